@@ -1,0 +1,41 @@
+import type { OperationAnswer, OperationName, PushName, PushPayloads } from '../../src/bridge/operations.js';
+
+/** Who made a bridge call, and how to answer with pushes while the call goes on. */
+export interface CallContext {
+  /** Sends a push to the connection (page) that made this call; dropped when it has gone. */
+  push<P extends PushName>(name: P, payload: PushPayloads[P]): void;
+  /** Id of the calling connection, stable for its life. */
+  connectionId: string;
+}
+
+/** A host handler: checks its untrusted arguments and answers the operation's record. */
+export type Handler<K extends OperationName> = (
+  call: CallContext,
+  ...args: unknown[]
+) => Promise<OperationAnswer<K>> | OperationAnswer<K>;
+
+/** Handlers a subsystem contributes, by operation name. */
+export type HandlerTable = { [K in OperationName]?: Handler<K> };
+
+/** Operations registered at start; the dispatcher looks them up by name. */
+export class OperationRegistry {
+  private readonly handlers = new Map<string, Handler<OperationName>>();
+
+  register(table: HandlerTable): void {
+    for (const [name, handler] of Object.entries(table)) {
+      if (handler) this.handlers.set(name, handler as Handler<OperationName>);
+    }
+  }
+
+  get(name: string): Handler<OperationName> | undefined {
+    return this.handlers.get(name);
+  }
+
+  has(name: string): boolean {
+    return this.handlers.has(name);
+  }
+
+  names(): string[] {
+    return [...this.handlers.keys()];
+  }
+}

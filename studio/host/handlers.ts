@@ -1,0 +1,22 @@
+import type { HostContext } from './context.js';
+import { OperationRegistry } from './bridge/registry.js';
+import { createCloudCredentialHandlers, createCloudRelayHandlers } from './cloud/handlers.js';
+import { createSessionHandlers } from './sessions/handlers.js';
+import { createLauncherHandlers } from './launcher/handlers.js';
+import { createPlaywrightHandlers } from './playwright/handlers.js';
+import { createSecretHandlers } from './secrets/handlers.js';
+import { createWindowHandlers } from './window/handlers.js';
+
+/** The cloud relays come first: they must answer even while the rest is still being set up. */
+export function registerCloudRelays(registry: OperationRegistry, host: HostContext): void {
+  registry.register(createCloudRelayHandlers(host));
+}
+
+export function registerOperations(registry: OperationRegistry, host: HostContext): void {
+  registry.register(createWindowHandlers(host));
+  registry.register(createSessionHandlers(host));
+  registry.register(createLauncherHandlers(host));
+  registry.register(createPlaywrightHandlers(host));
+  registry.register(createCloudCredentialHandlers(host));
+  registry.register(createSecretHandlers(host));
+}

@@ -1,0 +1,252 @@
+// The one table of bridge operations, shared by the host (handlers) and the UI (bridge script).
+// Imports neither Node nor the DOM.
+
+/** Any value that may cross the bridge. */
+export type Plain = null | boolean | number | string | Plain[] | { [key: string]: Plain | undefined };
+
+/** A record that crosses the bridge; fields are refined by the subsystem that owns the operation. */
+export type PlainRecord = { [key: string]: any };
+
+/** Generated-script files record of a session. */
+export interface CodegenFiles {
+  playwrightFile?: string;
+  seleniumFile?: string;
+  tracePath?: string;
+}
+
+/** One run fact line of the run facts file. */
+export interface RunFact extends PlainRecord {
+  v: number;
+  seq: number;
+  ts: number;
+  kind: 'accepted' | 'terminal' | string;
+  sessionId: string;
+}
+
+/** Answer of `runBrowserTask` when the runner ended (or a refusal with `success: false`). */
+export interface TerminalRunResult extends PlainRecord {
+  success: boolean;
+  error?: string;
+}
+
+/** Live run states of the project, as the host reports them. */
+export interface SessionRunStatesAnswer extends PlainRecord {
+  rows: PlainRecord[];
+  liveIdList: string[];
+  progressByKey: Record<string, PlainRecord>;
+  sessionsRoot: string | null;
+  capacityWaitEntries: PlainRecord[];
+  unavailable: boolean;
+  error?: string;
+}
+
+/**
+ * Operation name -> argument tuple and answer. Arguments are what the UI passes; the host treats
+ * every argument as untrusted and checks it before use.
+ */
+export interface OperationSignatures {
+  getDefaultPath: { args: []; answer: string };
+  chooseRecordingsFolder: { args: []; answer: string | null };
+  ensureCliInstalled: { args: []; answer: PlainRecord };
+  checkCliInstalled: { args: []; answer: PlainRecord };
+  checkGlobalConfig: { args: []; answer: { exists: boolean; path: string | null; source: string | null } & PlainRecord };
+  runGlobalInit: { args: [agentType: string, apiKey: string]; answer: PlainRecord };
+  getMaxParallelRuns: { args: [sessionId?: string | null]; answer: { max: number } };
+  getRecordings: { args: [sessionsRoot?: string | null]; answer: { sessions: PlainRecord[]; path: string; error?: string } };
+  getSession: { args: [sessionId: string, sessionsRoot?: string | null]; answer: PlainRecord };
+  watchRecordings: { args: [sessionsRoot?: string | null]; answer: { watching: boolean } & PlainRecord };
+  readStudioRunFacts: { args: [sessionId: string]; answer: { facts: RunFact[]; error?: string } };
+  readTolvoRunState: { args: [sessionId: string]; answer: { state: PlainRecord | null; error?: string } };
+  readSessionTitle: { args: [sessionId: string]; answer: { title: string | null } };
+  fetchSessionCliLog: {
+    args: [request: { sessionId: string; offset?: number }];
+    answer: { exists: boolean; content: string; size: number; fromByte: number; nextOffset: number } & PlainRecord;
+  };
+  readProjectSpecText: {
+    args: [request: { cwd: string; relPath: string }];
+    answer: { ok: true; text: string } | { ok: false; error: string };
+  };
+  loadVideoFile: { args: [filePath: string]; answer: { data?: string; mimeType?: string; error?: string } };
+  loadEventsFile: { args: [filePath: string]; answer: { events: PlainRecord[]; error?: string } };
+  loadSessionEventsMerged: { args: [sessionId: string, sessionsRoot?: string | null]; answer: { events: PlainRecord[] } };
+  checkCodegenFiles: { args: [sessionId: string]; answer: CodegenFiles | null };
+  readFile: { args: [filePath: string]; answer: string | null };
+  readRunIndex: { args: []; answer: { records: PlainRecord[]; path: string | null; error?: string } };
+  readSessionRunStates: { args: []; answer: SessionRunStatesAnswer };
+  runBrowserTask: {
+    args: [task: string, args: string[], sessionId: string, studioTestCaseId: string | null];
+    answer: TerminalRunResult;
+  };
+  stopBrowserTask: { args: [sessionId: string, options: { pid?: number }]; answer: PlainRecord };
+  runPlaywrightTest: { args: [testFilePath: string]; answer: PlainRecord };
+  stopPlaywrightTest: { args: []; answer: PlainRecord };
+  serveTraceFile: { args: [traceFilePath: string]; answer: string };
+  getTraceUrl: { args: [traceFilePath: string]; answer: string | null };
+  openTrace: { args: [traceFilePath: string]; answer: PlainRecord };
+  getCliUser: { args: []; answer: PlainRecord | null };
+  getCliSessionToken: { args: []; answer: string | null };
+  clearCliSession: { args: []; answer: { ok: boolean; error?: string } };
+  saveCliSession: {
+    args: [session: { sessionToken: string; user?: PlainRecord | null; proxyUrl?: string | null }];
+    answer: { ok: boolean; error?: string };
+  };
+  cliLoginInitiate: { args: []; answer: PlainRecord };
+  cliLoginPoll: { args: [request: { deviceCode: string }]; answer: { httpStatus: number; ok: boolean; data: any } };
+  tolvoProjectsRequest: {
+    args: [request: { method?: string; path: string; token?: string | null; json?: any }];
+    answer: { ok: boolean; status: number; data: any };
+  };
+  tolvoProjectJsonRequest: {
+    args: [
+      request: {
+        path: string;
+        method?: string;
+        projectApiKey?: string | null;
+        userToken?: string | null;
+        json?: any;
+        apiHost?: string;
+      },
+    ];
+    answer: { ok: boolean; status: number; data: any };
+  };
+  protectSecret: { args: [plain: string]; answer: { ok: true; value: string } | { ok: false; error: string } };
+  revealSecret: { args: [protectedValue: string]; answer: { ok: true; value: string } | { ok: false; error: string } };
+  openExternalUrl: { args: [url: string]; answer: { ok: boolean; error?: string } };
+  openInVSCode: { args: [filePath: string]; answer: { success?: true; error?: string } };
+  toggleDevTools: { args: []; answer: { success: true } };
+  setWindowTitle: { args: [title: string]; answer: void };
+  exportSession: {
+    args: [sessionId: string, format: string, sessionsRoot?: string | null];
+    answer: { success: true; message: string };
+  };
+}
+
+export type OperationName = keyof OperationSignatures;
+export type OperationArgs<K extends OperationName> = OperationSignatures[K]['args'];
+export type OperationAnswer<K extends OperationName> = OperationSignatures[K]['answer'];
+
+interface OperationSpec {
+  /** The call fails with the host's error instead of answering a failure record. */
+  raises?: boolean;
+  /** Turns what the UI passed into what is sent, so callers may omit or loosen arguments. */
+  shapeArgs?: (args: unknown[]) => unknown[];
+}
+
+const isRecord = (value: unknown): value is Record<string, unknown> =>
+  typeof value === 'object' && value !== null && !Array.isArray(value);
+
+/** Every operation, with its raising flag and argument shaping. */
+export const OPERATIONS: { readonly [K in OperationName]: OperationSpec } = {
+  getDefaultPath: {},
+  chooseRecordingsFolder: {},
+  ensureCliInstalled: {},
+  checkCliInstalled: {},
+  checkGlobalConfig: {},
+  runGlobalInit: {},
+  getMaxParallelRuns: {},
+  getRecordings: {},
+  getSession: {},
+  watchRecordings: {},
+  readStudioRunFacts: {},
+  readTolvoRunState: {},
+  readSessionTitle: {},
+  fetchSessionCliLog: {
+    shapeArgs: (args) => {
+      const [first, second] = args;
+      if (isRecord(first)) return [{ sessionId: first.sessionId, offset: first.offset ?? 0 }];
+      return [{ sessionId: first, offset: second ?? 0 }];
+    },
+  },
+  readProjectSpecText: {
+    shapeArgs: (args) => {
+      const [first, second] = args;
+      if (isRecord(first)) return [{ cwd: first.cwd, relPath: first.relPath }];
+      return [{ cwd: first, relPath: second }];
+    },
+  },
+  loadVideoFile: {},
+  loadEventsFile: {},
+  loadSessionEventsMerged: {},
+  checkCodegenFiles: {},
+  readFile: {},
+  readRunIndex: {},
+  readSessionRunStates: {},
+  runBrowserTask: {
+    shapeArgs: ([task, args, sessionId, studioTestCaseId]) => [task, args, sessionId, studioTestCaseId ?? null],
+  },
+  stopBrowserTask: {
+    shapeArgs: ([sessionId, options]) => [sessionId, isRecord(options) ? options : {}],
+  },
+  runPlaywrightTest: { raises: true },
+  stopPlaywrightTest: {},
+  serveTraceFile: { raises: true },
+  getTraceUrl: { raises: true },
+  openTrace: {},
+  getCliUser: {},
+  getCliSessionToken: {},
+  clearCliSession: {},
+  saveCliSession: {},
+  cliLoginInitiate: {},
+  cliLoginPoll: {},
+  tolvoProjectsRequest: {},
+  tolvoProjectJsonRequest: {},
+  protectSecret: {},
+  revealSecret: {},
+  openExternalUrl: {},
+  openInVSCode: {},
+  toggleDevTools: {},
+  setWindowTitle: {},
+  exportSession: {},
+};
+
+export const OPERATION_NAMES = Object.keys(OPERATIONS) as OperationName[];
+
+/** Push payloads, by push name. */
+export interface PushPayloads {
+  browserRunSpawned: { sessionId: string; pid: number | null };
+  runNameGenerated: { sessionId: string; runName: string };
+  eventsUpdated: { sessionId: string; events: PlainRecord[] };
+  videoFrame: { sessionId: string; frame: string; mime: string };
+  cliInstallProgress: { output: string };
+  newRecording: string;
+}
+
+export type PushName = keyof PushPayloads;
+
+interface SubscriptionSpec {
+  push: PushName;
+  /** Name of the unsubscribe operation; absent when the subscribe call answers its own remover or none exists. */
+  off?: string;
+  /** Subscribers get (context, payload) instead of (payload). */
+  withContext?: boolean;
+  /** The subscribe call answers a function that removes exactly this subscription. */
+  answersRemover?: boolean;
+}
+
+/** Push subscriptions of the `tolvo` object. */
+export const SUBSCRIPTIONS: Record<string, SubscriptionSpec> = {
+  subscribeBrowserRunSpawned: { push: 'browserRunSpawned', answersRemover: true },
+  onRunNameGenerated: { push: 'runNameGenerated', off: 'offRunNameGenerated', withContext: true },
+  onEventsUpdated: { push: 'eventsUpdated', off: 'offEventsUpdated', withContext: true },
+  onVideoFrame: { push: 'videoFrame', off: 'offVideoFrame', withContext: true },
+  onCliInstallProgress: { push: 'cliInstallProgress', off: 'offCliInstallProgress' },
+  onNewRecording: { push: 'newRecording' },
+};
+
+/** Wire messages of the bridge WebSocket. */
+export interface BridgeRequest {
+  id: number;
+  op: string;
+  args: unknown[];
+}
+export type BridgeAnswer = { id: number; ok: true; result: unknown } | { id: number | null; ok: false; error: string };
+export interface BridgePush {
+  push: PushName;
+  payload: unknown;
+}
+
+/** Largest request the host accepts on the bridge, in bytes. */
+export const MAX_BRIDGE_MESSAGE_BYTES = 8 * 1024 * 1024;
+
+/** Message of operations whose subsystem is not built into this host. */
+export const notAvailableMessage = (op: string): string => `${op} is not available in this version of Tolvo Studio`;
