@@ -1,0 +1,130 @@
+import fs from 'node:fs';
+import path from 'node:path';
+import { asSessionFolder, type FolderListing, type SessionFolder } from './folder-listing.js';
+import { inferProjectRoot, sessionFolderHint } from './project-root.js';
+import { isRecord, readJsonFile } from './json-file.js';
+
+/** Generated-script files of a session; absolute paths or null. */
+export interface GeneratedScripts {
+  playwrightFile: string | null;
+  seleniumFile: string | null;
+  tracePath: string | null;
+}
+
+export const GENERATE_SCRIPT_DIR = 'generate_script';
+export const CODEGEN_DIR = 'codegen';
+
+export const CANONICAL_PLAYWRIGHT = [
+  'generated-test.spec.js',
+  'playwright.spec.ts',
+  'test.spec.ts',
+  'test.pw.spec.ts',
+  'generated-test.spec.ts',
+] as const;
+export const CANONICAL_SELENIUM = ['test.selenium.py', 'generated-test-selenium.js', 'selenium.py'] as const;
+
+const CODEGEN_PLAYWRIGHT = ['test.spec.ts', 'generated-test.spec.js'] as const;
+const CODEGEN_SELENIUM = ['test.selenium.py', 'generated-test-selenium.js'] as const;
+
+function firstPresent(listing: FolderListing, names: readonly string[]): string | null {
+  const name = names.find((candidate) => listing.has(candidate));
+  return name ? listing.join(name) : null;
+}
+
+/** The canonical script names in `generate_script/`; existence is enough. */
+export function canonicalGeneratedScripts(folder: string | SessionFolder): { playwrightFile: string | null; seleniumFile: string | null } {
+  const listing = asSessionFolder(folder).sub(GENERATE_SCRIPT_DIR);
+  return { playwrightFile: firstPresent(listing, CANONICAL_PLAYWRIGHT), seleniumFile: firstPresent(listing, CANONICAL_SELENIUM) };
+}
+
+/** Where relative script paths of the steps are taken from. */
+export function scriptBaseFolder(sessionDir: string, fallbackDir: string): string {
+  const inferred = inferProjectRoot(sessionDir);
+  if (inferred) return inferred;
+  const hint = sessionFolderHint(sessionDir);
+  if (hint) return hint;
+  const threeUp = path.resolve(sessionDir, '..', '..', '..');
+  if (isRegularFile(path.join(threeUp, 'package.json'))) return threeUp;
+  return fallbackDir;
+}
+
+interface StepScript {
+  file: string;
+  mtimeMs: number;
+  fromGenerateStep: boolean;
+}
+
+/** Scripts that the workflow steps' `result.json` name; newest wins, `generate_script` first. */
+export function newestStepScript(folder: string | SessionFolder, baseDir: string | (() => string)): string | null {
+  const session = asSessionFolder(folder);
+  const found: StepScript[] = [];
+  let base: string | null = typeof baseDir === 'string' ? baseDir : null;
+  const baseFolder = (): string => (base ??= typeof baseDir === 'string' ? baseDir : baseDir());
+  for (const name of session.top.names()) {
+    if (name.startsWith('.') || name === CODEGEN_DIR || !session.top.isDirectory(name)) continue;
+    const step = session.sub(name);
+    if (!step.has('result.json')) continue;
+    const read = readJsonFile(step.join('result.json'));
+    if (!read.found || !('value' in read) || !isRecord(read.value)) continue;
+    const file = resolveScriptPath(read.value.scriptPath, () => [baseFolder(), session.dir, step.dir]);
+    if (file) found.push({ file, mtimeMs: mtimeOf(file), fromGenerateStep: name === GENERATE_SCRIPT_DIR });
+  }
+  const pool = found.some((s) => s.fromGenerateStep) ? found.filter((s) => s.fromGenerateStep) : found;
+  // Strictly newer replaces, so on equal times the first in listing order stays.
+  let best: StepScript | null = null;
+  for (const script of pool) if (!best || script.mtimeMs > best.mtimeMs) best = script;
+  return best?.file ?? null;
+}
+
+function resolveScriptPath(scriptPath: unknown, bases: () => readonly string[]): string | null {
+  if (typeof scriptPath !== 'string' || scriptPath.trim() === '') return null;
+  if (path.isAbsolute(scriptPath)) return isRegularFile(scriptPath) ? path.normalize(scriptPath) : null;
+  for (const base of bases()) {
+    const candidate = path.resolve(base, scriptPath);
+    if (isRegularFile(candidate)) return candidate;
+  }
+  return null;
+}
+
+/** Generated-script discovery; `fallbackDir` is the base for relative paths when no project is known. */
+export function discoverGeneratedScripts(folder: string | SessionFolder, fallbackDir: string): GeneratedScripts | null {
+  const session = asSessionFolder(folder);
+  if (!session.top.readable) return null;
+  let playwrightFile: string | null = null;
+  let seleniumFile: string | null = null;
+  let tracePath: string | null = null;
+
+  if (session.top.has(CODEGEN_DIR)) {
+    const codegen = session.sub(CODEGEN_DIR);
+    playwrightFile = firstPresent(codegen, CODEGEN_PLAYWRIGHT);
+    seleniumFile = firstPresent(codegen, CODEGEN_SELENIUM);
+    tracePath = firstPresent(codegen, ['trace.zip']);
+  }
+
+  if (!playwrightFile || !seleniumFile) {
+    const canonical = canonicalGeneratedScripts(session);
+    playwrightFile ??= canonical.playwrightFile;
+    seleniumFile ??= canonical.seleniumFile;
+  }
+
+  if (!playwrightFile) playwrightFile = newestStepScript(session, () => scriptBaseFolder(session.dir, fallbackDir));
+
+  if (!playwrightFile && !seleniumFile && !tracePath) return null;
+  return { playwrightFile, seleniumFile, tracePath };
+}
+
+function isRegularFile(p: string): boolean {
+  try {
+    return fs.statSync(p).isFile();
+  } catch {
+    return false;
+  }
+}
+
+function mtimeOf(p: string): number {
+  try {
+    return fs.statSync(p).mtimeMs;
+  } catch {
+    return 0;
+  }
+}

@@ -1,0 +1,56 @@
+import fs from 'node:fs';
+import path from 'node:path';
+import { SESSION_INFO_FILE, SESSION_RESULT_FILE } from './session-paths.js';
+import { asSessionFolder, type SessionFolder } from './folder-listing.js';
+import { isRecord, readJsonFile, type JsonRecord } from './json-file.js';
+
+const EXECUTE_LIVE = 'execute_live';
+
+/** The session's video: the recording, else the top-level video, else the first `.webm` of the live step. */
+export function locateVideo(folder: string | SessionFolder): string | null {
+  const session = asSessionFolder(folder);
+  if (!session.top.readable) return null;
+  const live = session.sub(EXECUTE_LIVE);
+  if (live.isFile('recording.webm')) return live.join('recording.webm');
+  if (session.top.isFile('video.webm')) return session.top.join('video.webm');
+  const first = live.names().find((name) => name.endsWith('.webm') && live.isFile(name));
+  return first ? live.join(first) : null;
+}
+
+/** The session's events file: the live step's, else the top-level one. */
+export function locateEvents(folder: string | SessionFolder): string | null {
+  const session = asSessionFolder(folder);
+  if (!session.top.readable) return null;
+  const live = session.sub(EXECUTE_LIVE);
+  if (live.has('events.json')) return live.join('events.json');
+  if (session.top.has('events.json')) return session.top.join('events.json');
+  return null;
+}
+
+/** The events an events file holds: a JSON array, or a record whose `events` is one. Anything else holds none. */
+export function parseEvents(value: unknown): unknown[] {
+  if (Array.isArray(value)) return value;
+  if (isRecord(value) && Array.isArray(value.events)) return value.events;
+  return [];
+}
+
+/** Reads an events file; missing, unreadable or invalid files hold no events. */
+export function readEventsFile(p: string): unknown[] {
+  const read = readJsonFile(p);
+  return read.found && 'value' in read ? parseEvents(read.value) : [];
+}
+
+/**
+ * The session summary: `.session-info.json` whenever it exists, else `result.json`, else an empty
+ * record. A summary that exists but does not parse throws, so the caller can drop that one session.
+ */
+export function readSessionSummary(folder: string | SessionFolder): JsonRecord {
+  const session = asSessionFolder(folder);
+  for (const name of [SESSION_INFO_FILE, SESSION_RESULT_FILE]) {
+    if (!session.top.has(name)) continue;
+    const text = fs.readFileSync(path.join(session.dir, name), 'utf8');
+    const value: unknown = JSON.parse(text);
+    return isRecord(value) ? value : {};
+  }
+  return {};
+}
