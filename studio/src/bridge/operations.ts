@@ -250,3 +250,7 @@ export const MAX_BRIDGE_MESSAGE_BYTES = 8 * 1024 * 1024;
 
 /** Message of operations whose subsystem is not built into this host. */
 export const notAvailableMessage = (op: string): string => `${op} is not available in this version of Tolvo Studio`;
+
+/** Operations the bridge script itself uses (its context menu); never exposed on `tolvo`. */
+export const SHELL_OPERATIONS = ['inspectElementAt'] as const;
+export type ShellOperationName = (typeof SHELL_OPERATIONS)[number];

@@ -1,0 +1,103 @@
+import { failureAnswerFor } from '../../src/bridge/failures.js';
+import {
+  MAX_BRIDGE_MESSAGE_BYTES,
+  OPERATIONS,
+  SHELL_OPERATIONS,
+  notAvailableMessage,
+  type BridgeAnswer,
+  type OperationName,
+  type PushName,
+} from '../../src/bridge/operations.js';
+import type { CallContext, OperationRegistry } from './registry.js';
+
+/** One connected page (or script) as the dispatcher sees it. */
+export interface BridgePeer {
+  id: string;
+  send(text: string): void;
+  isOpen(): boolean;
+}
+
+const LEADING_ID = /^\s*\{\s*"id"\s*:\s*(\d{1,15})\s*[,}]/;
+
+function errorText(error: unknown): string {
+  return error instanceof Error ? error.message : String(error);
+}
+
+/** Turns wire requests into handler calls; never lets a handler's failure escape. */
+export type ShellHandler = (call: CallContext, ...args: unknown[]) => unknown;
+
+export class BridgeDispatcher {
+  constructor(
+    private readonly registry: OperationRegistry,
+    private readonly shellHandlers: Record<string, ShellHandler> = {},
+  ) {}
+
+  contextFor(peer: BridgePeer): CallContext {
+    return {
+      connectionId: peer.id,
+      push: (name: PushName, payload: unknown) => {
+        if (!peer.isOpen()) return;
+        peer.send(JSON.stringify({ push: name, payload }));
+      },
+    };
+  }
+
+  /** Handles one request frame and answers on the same peer. */
+  async handleFrame(peer: BridgePeer, text: string): Promise<void> {
+    const answer = await this.answerFor(peer, text);
+    if (answer && peer.isOpen()) peer.send(JSON.stringify(answer));
+  }
+
+  async answerFor(peer: BridgePeer, text: string): Promise<BridgeAnswer | null> {
+    if (text.length > MAX_BRIDGE_MESSAGE_BYTES) {
+      const id = LEADING_ID.exec(text.slice(0, 64))?.[1];
+      return { id: id ? Number(id) : null, ok: false, error: 'request too large' };
+    }
+    let request: any;
+    try {
+      request = JSON.parse(text);
+    } catch {
+      return { id: null, ok: false, error: 'request is not valid JSON' };
+    }
+    if (typeof request !== 'object' || request === null || !Number.isSafeInteger(request.id)) {
+      return { id: null, ok: false, error: 'request needs a numeric id' };
+    }
+    const id: number = request.id;
+    const op = request.op;
+    if ((SHELL_OPERATIONS as readonly string[]).includes(op)) return this.invokeShell(peer, id, op, request.args);
+    if (typeof op !== 'string' || !Object.hasOwn(OPERATIONS, op)) {
+      return { id, ok: false, error: `unknown operation: ${String(op).slice(0, 80)}` };
+    }
+    const args: unknown = request.args ?? [];
+    if (!Array.isArray(args)) return { id, ok: false, error: 'args must be an array' };
+    return this.invoke(peer, id, op as OperationName, args);
+  }
+
+  private async invokeShell(peer: BridgePeer, id: number, op: string, args: unknown): Promise<BridgeAnswer> {
+    const handler = this.shellHandlers[op];
+    if (!handler) return { id, ok: false, error: notAvailableMessage(op) };
+    try {
+      return { id, ok: true, result: await handler(this.contextFor(peer), ...(Array.isArray(args) ? args : [])) };
+    } catch (error) {
+      return { id, ok: false, error: errorText(error) };
+    }
+  }
+
+  private async invoke(peer: BridgePeer, id: number, op: OperationName, args: unknown[]): Promise<BridgeAnswer> {
+    const raises = OPERATIONS[op].raises === true;
+    const handler = this.registry.get(op);
+    if (!handler) {
+      const message = notAvailableMessage(op);
+      return raises ? { id, ok: false, error: message } : { id, ok: true, result: failureAnswerFor(op, message) };
+    }
+    try {
+      const result = await handler(this.contextFor(peer), ...args);
+      return { id, ok: true, result };
+    } catch (error) {
+      const message = errorText(error);
+      if (raises) return { id, ok: false, error: message };
+      console.error(`[tolvo:bridge] ${op} failed: ${message}`);
+      return { id, ok: true, result: failureAnswerFor(op, message) };
+    }
+  }
+}

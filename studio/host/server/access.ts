@@ -1,0 +1,76 @@
+import crypto from 'node:crypto';
+import type { IncomingMessage } from 'node:http';
+
+export const TOKEN_COOKIE = 'tolvo_studio_token';
+
+/** The per-launch access token: `TOLVO_STUDIO_TOKEN`, else 32 random bytes in hex. */
+export function makeAccessToken(env: NodeJS.ProcessEnv): string {
+  const fromEnv = env.TOLVO_STUDIO_TOKEN?.trim();
+  return fromEnv ? fromEnv : crypto.randomBytes(32).toString('hex');
+}
+
+export type AccessVerdict = { allowed: true } | { allowed: false; status: 401 | 403; reason: string };
+
+export interface AccessPolicy {
+  token: string;
+  /** Port the host listens on (known once listening). */
+  port(): number;
+  /** Origins of pages allowed besides the host's own (the development UI server). */
+  extraOrigins: string[];
+}
+
+const LOOPBACK_NAMES = ['127.0.0.1', 'localhost', '[::1]'];
+
+function sameSecret(given: string, expected: string): boolean {
+  const a = Buffer.from(given);
+  const b = Buffer.from(expected);
+  return a.length === b.length && crypto.timingSafeEqual(a, b);
+}
+
+export function readCookie(header: string | undefined, name: string): string | null {
+  if (!header) return null;
+  for (const part of header.split(';')) {
+    const at = part.indexOf('=');
+    if (at < 0) continue;
+    if (part.slice(0, at).trim() === name) return decodeURIComponent(part.slice(at + 1).trim());
+  }
+  return null;
+}
+
+/** The host's own origins: every loopback name with the listening port. */
+export function ownOrigins(port: number): string[] {
+  return LOOPBACK_NAMES.map((name) => `http://${name}:${port}`);
+}
+
+/** True when the Host header names this host on loopback (blocks DNS rebinding). */
+export function hostHeaderAllowed(hostHeader: string | undefined, port: number): boolean {
+  if (!hostHeader) return false;
+  return LOOPBACK_NAMES.some((name) => hostHeader.toLowerCase() === `${name}:${port}`);
+}
+
+/** Checks Host, Origin and the token of a request to a privileged path. */
+export function checkAccess(req: IncomingMessage, policy: AccessPolicy): AccessVerdict {
+  const port = policy.port();
+  if (!hostHeaderAllowed(req.headers.host, port)) return { allowed: false, status: 403, reason: 'host not allowed' };
+  const origin = req.headers.origin;
+  if (origin !== undefined) {
+    const allowed = [...ownOrigins(port), ...policy.extraOrigins];
+    if (!allowed.includes(origin)) return { allowed: false, status: 403, reason: 'origin not allowed' };
+  }
+  const auth = req.headers.authorization;
+  const bearer = auth?.startsWith('Bearer ') ? auth.slice(7).trim() : null;
+  const cookie = readCookie(req.headers.cookie, TOKEN_COOKIE);
+  const given = bearer ?? cookie;
+  if (!given) return { allowed: false, status: 401, reason: 'missing token' };
+  if (!sameSecret(given, policy.token)) return { allowed: false, status: 401, reason: 'wrong token' };
+  return { allowed: true };
+}
+
+/** Cookie that carries the token for the window's later requests. */
+export function tokenCookie(token: string): string {
+  return `${TOKEN_COOKIE}=${encodeURIComponent(token)}; HttpOnly; SameSite=Strict; Path=/`;
+}
+
+export function tokenMatches(given: string | null, token: string): boolean {
+  return given !== null && sameSecret(given, token);
+}

@@ -1,0 +1,175 @@
+import http, { type IncomingMessage, type ServerResponse } from 'node:http';
+import type { Duplex } from 'node:stream';
+import { WebSocketServer, type WebSocket } from 'ws';
+import { MAX_BRIDGE_MESSAGE_BYTES } from '../../src/bridge/operations.js';
+import type { BridgeDispatcher, BridgePeer } from '../bridge/dispatcher.js';
+import { checkAccess, hostHeaderAllowed, tokenCookie, tokenMatches, type AccessPolicy } from './access.js';
+import { serveStatic } from './static-files.js';
+
+/** The host's HTTP API under /api and its event sockets; supplied by the web subsystem. */
+export interface WebApi {
+  handleHttp(req: IncomingMessage, res: ServerResponse, url: URL): Promise<boolean>;
+  handleUpgrade(req: IncomingMessage, socket: Duplex, head: Buffer, url: URL): boolean;
+}
+
+export interface StudioServerOptions {
+  host: string;
+  port: number;
+  token: string;
+  extraOrigins: string[];
+  dispatcher: BridgeDispatcher;
+  /** Folder of the built UI, or null when the UI is served elsewhere (development). */
+  uiDir: string | null;
+  bridgeScript: () => string;
+  iconFile: string | null;
+  webApi?: WebApi;
+}
+
+export interface StudioServer {
+  port: number;
+  origin: string;
+  /** Every open bridge connection (the windows). */
+  peers(): BridgePeer[];
+  close(): Promise<void>;
+}
+
+const MAX_PORT_TRIES = 20;
+/** Where a window opened through the development UI server trades its token for the cookie. */
+export const AUTH_PATH = '/__tolvo/auth';
+let peerCounter = 0;
+
+function refuse(res: ServerResponse, status: number, reason: string): void {
+  res.writeHead(status, { 'Content-Type': 'application/json' });
+  res.end(JSON.stringify({ error: reason }));
+}
+
+function refuseUpgrade(socket: Duplex, status: number, reason: string): void {
+  const text = status === 401 ? 'Unauthorized' : status === 403 ? 'Forbidden' : 'Not Found';
+  socket.end(`HTTP/1.1 ${status} ${text}\r\nContent-Type: text/plain\r\nConnection: close\r\n\r\n${reason}`);
+}
+
+function listen(server: http.Server, host: string, port: number): Promise<number> {
+  return new Promise((resolve, reject) => {
+    const onError = (error: NodeJS.ErrnoException) => {
+      server.off('listening', onListening);
+      reject(error);
+    };
+    const onListening = () => {
+      server.off('error', onError);
+      const address = server.address();
+      resolve(typeof address === 'object' && address ? address.port : port);
+    };
+    server.once('error', onError);
+    server.once('listening', onListening);
+    server.listen(port, host);
+  });
+}
+
+/** Starts the loopback server: UI files, the bridge script, the bridge socket and the web API. */
+export async function startStudioServer(options: StudioServerOptions): Promise<StudioServer> {
+  let port = options.port;
+  const policy: AccessPolicy = { token: options.token, port: () => port, extraOrigins: options.extraOrigins };
+  const sockets = new Set<WebSocket>();
+  const peers = new Map<WebSocket, BridgePeer>();
+  const wss = new WebSocketServer({ noServer: true, maxPayload: MAX_BRIDGE_MESSAGE_BYTES * 2 });
+
+  const server = http.createServer((req, res) => {
+    handleRequest(req, res).catch((error) => {
+      console.error(`[tolvo:server] request failed: ${error instanceof Error ? error.message : String(error)}`);
+      if (!res.headersSent) refuse(res, 500, 'internal error');
+      else res.end();
+    });
+  });
+
+  async function handleRequest(req: IncomingMessage, res: ServerResponse): Promise<void> {
+    if (!hostHeaderAllowed(req.headers.host, port)) return refuse(res, 403, 'host not allowed');
+    const url = new URL(req.url ?? '/', `http://127.0.0.1:${port}`);
+    const given = url.searchParams.get('token');
+    if (given !== null && req.method === 'GET') {
+      // The window is opened with the token once; trade it for a cookie and drop it from the address.
+      if (!tokenMatches(given, options.token)) return refuse(res, 401, 'wrong token');
+      url.searchParams.delete('token');
+      const target = url.pathname === AUTH_PATH ? '/' : url.pathname + url.search;
+      res.writeHead(302, { 'Set-Cookie': tokenCookie(options.token), Location: target });
+      res.end();
+      return;
+    }
+    if (url.pathname.startsWith('/api/') || url.pathname === '/api') {
+      const verdict = checkAccess(req, policy);
+      if (!verdict.allowed) return refuse(res, verdict.status, verdict.reason);
+      if (options.webApi && (await options.webApi.handleHttp(req, res, url))) return;
+      return refuse(res, 404, 'not found');
+    }
+    if (req.method !== 'GET' && req.method !== 'HEAD') return refuse(res, 405, 'method not allowed');
+    if (url.pathname === '/bridge.js') {
+      res.writeHead(200, { 'Content-Type': 'text/javascript; charset=utf-8', 'Cache-Control': 'no-cache' });
+      res.end(options.bridgeScript());
+      return;
+    }
+    if (url.pathname === '/favicon.ico' && options.iconFile) {
+      if (serveStatic(res, '/', options.iconFile)) return;
+    }
+    if (options.uiDir && serveStatic(res, options.uiDir, url.pathname)) return;
+    refuse(res, 404, 'not found');
+  }
+
+  server.on('upgrade', (req: IncomingMessage, socket: Duplex, head: Buffer) => {
+    socket.on('error', () => socket.destroy());
+    const url = new URL(req.url ?? '/', `http://127.0.0.1:${port}`);
+    const verdict = checkAccess(req, policy);
+    if (!verdict.allowed) return refuseUpgrade(socket, verdict.status, verdict.reason);
+    if (url.pathname === '/bridge') {
+      wss.handleUpgrade(req, socket, head, (ws) => attachBridgePeer(ws));
+      return;
+    }
+    if (options.webApi?.handleUpgrade(req, socket, head, url)) return;
+    refuseUpgrade(socket, 404, 'not found');
+  });
+
+  function attachBridgePeer(ws: WebSocket): void {
+    const peer: BridgePeer = {
+      id: `peer-${++peerCounter}`,
+      send: (text) => ws.send(text),
+      isOpen: () => ws.readyState === ws.OPEN,
+    };
+    sockets.add(ws);
+    peers.set(ws, peer);
+    ws.on('message', (data, isBinary) => {
+      const text = isBinary ? '' : data.toString();
+      void options.dispatcher.handleFrame(peer, text);
+    });
+    ws.on('close', () => {
+      sockets.delete(ws);
+      peers.delete(ws);
+    });
+    ws.on('error', () => ws.terminate());
+  }
+
+  // The configured port may be taken: try the next ones (0 asks the system for a free one).
+  let lastError: unknown;
+  for (let attempt = 0; attempt < (options.port === 0 ? 1 : MAX_PORT_TRIES); attempt++) {
+    try {
+      port = await listen(server, options.host, options.port === 0 ? 0 : options.port + attempt);
+      lastError = undefined;
+      break;
+    } catch (error) {
+      lastError = error;
+      if ((error as NodeJS.ErrnoException).code !== 'EADDRINUSE') break;
+    }
+  }
+  if (lastError) throw lastError;
+
+  const hostForUrl = options.host.includes(':') ? `[${options.host}]` : options.host;
+  return {
+    port,
+    origin: `http://${hostForUrl}:${port}`,
+    peers: () => [...peers.values()],
+    close: () =>
+      new Promise<void>((resolve) => {
+        for (const ws of sockets) ws.terminate();
+        wss.close();
+        server.close(() => resolve());
+        server.closeAllConnections();
+      }),
+  };
+}

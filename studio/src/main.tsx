@@ -1,0 +1,4 @@
+import { createRoot } from 'react-dom/client';
+import { StudioRoot } from './app/studio-root.js';
+
+createRoot(document.getElementById('root')!).render(<StudioRoot />);

@@ -1,0 +1,137 @@
+import http from 'node:http';
+import path from 'node:path';
+import WebSocket from 'ws';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { OPERATION_NAMES, SUBSCRIPTIONS } from '../src/bridge/operations.js';
+import { openStudio, type OpenedStudio } from './harness/browser.js';
+import { startHost, type RunningHost } from './harness/host.js';
+import { DEMO_PROJECT } from './harness/paths.js';
+
+let host: RunningHost;
+let studio: OpenedStudio;
+
+beforeAll(async () => {
+  host = await startHost({ projectRoot: DEMO_PROJECT });
+  studio = await openStudio(host);
+});
+
+afterAll(async () => {
+  await studio?.close();
+  await host?.stop();
+});
+
+function wsAttempt(url: string, headers: Record<string, string>): Promise<number> {
+  return new Promise((resolve) => {
+    const ws = new WebSocket(url, { headers });
+    ws.once('open', () => {
+      ws.close();
+      resolve(101);
+    });
+    ws.once('unexpected-response', (_req, res) => resolve(res.statusCode ?? 0));
+    ws.once('error', () => resolve(-1));
+  });
+}
+
+function httpStatus(urlPath: string, headers: Record<string, string>): Promise<number> {
+  return new Promise((resolve, reject) => {
+    const req = http.request(`${host.origin}${urlPath}`, { headers }, (res) => {
+      res.resume();
+      resolve(res.statusCode ?? 0);
+    });
+    req.on('error', reject);
+    req.end();
+  });
+}
+
+describe('the bridge in a real page', () => {
+  it('exposes platform, every operation and every subscription on window.tolvo', async () => {
+    const shape = await studio.page.evaluate(() => {
+      const tolvo = (window as any).tolvo;
+      return {
+        platform: tolvo.platform,
+        functions: Object.keys(tolvo).filter((key) => typeof tolvo[key] === 'function'),
+      };
+    });
+    expect(shape.platform).toBe(process.platform);
+    const offs = Object.values(SUBSCRIPTIONS).flatMap((spec) => (spec.off ? [spec.off] : []));
+    expect(shape.functions.sort()).toEqual([...OPERATION_NAMES, ...Object.keys(SUBSCRIPTIONS), ...offs].sort());
+  });
+
+  it('answers getDefaultPath and the start page shows it after the busy indicator', async () => {
+    const expected = path.join(DEMO_PROJECT, '.tolvo', 'output', 'sessions');
+    expect(await studio.page.evaluate(() => (window as any).tolvo.getDefaultPath())).toBe(expected);
+    await expect.poll(() => studio.page.getByTestId('sessions-root').textContent()).toBe(expected);
+  });
+
+  it.each([[''], [42], [null]])('openExternalUrl(%j) is refused without opening anything', async (value) => {
+    const answer = await studio.page.evaluate((v) => (window as any).tolvo.openExternalUrl(v), value);
+    expect(answer).toEqual({ ok: false, error: 'invalid url' });
+  });
+
+  it('refuses schemes that could start local programs', async () => {
+    const answer = await studio.page.evaluate(() => (window as any).tolvo.openExternalUrl('file:///etc/passwd'));
+    expect(answer.ok).toBe(false);
+  });
+
+  it('answers the export placeholder', async () => {
+    expect(await studio.page.evaluate(() => (window as any).tolvo.exportSession('x', 'zip'))).toEqual({
+      success: true,
+      message: 'Export not yet implemented',
+    });
+  });
+
+  it('draws the context menu with its entries in order', async () => {
+    await studio.page.mouse.click(200, 200, { button: 'right' });
+    const labels = await studio.page.locator('[data-tolvo-context-menu] [role=menuitem]').allTextContents();
+    expect(labels).toEqual(['Inspect Element', 'Copy', 'Paste', 'Cut', 'Reload']);
+    expect(await studio.page.locator('[data-tolvo-context-menu] [role=separator]').count()).toBe(2);
+    await studio.page.keyboard.press('Escape');
+    expect(await studio.page.locator('[data-tolvo-context-menu]').count()).toBe(0);
+  });
+});
+
+describe('access rules', () => {
+  const wsUrl = () => `${host.origin.replace('http', 'ws')}/bridge`;
+  const good = () => ({ Authorization: `Bearer ${host.token}` });
+
+  it('accepts the bearer token', async () => {
+    expect(await wsAttempt(wsUrl(), good())).toBe(101);
+    expect(await httpStatus('/api/nothing-here', good())).toBe(404);
+  });
+
+  it.each([
+    ['no token', () => ({}), 401],
+    ['a wrong token', () => ({ Authorization: `Bearer ${'0'.repeat(64)}` }), 401],
+    ['a foreign Origin', () => ({ ...good(), Origin: 'http://evil.example' }), 403],
+    ['a rebinding Host header', () => ({ ...good(), Host: `evil.example:${host.port}` }), 403],
+  ])('refuses the bridge socket and /api with %s', async (_name, headers, status) => {
+    expect(await wsAttempt(wsUrl(), headers())).toBe(status);
+    expect(await httpStatus('/api/recordings', headers())).toBe(status);
+  });
+
+  it('never prints the token except in the listening line', async () => {
+    const withToken = host.logs().filter((line) => line.includes(host.token));
+    expect(withToken).toHaveLength(1);
+    expect(withToken[0]).toMatch(/^Tolvo Studio listening on /);
+  });
+});
+
+describe('malformed bridge messages', () => {
+  it.each([
+    ['not JSON', '{nope', /not valid JSON/],
+    ['no id', JSON.stringify({ op: 'getDefaultPath', args: [] }), /numeric id/],
+    ['unknown operation', JSON.stringify({ id: 7, op: 'rmEverything', args: [] }), /unknown operation/],
+    ['args not an array', JSON.stringify({ id: 8, op: 'getDefaultPath', args: 'x' }), /args must be an array/],
+    ['a huge message', JSON.stringify({ id: 9, op: 'readFile', args: ['x'.repeat(9 * 1024 * 1024)] }), /too large/],
+  ])('%s gets an error answer and the next request is served', async (_name, frame, error) => {
+    const answer = await host.bridge.raw(frame);
+    expect(answer.ok).toBe(false);
+    expect(answer.error).toMatch(error);
+    expect(typeof (await host.bridge.call('getDefaultPath'))).toBe('string');
+  });
+
+  it('wrong argument types answer the operation failure record', async () => {
+    expect(await host.bridge.call('openExternalUrl', { url: 'https://x' })).toEqual({ ok: false, error: 'invalid url' });
+    expect(await host.bridge.call('openInVSCode', 12)).toEqual({ error: 'invalid path' });
+  });
+});
