@@ -1,0 +1,5 @@
+/** Name of the UI's local database. */
+export const STUDIO_DATABASE_NAME = 'tolvo-viewer';
+
+/** Schema version of the UI's local database. */
+export const STUDIO_DATABASE_VERSION = 9;

@@ -1,0 +1,6 @@
+/** File names Studio shares with the runner tool inside a session folder (UI and host alike). */
+export const STUDIO_RUN_META = 'studio-run.json';
+export const STUDIO_STOP_REQUEST_FILE = '.tolvo-studio-stop';
+export const STUDIO_RUN_FACTS_FILE = 'studio-run-facts.jsonl';
+export const STUDIO_RUN_SPAWN_LOG = 'studio-run-spawn.log';
+export const TOLVO_RUN_STATE_FILE = 'tolvo-run-state.json';
