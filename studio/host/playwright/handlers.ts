@@ -1,7 +1,72 @@
+import { existsSync } from 'node:fs';
 import type { HostContext } from '../context.js';
 import type { HandlerTable } from '../bridge/registry.js';
+import { PlaywrightTestRunner } from './test-process.js';
+import { traceViewerBase, traceViewerUrl } from './trace-addresses.js';
+import { TraceServer, type TraceServerOptions } from './trace-server.js';
+import { launchTraceViewer } from './trace-viewer.js';
+
+const LOG = '[tolvo:playwright]';
+const TRACE_NOT_FOUND = 'Trace file not found';
+
+function nonBlankText(value: unknown): string | null {
+  return typeof value === 'string' && value.trim() !== '' ? value : null;
+}
+
+function existingFile(value: unknown): string | null {
+  const file = nonBlankText(value);
+  return file && existsSync(file) ? file : null;
+}
+
+export interface PlaywrightHandlerOptions {
+  traceServer?: TraceServerOptions;
+}
 
 /** Generated-test runner and trace server. */
-export function createPlaywrightHandlers(_host: HostContext): HandlerTable {
-  return {};
+export function createPlaywrightHandlers(host: HostContext, options: PlaywrightHandlerOptions = {}): HandlerTable {
+  const runner = new PlaywrightTestRunner({ cwd: host.repoRoot, env: host.env, echo: true });
+  const traceServer = new TraceServer(options.traceServer);
+
+  const closeTraceServer = () => traceServer.close();
+  host.onWindowClosed(() => {
+    closeTraceServer().catch((error: unknown) => console.error(`${LOG} Closing the trace server failed:`, error));
+  });
+  host.onShutdown(async () => {
+    if (runner.isRunning()) runner.stop();
+    await closeTraceServer();
+  });
+
+  return {
+    runPlaywrightTest: async (_call, testFile) => {
+      const file = nonBlankText(testFile);
+      if (!file) return { success: false, error: 'Missing test file path' };
+      return runner.run(file);
+    },
+
+    stopPlaywrightTest: () => runner.stop(),
+
+    serveTraceFile: async (_call, traceFile) => {
+      const file = nonBlankText(traceFile);
+      if (!file) throw new Error('Missing trace file path');
+      return traceServer.serve(file);
+    },
+
+    getTraceUrl: async (_call, traceFile) => {
+      const file = existingFile(traceFile);
+      if (!file) return null;
+      const loopbackUrl = await traceServer.serve(file);
+      return traceViewerUrl(traceViewerBase(host.env), loopbackUrl);
+    },
+
+    openTrace: async (_call, traceFile) => {
+      const file = existingFile(traceFile);
+      if (!file) return { success: false, error: TRACE_NOT_FOUND };
+      try {
+        await launchTraceViewer(file, { env: host.env });
+        return { success: true };
+      } catch (error) {
+        return { success: false, error: error instanceof Error ? error.message : String(error) };
+      }
+    },
+  };
 }

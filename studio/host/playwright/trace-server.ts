@@ -1,0 +1,152 @@
+import { createReadStream } from 'node:fs';
+import { stat } from 'node:fs/promises';
+import http from 'node:http';
+import path from 'node:path';
+import { TRACE_SERVER_FIRST_PORT, TRACE_SERVER_HOST, servedFilePath, traceLoopbackUrl } from './trace-addresses.js';
+
+const LOG = '[tolvo:trace-server]';
+const LAST_PORT = 65535;
+
+const ACCESS_HEADERS: Record<string, string> = {
+  'Access-Control-Allow-Origin': '*',
+  'Access-Control-Allow-Methods': 'GET, OPTIONS',
+  'Access-Control-Allow-Headers': 'Content-Type',
+};
+
+export interface TraceServerOptions {
+  /** The first port tried; each next one is tried while the address is in use. */
+  firstPort?: number;
+}
+
+interface Listening {
+  server: http.Server;
+  port: number;
+}
+
+/** Loop-back HTTP server that lets a trace viewer page fetch the most recently named trace. */
+export class TraceServer {
+  private starting: Promise<Listening> | null = null;
+  private listeningPort: number | null = null;
+  private servedFolder: string | null = null;
+  private readonly firstPort: number;
+
+  constructor(options: TraceServerOptions = {}) {
+    this.firstPort = options.firstPort ?? TRACE_SERVER_FIRST_PORT;
+  }
+
+  /** The port while the server listens, else null. */
+  get port(): number | null {
+    return this.listeningPort;
+  }
+
+  /** Serves the trace's folder from now on and answers the trace's loop-back address. */
+  async serve(traceFile: string): Promise<string> {
+    this.servedFolder = path.dirname(path.resolve(traceFile));
+    const { port } = await this.ensureListening();
+    return traceLoopbackUrl(port, traceFile);
+  }
+
+  /** Stops listening and forgets the port; the next `serve` starts a new server. */
+  async close(): Promise<void> {
+    const starting = this.starting;
+    this.starting = null;
+    this.listeningPort = null;
+    if (!starting) return;
+    let listening: Listening;
+    try {
+      listening = await starting;
+    } catch {
+      return;
+    }
+    await new Promise<void>((resolve) => {
+      listening.server.close(() => resolve());
+      listening.server.closeAllConnections();
+    });
+  }
+
+  private ensureListening(): Promise<Listening> {
+    if (!this.starting) {
+      const starting = this.listenFrom(this.firstPort);
+      this.starting = starting;
+      starting.then(
+        ({ port }) => {
+          if (this.starting === starting) this.listeningPort = port;
+        },
+        () => {
+          if (this.starting === starting) this.starting = null;
+        },
+      );
+    }
+    return this.starting;
+  }
+
+  private async listenFrom(firstPort: number): Promise<Listening> {
+    for (let port = firstPort; port <= LAST_PORT; port++) {
+      const server = http.createServer((request, response) => {
+        void this.answer(request, response);
+      });
+      try {
+        await listenOnce(server, port);
+        console.log(`${LOG} Listening on http://${TRACE_SERVER_HOST}:${port}`);
+        return { server, port };
+      } catch (error) {
+        server.close();
+        if ((error as NodeJS.ErrnoException).code !== 'EADDRINUSE') throw error;
+      }
+    }
+    throw new Error(`No free port for the trace server from ${firstPort}`);
+  }
+
+  private async answer(request: http.IncomingMessage, response: http.ServerResponse): Promise<void> {
+    for (const [name, value] of Object.entries(ACCESS_HEADERS)) response.setHeader(name, value);
+    if (request.method === 'OPTIONS') {
+      response.writeHead(200);
+      response.end();
+      return;
+    }
+    const folder = this.servedFolder;
+    const file = folder ? servedFilePath(folder, request.url ?? '/') : null;
+    const size = file ? await fileSize(file) : null;
+    if (!file || size === null) {
+      notFound(response);
+      return;
+    }
+    response.writeHead(200, { 'Content-Type': 'application/zip', 'Content-Length': size });
+    if (request.method === 'HEAD') {
+      response.end();
+      return;
+    }
+    const stream = createReadStream(file);
+    stream.on('error', (error) => {
+      console.error(`${LOG} Could not read ${path.basename(file)}: ${error.message}`);
+      response.destroy();
+    });
+    stream.pipe(response);
+  }
+}
+
+function listenOnce(server: http.Server, port: number): Promise<void> {
+  return new Promise((resolve, reject) => {
+    const onError = (error: Error) => reject(error);
+    server.once('error', onError);
+    server.listen(port, TRACE_SERVER_HOST, () => {
+      server.off('error', onError);
+      server.on('error', (error) => console.error(`${LOG} Server error: ${error.message}`));
+      resolve();
+    });
+  });
+}
+
+async function fileSize(file: string): Promise<number | null> {
+  try {
+    const info = await stat(file);
+    return info.isFile() ? info.size : null;
+  } catch {
+    return null;
+  }
+}
+
+function notFound(response: http.ServerResponse): void {
+  response.writeHead(404, { 'Content-Type': 'text/plain; charset=utf-8' });
+  response.end('File not found');
+}
