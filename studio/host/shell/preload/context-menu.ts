@@ -26,7 +26,7 @@ export function contextMenuItems(actions: ContextMenuActions, x: number, y: numb
 
 async function pasteFromClipboard(): Promise<void> {
   const target = document.activeElement;
-  let text = '';
+  let text: string;
   try {
     text = await navigator.clipboard.readText();
   } catch {
