@@ -1,0 +1,128 @@
+import { mkdtempSync, writeFileSync } from 'node:fs';
+import http from 'node:http';
+import net from 'node:net';
+import { tmpdir } from 'node:os';
+import path from 'node:path';
+import { afterEach, describe, expect, it } from 'vitest';
+import type { CallContext, Handler, HandlerTable } from '../bridge/registry.js';
+import type { HostContext } from '../context.js';
+import type { OperationName } from '../../src/bridge/operations.js';
+import { createPlaywrightHandlers } from './handlers.js';
+
+const call: CallContext = { connectionId: 'test', push: () => {} };
+
+interface FakeHost {
+  host: HostContext;
+  closeWindow(): void;
+  shutdown(): Promise<void>;
+}
+
+function fakeHost(env: NodeJS.ProcessEnv = {}): FakeHost {
+  const windowClosed: Array<() => void> = [];
+  const shutdown: Array<() => void | Promise<void>> = [];
+  const host: HostContext = {
+    appDir: process.cwd(),
+    repoRoot: process.cwd(),
+    dataDir: tmpdir(),
+    installed: false,
+    env,
+    window: { exists: () => false, setTitle: async () => {}, toggleDevTools: async () => {} },
+    broadcast: () => {},
+    onWindowClosed: (listener) => windowClosed.push(listener),
+    onShutdown: (listener) => shutdown.push(listener),
+  };
+  return {
+    host,
+    closeWindow: () => windowClosed.forEach((listener) => listener()),
+    shutdown: async () => {
+      for (const listener of shutdown) await listener();
+    },
+  };
+}
+
+function handler<K extends OperationName>(table: HandlerTable, name: K): Handler<K> {
+  const found = table[name];
+  if (!found) throw new Error(`no handler for ${name}`);
+  return found as Handler<K>;
+}
+
+async function freePort(): Promise<number> {
+  const probe = net.createServer();
+  await new Promise<void>((resolve) => probe.listen(0, '127.0.0.1', resolve));
+  const { port } = probe.address() as net.AddressInfo;
+  await new Promise((resolve) => probe.close(resolve));
+  return port;
+}
+
+function status(url: string): Promise<number> {
+  return new Promise((resolve, reject) => {
+    http.get(url, (response) => {
+      response.resume();
+      resolve(response.statusCode ?? 0);
+    }).on('error', reject);
+  });
+}
+
+const folder = mkdtempSync(path.join(tmpdir(), 'tolvo-trace-handlers-'));
+const trace = path.join(folder, 'trace.zip');
+writeFileSync(trace, 'zip');
+const hosts: FakeHost[] = [];
+
+async function makeHandlers(env: NodeJS.ProcessEnv = {}) {
+  const fake = fakeHost(env);
+  hosts.push(fake);
+  const table = createPlaywrightHandlers(fake.host, { traceServer: { firstPort: await freePort() } });
+  return { fake, table };
+}
+
+afterEach(async () => {
+  await Promise.all(hosts.splice(0).map((fake) => fake.shutdown()));
+});
+
+describe('trace operations', () => {
+  it.each([[undefined], [''], ['   '], [42], [path.join(folder, 'missing.zip')]])(
+    'answers null from getTraceUrl and "Trace file not found" from openTrace for %s',
+    async (value) => {
+      const { table } = await makeHandlers();
+      expect(await handler(table, 'getTraceUrl')(call, value)).toBeNull();
+      expect(await handler(table, 'openTrace')(call, value)).toEqual({ success: false, error: 'Trace file not found' });
+    },
+  );
+
+  it('answers the viewer address with the loop-back trace address from the configured viewer page', async () => {
+    const { table } = await makeHandlers({ TOLVO_TRACE_VIEWER_URL: 'http://viewer.test/' });
+    const viewerUrl = (await handler(table, 'getTraceUrl')(call, trace))!;
+    const loopback = new URL(viewerUrl).searchParams.get('trace')!;
+    expect(viewerUrl.startsWith('http://viewer.test/?trace=http%3A%2F%2F127.0.0.1%3A')).toBe(true);
+    expect(loopback).toBe(await handler(table, 'serveTraceFile')(call, trace));
+    expect(await status(loopback)).toBe(200);
+  });
+
+  it('raises from serveTraceFile when no path is given', async () => {
+    const { table } = await makeHandlers();
+    await expect(async () => handler(table, 'serveTraceFile')(call, null)).rejects.toThrow('Missing trace file path');
+  });
+
+  it.each([
+    ['the window closes', (fake: FakeHost) => fake.closeWindow()],
+    ['the host shuts down', (fake: FakeHost) => fake.shutdown()],
+  ])('closes the trace server when %s, and the next call starts a new one', async (_label, close) => {
+    const { fake, table } = await makeHandlers();
+    const loopback = await handler(table, 'serveTraceFile')(call, trace);
+    await close(fake);
+    await expect.poll(() => status(loopback).catch((error: Error) => error.message)).toMatch(/ECONNREFUSED/);
+    expect(await status(await handler(table, 'serveTraceFile')(call, trace))).toBe(200);
+  });
+});
+
+describe('test operations', () => {
+  it.each([[undefined], [''], [7]])('refuses to run a test without a file path (%s)', async (value) => {
+    const { table } = await makeHandlers();
+    expect(await handler(table, 'runPlaywrightTest')(call, value)).toEqual({ success: false, error: 'Missing test file path' });
+  });
+
+  it('answers the stop of no test', async () => {
+    const { table } = await makeHandlers();
+    expect(await handler(table, 'stopPlaywrightTest')(call)).toEqual({ success: false, message: 'No test is currently running' });
+  });
+});

@@ -1,0 +1,158 @@
+import { mkdirSync, mkdtempSync, writeFileSync } from 'node:fs';
+import http from 'node:http';
+import net from 'node:net';
+import { tmpdir } from 'node:os';
+import path from 'node:path';
+import { afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { TraceServer } from './trace-server.js';
+
+interface RawAnswer {
+  status: number;
+  headers: http.IncomingHttpHeaders;
+  body: Buffer;
+}
+
+/** Sends the path as written: fetch would tidy `/../` away before it left the client. */
+function rawRequest(port: number, rawPath: string, method = 'GET'): Promise<RawAnswer> {
+  return new Promise((resolve, reject) => {
+    const request = http.request({ host: '127.0.0.1', port, path: rawPath, method }, (response) => {
+      const chunks: Buffer[] = [];
+      response.on('data', (chunk: Buffer) => chunks.push(chunk));
+      response.on('end', () => resolve({ status: response.statusCode ?? 0, headers: response.headers, body: Buffer.concat(chunks) }));
+    });
+    request.on('error', reject);
+    request.end();
+  });
+}
+
+function occupy(port: number): Promise<net.Server | null> {
+  return new Promise((resolve) => {
+    const blocker = net.createServer();
+    blocker.once('error', () => resolve(null));
+    blocker.listen(port, '127.0.0.1', () => resolve(blocker));
+  });
+}
+
+/** A port P whose next port is free too, so the test does not depend on what else runs here. */
+async function freePortPair(): Promise<number> {
+  for (let attempt = 0; attempt < 20; attempt++) {
+    const probe = await occupy(0);
+    const port = (probe!.address() as net.AddressInfo).port;
+    probe!.close();
+    const next = await occupy(port + 1);
+    if (next) {
+      next.close();
+      return port;
+    }
+  }
+  throw new Error('no free port pair');
+}
+
+const ACCESS_HEADERS = {
+  'access-control-allow-origin': '*',
+  'access-control-allow-methods': 'GET, OPTIONS',
+  'access-control-allow-headers': 'Content-Type',
+};
+
+let root: string;
+let firstSession: string;
+let secondSession: string;
+const servers: TraceServer[] = [];
+const blockers: net.Server[] = [];
+
+beforeAll(() => {
+  root = mkdtempSync(path.join(tmpdir(), 'tolvo-trace-'));
+  firstSession = path.join(root, 'sessions', '1700000000001-one', 'codegen');
+  secondSession = path.join(root, 'sessions', '1700000000002-two', 'codegen');
+  for (const folder of [firstSession, secondSession]) mkdirSync(folder, { recursive: true });
+  writeFileSync(path.join(firstSession, 'trace.zip'), 'first trace');
+  writeFileSync(path.join(secondSession, 'other trace.zip'), 'second trace');
+  writeFileSync(path.join(root, 'sessions', '1700000000001-one', 'notes.txt'), 'private');
+  mkdirSync(path.join(firstSession, 'folder.zip'));
+});
+
+afterEach(async () => {
+  await Promise.all(servers.splice(0).map((server) => server.close()));
+  for (const blocker of blockers.splice(0)) blocker.close();
+});
+
+async function startServer(): Promise<{ server: TraceServer; port: number; url: string }> {
+  const firstPort = await freePortPair();
+  const server = new TraceServer({ firstPort });
+  servers.push(server);
+  const url = await server.serve(path.join(firstSession, 'trace.zip'));
+  return { server, port: server.port!, url };
+}
+
+describe('TraceServer', () => {
+  it('takes the next port when the first is in use, and its addresses carry that port', async () => {
+    const firstPort = await freePortPair();
+    blockers.push((await occupy(firstPort))!);
+    const server = new TraceServer({ firstPort });
+    servers.push(server);
+    expect(await server.serve(path.join(firstSession, 'trace.zip'))).toBe(`http://127.0.0.1:${firstPort + 1}/trace.zip`);
+    expect(server.port).toBe(firstPort + 1);
+  });
+
+  it('streams a trace as a zip with the access-control headers', async () => {
+    const { port } = await startServer();
+    const answer = await rawRequest(port, '/trace.zip');
+    expect(answer.status).toBe(200);
+    expect(answer.headers).toMatchObject({ ...ACCESS_HEADERS, 'content-type': 'application/zip' });
+    expect(answer.body.toString()).toBe('first trace');
+  });
+
+  it('answers OPTIONS with 200, an empty body and the access-control headers', async () => {
+    const { port } = await startServer();
+    const answer = await rawRequest(port, '/anything', 'OPTIONS');
+    expect(answer.status).toBe(200);
+    expect(answer.headers).toMatchObject(ACCESS_HEADERS);
+    expect(answer.body.length).toBe(0);
+  });
+
+  it.each(['/../notes.txt', '/%2e%2e/notes.txt', '/..%2fnotes.txt', '/missing.zip', '/folder.zip', '/'])(
+    'answers %s with 404 "File not found"',
+    async (rawPath) => {
+      const { port } = await startServer();
+      const answer = await rawRequest(port, rawPath);
+      expect(answer.status).toBe(404);
+      expect(answer.body.toString()).toBe('File not found');
+      expect(answer.headers).toMatchObject(ACCESS_HEADERS);
+    },
+  );
+
+  it('serves a second trace from another folder under its own address, and only that folder', async () => {
+    const { server, port } = await startServer();
+    const second = await server.serve(path.join(secondSession, 'other trace.zip'));
+    expect(second).toBe(`http://127.0.0.1:${port}/other%20trace.zip`);
+    expect((await rawRequest(port, new URL(second).pathname)).body.toString()).toBe('second trace');
+    expect((await rawRequest(port, '/trace.zip')).status).toBe(404);
+  });
+
+  it('starts one server for calls that arrive together', async () => {
+    const firstPort = await freePortPair();
+    const server = new TraceServer({ firstPort });
+    servers.push(server);
+    const [a, b] = await Promise.all([
+      server.serve(path.join(firstSession, 'trace.zip')),
+      server.serve(path.join(secondSession, 'other trace.zip')),
+    ]);
+    expect(new URL(a).port).toBe(String(firstPort));
+    expect(new URL(b).port).toBe(String(firstPort));
+  });
+
+  it('forgets its port when closed and listens afresh on the next call', async () => {
+    const { server, port } = await startServer();
+    await server.close();
+    expect(server.port).toBeNull();
+    await expect(rawRequest(port, '/trace.zip')).rejects.toThrow(/ECONNREFUSED/);
+    const url = await server.serve(path.join(firstSession, 'trace.zip'));
+    expect((await rawRequest(Number(new URL(url).port), '/trace.zip')).status).toBe(200);
+  });
+
+  it('fails the call on a listening error other than a port in use', async () => {
+    const server = new TraceServer({ firstPort: -1 });
+    await expect(server.serve(path.join(firstSession, 'trace.zip'))).rejects.toMatchObject({ code: 'ERR_SOCKET_BAD_PORT' });
+    expect(server.port).toBeNull();
+  });
+});
