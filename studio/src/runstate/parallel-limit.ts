@@ -1,0 +1,27 @@
+// The UI's copy of the parallel-run limit rule, used when the host cannot answer.
+
+export const DEFAULT_MAX_CONCURRENT_RUNS = 8;
+export const MIN_MAX_CONCURRENT_RUNS = 1;
+export const MAX_MAX_CONCURRENT_RUNS = 64;
+
+const isRecord = (value: unknown): value is Record<string, unknown> =>
+  typeof value === 'object' && value !== null && !Array.isArray(value);
+
+/** Parallel-run limit from a project configuration record: a whole number from 1 to 64, else 8. */
+export function resolveMaxParallelRuns(config: unknown): number {
+  if (!isRecord(config) || !isRecord(config.parallel)) return DEFAULT_MAX_CONCURRENT_RUNS;
+  const { maxConcurrentRuns, maxConcurrent } = config.parallel;
+  const raw = maxConcurrentRuns === undefined || maxConcurrentRuns === null ? maxConcurrent : maxConcurrentRuns;
+  const value = toNumber(raw);
+  if (!Number.isFinite(value)) return DEFAULT_MAX_CONCURRENT_RUNS;
+  const whole = Math.floor(value);
+  if (whole < MIN_MAX_CONCURRENT_RUNS) return DEFAULT_MAX_CONCURRENT_RUNS;
+  return Math.min(whole, MAX_MAX_CONCURRENT_RUNS);
+}
+
+// Numbers and numeric texts count; blank texts, booleans and everything else do not.
+function toNumber(raw: unknown): number {
+  if (typeof raw === 'number') return raw;
+  if (typeof raw === 'string' && raw.trim() !== '') return Number(raw);
+  return Number.NaN;
+}
