@@ -1,7 +1,154 @@
+import os from 'node:os';
+import path from 'node:path';
 import type { HostContext } from '../context.js';
 import type { HandlerTable } from '../bridge/registry.js';
+import type { PlainRecord, RunFact } from '../../src/bridge/operations.js';
+import { resolveSessionsRoot } from './sessions-root.js';
+import { normaliseSessionId, sessionDirFor } from './session-paths.js';
+import { listRecordings, readSessionDetails } from './recordings.js';
+import { readRunFacts } from './run-facts.js';
+import { EMPTY_CLI_LOG, parseLogOffset, readCliLogTail, readMergedSessionEvents, readRunState, readTitle } from './session-readers.js';
+import { readProjectSpecText } from './project-spec-text.js';
+import { loadEventsFile, loadVideoFile, readTextFile } from './file-readers.js';
+import { discoverGeneratedScripts } from './generated-scripts.js';
+import { RecordingsWatcher } from './recordings-watcher.js';
+import { getMaxParallelRuns } from './max-parallel-runs.js';
+import { readRunIndex, readSessionRunStates } from './run-registry.js';
+import { loadCoreModule, type CoreLoader } from './core-library.js';
+import { errorMessage, isRecord } from './json-file.js';
+
+export interface SessionHandlerOptions {
+  /** The user's home folder (default: the system's). */
+  home?: string;
+  /** The working folder used to find a development sessions root (default: the process's). */
+  cwd?: string;
+  loadCore?: CoreLoader;
+}
+
+const warn = (op: string, message: string): void => console.warn(`[tolvo:${op}] ${message}`);
 
 /** Session readers, run registry and live run states. */
-export function createSessionHandlers(_host: HostContext): HandlerTable {
-  return {};
+export function createSessionHandlers(host: HostContext, options: SessionHandlerOptions = {}): HandlerTable {
+  const home = options.home ?? os.homedir();
+  const loadCore = options.loadCore ?? loadCoreModule;
+  const defaultRoot = (): string => resolveSessionsRoot({ env: host.env, installed: host.installed, cwd: options.cwd, home });
+  // A caller may name another sessions root (a folder the user chose); anything else means the default.
+  const rootFrom = (arg: unknown): string => (typeof arg === 'string' && arg.trim() !== '' ? path.resolve(arg.trim()) : defaultRoot());
+  // Null for a blank id or one that is not a single folder name: such an id is an unknown session.
+  const sessionDir = (sessionId: unknown, root: string = defaultRoot()): string | null => {
+    const id = normaliseSessionId(sessionId);
+    return id === null ? null : sessionDirFor(root, id);
+  };
+
+  const watcher = new RecordingsWatcher((sessionId) => host.broadcast('newRecording', sessionId));
+  const closeWatcher = (): Promise<void> => watcher.close();
+  host.onWindowClosed(() => void closeWatcher());
+  host.onShutdown(closeWatcher);
+
+  return {
+    getRecordings: (_call, sessionsRoot) => {
+      const root = rootFrom(sessionsRoot);
+      const answer = listRecordings(root, home, (line) => console.warn(line));
+      if (answer.error) warn('getRecordings', answer.error);
+      return answer;
+    },
+
+    getSession: (_call, sessionId, sessionsRoot) => {
+      const root = rootFrom(sessionsRoot);
+      const id = normaliseSessionId(sessionId);
+      const dir = id === null ? null : sessionDirFor(root, id);
+      if (id === null || dir === null) return { error: 'Unknown session' };
+      try {
+        return { ...readSessionDetails(dir, id, home) };
+      } catch (error) {
+        warn('getSession', `${id}: ${errorMessage(error)}`);
+        return { error: errorMessage(error) };
+      }
+    },
+
+    watchRecordings: async (_call, sessionsRoot) => {
+      await watcher.start(rootFrom(sessionsRoot));
+      return { watching: true };
+    },
+
+    readStudioRunFacts: (_call, sessionId) => {
+      const dir = sessionDir(sessionId);
+      if (!dir) return { facts: [] };
+      const read = readRunFacts(dir);
+      if (read.error) warn('readStudioRunFacts', read.error);
+      return read.error ? { facts: [] as RunFact[], error: read.error } : { facts: read.facts };
+    },
+
+    readTolvoRunState: (_call, sessionId) => {
+      const dir = sessionDir(sessionId);
+      if (!dir) return { state: null };
+      const read = readRunState(dir);
+      if (read.error) warn('readTolvoRunState', read.error);
+      return read;
+    },
+
+    readSessionTitle: (_call, sessionId) => {
+      const dir = sessionDir(sessionId);
+      return { title: dir ? readTitle(dir) : null };
+    },
+
+    fetchSessionCliLog: (_call, request) => {
+      if (!isRecord(request)) return { ...EMPTY_CLI_LOG };
+      const dir = sessionDir(request.sessionId);
+      if (!dir) return { ...EMPTY_CLI_LOG };
+      return readCliLogTail(dir, parseLogOffset(request.offset));
+    },
+
+    readProjectSpecText: (_call, request) => {
+      const answer = isRecord(request) ? readProjectSpecText(request.cwd, request.relPath) : readProjectSpecText(undefined, undefined);
+      if (!answer.ok) warn('readProjectSpecText', answer.error);
+      return answer;
+    },
+
+    loadVideoFile: (_call, filePath) => {
+      const answer = loadVideoFile(filePath);
+      if ('error' in answer) warn('loadVideoFile', answer.error);
+      return answer;
+    },
+
+    loadEventsFile: (_call, filePath) => {
+      const answer = loadEventsFile(filePath);
+      if (answer.error) warn('loadEventsFile', answer.error);
+      return answer as { events: PlainRecord[]; error?: string };
+    },
+
+    loadSessionEventsMerged: (_call, sessionId, sessionsRoot) => {
+      const dir = sessionDir(sessionId, rootFrom(sessionsRoot));
+      return { events: (dir ? readMergedSessionEvents(dir) : []) as PlainRecord[] };
+    },
+
+    checkCodegenFiles: (_call, sessionId) => {
+      const dir = sessionDir(sessionId);
+      if (!dir) return null;
+      try {
+        return discoverGeneratedScripts(dir, home);
+      } catch (error) {
+        warn('checkCodegenFiles', errorMessage(error));
+        return null;
+      }
+    },
+
+    readFile: (_call, filePath) => readTextFile(filePath),
+
+    getMaxParallelRuns: async (_call, sessionId) => ({
+      max: await getMaxParallelRuns(normaliseSessionId(sessionId), { sessionsRoot: defaultRoot(), env: host.env, home, loadCore }),
+    }),
+
+    readRunIndex: async () => {
+      const answer = await readRunIndex(defaultRoot(), loadCore);
+      if ('error' in answer) warn('readRunIndex', answer.error);
+      return answer;
+    },
+
+    readSessionRunStates: async () => {
+      const answer = await readSessionRunStates(defaultRoot(), loadCore);
+      if (answer.error) warn('readSessionRunStates', answer.error);
+      return answer;
+    },
+  };
 }

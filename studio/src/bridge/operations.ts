@@ -7,11 +7,11 @@ export type Plain = null | boolean | number | string | Plain[] | { [key: string]
 /** A record that crosses the bridge; fields are refined by the subsystem that owns the operation. */
 export type PlainRecord = { [key: string]: any };
 
-/** Generated-script files record of a session. */
+/** Generated-script files record of a session: absolute paths, null where none was found. */
 export interface CodegenFiles {
-  playwrightFile?: string;
-  seleniumFile?: string;
-  tracePath?: string;
+  playwrightFile?: string | null;
+  seleniumFile?: string | null;
+  tracePath?: string | null;
 }
 
 /** One run fact line of the run facts file. */

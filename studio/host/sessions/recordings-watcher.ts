@@ -1,0 +1,47 @@
+import path from 'node:path';
+import { watch, type FSWatcher } from 'chokidar';
+
+const READY_WAIT_MS = 2000;
+
+/**
+ * Watches a sessions root for new session folders. The watch reaches one level below the session
+ * folders, but only a folder created directly in the root is a new session: a step folder appearing
+ * inside a session is not announced under its own name.
+ */
+export class RecordingsWatcher {
+  private watcher: FSWatcher | null = null;
+
+  constructor(private readonly onNewSession: (sessionId: string) => void) {}
+
+  /** Replaces any previous watch; resolves once the initial scan is done (or after a short wait). */
+  async start(root: string): Promise<void> {
+    await this.close();
+    const absRoot = path.resolve(root);
+    const watcher = watch(absRoot, { depth: 1, ignoreInitial: true, persistent: true });
+    this.watcher = watcher;
+    watcher.on('addDir', (dir: string) => {
+      const abs = path.resolve(dir);
+      if (path.dirname(abs) === absRoot) this.onNewSession(path.basename(abs));
+    });
+    watcher.on('error', (error: unknown) => {
+      console.warn(`[tolvo:watchRecordings] watcher error: ${error instanceof Error ? error.message : String(error)}`);
+    });
+    await new Promise<void>((resolve) => {
+      const timer = setTimeout(resolve, READY_WAIT_MS);
+      watcher.once('ready', () => {
+        clearTimeout(timer);
+        resolve();
+      });
+    });
+  }
+
+  async close(): Promise<void> {
+    const watcher = this.watcher;
+    this.watcher = null;
+    if (watcher) await watcher.close().catch(() => undefined);
+  }
+
+  get active(): boolean {
+    return this.watcher !== null;
+  }
+}

@@ -1,0 +1,82 @@
+import fs from 'node:fs';
+import path from 'node:path';
+import { SessionFolder } from './folder-listing.js';
+import { hasRunArtefacts } from './run-artefacts.js';
+import { locateEvents, locateVideo, parseEvents, readSessionSummary } from './session-files.js';
+import { discoverGeneratedScripts, type GeneratedScripts } from './generated-scripts.js';
+import { errorMessage, isFile, isMissing, type JsonRecord } from './json-file.js';
+
+export interface RecordingsList {
+  sessions: JsonRecord[];
+  path: string;
+  error?: string;
+}
+
+/** One entry of the recordings list; the summary's own fields are laid over the computed ones. */
+export function buildSessionEntry(session: SessionFolder, id: string, mtimeMs: number): JsonRecord {
+  const videoPath = locateVideo(session);
+  const eventsPath = locateEvents(session);
+  const entry: JsonRecord = { id, sessionId: id, path: session.dir };
+  if (videoPath) entry.videoPath = videoPath;
+  if (eventsPath) entry.eventsPath = eventsPath;
+  entry.hasVideo = videoPath !== null;
+  entry.hasEvents = eventsPath !== null;
+  entry.timestamp = Math.floor(mtimeMs);
+  return { ...entry, ...readSessionSummary(session) };
+}
+
+const sortKey = (entry: JsonRecord): number =>
+  typeof entry.timestamp === 'number' && Number.isFinite(entry.timestamp) ? entry.timestamp : 0;
+
+/** Every session folder of the root that holds a run, newest first. One broken folder hides no other. */
+export function listRecordings(root: string, fallbackDir: string, log: (line: string) => void = console.warn): RecordingsList {
+  let names: string[];
+  try {
+    names = fs.readdirSync(root);
+  } catch (error) {
+    if (isMissing(error)) return { sessions: [], path: root };
+    return { error: errorMessage(error), sessions: [], path: root };
+  }
+  const sessions: JsonRecord[] = [];
+  for (const name of names) {
+    const dir = path.join(root, name);
+    try {
+      const stat = fs.statSync(dir);
+      if (!stat.isDirectory()) continue;
+      const session = new SessionFolder(dir);
+      if (!hasRunArtefacts(session, fallbackDir)) continue;
+      sessions.push(buildSessionEntry(session, name, stat.mtimeMs));
+    } catch (error) {
+      log(`[tolvo:sessions] skipping session ${name}: ${errorMessage(error)}`);
+    }
+  }
+  sessions.sort((a, b) => sortKey(b) - sortKey(a));
+  return { sessions, path: root };
+}
+
+export interface SessionDetails {
+  id: string;
+  path: string;
+  videoPath: string | null;
+  sessionInfo: JsonRecord;
+  events: unknown[];
+  codegenFiles: GeneratedScripts | null;
+}
+
+/** One session's summary, top-level events and video, and its generated scripts. Throws on a broken file. */
+export function readSessionDetails(sessionDir: string, id: string, fallbackDir: string): SessionDetails {
+  const session = new SessionFolder(sessionDir);
+  const sessionInfo = readSessionSummary(session);
+  const eventsFile = path.join(sessionDir, 'events.json');
+  let events: unknown[] = [];
+  if (session.top.has('events.json')) events = parseEvents(JSON.parse(fs.readFileSync(eventsFile, 'utf8')));
+  const video = path.join(sessionDir, 'video.webm');
+  return {
+    id,
+    path: sessionDir,
+    videoPath: isFile(video) ? video : null,
+    sessionInfo,
+    events,
+    codegenFiles: discoverGeneratedScripts(session, fallbackDir),
+  };
+}

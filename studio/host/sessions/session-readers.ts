@@ -1,0 +1,88 @@
+import fs from 'node:fs';
+import path from 'node:path';
+import { STUDIO_CLI_LOG_FILENAME, TITLE_FILE, TOLVO_RUN_STATE_FILE } from './session-paths.js';
+import { isRecord, readJsonFile, type JsonRecord } from './json-file.js';
+import { readEventsFile } from './session-files.js';
+
+/** Largest slice of the runner's log answered at once. */
+export const MAX_CLI_LOG_HTTP_BYTES = 512 * 1024;
+
+export interface RunStateRead {
+  state: JsonRecord | null;
+  error?: string;
+}
+
+/** The runner's state record; anything but a record counts as none, a broken file also reports why. */
+export function readRunState(sessionDir: string): RunStateRead {
+  const read = readJsonFile(path.join(sessionDir, TOLVO_RUN_STATE_FILE));
+  if (!read.found) return { state: null };
+  if ('error' in read) return { state: null, error: read.error.message };
+  return { state: isRecord(read.value) ? read.value : null };
+}
+
+/** The trimmed `title.txt`, or null when missing, empty or unreadable. */
+export function readTitle(sessionDir: string): string | null {
+  try {
+    const file = path.join(sessionDir, TITLE_FILE);
+    if (!fs.statSync(file).isFile()) return null;
+    const title = fs.readFileSync(file, 'utf8').trim();
+    return title === '' ? null : title;
+  } catch {
+    return null;
+  }
+}
+
+export interface CliLogSlice {
+  exists: boolean;
+  content: string;
+  size: number;
+  fromByte: number;
+  nextOffset: number;
+}
+
+export const EMPTY_CLI_LOG: Readonly<CliLogSlice> = Object.freeze({ exists: false, content: '', size: 0, fromByte: 0, nextOffset: 0 });
+
+/** The offset the caller asked for: the decimal number in its text, 0 when absent, not a number or negative. */
+export function parseLogOffset(offset: unknown): number {
+  if (offset === undefined || offset === null) return 0;
+  const value = Number.parseInt(String(offset).trim(), 10);
+  return Number.isSafeInteger(value) && value > 0 ? value : 0;
+}
+
+/**
+ * The log from `offset` to its end, at most the last 512 KiB of that span. Only the bytes answered
+ * are read, so a poll of a long log costs the same as one of a short log.
+ */
+export function readCliLogTail(sessionDir: string, offset: number, maxBytes: number = MAX_CLI_LOG_HTTP_BYTES): CliLogSlice {
+  const file = path.join(sessionDir, STUDIO_CLI_LOG_FILENAME);
+  let fd: number | null = null;
+  try {
+    // Checked before opening: opening a FIFO or a device could block the host.
+    if (!fs.statSync(file).isFile()) return { ...EMPTY_CLI_LOG };
+    fd = fs.openSync(file, 'r');
+    const stat = fs.fstatSync(fd);
+    if (!stat.isFile()) return { ...EMPTY_CLI_LOG };
+    const size = stat.size;
+    let fromByte = Math.min(offset, size);
+    if (size - fromByte > maxBytes) fromByte = size - maxBytes;
+    const buffer = Buffer.alloc(size - fromByte);
+    let filled = 0;
+    while (filled < buffer.length) {
+      const read = fs.readSync(fd, buffer, filled, buffer.length - filled, fromByte + filled);
+      if (read === 0) break;
+      filled += read;
+    }
+    return { exists: true, content: buffer.subarray(0, filled).toString('utf8'), size, fromByte, nextOffset: size };
+  } catch {
+    return { ...EMPTY_CLI_LOG };
+  } finally {
+    if (fd !== null) fs.closeSync(fd);
+  }
+}
+
+/** The session's events from the top level, the live step and the script step, in that order. */
+export function readMergedSessionEvents(sessionDir: string): unknown[] {
+  return ['events.json', 'execute_live/events.json', 'generate_script/events.json'].flatMap((rel) =>
+    readEventsFile(path.join(sessionDir, rel)),
+  );
+}
