@@ -1,0 +1,5 @@
+export declare function writeFileAtomicSync(file: string, data: string | Uint8Array): void;
+export declare function writeJsonAtomicSync(file: string, value: unknown): void;
+export declare function readJsonOrUndefined(file: string): unknown;
+export declare function isRecord(value: unknown): value is Record<string, unknown>;
+export declare function isProcessAlive(pid: unknown): boolean;

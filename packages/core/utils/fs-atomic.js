@@ -1,0 +1,68 @@
+// Small file helpers shared by the core modules: whole-file writes that readers never see half done.
+import fs from 'node:fs';
+import path from 'node:path';
+
+let tmpCounter = 0;
+
+/**
+ * Writes `data` to `file` through a temporary sibling and a rename, creating the folder.
+ * @param {string} file
+ * @param {string | Uint8Array} data
+ */
+export function writeFileAtomicSync(file, data) {
+  fs.mkdirSync(path.dirname(file), { recursive: true });
+  const tmp = `${file}.${process.pid}.${++tmpCounter}.tmp`;
+  try {
+    fs.writeFileSync(tmp, data);
+    fs.renameSync(tmp, file);
+  } catch (error) {
+    try {
+      fs.unlinkSync(tmp);
+    } catch {}
+    throw error;
+  }
+}
+
+/**
+ * Writes a JSON record indented by two spaces, atomically.
+ * @param {string} file
+ * @param {unknown} value
+ */
+export function writeJsonAtomicSync(file, value) {
+  writeFileAtomicSync(file, `${JSON.stringify(value, null, 2)}\n`);
+}
+
+/**
+ * The parsed JSON of a file, or undefined when it is missing, unreadable or does not parse.
+ * @param {string} file
+ * @returns {unknown}
+ */
+export function readJsonOrUndefined(file) {
+  try {
+    return JSON.parse(fs.readFileSync(file, 'utf8'));
+  } catch {
+    return undefined;
+  }
+}
+
+/**
+ * @param {unknown} value
+ * @returns {value is Record<string, unknown>}
+ */
+export function isRecord(value) {
+  return typeof value === 'object' && value !== null && !Array.isArray(value);
+}
+
+/**
+ * Whether a process with this id exists (a process owned by another user counts as existing).
+ * @param {unknown} pid
+ */
+export function isProcessAlive(pid) {
+  if (typeof pid !== 'number' || !Number.isInteger(pid) || pid <= 0) return false;
+  try {
+    process.kill(pid, 0);
+    return true;
+  } catch (error) {
+    return /** @type {NodeJS.ErrnoException} */ (error).code === 'EPERM';
+  }
+}
