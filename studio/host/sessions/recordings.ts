@@ -34,7 +34,8 @@ export function listRecordings(root: string, fallbackDir: string, log: (line: st
   try {
     names = fs.readdirSync(root);
   } catch (error) {
-    if (isMissing(error)) return { sessions: [], path: root };
+    // A root that is not there is an empty list; one that is there but cannot be listed is a failure.
+    if (isMissing(error) && !fs.existsSync(root)) return { sessions: [], path: root };
     return { error: errorMessage(error), sessions: [], path: root };
   }
   const sessions: JsonRecord[] = [];
