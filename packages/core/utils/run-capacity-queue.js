@@ -80,7 +80,7 @@ export async function withRunCapacityLock(outputDir, fn, options = {}) {
       try {
         if (Date.now() - fs.statSync(lock).mtimeMs > staleMs) fs.rmSync(lock, { recursive: true, force: true });
       } catch {}
-      if (Date.now() > deadline) throw new Error(`[tolvo:capacity] lock busy: ${lock}`);
+      if (Date.now() > deadline) throw new Error(`[tolvo:capacity] lock busy: ${lock}`, { cause: error });
       await new Promise((resolve) => setTimeout(resolve, 25 + Math.random() * 25));
     }
   }
