@@ -1,0 +1,40 @@
+// What the reconciliation needs from the database and from the platform adapter. Any object with
+// these methods serves (the StudioDatabase and either adapter variant), so tests can hand in
+// small stand-ins.
+
+import type { AnyRecord, ExecutionRow, RunObject, TimelineEntry } from './types.js';
+
+export type ProjectKey = number | string;
+
+/** The database operations the replay, the load and the scan call. */
+export interface RunstateDatabase {
+  _get(store: 'projects', key: ProjectKey): Promise<AnyRecord | undefined>;
+  getExecutionTimelineForProject(projectId: ProjectKey): Promise<TimelineEntry[]>;
+  getExecution(key: string): Promise<ExecutionRow | undefined>;
+  getExecutionsByTestCase(runId: string): Promise<ExecutionRow[]>;
+  updateExecution(key: string, changes: AnyRecord): Promise<ExecutionRow | undefined>;
+  saveRunExecution(runId: string, data: AnyRecord): Promise<string>;
+  getBrowserRun(runId: string): Promise<RunObject | undefined>;
+  getBrowserRunsByProject(projectId: ProjectKey): Promise<RunObject[]>;
+  saveBrowserRun(runId: string, projectId: ProjectKey, data: AnyRecord): Promise<string>;
+  updateBrowserRun(runId: string, patch: AnyRecord): Promise<string | undefined>;
+  deleteBrowserRun(runId: string): Promise<void>;
+  getCollectionsByProject(projectId: ProjectKey): Promise<AnyRecord[]>;
+  getMdFilesByCollection(collectionId: number | string): Promise<AnyRecord[]>;
+}
+
+export interface RecordingsListing {
+  sessions?: AnyRecord[];
+  path?: string;
+  error?: string;
+}
+
+/** The platform adapter methods the reconciliation calls; each may be missing. */
+export interface RunstatePlatform {
+  getRecordings?(): Promise<RecordingsListing>;
+  readStudioRunFacts?(sessionId: string, sessionsRoot?: string | null): Promise<{ facts?: unknown[]; error?: string }>;
+  readTolvoRunState?(sessionId: string, sessionsRoot?: string | null): Promise<{ state?: AnyRecord | null; error?: string }>;
+  appendStudioFactsSubscriberLog?(sessionId: string, sessionsRoot: string | null | undefined, record: unknown): Promise<void>;
+  readRunIndex?(sessionsRoot?: string | null): Promise<{ records?: unknown[]; path?: string | null; error?: string }>;
+  readProjectSpecText?(cwd: string, relPath: string): Promise<{ ok: boolean; text?: string; error?: string }>;
+}

@@ -1,0 +1,87 @@
+// Remembers, per database, the sessions whose facts were fully replayed (terminal fact applied)
+// together with what their execution and owning run looked like afterwards. A later replay skips
+// such a session while both rows are unchanged: re-applying the same facts would write the same
+// values. Any write to either row (a new launch, a stop, another window) makes it read again.
+
+import type { RunstateDatabase } from './ports.js';
+import type { AnyRecord, ExecutionRow, TimelineEntry } from './types.js';
+
+interface SettledEntry {
+  executionSignature: string;
+  ownerId: string;
+  ownerSignature: string;
+}
+
+/** Stable text of a record: keys sorted, so property order does not matter. */
+function stableText(value: unknown): string {
+  return JSON.stringify(value, (_key, inner: unknown) => {
+    if (inner && typeof inner === 'object' && !Array.isArray(inner)) {
+      const sorted: AnyRecord = {};
+      for (const key of Object.keys(inner as AnyRecord).sort()) sorted[key] = (inner as AnyRecord)[key];
+      return sorted;
+    }
+    return inner;
+  }) ?? '';
+}
+
+/** FNV-1a over the stable text, with its length; cheap to keep for thousands of rows. */
+export function recordSignature(value: unknown): string {
+  if (value === undefined || value === null) return '-';
+  const text = stableText(value);
+  let hash = 0x811c9dc5;
+  for (let index = 0; index < text.length; index += 1) {
+    hash ^= text.charCodeAt(index);
+    hash = Math.imul(hash, 0x01000193);
+  }
+  return `${text.length}:${(hash >>> 0).toString(36)}`;
+}
+
+export class ReplayMemo {
+  private readonly settled = new Map<string, SettledEntry>();
+
+  private static key(scope: string, sessionKey: string): string {
+    return `${scope}\u0000${sessionKey}`;
+  }
+
+  isSettled(scope: string, sessionKey: string, entry: TimelineEntry): boolean {
+    const known = this.settled.get(ReplayMemo.key(scope, sessionKey));
+    if (!known) return false;
+    if (recordSignature(entry.execution) !== known.executionSignature) return false;
+    if (!known.ownerId) return true;
+    // the owner's current row is only at hand when it is the timeline's run for this execution
+    if (String(entry.testCase?.id) !== known.ownerId) return false;
+    return recordSignature(entry.testCase) === known.ownerSignature;
+  }
+
+  async settle(scope: string, sessionKey: string, db: RunstateDatabase, execution: ExecutionRow, ownerId: string): Promise<void> {
+    const owner = ownerId ? await db.getBrowserRun(ownerId) : undefined;
+    if (ownerId && !owner) {
+      this.forget(scope, sessionKey);
+      return;
+    }
+    this.settled.set(ReplayMemo.key(scope, sessionKey), {
+      executionSignature: recordSignature(execution),
+      ownerId,
+      ownerSignature: recordSignature(owner),
+    });
+  }
+
+  forget(scope: string, sessionKey: string): void {
+    this.settled.delete(ReplayMemo.key(scope, sessionKey));
+  }
+
+  clear(): void {
+    this.settled.clear();
+  }
+}
+
+const memos = new WeakMap<object, ReplayMemo>();
+
+export function replayMemoFor(db: RunstateDatabase): ReplayMemo {
+  let memo = memos.get(db);
+  if (!memo) {
+    memo = new ReplayMemo();
+    memos.set(db, memo);
+  }
+  return memo;
+}

@@ -1,0 +1,351 @@
+// Brings a project's runs up to date with the session folders on disk and the runner's run
+// index, then reloads the project. Folders launched for a collection test only update that
+// test's execution; every other folder with run artefacts becomes (or updates) its own run.
+
+import type { ProjectKey, RecordingsListing, RunstateDatabase, RunstatePlatform } from './ports.js';
+import { reconcileRowWithDisk } from './reconcile.js';
+import type { RunIndexPair } from './run-index-merge.js';
+import { sessionIdTimeMs } from './session-id-time.js';
+import { chooseRunTask, expandSpecPath } from './spec-paths.js';
+import { isTerminalStatus, runLifecycle } from './status.js';
+import { isNonBlankText, isRecord, textOf } from './text.js';
+import type { AnyRecord, ExecutionRow, RunObject } from './types.js';
+
+export interface ScanOptions {
+  db: RunstateDatabase;
+  platform: RunstatePlatform;
+  setRecordingsSessionsRoot?: (sessionsRoot: string) => void;
+  loadProjectData: (projectId: ProjectKey) => Promise<unknown>;
+  now?: () => number;
+}
+
+export interface DiskPatch {
+  videoPath?: string;
+  eventsPath?: string;
+  codegenFiles?: AnyRecord | null;
+  status?: string;
+  timestamp?: number;
+}
+
+function scanLog(text: string, record: Record<string, unknown>): void {
+  console.info('[tolvo:scan-sync]', text, record);
+}
+
+/** Joins path parts with the separator the sessions root already uses. */
+export function joinSessionPath(root: string, ...parts: string[]): string {
+  const separator = root.includes('\\') && !root.includes('/') ? '\\' : '/';
+  const base = root.length > 1 ? root.replace(/[\\/]+$/, '') : root;
+  return [base, ...parts].join(separator);
+}
+
+export function isTrustedListing(listing: RecordingsListing | null | undefined): boolean {
+  return Boolean(listing) && !isNonBlankText(listing!.error) && isNonBlankText(listing!.path) && Array.isArray(listing!.sessions);
+}
+
+export function listingEntryHasContent(entry: AnyRecord): boolean {
+  if (entry.hasVideo === true || entry.hasEvents === true) return true;
+  return [entry.videoPath, entry.eventsPath, entry.task, entry.runName ?? entry.name].some(isNonBlankText);
+}
+
+const positive = (value: unknown): number => (typeof value === 'number' && Number.isFinite(value) && value > 0 ? value : 0);
+
+function listingTime(value: unknown): number {
+  if (typeof value === 'number') return positive(value);
+  if (typeof value === 'string' && value.trim() !== '') {
+    const asNumber = Number(value);
+    if (Number.isFinite(asNumber)) return positive(asNumber);
+    return positive(Date.parse(value));
+  }
+  return 0;
+}
+
+/** The run that owns a session's execution, when it is another run than the folder's own. */
+function ownerElsewhere(execution: ExecutionRow | undefined, sessionId: string): string {
+  const owner = textOf(execution?.testCaseId);
+  return owner && owner !== sessionId ? owner : '';
+}
+
+export async function scanFileSystemForRuns(project: AnyRecord | null | undefined, options: ScanOptions): Promise<void> {
+  if (!project) return;
+  const { db, platform } = options;
+  const now = options.now ?? Date.now;
+  const projectId = project.id as ProjectKey;
+  scanLog('scanFileSystemForRuns start', { projectId });
+
+  const projectRow = await db._get('projects', projectId);
+  const ignored = new Set<string>((Array.isArray(projectRow?.ignoredDiskSessionIds) ? projectRow!.ignoredDiskSessionIds : []).map(String));
+  let listing: RecordingsListing;
+  try {
+    listing = (await platform.getRecordings?.()) ?? { error: 'no recordings listing' };
+  } catch (error) {
+    listing = { error: error instanceof Error ? error.message : String(error) };
+  }
+  options.setRecordingsSessionsRoot?.(textOf(listing.path));
+  const sessionsRoot = textOf(listing.path);
+  const trusted = isTrustedListing(listing);
+  const entries: AnyRecord[] = (Array.isArray(listing.sessions) ? listing.sessions : []).filter(isRecord);
+  const onDisk = new Set<string>();
+  if (trusted) {
+    for (const entry of entries) {
+      const id = textOf(entry.sessionId) || textOf(entry.id);
+      if (id && listingEntryHasContent(entry)) onDisk.add(id);
+    }
+  }
+
+  const runIndex = trusted ? await prepareRunIndex(platform, sessionsRoot, onDisk) : null;
+
+  const context: ScanContext = { db, platform, projectId, sessionsRoot, ignored, onDisk, trusted, now, parentFromIndex: runIndex?.parentFromIndex ?? new Map() };
+  for (const entry of entries) await syncListingEntry(context, entry);
+
+  if (runIndex) {
+    try {
+      for (const [sessionId, pair] of runIndex.partition) await mergeRunIndexSession(context, runIndex.merge, sessionId, pair);
+    } catch (error) {
+      console.warn('[scanFileSystemForRuns] run-index merge:', error);
+    }
+  }
+
+  scanLog('scanFileSystemForRuns done', { projectId });
+  await options.loadProjectData(projectId);
+}
+
+type MergeModule = typeof import('./run-index-merge.js');
+
+interface PreparedRunIndex {
+  merge: MergeModule;
+  partition: Map<string, RunIndexPair>;
+  parentFromIndex: Map<string, string>;
+}
+
+async function prepareRunIndex(platform: RunstatePlatform, sessionsRoot: string, onDisk: ReadonlySet<string>): Promise<PreparedRunIndex | null> {
+  let prepared: PreparedRunIndex;
+  try {
+    const merge: MergeModule = await import('./run-index-merge.js');
+    const answer = typeof platform.readRunIndex === 'function' ? await platform.readRunIndex(sessionsRoot || null) : { records: [] };
+    const partition = merge.partitionRunIndexBySession(Array.isArray(answer?.records) ? answer.records : []);
+    prepared = { merge, partition, parentFromIndex: new Map() };
+  } catch (error) {
+    console.warn('[scanFileSystemForRuns] run-index prep:', error);
+    return null;
+  }
+  try {
+    for (const [sessionId, pair] of prepared.partition) {
+      if (!onDisk.has(sessionId)) continue;
+      const named = textOf(prepared.merge.mergedRunIndexEntryForSession(pair).studioTestCaseId);
+      if (named && named !== sessionId) prepared.parentFromIndex.set(sessionId, named);
+    }
+  } catch (error) {
+    // parents found so far stay; the pass itself still runs
+    console.warn('[scanFileSystemForRuns] run-index prep:', error);
+  }
+  return prepared;
+}
+
+interface ScanContext {
+  db: RunstateDatabase;
+  platform: RunstatePlatform;
+  projectId: ProjectKey;
+  sessionsRoot: string;
+  ignored: ReadonlySet<string>;
+  onDisk: ReadonlySet<string>;
+  trusted: boolean;
+  now: () => number;
+  parentFromIndex: ReadonlyMap<string, string>;
+}
+
+async function syncListingEntry(context: ScanContext, entry: AnyRecord): Promise<void> {
+  const { db } = context;
+  const id = textOf(entry.sessionId) || textOf(entry.id);
+  if (!id || context.ignored.has(id) || (context.trusted && !listingEntryHasContent(entry))) return;
+
+  const stored = await db.getBrowserRun(id);
+  const folder = context.sessionsRoot ? joinSessionPath(context.sessionsRoot, id) : '';
+  const videoPath = textOf(entry.videoPath) ? entry.videoPath : folder ? joinSessionPath(folder, 'execute_live', 'recording.webm') : '';
+  const eventsPath = textOf(entry.eventsPath) ? entry.eventsPath : folder ? joinSessionPath(folder, 'execute_live', 'events.json') : '';
+  const name = firstText(stored?.name, entry.runName, entry.task);
+  const timestamp = listingTime(entry.timestamp) || positive(stored?.timestamp) || sessionIdTimeMs(id) || context.now();
+  const diskStatus = textOf(entry.status) || runLifecycle(stored) || '';
+  const status = reconcileRowWithDisk(stored, diskStatus);
+
+  const execution = await db.getExecution(id);
+  const executionOwner = ownerElsewhere(execution, id);
+  const indexParent = context.parentFromIndex.get(id) ?? '';
+  const parent = executionOwner || (indexParent !== id ? indexParent : '');
+  if (parent) {
+    scanLog('skip folder browserRun — collection session', {
+      sessionFolderId: id,
+      parentTestCaseId: parent,
+      hadExecutionRow: Boolean(execution),
+      parentFromRunIndex: !executionOwner,
+    });
+    if (execution) {
+      const changes: AnyRecord = { videoPath, eventsPath, timestamp };
+      if (diskStatus) changes.status = diskStatus;
+      await db.updateExecution(id, changes);
+    }
+    if (stored) {
+      try {
+        await db.deleteBrowserRun(id);
+        scanLog('removed folder-id browserRun row', { sessionFolderId: id });
+      } catch (error) {
+        console.warn('[tolvo:scan-sync] delete folder browserRun failed', error);
+      }
+    }
+    return;
+  }
+
+  await db.saveBrowserRun(id, context.projectId, {
+    task: chooseRunTask(stored?.task, entry.task),
+    status,
+    timestamp,
+    metadata: entry,
+    collectionId: stored?.collectionId,
+    name,
+  });
+  await syncOrphanExecution(context, id, { videoPath, eventsPath, status, timestamp });
+}
+
+function firstText(...values: unknown[]): string {
+  for (const value of values) if (typeof value === 'string' && value !== '') return value;
+  return '';
+}
+
+async function mergeRunIndexSession(context: ScanContext, merge: MergeModule, sessionId: string, pair: RunIndexPair): Promise<void> {
+  const { db } = context;
+  const entry = merge.mergedRunIndexEntryForSession(pair);
+  if (!sessionId || context.ignored.has(sessionId)) return;
+  if (!context.trusted || !context.onDisk.has(sessionId)) return;
+
+  const named = textOf(entry.studioTestCaseId);
+  const namesOther = named !== '' && named !== sessionId;
+  const execution = await db.getExecution(sessionId);
+  const executionOwner = ownerElsewhere(execution, sessionId);
+  const indexParent = context.parentFromIndex.get(sessionId) ?? '';
+  const parent = executionOwner || (indexParent !== sessionId ? indexParent : '');
+  const target = namesOther ? named : parent || sessionId;
+
+  if (parent && target === parent && (await db.getBrowserRun(sessionId))) {
+    try {
+      await db.deleteBrowserRun(sessionId);
+      scanLog('run-index merge: removed folder-id browserRun (parent resolved)', { sessionFolderId: sessionId, parentTestCaseId: parent });
+    } catch (error) {
+      console.warn('[tolvo:scan-sync] run-index delete folder browserRun failed', error);
+    }
+  }
+
+  const targetRun: RunObject | undefined = await db.getBrowserRun(target);
+  const root = context.sessionsRoot;
+  const videoPath = textOf(entry.videoPathAbs) ? entry.videoPathAbs : root ? joinSessionPath(root, sessionId, 'video.webm') : undefined;
+  const eventsPath = textOf(entry.eventsPathAbs) ? entry.eventsPathAbs : root ? joinSessionPath(root, sessionId, 'events.json') : undefined;
+  const codegenFiles = textOf(entry.scriptPathAbs) ? { playwrightFile: entry.scriptPathAbs } : undefined;
+
+  const live = merge.runIndexSessionEntryIsLive(pair);
+  let indexStatus: string;
+  if (live) indexStatus = 'running';
+  else if (entry.status === 'failed' || entry.status === 'interrupted') indexStatus = 'failed';
+  else if (entry.status === 'completed') indexStatus = 'completed';
+  else indexStatus = runLifecycle(targetRun) || 'unknown';
+  const status = reconcileRowWithDisk(targetRun, indexStatus, { trustTerminalDisk: !live && isTerminalStatus(indexStatus) });
+
+  const timestamp =
+    merge.normaliseRunIndexTs(positive(entry.ts)) ||
+    sessionIdTimeMs(target) ||
+    sessionIdTimeMs(sessionId) ||
+    positive(targetRun?.timestamp) ||
+    context.now();
+
+  const specRel = typeof entry.specRel === 'string' ? entry.specRel : '';
+  const expanded = entry.cwd ? await expandSpecPath(context.platform, entry.cwd, specRel) : specRel;
+  const task = chooseRunTask(targetRun?.task, expanded);
+
+  const storedMetadata = isRecord(targetRun?.metadata) ? targetRun!.metadata : {};
+  const metadata: AnyRecord = { ...storedMetadata, runIndex: true, runSource: entry.source };
+  if (entry.cwd !== undefined && entry.cwd !== null) metadata.cliProjectCwd = entry.cwd;
+  metadata.studioTestCaseId = entry.studioTestCaseId ?? storedMetadata.studioTestCaseId;
+  metadata.pipelineStageIndex = entry.pipelineStageIndex ?? storedMetadata.pipelineStageIndex;
+  metadata.pipelineActiveNode = entry.pipelineActiveNode ?? storedMetadata.pipelineActiveNode;
+
+  await db.saveBrowserRun(target, context.projectId, {
+    task,
+    status,
+    sessionId,
+    timestamp,
+    collectionId: targetRun?.collectionId,
+    name: firstText(targetRun?.name) || `Run ${target}`,
+    metadata,
+  });
+
+  if (namesOther && execution && textOf(execution.testCaseId) === sessionId) {
+    scanLog('run-index repair self-linked execution.testCaseId', { executionSessionId: sessionId, studioTestCaseId: named });
+    try {
+      await db.updateExecution(sessionId, { testCaseId: named });
+    } catch (error) {
+      console.warn('[tolvo:scan-sync] run-index testCaseId repair failed', error);
+    }
+  }
+  if (!namesOther && !parent) {
+    await syncOrphanExecution(context, sessionId, { videoPath, eventsPath, codegenFiles, status, timestamp });
+  }
+  if (parent && execution) {
+    try {
+      await db.updateExecution(sessionId, {
+        status: status || execution.status,
+        timestamp,
+        videoPath: videoPath ?? execution.videoPath,
+        eventsPath: eventsPath ?? execution.eventsPath,
+        codegenFiles: codegenFiles ?? execution.codegenFiles,
+      });
+    } catch (error) {
+      console.warn('[tolvo:scan-sync] run-index merge: updateExecution failed', error);
+    }
+  }
+}
+
+/** Keeps a session folder's execution in step with the disk without taking it from its test. */
+export async function syncOrphanExecution(
+  context: Pick<ScanContext, 'db' | 'now'>,
+  sessionFolderId: string,
+  patch: DiskPatch,
+): Promise<void> {
+  const { db } = context;
+  const run = await db.getBrowserRun(sessionFolderId);
+  if (!run) {
+    scanLog('skip orphan sync: no browserRun row', { sessionFolderId });
+    return;
+  }
+  const execution = await db.getExecution(sessionFolderId);
+  const fromDisk = {
+    videoPath: patch.videoPath !== undefined ? patch.videoPath : execution?.videoPath,
+    eventsPath: patch.eventsPath !== undefined ? patch.eventsPath : execution?.eventsPath,
+    codegenFiles: patch.codegenFiles !== undefined ? patch.codegenFiles : execution?.codegenFiles,
+  };
+  const owner = ownerElsewhere(execution, sessionFolderId);
+  if (execution && owner) {
+    await db.updateExecution(sessionFolderId, {
+      status: textOf(patch.status) ? patch.status : execution.status,
+      timestamp: positive(patch.timestamp) || positive(run.timestamp) || execution.timestamp,
+      ...fromDisk,
+    });
+    scanLog('patch execution from disk (keep testCaseId)', { sessionFolderId, testCaseId: owner, diskStatus: patch.status });
+    return;
+  }
+  const collectionId = textOf(run.collectionId);
+  if (collectionId) {
+    scanLog('skip orphan saveRunExecution: browserRun has collectionId', {
+      sessionFolderId,
+      collectionId: run.collectionId,
+      executionTestCaseId: execution?.testCaseId,
+    });
+    return;
+  }
+  const status = textOf(patch.status) || runLifecycle(run) || textOf(execution?.status) || 'unknown';
+  const timestamp = positive(patch.timestamp) || positive(run.timestamp) || positive(execution?.timestamp) || context.now();
+  scanLog('orphan upsert execution from disk', {
+    sessionFolderId,
+    hadExecution: Boolean(execution),
+    priorTestCaseId: execution?.testCaseId,
+  });
+  // a save without cliPid would clear it; the stop flow still needs it for a live launch
+  const cliPid = execution?.cliPid;
+  await db.saveRunExecution(sessionFolderId, { sessionId: sessionFolderId, status, timestamp, ...fromDisk, ...(cliPid !== undefined && cliPid !== null ? { cliPid } : {}) });
+}
