@@ -1,0 +1,242 @@
+import { existsSync, mkdirSync, mkdtempSync, readFileSync, readlinkSync, readdirSync, rmSync, statSync, writeFileSync } from 'node:fs';
+import http from 'node:http';
+import type net from 'node:net';
+import path from 'node:path';
+import { chromium } from 'playwright-core';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { chromiumPath, launchChromium } from '../../test/harness/browser.js';
+import { startHost, type RunningHost } from '../../test/harness/host.js';
+import { REPO_ROOT } from '../../test/harness/paths.js';
+import type { CallContext, Handler, HandlerTable } from '../bridge/registry.js';
+import type { HostContext } from '../context.js';
+import type { OperationName } from '../../src/bridge/operations.js';
+import { createPlaywrightHandlers } from './handlers.js';
+import { TEST_ALREADY_RUNNING } from './test-process.js';
+
+const call: CallContext = { connectionId: 'e2e', push: () => {} };
+const rootConfig = ['ts', 'mts', 'js', 'mjs', 'cjs'].map((ext) => path.join(REPO_ROOT, `playwright.config.${ext}`)).find(existsSync);
+
+let workspace: string;
+let specDir: string;
+let traceFile: string;
+const shutdownListeners: Array<() => void | Promise<void>> = [];
+
+function handler<K extends OperationName>(table: HandlerTable, name: K): Handler<K> {
+  return table[name] as Handler<K>;
+}
+
+/**
+ * Generated scripts run from the repository root through its Playwright configuration; until that
+ * exists, the fixture folder carries its own and stands in for the root.
+ */
+function makeHandlers(): HandlerTable {
+  const host: HostContext = {
+    appDir: path.join(REPO_ROOT, 'studio'),
+    repoRoot: rootConfig ? REPO_ROOT : workspace,
+    dataDir: workspace,
+    installed: false,
+    env: { ...process.env },
+    window: { exists: () => false, setTitle: async () => {}, toggleDevTools: async () => {} },
+    broadcast: () => {},
+    onWindowClosed: () => {},
+    onShutdown: (listener) => void shutdownListeners.push(listener),
+  };
+  return createPlaywrightHandlers(host);
+}
+
+function isAlive(pid: number): boolean {
+  try {
+    process.kill(pid, 0);
+    return true;
+  } catch {
+    return false;
+  }
+}
+
+function generatedSpec(name: string, body: string): string {
+  const file = path.join(specDir, name);
+  writeFileSync(
+    file,
+    [
+      "import { writeFileSync } from 'node:fs';",
+      "import { test, expect } from '@playwright/test';",
+      '',
+      `test('${name}', async ({ page }) => {`,
+      "  await page.setContent('<main><h1>Checkout</h1><button>Pay</button></main>');",
+      body,
+      '});',
+      '',
+    ].join('\n'),
+  );
+  return file;
+}
+
+async function recordTrace(file: string): Promise<void> {
+  const browser = await chromium.launch({ executablePath: chromiumPath() });
+  try {
+    const context = await browser.newContext();
+    await context.tracing.start({ snapshots: true });
+    const page = await context.newPage();
+    await page.setContent('<h1>Traced</h1>');
+    await context.tracing.stop({ path: file });
+  } finally {
+    await browser.close();
+  }
+}
+
+beforeAll(async () => {
+  mkdirSync(path.join(REPO_ROOT, '.tmp'), { recursive: true });
+  workspace = mkdtempSync(path.join(REPO_ROOT, '.tmp', 'playwright-e2e-'));
+  specDir = path.join(workspace, 'sessions', '1766000000000-e2e', 'generate_script');
+  mkdirSync(specDir, { recursive: true });
+  if (!rootConfig) {
+    writeFileSync(
+      path.join(workspace, 'playwright.config.mjs'),
+      [
+        "import { defineConfig } from '@playwright/test';",
+        'export default defineConfig({',
+        "  testDir: '.',",
+        "  outputDir: './test-results',",
+        "  reporter: 'list',",
+        `  use: { launchOptions: { executablePath: ${JSON.stringify(chromiumPath())} } },`,
+        '});',
+        '',
+      ].join('\n'),
+    );
+  }
+  const traceDir = path.join(workspace, 'sessions', '1766000000001-trace', 'codegen');
+  mkdirSync(traceDir, { recursive: true });
+  traceFile = path.join(traceDir, 'trace.zip');
+  await recordTrace(traceFile);
+});
+
+afterAll(async () => {
+  for (const listener of shutdownListeners.splice(0)) await listener();
+  rmSync(workspace, { recursive: true, force: true, maxRetries: 5, retryDelay: 200 });
+});
+
+describe('runPlaywrightTest with a real generated script', () => {
+  it.each([
+    ['passes', "  await expect(page.getByRole('button', { name: 'Pay' })).toBeVisible();", true, /1 passed/],
+    ['fails', "  await expect(page.getByRole('heading')).toHaveText('Cart', { timeout: 500 });", false, /1 failed/],
+  ])('reports a test that %s', async (label, body, success, summary) => {
+    const run = handler(makeHandlers(), 'runPlaywrightTest');
+    const result = (await run(call, generatedSpec(`${label}.spec.ts`, body))) as Record<string, unknown>;
+    expect(result).toMatchObject({ success, exitCode: success ? 0 : 1 });
+    expect(result.stdout).toMatch(summary);
+  });
+
+  it('refuses a second start, and a test started right after a stop stays the active one', { timeout: 60000 }, async () => {
+    const table = makeHandlers();
+    const run = handler(table, 'runPlaywrightTest');
+    const stop = handler(table, 'stopPlaywrightTest');
+    // Each slow test writes its worker's process id once its page is up, then waits far longer than this test.
+    const slowSpec = (name: string) => {
+      const marker = path.join(specDir, `${name}.pid`);
+      const body = [
+        `  writeFileSync(${JSON.stringify(marker)}, String(process.pid));`,
+        '  await page.waitForTimeout(90000);',
+      ].join('\n');
+      return { file: generatedSpec(`${name}.spec.ts`, body), marker };
+    };
+    const workerOf = async (marker: string) => {
+      await expect.poll(() => existsSync(marker), { timeout: 30000 }).toBe(true);
+      return Number(readFileSync(marker, 'utf8'));
+    };
+
+    const slowFirst = slowSpec('slow-first');
+    const first = run(call, slowFirst.file);
+    expect(await run(call, generatedSpec('refused.spec.ts', ''))).toEqual({ success: false, error: TEST_ALREADY_RUNNING });
+    const firstWorker = await workerOf(slowFirst.marker);
+
+    expect(await stop(call)).toEqual({ success: true });
+    const slowSecond = slowSpec('slow-second');
+    const second = run(call, slowSecond.file);
+    expect(await first).toMatchObject({ success: false });
+    await expect.poll(() => isAlive(firstWorker), { timeout: 10000 }).toBe(false);
+    expect(await run(call, generatedSpec('third.spec.ts', ''))).toEqual({ success: false, error: TEST_ALREADY_RUNNING });
+
+    const secondWorker = await workerOf(slowSecond.marker);
+    expect(await stop(call)).toEqual({ success: true });
+    expect(await second).toMatchObject({ success: false });
+    await expect.poll(() => isAlive(secondWorker), { timeout: 10000 }).toBe(false);
+    expect(await stop(call)).toEqual({ success: false, message: 'No test is currently running' });
+  });
+});
+
+describe('openTrace', () => {
+  function processesNaming(file: string): number[] {
+    const pids: number[] = [];
+    for (const entry of readdirSync('/proc')) {
+      if (!/^\d+$/.test(entry)) continue;
+      try {
+        if (readFileSync(`/proc/${entry}/cmdline`, 'utf8').split('\0').includes(file)) pids.push(Number(entry));
+      } catch {}
+    }
+    return pids;
+  }
+
+  it.runIf(process.platform === 'linux')('starts `npx playwright show-trace` on the trace in its folder', async () => {
+    // The viewer opens a window; without a display (and no Xvfb here) it exits on its own soon after
+    // it started, so the check is on the process as it starts.
+    const copy = path.join(path.dirname(traceFile), 'viewer-copy.zip');
+    writeFileSync(copy, readFileSync(traceFile));
+    expect(await handler(makeHandlers(), 'openTrace')(call, copy)).toEqual({ success: true });
+    let pids: number[] = [];
+    await expect.poll(() => (pids = processesNaming(copy)).length, { timeout: 5000 }).toBeGreaterThan(0);
+    const pid = pids[0]!;
+    const commandLine = readFileSync(`/proc/${pid}/cmdline`, 'utf8').split('\0');
+    expect(commandLine.join(' ')).toMatch(/playwright show-trace/);
+    expect(readlinkSync(`/proc/${pid}/cwd`)).toBe(path.dirname(copy));
+    try {
+      process.kill(-pid, 'SIGTERM');
+    } catch {}
+  });
+});
+
+describe('trace server through the real host', () => {
+  let host: RunningHost;
+  let pageServer: http.Server;
+
+  beforeAll(async () => {
+    host = await startHost();
+    pageServer = http.createServer((_request, response) => {
+      response.writeHead(200, { 'Content-Type': 'text/html' });
+      response.end('<!doctype html><title>viewer stand-in</title>');
+    });
+    await new Promise<void>((resolve) => pageServer.listen(0, 'localhost', resolve));
+  });
+
+  afterAll(async () => {
+    pageServer?.close();
+    await host?.stop();
+  });
+
+  it('lets a page on another origin fetch the trace named by the viewer address', async () => {
+    const viewerUrl = (await host.bridge.call('getTraceUrl', traceFile)) as string;
+    expect(viewerUrl.startsWith('https://trace.playwright.dev/?trace=')).toBe(true);
+    const loopback = new URL(viewerUrl).searchParams.get('trace')!;
+    expect(Number(new URL(loopback).port)).toBeGreaterThanOrEqual(9323);
+
+    const browser = await launchChromium();
+    try {
+      const page = await browser.newPage();
+      const { port } = pageServer.address() as net.AddressInfo;
+      await page.goto(`http://localhost:${port}/`);
+      // The Content-Type header makes the browser send a preflight OPTIONS first.
+      const fetched = await page.evaluate(async (url) => {
+        const response = await fetch(url, { headers: { 'Content-Type': 'application/zip' } });
+        const bytes = new Uint8Array(await response.arrayBuffer());
+        return { status: response.status, size: bytes.length, magic: String.fromCharCode(bytes[0]!, bytes[1]!) };
+      }, loopback);
+      expect(fetched).toEqual({ status: 200, size: statSync(traceFile).size, magic: 'PK' });
+    } finally {
+      await browser.close();
+    }
+  });
+
+  it('answers null for a trace that does not exist', async () => {
+    expect(await host.bridge.call('getTraceUrl', path.join(workspace, 'missing.zip'))).toBeNull();
+  });
+});
+
