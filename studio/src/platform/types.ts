@@ -1,0 +1,91 @@
+// The one adapter the UI reaches the host through; both variants offer these methods.
+import type {
+  CodegenFiles,
+  PlainRecord,
+  RunFact,
+  SessionRunStatesAnswer,
+  TerminalRunResult,
+} from '../bridge/operations.js';
+
+export interface RunAcceptedInfo {
+  sessionId: string;
+  pid: number | null;
+}
+
+export interface RunBrowserTaskOptions {
+  studioTestCaseId?: string | null;
+  sessionsRoot?: string | null;
+  onRunAccepted?: (info: RunAcceptedInfo) => void | Promise<void>;
+}
+
+export interface CliLogAnswer extends PlainRecord {
+  exists: boolean;
+  content: string;
+  size: number;
+  fromByte: number;
+  nextOffset: number;
+}
+
+export type SpecTextAnswer = { ok: boolean; text?: string; error?: string };
+
+export interface SessionRunStates extends Partial<SessionRunStatesAnswer> {
+  unavailable: boolean;
+  liveIdList: string[];
+  progressByKey: Record<string, PlainRecord>;
+  rows: PlainRecord[];
+}
+
+export type SecretAnswer = { ok: true; value: string } | { ok: false; error: string };
+
+/** Messages of the bridge server's event socket. */
+export type RunEventMessage =
+  | { type: 'stdout' | 'stderr'; data: string; sessionId?: string }
+  | { type: 'video-frame'; sessionId: string; frame: string; mime: string }
+  | { type: 'run-complete'; sessionId: string }
+  | { type: 'exit'; sessionId?: string; code?: number | null }
+  | ({ type: string } & PlainRecord);
+
+export type FactsPayload = { action: 'reset' } | { action: 'append'; record: PlainRecord };
+
+export interface StudioPlatform {
+  readonly variant: 'desktop' | 'web';
+  runBrowserTask(task: string, args: string[], sessionId: string, options?: RunBrowserTaskOptions): Promise<TerminalRunResult>;
+  stopBrowserTask(sessionId: string, options?: { pid?: number | null }): Promise<PlainRecord>;
+  getRecordings(): Promise<{ sessions: PlainRecord[]; path: string; error?: string }>;
+  checkGlobalConfig(): Promise<PlainRecord>;
+  runGlobalInit(agentType: string, apiKey: string): Promise<PlainRecord>;
+  ensureCliInstalled(): Promise<PlainRecord>;
+  getMaxParallelRuns(sessionId?: string | null, sessionsRoot?: string | null): Promise<{ max: number }>;
+  fetchSessionCliLog(sessionId: string, offset?: number): Promise<CliLogAnswer>;
+  fetchSessionTitle(sessionId: string): Promise<{ title: string | null }>;
+  loadEventsFile(filePath: string): Promise<{ events: PlainRecord[]; error?: string }>;
+  loadSessionEventsMerged(sessionId: string, sessionsRoot?: string | null): Promise<{ events: PlainRecord[] }>;
+  loadVideoFile(filePath: string): Promise<{ data?: string; mimeType?: string; url?: string; error?: string }>;
+  /** Desktop only: the web variant does not offer it. */
+  checkCodegenFiles?(sessionId: string): Promise<CodegenFiles | null>;
+  readRunIndex(sessionsRoot?: string | null): Promise<{ records: PlainRecord[]; path?: string | null; error?: string }>;
+  readSessionRunStates(sessionsRoot?: string | null): Promise<SessionRunStates>;
+  readProjectSpecText(cwd: string, relPath: string): Promise<SpecTextAnswer>;
+  readStudioRunFacts(sessionId: string, sessionsRoot?: string | null): Promise<{ facts: RunFact[]; error?: string }>;
+  readTolvoRunState(sessionId: string, sessionsRoot?: string | null): Promise<{ state: PlainRecord | null; error?: string }>;
+  appendStudioFactsSubscriberLog(sessionId: string, sessionsRoot: string | null | undefined, record: unknown): Promise<void>;
+  getRemoteProjects(): Promise<unknown>;
+  protectSecret(plain: string): Promise<SecretAnswer>;
+  revealSecret(protectedValue: string): Promise<SecretAnswer>;
+  /** Web only. */
+  postStudioRunFacts?(sessionId: string, sessionsRoot: string | null | undefined, payload: FactsPayload): Promise<PlainRecord>;
+  /** Web only: answers the function that closes the socket. */
+  connectEvents?(sessionId: string, handler: (message: RunEventMessage) => void): () => void;
+}
+
+/** The empty log answer. */
+export const EMPTY_CLI_LOG: CliLogAnswer = { exists: false, content: '', size: 0, fromByte: 0, nextOffset: 0 };
+
+/** Answer of the live run states when they cannot be read. */
+export function unavailableRunStates(): SessionRunStates {
+  return { unavailable: true, liveIdList: [], progressByKey: {}, rows: [] };
+}
+
+/** The parallel limit when the project configures none. */
+export const DEFAULT_MAX_PARALLEL_RUNS = 8;
+export const MAX_PARALLEL_RUNS_CAP = 64;

@@ -1,0 +1,8 @@
+// The project's workflow graph, answered by the host's web API in both variants (the desktop page
+// is served by the same host, with the same access cookie).
+export async function fetchWorkflowGraphFrom(apiBase: string, fetchImpl: typeof fetch = fetch): Promise<{ graph: unknown }> {
+  const response = await fetchImpl(`${apiBase}/workflow/graph`, { cache: 'no-store' });
+  if (!response.ok) return { graph: null };
+  const body: unknown = await response.json().catch(() => null);
+  return typeof body === 'object' && body !== null && 'graph' in body ? { graph: (body as { graph: unknown }).graph } : { graph: null };
+}
