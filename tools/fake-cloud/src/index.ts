@@ -14,3 +14,4 @@ export {
   type FakeUser,
   type RecordedRequest,
 } from './store.js';
+export { callCloud, type CloudCallAnswer, type CloudCallOptions } from './https-client.js';
