@@ -8,6 +8,8 @@ import type { HostContext } from './context.js';
 import { registerCloudRelays, registerOperations } from './handlers.js';
 import { makeAccessToken } from './server/access.js';
 import { AUTH_PATH, startStudioServer, type StudioServer } from './server/http-server.js';
+import { AppBrowserShell } from './shell/app-browser-shell.js';
+import { DevToolsRelay } from './shell/devtools-relay.js';
 import { openMainWindow, type MainWindow } from './shell/main-window.js';
 import { developmentUiUrl, readBridgeConfig } from './startup/bridge-config.js';
 import { prepareDataFolder } from './startup/data-folder.js';
@@ -23,6 +25,9 @@ const windowClosedListeners: Array<() => void> = [];
 const shutdownListeners: Array<() => void | Promise<void>> = [];
 let server: StudioServer | null = null;
 let mainWindow: MainWindow | null = null;
+const devToolsRelay = new DevToolsRelay(() =>
+  mainWindow?.shell instanceof AppBrowserShell ? mainWindow.shell.cdpForRelay() : null,
+);
 
 const registry = new OperationRegistry();
 const host: HostContext = {
@@ -99,6 +104,7 @@ async function start(): Promise<void> {
     bridgeScript: () => bridgeScript,
     iconFile: resolveWindowIcon(paths.appDir, process.platform),
     webApi: createWebApi({ host, registry }),
+    secretUpgrades: devToolsRelay,
   });
   // The development UI server proxies the host, so the window opens there with the same token.
   const address = devUrl
@@ -106,7 +112,14 @@ async function start(): Promise<void> {
     : `${server.origin}/?token=${token}`;
   console.log(`Tolvo Studio listening on ${address}`);
   if (env.TOLVO_STUDIO_NO_WINDOW === '1') return;
-  mainWindow = await openMainWindow({ url: address, dataDir: host.dataDir, env, appDir: paths.appDir });
+  const hostAndPort = new URL(server.origin).host;
+  mainWindow = await openMainWindow({
+    url: address,
+    dataDir: host.dataDir,
+    env,
+    appDir: paths.appDir,
+    devToolsFrontend: (_shell, targetId) => devToolsRelay.frontendUrl(hostAndPort, targetId),
+  });
   if (!mainWindow) {
     console.log(`[tolvo:host] No Chromium-family browser with a display was found; open the address above.`);
     return;

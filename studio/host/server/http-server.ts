@@ -23,6 +23,8 @@ export interface StudioServerOptions {
   bridgeScript: () => string;
   iconFile: string | null;
   webApi?: WebApi;
+  /** Upgrades that carry their own one-time secret instead of the token (the DevTools relay). */
+  secretUpgrades?: { handleUpgrade(req: IncomingMessage, socket: Duplex, head: Buffer, url: URL): boolean };
 }
 
 export interface StudioServer {
@@ -116,6 +118,8 @@ export async function startStudioServer(options: StudioServerOptions): Promise<S
   server.on('upgrade', (req: IncomingMessage, socket: Duplex, head: Buffer) => {
     socket.on('error', () => socket.destroy());
     const url = new URL(req.url ?? '/', `http://127.0.0.1:${port}`);
+    if (!hostHeaderAllowed(req.headers.host, port)) return refuseUpgrade(socket, 403, 'host not allowed');
+    if (options.secretUpgrades?.handleUpgrade(req, socket, head, url)) return;
     const verdict = checkAccess(req, policy);
     if (!verdict.allowed) return refuseUpgrade(socket, verdict.status, verdict.reason);
     if (url.pathname === '/bridge') {
