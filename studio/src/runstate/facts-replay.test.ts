@@ -1,0 +1,291 @@
+import { beforeEach, describe, expect, it, vi } from 'vitest';
+import { openFreshDatabase } from '../db/test-support.js';
+import type { StudioDatabase } from '../db/index.js';
+import type { RunFactsTraceRecord } from '../platform/run-facts-trace.js';
+import { replayStudioRunFactsForProject, runStateFallback } from './facts-replay.js';
+import { loadProjectData } from './project-data-load.js';
+import { ReplayMemo } from './replay-memo.js';
+import { createLiveSessionStore } from './live-session-store.js';
+import { normaliseSessionRunStates } from './session-run-states.js';
+import { MemoryStorage } from './test-support.js';
+import { acceptedFact, fixturePlatform, terminalFact, type FixturePlatform } from './test-platform.js';
+
+const sessionAt = (ms: number, tag = 'ab') => `${ms}_${tag}`;
+
+let db: StudioDatabase;
+let projectId: number;
+let traces: RunFactsTraceRecord[];
+const trace = (record: RunFactsTraceRecord) => traces.push(record);
+
+beforeEach(async () => {
+  ({ db } = await openFreshDatabase());
+  projectId = (await db.ensureDefaultProject()).id;
+  traces = [];
+  vi.spyOn(console, 'info').mockImplementation(() => {});
+  vi.spyOn(console, 'debug').mockImplementation(() => {});
+});
+
+async function launched(runId: string, sessionId: string, status = 'running', extra: Record<string, unknown> = {}) {
+  if (!(await db.getBrowserRun(runId))) await db.saveBrowserRun(runId, projectId, { name: runId, task: 'task', sessionId, timestamp: 1_700_000_000_000 });
+  await db.saveRunExecution(runId, { sessionId, status, timestamp: 1_700_000_000_000, ...extra });
+}
+
+const replay = (platform: FixturePlatform, memo: ReplayMemo | null = null) =>
+  replayStudioRunFactsForProject({ db, platform, projectId, trace, memo });
+
+const events = (sessionId?: string) => traces.filter((t) => sessionId === undefined || t.sessionId === sessionId).map((t) => t.event);
+const detailOf = (event: string, sessionId: string) => traces.find((t) => t.event === event && t.sessionId === sessionId)?.detail;
+
+describe('replayStudioRunFactsForProject', () => {
+  it('completes an in-flight execution from its accepted and successful terminal facts', async () => {
+    const s = sessionAt(1_700_000_000_000);
+    await launched('run-a', s);
+    const platform = fixturePlatform({ [s]: { facts: [terminalFact(s, 2), acceptedFact(s, 1)] } });
+    await replay(platform);
+
+    const execution = await db.getExecution(s);
+    expect(execution).toMatchObject({ status: 'completed', cliPid: 4242, codegenScriptSnapshot: "test('x', async () => {});" });
+    expect((await db.getBrowserRun('run-a'))?.sessionId).toBe(s);
+    expect(detailOf('replay_session_done', s)).toMatchObject({
+      applied: ['accepted', 'terminal'],
+      kindsOnDisk: ['accepted', 'terminal'],
+      executionStatusBefore: 'running',
+      executionStatusAfter: 'completed',
+    });
+    expect(events()).toEqual(['replay_project_start', 'replay_session_facts_loaded', 'replay_session_done', 'replay_project_done']);
+    expect(traces.every((t) => t.role === 'subscriber' && t.projectId === String(projectId))).toBe(true);
+    expect(platform.calls.subscriberLog.map((r) => r.event)).toEqual(['replay_session_done']);
+    expect(platform.calls.subscriberLog[0]).toMatchObject({ sessionId: s, applied: ['accepted', 'terminal'], ts: expect.any(Number) });
+  });
+
+  it.each([
+    ['absent', undefined, 'failed'],
+    ['false', false, 'failed'],
+    ['the text "true"', 'true', 'failed'],
+    ['true', true, 'completed'],
+  ])('a terminal fact with success %s writes its status to the run the fact names', async (_label, success, status) => {
+    const s = sessionAt(1_700_000_000_001);
+    await db.saveBrowserRun('run-a', projectId, { name: 'a', sessionId: 'run-a' });
+    await db.saveRunExecution('run-a', { sessionId: s, status: 'running' });
+    await db.saveBrowserRun('collection-test', projectId, { name: 'T', collectionId: 1, sessionId: 'older-0' });
+    const platform = fixturePlatform({ [s]: { facts: [terminalFact(s, 1, { success, studioTestCaseId: ' collection-test ' })] } });
+    await replay(platform);
+    expect(await db.getExecution(s)).toMatchObject({ status, testCaseId: 'collection-test' });
+    expect((await db.getBrowserRun('collection-test'))?.sessionId).toBe(s);
+  });
+
+  it('keeps "stopped" over a successful terminal fact', async () => {
+    const s = sessionAt(1_700_000_000_002);
+    await launched('run-a', s, 'stopped');
+    await replay(fixturePlatform({ [s]: { facts: [acceptedFact(s, 1), terminalFact(s, 2)] } }));
+    expect((await db.getExecution(s))?.status).toBe('stopped');
+  });
+
+  it('falls back to a run state of " Stopped " when an in-flight session has no facts', async () => {
+    const s = sessionAt(1_700_000_000_003);
+    await launched('run-a', s);
+    const platform = fixturePlatform({ [s]: { runState: { status: ' Stopped ' } } });
+    await replay(platform);
+    expect((await db.getExecution(s))?.status).toBe('stopped');
+    expect(events(s)).toEqual(['no_facts_file_or_empty', 'replay_run_state_reconciled']);
+    expect(detailOf('replay_run_state_reconciled', s)).toEqual({ diskStatus: 'stopped', hint: 'No terminal studio-run-facts line; applied tolvo-run-state.json' });
+    expect(detailOf('no_facts_file_or_empty', s)).toEqual({ executionStatus: 'running', inFlight: true });
+  });
+
+  it('traces the gap and changes nothing without facts or run state', async () => {
+    const s = sessionAt(1_700_000_000_004);
+    await launched('run-a', s);
+    await replay(fixturePlatform({}));
+    expect((await db.getExecution(s))?.status).toBe('running');
+    expect(events(s)).toEqual(['no_facts_file_or_empty', 'GAP_NO_FACTS_ON_DISK_BUT_EXECUTION_IN_FLIGHT']);
+    expect(detailOf('GAP_NO_FACTS_ON_DISK_BUT_EXECUTION_IN_FLIGHT', s)).toEqual({ hint: 'Publisher never wrote facts, or wrong sessionsRoot / session folder.' });
+  });
+
+  it('ends the applied list with run_state_terminal when only an accepted fact exists', async () => {
+    const s = sessionAt(1_700_000_000_005);
+    await launched('run-a', s);
+    await replay(fixturePlatform({ [s]: { facts: [acceptedFact(s, 1)], runState: { status: 'completed', studioTestCaseId: 'run-a' } } }));
+    expect((await db.getExecution(s))?.status).toBe('completed');
+    expect(detailOf('replay_session_done', s)?.applied).toEqual(['accepted', 'run_state_terminal']);
+    expect(events(s)).not.toContain('GAP_NO_TERMINAL_FACT_STILL_IN_FLIGHT');
+  });
+
+  it('traces a session still in flight without a terminal fact', async () => {
+    const s = sessionAt(1_700_000_000_006);
+    await launched('run-a', s);
+    await replay(fixturePlatform({ [s]: { facts: [acceptedFact(s, 1), { kind: 'note', seq: 2 }, 'junk'] } }));
+    expect(detailOf('replay_session_facts_loaded', s)).toEqual({ kinds: ['?', 'accepted', 'note'], count: 3, executionStatusBefore: 'running' });
+    expect(detailOf('GAP_NO_TERMINAL_FACT_STILL_IN_FLIGHT', s)).toMatchObject({ executionStatusAfter: 'running' });
+  });
+
+  it('leaves a finished execution without facts alone and never reads its run state', async () => {
+    const s = sessionAt(1_700_000_000_007);
+    await launched('run-a', s, 'failed');
+    const platform = fixturePlatform({ [s]: { runState: { status: 'completed' } } });
+    await replay(platform);
+    expect(platform.calls.runState).toEqual([]);
+    expect((await db.getExecution(s))?.status).toBe('failed');
+  });
+
+  it('goes on with the next session after a failed facts read', async () => {
+    const bad = sessionAt(1_700_000_000_010, 'bad');
+    const good = sessionAt(1_700_000_000_009, 'ok');
+    await launched('run-a', bad);
+    await launched('run-b', good);
+    const platform = fixturePlatform({ [bad]: { factsError: 'EACCES' }, [good]: { facts: [terminalFact(good, 1)] } });
+    await replay(platform);
+    expect(detailOf('read_facts_failed', bad)).toEqual({ error: 'EACCES', executionStatus: 'running' });
+    expect(platform.calls.subscriberLog[0]).toMatchObject({ event: 'read_facts_failed', sessionId: bad, error: 'EACCES' });
+    expect((await db.getExecution(good))?.status).toBe('completed');
+  });
+
+  it('does nothing without a project or a facts reader', async () => {
+    const s = sessionAt(1_700_000_000_011);
+    await launched('run-a', s);
+    await replayStudioRunFactsForProject({ db, platform: fixturePlatform(), projectId: null, trace });
+    await replayStudioRunFactsForProject({ db, platform: {}, projectId, trace });
+    expect(traces).toEqual([]);
+  });
+
+  it('passes the sessions root to every read', async () => {
+    const s = sessionAt(1_700_000_000_012);
+    await launched('run-a', s);
+    const platform = fixturePlatform({ [s]: { facts: [terminalFact(s, 1)] } });
+    const roots: unknown[] = [];
+    const read = platform.readStudioRunFacts!;
+    platform.readStudioRunFacts = (id, root) => (roots.push(root), read(id, root));
+    await replay(platform);
+    expect(roots).toEqual(['/work/proj/.tolvo/output/sessions']);
+    expect(traces[0]).toMatchObject({ event: 'replay_project_start', detail: { sessionCount: 1, sessionsRootHint: '/work/proj/.tolvo/output/sessions' } });
+  });
+});
+
+describe('run state fallback', () => {
+  it.each([
+    [{ status: 'running' }, false],
+    [null, false],
+    [{ status: 'FAILED', studioTestCaseId: 'run-a' }, true],
+  ])('state %j applied: %s', async (state, applied) => {
+    const s = sessionAt(1_700_000_000_020);
+    await launched('run-a', s);
+    const platform = fixturePlatform({ [s]: { runState: state } });
+    const ex = (await db.getExecution(s))!;
+    expect(await runStateFallback({ db, platform, projectId, sessionId: s, ex, sessionsRootHint: '', trace })).toBe(applied);
+    expect((await db.getExecution(s))?.status).toBe(applied ? 'failed' : 'running');
+  });
+
+  it('answers false when the read throws', async () => {
+    const platform = { readTolvoRunState: () => Promise.reject(new Error('gone')) };
+    expect(await runStateFallback({ db, platform, projectId, sessionId: 'x', ex: { id: 'x' }, trace })).toBe(false);
+  });
+});
+
+describe('replay memo', () => {
+  it('skips fully replayed sessions while their rows are unchanged, and reads again after a write', async () => {
+    const done = sessionAt(1_700_000_000_030, 'done');
+    const open = sessionAt(1_700_000_000_031, 'open');
+    await launched('run-a', done);
+    await launched('run-b', open);
+    const platform = fixturePlatform({ [done]: { facts: [acceptedFact(done, 1), terminalFact(done, 2)] }, [open]: { facts: [acceptedFact(open, 1)] } });
+    const memo = new ReplayMemo();
+    await replay(platform, memo);
+    expect(platform.calls.facts.sort()).toEqual([done, open].sort());
+
+    platform.calls.facts = [];
+    await replay(platform, memo);
+    expect(platform.calls.facts).toEqual([open]);
+
+    // a relaunch in the same folder changes the row: its facts are read and applied again
+    await db.updateExecution(done, { status: 'running' });
+    platform.calls.facts = [];
+    await replay(platform, memo);
+    expect(platform.calls.facts.sort()).toEqual([done, open].sort());
+    expect((await db.getExecution(done))?.status).toBe('completed');
+
+    // a change to the owning run also ends the skip
+    await db.updateBrowserRun('run-a', { name: 'renamed' });
+    platform.calls.facts = [];
+    await replay(platform, memo);
+    expect(platform.calls.facts.sort()).toEqual([done, open].sort());
+  });
+});
+
+describe('loadProjectData', () => {
+  const NOW = 1_800_000_000_000;
+
+  it('writes back a demotion of a run whose live id vanished, not one shown completed by the 30-minute rule', async () => {
+    const lost = sessionAt(NOW - 3 * 60_000, 'lost');
+    await launched('lost-run', lost);
+    const stale = sessionAt(NOW - 40 * 60_000, 'stale');
+    await db.saveBrowserRun('stale-run', projectId, { name: 'stale', sessionId: stale, timestamp: NOW - 40 * 60_000, metadata: { runIndex: true } });
+    // older data kept "running" as the lifecycle
+    await db._put('browserRuns', { ...(await db.getBrowserRun('stale-run'))!, metadata: { runIndex: true, studioLifecycle: 'running' } });
+    const fresh = sessionAt(NOW - 60_000, 'fresh');
+    await launched('fresh-run', fresh);
+
+    const storage = new MemoryStorage();
+    const received: Record<string, unknown> = {};
+    const clearLiveIdSignature = vi.fn();
+    const runs = await loadProjectData({
+      db,
+      platform: fixturePlatform(),
+      projectId,
+      isDesktopApp: true,
+      sessionRunStatesLive: normaliseSessionRunStates({ liveIdList: ['someone-else'], rows: [] }),
+      liveSessions: createLiveSessionStore(() => storage),
+      now: NOW,
+      trace,
+      memo: null,
+      clearLiveIdSignature,
+      setAllRuns: (value) => (received.runs = value),
+      setHistory: (value) => (received.history = value),
+      setCollections: (value) => (received.collections = value),
+      setMdFiles: (value) => (received.mdFiles = value),
+    });
+
+    const byId = Object.fromEntries(runs.map((run) => [run.id, run.status]));
+    expect(byId).toEqual({ 'lost-run': 'completed', 'stale-run': 'completed', 'fresh-run': 'running' });
+    expect((await db.getExecution(lost))?.status).toBe('completed');
+    expect((await db.getBrowserRun('stale-run'))?.metadata.studioLifecycle).toBe('running');
+    expect((await db.getExecution(fresh))?.status).toBe('running');
+    expect(clearLiveIdSignature).toHaveBeenCalledOnce();
+    expect(received.runs).toBe(runs);
+    expect((received.history as unknown[]).length).toBe(2);
+    expect(received).toMatchObject({ collections: [], mdFiles: [] });
+  });
+
+  it('does not demote when the live poll is unusable, and hands markdown files of every collection', async () => {
+    const lost = sessionAt(NOW - 3 * 60_000, 'lost');
+    await launched('lost-run', lost);
+    const first = await db.createCollection(projectId, 'A', null);
+    const second = await db.createCollection(projectId, 'B', null);
+    await db.createMdFile(second, 'B.md');
+    await db.createMdFile(first, 'A.md');
+    let mdFiles: { name: string }[] = [];
+    const runs = await loadProjectData({
+      db,
+      platform: fixturePlatform(),
+      projectId,
+      isDesktopApp: true,
+      sessionRunStatesLive: normaliseSessionRunStates({ unavailable: true }),
+      liveSessions: createLiveSessionStore(() => null),
+      now: NOW,
+      trace,
+      memo: null,
+      setMdFiles: (value) => (mdFiles = value as never),
+    });
+    expect(runs[0].status).toBe('running');
+    expect((await db.getExecution(lost))?.status).toBe('running');
+    expect(mdFiles.map((file) => file.name)).toEqual(['A.md', 'B.md']);
+  });
+
+  it('goes on when the replay fails', async () => {
+    const error = vi.spyOn(console, 'error').mockImplementation(() => {});
+    await launched('run-a', sessionAt(NOW));
+    const platform = fixturePlatform();
+    platform.getRecordings = () => Promise.resolve({ path: '/x' });
+    const broken = Object.create(db, { getExecutionTimelineForProject: { value: () => Promise.reject(new Error('boom')) } });
+    await expect(loadProjectData({ db: broken, platform, projectId, isDesktopApp: true, memo: null, trace })).rejects.toThrow('boom');
+    expect(error).toHaveBeenCalledWith('[loadProjectData] replayStudioRunFactsForProject failed', expect.any(Error));
+  });
+});

@@ -1,0 +1,80 @@
+// An in-memory platform that answers from session-folder fixtures, for replay and scan tests.
+
+import type { RecordingsListing, RunstatePlatform } from './ports.js';
+import type { AnyRecord } from './types.js';
+
+export interface SessionFixture {
+  facts?: AnyRecord[];
+  factsError?: string;
+  runState?: AnyRecord | null;
+  /** The recordings-list entry; without one the folder is not listed. */
+  listing?: AnyRecord;
+}
+
+export interface FixturePlatform extends RunstatePlatform {
+  sessions: Map<string, SessionFixture>;
+  runIndex: AnyRecord[];
+  specFiles: Map<string, string>;
+  calls: { facts: string[]; runState: string[]; subscriberLog: AnyRecord[] };
+  listingOverride?: RecordingsListing;
+}
+
+export const SESSIONS_ROOT = '/work/proj/.tolvo/output/sessions';
+
+export function fixturePlatform(sessions: Record<string, SessionFixture> = {}): FixturePlatform {
+  const platform: FixturePlatform = {
+    sessions: new Map(Object.entries(sessions)),
+    runIndex: [],
+    specFiles: new Map(),
+    calls: { facts: [], runState: [], subscriberLog: [] },
+    async getRecordings() {
+      if (platform.listingOverride) return platform.listingOverride;
+      const listed = [...platform.sessions.entries()].filter(([, fixture]) => fixture.listing);
+      return { path: SESSIONS_ROOT, sessions: listed.map(([id, fixture]) => ({ id, sessionId: id, ...fixture.listing })) };
+    },
+    async readStudioRunFacts(sessionId) {
+      platform.calls.facts.push(sessionId);
+      const fixture = platform.sessions.get(sessionId);
+      if (fixture?.factsError) return { facts: [], error: fixture.factsError };
+      return { facts: structuredClone(fixture?.facts ?? []) };
+    },
+    async readTolvoRunState(sessionId) {
+      platform.calls.runState.push(sessionId);
+      return { state: structuredClone(platform.sessions.get(sessionId)?.runState ?? null) };
+    },
+    async appendStudioFactsSubscriberLog(_sessionId, _root, record) {
+      platform.calls.subscriberLog.push(record as AnyRecord);
+    },
+    async readRunIndex() {
+      return { records: structuredClone(platform.runIndex), path: '/work/proj/.tolvo/output/run-index.jsonl' };
+    },
+    async readProjectSpecText(cwd, relPath) {
+      const text = platform.specFiles.get(`${cwd}/${relPath}`);
+      return text === undefined ? { ok: false, error: 'not found' } : { ok: true, text };
+    },
+  };
+  return platform;
+}
+
+export function acceptedFact(sessionId: string, seq: number, extra: AnyRecord = {}): AnyRecord {
+  return { v: 1, seq, ts: 1, sessionId, kind: 'accepted', studioTestCaseId: null, cliPid: 4242, ...extra };
+}
+
+export function terminalFact(sessionId: string, seq: number, extra: AnyRecord = {}): AnyRecord {
+  return {
+    v: 1,
+    seq,
+    ts: 2,
+    sessionId,
+    kind: 'terminal',
+    studioTestCaseId: null,
+    success: true,
+    exitCode: 0,
+    videoPath: `${SESSIONS_ROOT}/${sessionId}/execute_live/recording.webm`,
+    eventsPath: `${SESSIONS_ROOT}/${sessionId}/execute_live/events.json`,
+    codegenFiles: { playwrightFile: `${SESSIONS_ROOT}/${sessionId}/generate_script/generated-test.spec.js` },
+    codegenScriptSnapshot: "test('x', async () => {});",
+    metadata: { task: 'task', commandArgs: [], sessionId, completedAt: 3 },
+    ...extra,
+  };
+}
