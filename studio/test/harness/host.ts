@@ -59,6 +59,7 @@ export async function startHost(options: StartHostOptions = {}): Promise<Running
     ...(options.projectRoot ? { TOLVO_STUDIO_PROJECT_ROOT: options.projectRoot } : {}),
     ...options.env,
   };
+  for (const key of Object.keys(env)) if (env[key] === undefined) delete env[key];
   const child = spawn(process.execPath, [BUILT_HOST], { cwd: REPO_ROOT, env, stdio: ['ignore', 'pipe', 'pipe'] });
   const lines: string[] = [];
   let origin = '';

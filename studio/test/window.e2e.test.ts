@@ -1,0 +1,68 @@
+import { execFileSync } from 'node:child_process';
+import fs from 'node:fs';
+import path from 'node:path';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { startHost, type RunningHost } from './harness/host.js';
+import { DEMO_PROJECT } from './harness/paths.js';
+import { startXvfb, xvfbAvailable, type VirtualDisplay } from './harness/xvfb.js';
+
+// A real app window on Chromium under a virtual display. CI installs Xvfb; without it this is skipped.
+describe.skipIf(!xvfbAvailable())('the main window', () => {
+  let xvfb: VirtualDisplay;
+  let host: RunningHost;
+
+  const browserPids = () => {
+    try {
+      return execFileSync('pgrep', ['-f', `user-data-dir=${path.join(host.home, '.tolvo', 'studio-app')}`], { encoding: 'utf8' })
+        .split('\n')
+        .filter(Boolean)
+        .map(Number);
+    } catch {
+      return [];
+    }
+  };
+
+  beforeAll(async () => {
+    xvfb = await startXvfb();
+    host = await startHost({
+      projectRoot: DEMO_PROJECT,
+      env: { DISPLAY: xvfb.display, TOLVO_STUDIO_NO_WINDOW: undefined, TOLVO_STUDIO_BROWSER: 'chromium' },
+    });
+  });
+
+  afterAll(async () => {
+    await host?.stop();
+    xvfb?.stop();
+  });
+
+  it('opens the app window with its title, on a profile in ~/.tolvo/studio-app', async () => {
+    await expect.poll(() => xvfb.windowNames(), { timeout: 20000 }).toContain('Tolvo Studio');
+    const profile = path.join(host.home, '.tolvo', 'studio-app');
+    await expect.poll(() => fs.existsSync(path.join(profile, 'Default')), { timeout: 10000 }).toBe(true);
+  });
+
+  it('sets the window title', async () => {
+    await host.bridge.call('setWindowTitle', 'Checkout flow — Tolvo Studio');
+    await expect.poll(() => xvfb.windowNames(), { timeout: 10000 }).toContain('Checkout flow — Tolvo Studio');
+  });
+
+  it('toggles the developer tools window', async () => {
+    const countDevTools = () => xvfb.windowNames().filter((name) => name.startsWith('DevTools')).length;
+    expect(await host.bridge.call('toggleDevTools')).toEqual({ success: true });
+    await expect.poll(countDevTools, { timeout: 15000 }).toBeGreaterThan(0);
+    // A connected front end names the inspected page.
+    await expect.poll(() => xvfb.windowNames().find((name) => name.startsWith('DevTools')), { timeout: 15000 }).toContain('127.0.0.1');
+    expect(await host.bridge.call('toggleDevTools')).toEqual({ success: true });
+    await expect.poll(countDevTools, { timeout: 15000 }).toBe(0);
+  });
+
+  it('quits when the last window closes', async () => {
+    const exited = new Promise<number | null>((resolve) => host.process.once('exit', (code) => resolve(code)));
+    for (const pid of browserPids()) {
+      try {
+        process.kill(pid, 'SIGTERM');
+      } catch {}
+    }
+    expect(await exited).toBe(0);
+  });
+});
