@@ -1,0 +1,268 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { CODEGEN_SNAPSHOT_MAX_CHARS, CODEGEN_SNAPSHOT_TRUNCATION_MARKER } from '../constants/snapshot.js';
+import { readRawStore, openFreshDatabase } from './test-support.js';
+
+const OLD = '1700000000000_old';
+const NEW = '1700000009000_new';
+
+beforeEach(() => {
+  vi.spyOn(console, 'info').mockImplementation(() => {});
+  vi.spyOn(console, 'warn').mockImplementation(() => {});
+});
+afterEach(() => vi.restoreAllMocks());
+
+async function withProject() {
+  const { db, indexedDB } = await openFreshDatabase();
+  const projectId = await db.createProject('P');
+  return { db, indexedDB, projectId };
+}
+
+describe('saveBrowserRun', () => {
+  it('keeps a newer stored session and does not pass a terminal status on to the executions', async () => {
+    const { db, projectId } = await withProject();
+    await db.saveBrowserRun('run', projectId, { sessionId: NEW, name: 'Run' });
+    await db.saveRunExecution('run', { sessionId: NEW, status: 'running' });
+    await db.saveBrowserRun('run', projectId, { sessionId: OLD, status: 'completed' });
+    expect((await db.getBrowserRun('run'))?.sessionId).toBe(NEW);
+    expect((await db.getExecution(NEW))?.status).toBe('running');
+  });
+
+  it('takes a session id without a valid stamp over the stored one', async () => {
+    const { db, projectId } = await withProject();
+    await db.saveBrowserRun('run', projectId, { sessionId: NEW });
+    await db.saveBrowserRun('run', projectId, { sessionId: 'folder-name' });
+    expect((await db.getBrowserRun('run'))?.sessionId).toBe('folder-name');
+  });
+
+  it('writes exactly the run fields: derived fields and activeSessionId go, a missing collection moves the run out', async () => {
+    const { db, projectId } = await withProject();
+    await db.saveBrowserRun('run', projectId, { sessionId: NEW, collectionId: 4, name: 'A', task: 'T', metadata: { x: 1 } });
+    await db.updateBrowserRun('run', { activeSessionId: NEW, videoPath: '/v', codegenFiles: {} } as never);
+    await db.saveBrowserRun('run', projectId, { metadata: { y: 2 }, status: 'definition' });
+    expect(await db.getBrowserRun('run')).toEqual({
+      id: 'run',
+      sessionId: NEW,
+      projectId,
+      collectionId: null,
+      name: 'A',
+      task: 'T',
+      timestamp: expect.any(Number) as number,
+      metadata: { x: 1, y: 2, studioLifecycle: 'definition' },
+    });
+  });
+
+  it('puts a run without a project into the default project', async () => {
+    const { db } = await withProject();
+    await db.saveBrowserRun('run', '', { name: 'x' });
+    expect((await db.getBrowserRun('run'))?.projectId).toBe((await db.getDefaultProject())?.id);
+  });
+});
+
+describe('updateBrowserRun', () => {
+  it('answers nothing for a missing run', async () => {
+    const { db } = await withProject();
+    expect(await db.updateBrowserRun('missing', { name: 'x' })).toBeUndefined();
+  });
+
+  it.each([
+    { status: 'running', lifecycle: undefined },
+    { status: 'definition', lifecycle: 'definition' },
+    { status: 'unknown', lifecycle: 'unknown' },
+  ])('status $status leaves lifecycle $lifecycle', async ({ status, lifecycle }) => {
+    const { db, projectId } = await withProject();
+    await db.saveBrowserRun('run', projectId, { status: 'definition' });
+    await db.updateBrowserRun('run', { status });
+    expect((await db.getBrowserRun('run'))?.metadata.studioLifecycle).toBe(lifecycle);
+  });
+
+  it('"completed" marks the matching in-flight launch completed and never rewinds the session', async () => {
+    const { db, projectId } = await withProject();
+    await db.saveBrowserRun('run', projectId, { sessionId: NEW });
+    await db.saveRunExecution('run', { sessionId: OLD, status: 'running', timestamp: 1 });
+    await db.saveRunExecution('run', { sessionId: NEW, status: 'running', timestamp: 2 });
+    await db.updateBrowserRun('run', { status: 'completed' });
+    expect((await db.getExecution(NEW))?.status).toBe('completed');
+    expect((await db.getExecution(OLD))?.status).toBe('running');
+
+    await db.updateBrowserRun('run', { sessionId: OLD, status: 'failed' });
+    expect((await db.getBrowserRun('run'))?.sessionId).toBe(NEW);
+    expect((await db.getExecution(OLD))?.status).toBe('running');
+  });
+});
+
+describe('in-flight sync without a session', () => {
+  it.each([
+    { inFlight: 1, expected: ['failed'] },
+    { inFlight: 2, expected: ['running', 'running'] },
+  ])('with $inFlight launch(es) in flight', async ({ inFlight, expected }) => {
+    const { db, projectId } = await withProject();
+    await db._put('browserRuns', { id: 'run', sessionId: '', projectId, name: '', task: '', timestamp: 1, metadata: {} });
+    for (let i = 0; i < inFlight; i += 1) await db.saveRunExecution('run', { sessionId: `e${i}`, status: 'running' });
+    await db.syncInFlightExecutionsToTerminalBrowserRun('run', 'failed');
+    expect((await db.getExecutionsByTestCase('run')).map((e) => e.status)).toEqual(expected);
+  });
+});
+
+describe('saveRunExecution', () => {
+  it('keeps "stopped" over "completed" and still takes the new paths', async () => {
+    const { db } = await withProject();
+    await db.saveRunExecution('run', { sessionId: 'S', status: 'stopped', videoPath: '/a' });
+    await db.saveRunExecution('run', { sessionId: 'S', status: 'completed', videoPath: '/b', eventsPath: '/e' });
+    expect(await db.getExecution('S')).toMatchObject({ status: 'stopped', videoPath: '/b', eventsPath: '/e' });
+  });
+
+  it('a save for key A with run id A keeps the owner B of a stored launch', async () => {
+    const { db } = await withProject();
+    await db.saveRunExecution('B', { sessionId: 'A', status: 'running' });
+    await db.saveRunExecution('A', { sessionId: 'A', status: 'completed' });
+    expect(await db.getExecution('A')).toMatchObject({ testCaseId: 'B', status: 'completed' });
+    expect(console.info).toHaveBeenCalledWith('[tolvo:db:saveRunExecution] preserved collection testCaseId (reject orphan upsert)', {
+      sessionId: 'A',
+      incomingTestCaseId: 'A',
+      resolvedTestCaseId: 'B',
+    });
+  });
+
+  it('moves a new launch with a sibling\'s time stamp 1 ms past it', async () => {
+    const { db } = await withProject();
+    await db.saveRunExecution('run', { sessionId: 'a', timestamp: 5000 });
+    await db.saveRunExecution('run', { sessionId: 'b', timestamp: 5000 });
+    expect((await db.getExecution('b'))?.timestamp).toBe(5001);
+    expect((await db.getExecutionsByTestCase('run')).map((e) => e.id)).toEqual(['b', 'a']);
+  });
+
+  it('keeps stored files, snapshot and metadata when not given; clears pids and paths', async () => {
+    const { db } = await withProject();
+    await db.saveRunExecution('run', { sessionId: 'S', cliPid: 7, videoPath: '/v', codegenFiles: { playwrightFile: '/p' }, codegenScriptSnapshot: 'x', metadata: { m: 1 } });
+    await db.saveRunExecution('run', { sessionId: 'S', status: 'running' });
+    const row = await db.getExecution('S');
+    expect(row).toMatchObject({ codegenFiles: { playwrightFile: '/p' }, codegenScriptSnapshot: 'x', metadata: { m: 1 }, config: null });
+    expect(row?.cliPid).toBeUndefined();
+    expect(row?.videoPath).toBeUndefined();
+  });
+
+  it.each([
+    ['exactly at the limit is stored whole', CODEGEN_SNAPSHOT_MAX_CHARS, 'z'.repeat(CODEGEN_SNAPSHOT_MAX_CHARS)],
+    ['one over the limit is cut and marked', CODEGEN_SNAPSHOT_MAX_CHARS + 1, `${'z'.repeat(CODEGEN_SNAPSHOT_MAX_CHARS)}\n\n${CODEGEN_SNAPSHOT_TRUNCATION_MARKER}`],
+  ])('a snapshot %s', async (_title, length, expected) => {
+    const { db } = await withProject();
+    await db.saveRunExecution('run', { sessionId: 'S', codegenScriptSnapshot: 'z'.repeat(length) });
+    expect((await db.getExecution('S'))?.codegenScriptSnapshot).toBe(expected);
+  });
+});
+
+describe('execution patch outbox', () => {
+  it('a patch for a missing execution waits and is applied by saveRunExecution of that key', async () => {
+    const { db, indexedDB } = await withProject();
+    expect(await db.updateExecution('S', { status: 'failed', metadata: { reason: 'x' } })).toBeUndefined();
+    expect(await readRawStore(indexedDB, 'executionPatchOutbox')).toHaveLength(1);
+    await db.saveRunExecution('run', { sessionId: 'S', status: 'running', metadata: { kept: true } });
+    expect(await db.getExecution('S')).toMatchObject({ status: 'failed', metadata: { kept: true, reason: 'x' } });
+    expect(await readRawStore(indexedDB, 'executionPatchOutbox')).toHaveLength(0);
+  });
+
+  it('a patch left by an earlier process is applied by the start-up flush', async () => {
+    const { db, indexedDB } = await withProject();
+    await db.saveRunExecution('run', { sessionId: 'S', status: 'running' });
+    await db._put('executionPatchOutbox', { id: 'p2', sessionId: 'S', updates: { status: 'failed' }, enqueuedAt: 2, enqueuedSeq: 1 });
+    await db._put('executionPatchOutbox', { id: 'p1', sessionId: 'S', updates: { status: 'stopped' }, enqueuedAt: 1, enqueuedSeq: 1 });
+    await db.flushExecutionPatchOutbox();
+    expect((await db.getExecution('S'))?.status).toBe('failed');
+    expect(await readRawStore(indexedDB, 'executionPatchOutbox')).toEqual([]);
+  });
+
+  it('only absent values answer the current row and queue nothing', async () => {
+    const { db, indexedDB } = await withProject();
+    await db.saveRunExecution('run', { sessionId: 'S', status: 'running' });
+    expect(await db.updateExecution('S', { status: undefined })).toMatchObject({ id: 'S', status: 'running' });
+    expect(await readRawStore(indexedDB, 'executionPatchOutbox')).toHaveLength(0);
+  });
+
+  it.each([
+    { title: 'empty updates', patch: { id: 'p', sessionId: 'S', updates: {}, enqueuedAt: 1, enqueuedSeq: 1 } },
+    { title: 'a blank session id', patch: { id: 'p', sessionId: ' ', updates: { status: 'failed' }, enqueuedAt: 1, enqueuedSeq: 1 } },
+  ])('deletes a queued patch with $title', async ({ patch }) => {
+    const { db, indexedDB } = await withProject();
+    await db._put('executionPatchOutbox', patch);
+    await db.flushExecutionPatchOutbox();
+    expect(await readRawStore(indexedDB, 'executionPatchOutbox')).toEqual([]);
+  });
+
+  it('applies overlapping updates in call order', async () => {
+    const { db } = await withProject();
+    await db.saveRunExecution('run', { sessionId: 'S', status: 'running' });
+    await Promise.all([db.updateExecution('S', { status: 'queued' }), db.updateExecution('S', { status: 'failed' })]);
+    expect((await db.getExecution('S'))?.status).toBe('failed');
+  });
+
+  it('fails with "DB not initialized" before init', async () => {
+    const { StudioDatabase } = await import('./studio-database.js');
+    await expect(new StudioDatabase().updateExecution('S', { status: 'x' })).rejects.toThrow('DB not initialized');
+  });
+
+  it('deleteExecution drops the queued patches of its key', async () => {
+    const { db, indexedDB } = await withProject();
+    await db.updateExecution('S', { status: 'failed' });
+    await db.updateExecution('T', { status: 'failed' });
+    await db.deleteExecution('S');
+    expect((await readRawStore(indexedDB, 'executionPatchOutbox')).map((p) => (p as { sessionId: string }).sessionId)).toEqual(['T']);
+  });
+
+  it('applyExecutionPatchDirect answers false for a missing execution', async () => {
+    const { db } = await withProject();
+    expect(await db.applyExecutionPatchDirect('missing', { status: 'failed' })).toBe(false);
+    await db.saveRunExecution('run', { sessionId: 'S', status: 'stopped' });
+    expect(await db.applyExecutionPatchDirect('S', { status: 'completed', cliPid: 4 })).toBe(true);
+    expect(await db.getExecution('S')).toMatchObject({ status: 'stopped', cliPid: 4 });
+  });
+});
+
+describe('owner checks on run views and test-case updates', () => {
+  it('refuses an execution of another run', async () => {
+    const { db } = await withProject();
+    await db.saveRunExecution('B', { sessionId: 'S', status: 'running' });
+    expect(await db.getExecutionForBrowserRunView({ id: 'A', sessionId: 'S' })).toBeUndefined();
+    expect(await db.updateExecutionForTestCase('S', 'A', { status: 'failed' })).toBeUndefined();
+    expect((await db.getExecution('S'))?.status).toBe('running');
+    expect(console.warn).toHaveBeenCalledWith('[tolvo:db] getExecutionForBrowserRunView: refused — execution testCaseId ≠ run.id', {
+      runId: 'A',
+      executionStoreKey: 'S',
+      executionTestCaseId: 'B',
+    });
+  });
+
+  it('serves and patches the execution a view shows', async () => {
+    const { db } = await withProject();
+    await db.saveRunExecution('A', { sessionId: 'S', status: 'stopped', codegenScriptSnapshot: ' script ' });
+    const run = { id: 'A', sessionId: 'S', webCodegenSessionId: 'S' };
+    expect((await db.getExecutionForBrowserRunView(run))?.id).toBe('S');
+    await db.updateExecutionForBrowserRunView(run, { config: { headless: true }, status: 'completed' });
+    expect(await db.getExecution('S')).toMatchObject({ status: 'stopped', config: { headless: true } });
+    expect(await db.getCodegenScriptSnapshotForUpload(run)).toBe('script');
+    expect(await db.updateExecutionForTestCase('S', 'A', { cliPid: 9 })).toBe('S');
+  });
+
+  it('falls back to the newest non-blank snapshot of the run for upload', async () => {
+    const { db } = await withProject();
+    await db.saveRunExecution('A', { sessionId: 'e1', timestamp: 1, codegenScriptSnapshot: 'first' });
+    await db.saveRunExecution('A', { sessionId: 'e2', timestamp: 2, codegenScriptSnapshot: 'second' });
+    await db.saveRunExecution('A', { sessionId: 'e3', timestamp: 3 });
+    expect(await db.getCodegenScriptSnapshotForUpload({ id: 'A', sessionId: 'e3' })).toBe('second');
+    expect(await db.getCodegenScriptSnapshotForUpload({ id: 'never-run' })).toBeUndefined();
+  });
+});
+
+describe('execution timeline', () => {
+  it('lists every execution of the project newest first, keeping run order among equal times', async () => {
+    const { db, projectId } = await withProject();
+    await db.saveBrowserRun('r1', projectId, { timestamp: 10 });
+    await db.saveBrowserRun('r2', projectId, { timestamp: 20 });
+    await db.saveBrowserRun('elsewhere', projectId + 1, { timestamp: 30 });
+    await db._put('runExecutions', { id: 'a', sessionId: 'a', testCaseId: 'r1', status: 'completed', timestamp: 5, metadata: {} });
+    await db._put('runExecutions', { id: 'b', sessionId: 'b', testCaseId: 'r2', status: 'completed', timestamp: 5, metadata: {} });
+    await db._put('runExecutions', { id: 'c', sessionId: 'c', testCaseId: 'r1', status: 'completed', timestamp: 9, metadata: {} });
+    await db._put('runExecutions', { id: 'd', sessionId: 'd', testCaseId: 'elsewhere', status: 'completed', timestamp: 99, metadata: {} });
+    const timeline = await db.getExecutionTimelineForProject(projectId);
+    expect(timeline.map((e) => `${e.testCase.id}/${e.execution.id}`)).toEqual(['r1/c', 'r2/b', 'r1/a']);
+  });
+});
