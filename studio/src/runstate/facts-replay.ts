@@ -74,7 +74,7 @@ export function executionsBySessionKey(timeline: readonly TimelineEntry[]): Map<
 
 export async function replayStudioRunFactsForProject(options: ReplayOptions): Promise<void> {
   const { db, platform, projectId } = options;
-  if (projectId === null || projectId === undefined || projectId === '') return;
+  if (projectId === null || projectId === undefined) return;
   if (typeof platform?.readStudioRunFacts !== 'function') return;
 
   let sessionsRoot = '';

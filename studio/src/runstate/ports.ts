@@ -4,7 +4,8 @@
 
 import type { AnyRecord, ExecutionRow, RunObject, TimelineEntry } from './types.js';
 
-export type ProjectKey = number | string;
+/** Project ids are the store's integers. */
+export type ProjectKey = number;
 
 /** The database operations the replay, the load and the scan call. */
 export interface RunstateDatabase {

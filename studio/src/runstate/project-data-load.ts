@@ -37,7 +37,7 @@ export interface LoadProjectDataOptions extends ProjectDataSink {
 
 export async function loadProjectData(options: LoadProjectDataOptions): Promise<RunObject[]> {
   const { db, projectId } = options;
-  const hasProject = projectId !== null && projectId !== undefined && projectId !== '';
+  const hasProject = projectId !== null && projectId !== undefined;
   if (hasProject) {
     try {
       await replayStudioRunFactsForProject({ db, platform: options.platform, projectId, trace: options.trace, memo: options.memo });

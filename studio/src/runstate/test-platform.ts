@@ -4,7 +4,7 @@ import type { RecordingsListing, RunstatePlatform } from './ports.js';
 import type { AnyRecord } from './types.js';
 
 export interface SessionFixture {
-  facts?: AnyRecord[];
+  facts?: unknown[];
   factsError?: string;
   runState?: AnyRecord | null;
   /** The recordings-list entry; without one the folder is not listed. */

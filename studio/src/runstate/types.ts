@@ -21,9 +21,9 @@ export interface LastSession {
 /** A browser run row plus the fields screens derive for it. */
 export interface RunObject extends AnyRecord {
   id: string;
-  sessionId?: string;
-  activeSessionId?: string;
-  webCodegenSessionId?: string;
+  sessionId?: string | null;
+  activeSessionId?: string | null;
+  webCodegenSessionId?: string | null;
   name?: string;
   task?: string;
   timestamp?: number;
@@ -37,10 +37,10 @@ export interface RunObject extends AnyRecord {
 /** One launch of a run, as stored. */
 export interface ExecutionRow extends AnyRecord {
   id: string;
-  sessionId?: string;
-  testCaseId?: string;
-  status?: string;
-  timestamp?: number;
+  sessionId?: string | null;
+  testCaseId?: string | null;
+  status?: string | null;
+  timestamp?: number | null;
 }
 
 export interface TimelineEntry {

@@ -97,7 +97,7 @@ export function mergeListRunIntoSelected(
 ): RunObject | null | undefined {
   if (!selected || !listRun || String(selected.id) !== String(listRun.id)) return selected;
   const listStatus = effectiveRunStatus(listRun);
-  let activeSessionId: string | undefined;
+  let activeSessionId: string | null | undefined;
   if (textOf(listRun.activeSessionId)) activeSessionId = listRun.activeSessionId;
   else if (isInFlightStatus(listStatus) && textOf(listRun.sessionId)) activeSessionId = listRun.sessionId;
   else if (isTerminalStatus(listStatus)) activeSessionId = undefined;
