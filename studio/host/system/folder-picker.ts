@@ -20,12 +20,10 @@ export function folderPickerCommands(platform: NodeJS.Platform, env: NodeJS.Proc
     return [['powershell', ['-NoProfile', '-STA', '-Command', script]]];
   }
   const commands: PickerCommand[] = [];
-  if (findOnPath('zenity', env, platform)) {
-    commands.push(['zenity', ['--file-selection', '--directory', `--title=${PICKER_TITLE}`]]);
-  }
-  if (findOnPath('kdialog', env, platform)) {
-    commands.push(['kdialog', ['--getexistingdirectory', home, '--title', PICKER_TITLE]]);
-  }
+  const zenity = findOnPath('zenity', env, platform);
+  if (zenity) commands.push([zenity, ['--file-selection', '--directory', `--title=${PICKER_TITLE}`]]);
+  const kdialog = findOnPath('kdialog', env, platform);
+  if (kdialog) commands.push([kdialog, ['--getexistingdirectory', home, '--title', PICKER_TITLE]]);
   return commands;
 }
 
