@@ -1,0 +1,67 @@
+// Command dispatch of the `tolvo` reference runner.
+import fs from 'node:fs';
+import { parseArgs } from 'node:util';
+import { initCommand } from './commands/init.js';
+import { runCommand } from './commands/run.js';
+import { studioCommand } from './commands/studio.js';
+
+const USAGE = `Usage:
+  tolvo --version
+  tolvo init --agent <cursor|claude|codex> [--ci] [--headed] [--project]
+  tolvo studio [--web]
+  tolvo run "<task>" [--session-path <dir>] [--headless] [--agent <a>] [--session <id>] [--output <dir>]
+`;
+
+export function version() {
+  const pkg = JSON.parse(fs.readFileSync(new URL('../package.json', import.meta.url), 'utf8'));
+  return pkg.version;
+}
+
+function parse(args, options) {
+  return parseArgs({ args, options, allowPositionals: true, strict: true });
+}
+
+/**
+ * @param {string[]} argv arguments after the program name
+ * @returns {Promise<{ exitCode: number } | { signal: NodeJS.Signals }>}
+ */
+export async function main(argv) {
+  const [command, ...rest] = argv;
+  try {
+    if (command === '--version' || command === '-v' || command === 'version') {
+      process.stdout.write(`${version()}\n`);
+      return { exitCode: 0 };
+    }
+    if (command === 'init') {
+      const { values } = parse(rest, { agent: { type: 'string' }, ci: { type: 'boolean' }, headed: { type: 'boolean' }, project: { type: 'boolean' } });
+      return { exitCode: initCommand(values) };
+    }
+    if (command === 'studio') {
+      const { values } = parse(rest, { web: { type: 'boolean' } });
+      return await studioCommand(values);
+    }
+    if (command === 'run') {
+      const { values, positionals } = parse(rest, {
+        'session-path': { type: 'string' },
+        session: { type: 'string' },
+        output: { type: 'string' },
+        agent: { type: 'string' },
+        headless: { type: 'boolean' },
+        headed: { type: 'boolean' },
+      });
+      return await runCommand(positionals[0] ?? '', {
+        sessionPath: values['session-path'],
+        session: values.session,
+        output: values.output,
+        agent: values.agent,
+        headless: values.headless === true && values.headed !== true,
+      });
+    }
+  } catch (error) {
+    // Argument errors from parseArgs.
+    process.stderr.write(`[tolvo] ${error.message}\n${USAGE}`);
+    return { exitCode: 2 };
+  }
+  process.stderr.write(command === undefined || command === '--help' || command === 'help' ? USAGE : `[tolvo] Unknown command ${JSON.stringify(command)}\n${USAGE}`);
+  return { exitCode: command === '--help' || command === 'help' ? 0 : 2 };
+}

@@ -1,0 +1,25 @@
+// TOLVO_SIM_* knobs: the simulated run's speed and the faults tests can ask for.
+
+function stepKnob(value, stepIds) {
+  const text = typeof value === 'string' ? value.trim() : '';
+  if (!text || text === '0' || text.toLowerCase() === 'false') return null;
+  if (text === '1' || text.toLowerCase() === 'true') return 'execute_live';
+  return stepIds.includes(text) ? text : null;
+}
+
+/**
+ * @param {NodeJS.ProcessEnv} env
+ * @param {string[]} stepIds
+ */
+export function readSimulation(env, stepIds) {
+  const speed = Number(env.TOLVO_SIM_SPEED);
+  return {
+    /** Delays are divided by this factor. */
+    speed: Number.isFinite(speed) && speed > 0 ? speed : 1,
+    failAt: stepKnob(env.TOLVO_SIM_FAIL, stepIds),
+    hangAt: stepKnob(env.TOLVO_SIM_HANG, stepIds),
+    crashAt: stepKnob(env.TOLVO_SIM_CRASH, stepIds),
+    stubbornChild: stepKnob(env.TOLVO_SIM_STUBBORN_CHILD, stepIds) !== null,
+    stderrNote: typeof env.TOLVO_SIM_STDERR === 'string' && env.TOLVO_SIM_STDERR !== '' ? env.TOLVO_SIM_STDERR : null,
+  };
+}

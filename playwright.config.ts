@@ -1,0 +1,69 @@
+// Runs the Playwright tests that runs generate (`generate_script/`, `codegen/` in session folders)
+// on Debian's Chromium: `npx playwright test <file> [--headed]` from the repository root.
+import { execFileSync } from 'node:child_process';
+import fs from 'node:fs';
+import path from 'node:path';
+import { createRequire } from 'node:module';
+import { fileURLToPath } from 'node:url';
+import { defineConfig } from '@playwright/test';
+
+const repoRoot = path.dirname(fileURLToPath(import.meta.url));
+
+function chromiumPath(): string | undefined {
+  const configured = process.env.TOLVO_CHROMIUM_PATH?.trim();
+  if (configured) return configured;
+  try {
+    return execFileSync('which', ['chromium'], { encoding: 'utf8' }).trim() || undefined;
+  } catch {
+    return undefined;
+  }
+}
+
+// A script outside the repository (a sessions root under the home folder) is found only inside
+// testDir; the folder is kept in the environment so that the worker processes agree on it.
+function testDirFor(): string {
+  if (process.env.TOLVO_PLAYWRIGHT_TEST_DIR) return process.env.TOLVO_PLAYWRIGHT_TEST_DIR;
+  const outside = process.argv
+    .slice(2)
+    .map((arg) => path.resolve(arg))
+    .find((abs) => /\.spec\.[cm]?[jt]s$/.test(abs) && path.relative(repoRoot, abs).startsWith('..') && fs.existsSync(abs));
+  const dir = outside ? path.dirname(outside) : repoRoot;
+  process.env.TOLVO_PLAYWRIGHT_TEST_DIR = dir;
+  if (outside) resolvePackagesFromRepo();
+  return dir;
+}
+
+// Such a script imports '@playwright/test' from a folder without node_modules: let it resolve
+// from this repository (workers inherit NODE_PATH; this process re-reads it).
+function resolvePackagesFromRepo(): void {
+  const modules = path.join(repoRoot, 'node_modules');
+  const current = process.env.NODE_PATH ? process.env.NODE_PATH.split(path.delimiter) : [];
+  if (!current.includes(modules)) process.env.NODE_PATH = [...current, modules].join(path.delimiter);
+  const moduleApi = createRequire(import.meta.url)('node:module') as { Module?: { _initPaths?: () => void } };
+  moduleApi.Module?._initPaths?.();
+}
+
+function escapeRegExp(text: string): string {
+  return text.replace(/[.*+?^${}()|[\]\\]/g, '\\$&');
+}
+
+const wantsHeaded = process.env.TOLVO_PLAYWRIGHT_HEADED === '1';
+// `--headed` on a machine without a display (CI, containers) would fail to start the browser.
+const noDisplay = process.platform === 'linux' && !process.env.DISPLAY && !process.env.WAYLAND_DISPLAY;
+
+export default defineConfig({
+  testDir: testDirFor(),
+  testMatch: ['**/generate_script/**/*.spec.{js,ts,mjs}', '**/codegen/**/*.spec.{js,ts,mjs}', '**/*.spec.{js,ts,mjs}'],
+  testIgnore: [/[\\/]node_modules[\\/]/, ...['studio', 'packages', 'tools', 'test-results'].map((dir) => new RegExp(`^${escapeRegExp(path.join(repoRoot, dir))}[\\\\/]`))],
+  outputDir: path.join(repoRoot, 'test-results', 'playwright'),
+  reporter: process.env.CI ? 'line' : 'list',
+  timeout: 30_000,
+  workers: 1,
+  use: {
+    headless: !wantsHeaded,
+    launchOptions: {
+      executablePath: chromiumPath(),
+      args: noDisplay ? ['--headless'] : [],
+    },
+  },
+});
