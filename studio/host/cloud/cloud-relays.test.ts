@@ -2,7 +2,7 @@ import { createServer, type AddressInfo } from 'node:net';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { callCloud, startFakeCloud, type FakeCloud } from '@tolvo/fake-cloud';
 import { createCloudRelayHandlers } from './handlers.js';
-import { getTolvoAccountApiBaseForMain, getTolvoApiBaseForMain } from './tolvo-main-http.js';
+import { getTolvoAccountApiBaseForMain, getTolvoApiBaseForMain, tolvoProjectsRequest } from './tolvo-main-http.js';
 import { DEFAULT_TOLVO_ACCOUNT_API_URL, DEFAULT_TOLVO_API_URL } from './cloud-settings.js';
 import { fakeHost, testCall, watchConsole } from './test-support.js';
 
@@ -111,6 +111,18 @@ describe('tolvoProjectsRequest', () => {
     const env = { ...cloudEnv(), TOLVO_API_URL: `https://127.0.0.1:${await closedPort()}` };
     const answer = await relays(env).projects({ path: '/projects', token: session() });
     expect(answer).toEqual({ ok: false, status: 0, data: { error: expect.stringContaining('ECONNREFUSED') } });
+  });
+
+  it('gives up on a cloud that never answers', async () => {
+    const silent = createServer(() => undefined);
+    await new Promise<void>((resolve) => silent.listen(0, '127.0.0.1', resolve));
+    try {
+      const { port } = silent.address() as AddressInfo;
+      const transport = { env: { TOLVO_API_URL: `https://127.0.0.1:${port}` }, idleTimeoutMs: 200 };
+      expect(await tolvoProjectsRequest(transport, { path: '/projects' })).toEqual({ ok: false, status: 0, data: { error: 'Request timed out' } });
+    } finally {
+      silent.close();
+    }
   });
 
   it('refuses a cloud whose certificate it was not told to trust', async () => {

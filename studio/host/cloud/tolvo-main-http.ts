@@ -1,5 +1,6 @@
 // The host's HTTPS calls to the cloud: base addresses, one sender, and the two checked relays.
 import https from 'node:https';
+import type { IncomingHttpHeaders } from 'node:http';
 import tls from 'node:tls';
 import { readFileSync, statSync } from 'node:fs';
 import {
@@ -46,7 +47,7 @@ export interface CloudRequest {
   path: string;
   method?: string;
   headers?: Record<string, string>;
-  body?: string;
+  body?: string | Buffer;
 }
 
 function firstNonEmpty(env: NodeJS.ProcessEnv, keys: readonly string[], fallback: string): string {
@@ -103,11 +104,19 @@ function parseJsonBody(text: string): any {
   }
 }
 
+/** A cloud reply as it came: for proxies that pass bodies through untouched. */
+export interface CloudRawAnswer {
+  status: number;
+  statusText: string;
+  headers: IncomingHttpHeaders;
+  body: Buffer;
+}
+
 /**
- * Sends one call over HTTPS to the target's host and port (443 when none), collects the whole
- * body and parses it as JSON. Rejects when the connection fails.
+ * Sends one call over HTTPS to the target's host and port (443 when none) and collects the whole
+ * body. Rejects when the connection fails.
  */
-export function sendCloudRequest(transport: CloudTransport, request: CloudRequest): Promise<CloudHttpAnswer> {
+export function sendCloudRequestRaw(transport: CloudTransport, request: CloudRequest): Promise<CloudRawAnswer> {
   return new Promise((resolve, reject) => {
     let target: URL;
     try {
@@ -136,13 +145,7 @@ export function sendCloudRequest(transport: CloudTransport, request: CloudReques
         res.on('data', (chunk: Buffer) => chunks.push(chunk));
         res.on('error', reject);
         res.on('end', () => {
-          const status = res.statusCode ?? 0;
-          resolve({
-            status,
-            statusText: res.statusMessage ?? '',
-            ok: status >= 200 && status <= 299,
-            data: parseJsonBody(Buffer.concat(chunks).toString('utf8')),
-          });
+          resolve({ status: res.statusCode ?? 0, statusText: res.statusMessage ?? '', headers: res.headers, body: Buffer.concat(chunks) });
         });
       });
     } catch (error) {
@@ -156,6 +159,17 @@ export function sendCloudRequest(transport: CloudTransport, request: CloudReques
     req.on('error', reject);
     req.end(request.body);
   });
+}
+
+/** Sends one call and parses its body as JSON (an empty record when it is not JSON). */
+export async function sendCloudRequest(transport: CloudTransport, request: CloudRequest): Promise<CloudHttpAnswer> {
+  const answer = await sendCloudRequestRaw(transport, request);
+  return {
+    status: answer.status,
+    statusText: answer.statusText,
+    ok: answer.status >= 200 && answer.status <= 299,
+    data: parseJsonBody(answer.body.toString('utf8')),
+  };
 }
 
 async function relay(transport: CloudTransport, check: RelayCheck, label: string): Promise<RelayAnswer> {
