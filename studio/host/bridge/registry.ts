@@ -6,6 +6,16 @@ export interface CallContext {
   push<P extends PushName>(name: P, payload: PushPayloads[P]): void;
   /** Id of the calling connection, stable for its life. */
   connectionId: string;
+  /** Set only by the host's web API for the runs it starts; nothing from the wire reaches it. */
+  hostRun?: HostRunOptions;
+}
+
+/** Host-internal options of a run started over the web API. */
+export interface HostRunOptions {
+  /** False: the web page posts this run's facts itself, so the launcher writes none. */
+  writeRunFacts: boolean;
+  /** Called with each chunk the runner prints, as it arrives. */
+  onOutput?(stream: 'stdout' | 'stderr', text: string): void;
 }
 
 /** A host handler: checks its untrusted arguments and answers the operation's record. */
