@@ -1,4 +1,4 @@
-import { beforeEach, describe, expect, it, vi } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { openFreshDatabase } from '../db/test-support.js';
 import type { StudioDatabase } from '../db/index.js';
 import type { RunFactsTraceRecord } from '../platform/run-facts-trace.js';
@@ -16,6 +16,10 @@ let db: StudioDatabase;
 let projectId: number;
 let traces: RunFactsTraceRecord[];
 const trace = (record: RunFactsTraceRecord) => traces.push(record);
+
+afterEach(() => {
+  vi.restoreAllMocks();
+});
 
 beforeEach(async () => {
   ({ db } = await openFreshDatabase());
