@@ -48,6 +48,7 @@ async function main(): Promise<void> {
   console.log(`[tolvo:fake-cloud] main API     ${cloud.url}`);
   console.log(`[tolvo:fake-cloud] account API  ${cloud.accountUrl}`);
   console.log(`[tolvo:fake-cloud] CA certificate ${cloud.caPath}`);
+  console.log(`[tolvo:fake-cloud] server key hash ${cloud.serverSpkiSha256} (for --ignore-certificate-errors-spki-list)`);
   console.log(`[tolvo:fake-cloud] approve sign-ins at ${cloud.url}/device`);
   console.log('\nStart Studio against it with:');
   console.log(`  TOLVO_API_URL=${cloud.url} TOLVO_ACCOUNT_API_URL=${cloud.accountUrl} NODE_EXTRA_CA_CERTS=${cloud.caPath} npm start\n`);

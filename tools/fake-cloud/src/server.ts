@@ -1,4 +1,5 @@
 // The fake cloud's two HTTPS listeners (main API with storage, account API) on loopback.
+import { createHash, createPublicKey } from 'node:crypto';
 import https from 'node:https';
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import type { AddressInfo } from 'node:net';
@@ -63,6 +64,11 @@ export interface FakeCloud {
   /** PEM of the certificate authority to trust (NODE_EXTRA_CA_CERTS or an HTTPS agent's `ca`). */
   caPath: string;
   caPem: string;
+  /**
+   * Base64 SHA-256 of the server certificate's public key, for Chromium's
+   * `--ignore-certificate-errors-spki-list` (trusts this one server, not every bad certificate).
+   */
+  serverSpkiSha256: string;
   /** Environment that points the host at this fake cloud. */
   env: Record<string, string>;
   approve(userCode: string, user?: FakeUser): boolean;
@@ -322,6 +328,9 @@ export async function startFakeCloud(options: FakeCloudOptions = {}): Promise<Fa
       accountUrl,
       caPath: certificates.caPath,
       caPem: certificates.caPem,
+      serverSpkiSha256: createHash('sha256')
+        .update(createPublicKey(certificates.keyPem).export({ type: 'spki', format: 'der' }))
+        .digest('base64'),
       env: { TOLVO_API_URL: mainUrl, TOLVO_ACCOUNT_API_URL: accountUrl, NODE_EXTRA_CA_CERTS: certificates.caPath },
       approve: (userCode, user) => store.approve(userCode, user),
       deny: (userCode) => store.deny(userCode),
