@@ -1,4 +1,4 @@
-import { mkdirSync, mkdtempSync, readFileSync, readdirSync, rmSync, statSync, writeFileSync } from 'node:fs';
+import { lstatSync, mkdirSync, mkdtempSync, readFileSync, readdirSync, rmSync, statSync, symlinkSync, writeFileSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
@@ -97,6 +97,17 @@ describe('saveCliSession', () => {
     // The rename replaces the old file, so its looser mode does not survive.
     expect(statSync(file()).mode & 0o777).toBe(0o600);
     expect(readdirSync(folder())).toEqual(['config.json']);
+  });
+
+  it('writes through a linked credentials file', async () => {
+    const real = path.join(home, 'dotfiles', 'tolvo.json');
+    mkdirSync(path.dirname(real), { recursive: true });
+    writeFileSync(real, JSON.stringify(stored));
+    mkdirSync(folder());
+    symlinkSync(real, file());
+    expect(await op.saveCliSession({ sessionToken: TOKEN })).toEqual({ ok: true });
+    expect(lstatSync(file()).isSymbolicLink()).toBe(true);
+    expect(JSON.parse(readFileSync(real, 'utf8')).sessionToken).toBe(TOKEN);
   });
 
   it.each([

@@ -51,13 +51,15 @@ async function readCredentials(file: string): Promise<JsonRecord | null> {
  * half a file; the file holds a session token, so only its owner may read it.
  */
 async function writeCredentials(file: string, record: JsonRecord): Promise<void> {
-  const folder = path.dirname(file);
-  await fs.mkdir(folder, { recursive: true, mode: 0o700 });
+  await fs.mkdir(path.dirname(file), { recursive: true, mode: 0o700 });
+  // A linked credentials file stays linked: the new content goes where the link points.
+  const target = await fs.realpath(file).catch(() => file);
+  const folder = path.dirname(target);
   const temporary = path.join(folder, `.config.json.${process.pid}.${randomBytes(6).toString('hex')}.tmp`);
   try {
     await fs.writeFile(temporary, JSON.stringify(record, null, 2) + '\n', { encoding: 'utf8', mode: 0o600, flag: 'wx' });
     await fs.chmod(temporary, 0o600);
-    await fs.rename(temporary, file);
+    await fs.rename(temporary, target);
   } catch (error) {
     await fs.rm(temporary, { force: true }).catch(() => undefined);
     throw error;
