@@ -247,6 +247,7 @@ export async function startFakeCloud(options: FakeCloudOptions = {}): Promise<Fa
 
   async function handleDevice(req: IncomingMessage, res: ServerResponse, url: URL): Promise<void> {
     if (req.method === 'GET') return send(res, 200, devicePage(url.searchParams.get('user_code') ?? ''), 'text/html; charset=utf-8');
+    if (req.method !== 'POST') return sendReply(res, { status: 405, body: { error: 'Method not allowed' } });
     const raw = (await readBody(req, MAX_JSON_BYTES))?.toString('utf8') ?? '';
     const isJson = (header(req, 'content-type') ?? '').includes('json');
     const fields = isJson ? (parseJson(raw) as { value?: Record<string, unknown> }).value ?? {} : Object.fromEntries(new URLSearchParams(raw));
