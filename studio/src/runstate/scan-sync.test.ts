@@ -186,6 +186,17 @@ describe('run-index pass', () => {
     expect(run?.name).toBe('known');
   });
 
+  it('keeps a launch Studio marked stopped when the index calls it interrupted', async () => {
+    const s = sessionAt(Date.now() - 60 * MIN);
+    await db.saveBrowserRun(s, project.id, { name: 'mine', sessionId: s });
+    await db.saveRunExecution(s, { sessionId: s, status: 'running' });
+    await db.updateBrowserRun(s, { status: 'stopped' });
+    const platform = fixturePlatform({ [s]: { listing: { hasVideo: true, status: 'stopped' } } });
+    platform.runIndex = [{ sessionId: s, ts: Date.now() - 50 * MIN, status: 'interrupted' }];
+    await scan(platform);
+    expect((await db.getExecution(s))?.status).toBe('stopped');
+  });
+
   it('takes index times given in seconds as milliseconds', async () => {
     const s = 'folder-without-time';
     const { run } = await indexedScan([{ sessionId: s, ts: 1_700_000_000, status: 'completed' }]);

@@ -242,6 +242,8 @@ async function mergeRunIndexSession(context: ScanContext, merge: MergeModule, se
   const live = merge.runIndexSessionEntryIsLive(pair);
   let indexStatus: string;
   if (live) indexStatus = 'running';
+  // "interrupted" is how the runner records a stop; a launch Studio already marked stopped stays so
+  else if (entry.status === 'interrupted' && textOf(execution?.status) === 'stopped') indexStatus = 'stopped';
   else if (entry.status === 'failed' || entry.status === 'interrupted') indexStatus = 'failed';
   else if (entry.status === 'completed') indexStatus = 'completed';
   else indexStatus = runLifecycle(targetRun) || 'unknown';
