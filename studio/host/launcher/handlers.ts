@@ -1,7 +1,107 @@
+import os from 'node:os';
 import type { HostContext } from '../context.js';
-import type { HandlerTable } from '../bridge/registry.js';
+import type { CallContext, HandlerTable } from '../bridge/registry.js';
+import { resolveSessionsRoot } from '../sessions/sessions-root.js';
+import { isSafeSessionId, sessionDirFor } from '../sessions/session-paths.js';
+import { isProjectFolder, sessionsRootWalk } from '../sessions/project-root.js';
+import { loadCoreModule, type CoreLoader } from '../sessions/core-library.js';
+import { checkCliInstalled, checkGlobalConfig, ensureCliInstalled, isAgentType, runGlobalInit, type SetupDeps } from './cli-setup.js';
+import { launchRun, REFUSALS, type LaunchEnvironment, type LaunchPushes } from './run-launch.js';
+import { normaliseRunArgs, normaliseTestCaseId } from './run-environment.js';
+import { stopRun, type StopEnvironment } from './run-stop.js';
+import { hostRunTables, type RunTables } from './run-tables.js';
+
+export interface LauncherHandlerOptions {
+  /** The user's home folder (default: the system's). */
+  home?: string;
+  /** The host's working folder (default: the process's). */
+  cwd?: string;
+  tables?: RunTables;
+  loadCore?: CoreLoader;
+  log?: (line: string) => void;
+  /** Where the runners' output is echoed (default: the log). */
+  echo?: (line: string) => void;
+  /** Poll interval of the live monitors (default 500 ms). */
+  intervalMs?: number;
+  setup?: Partial<Pick<SetupDeps, 'run' | 'onPath' | 'nodeDownloadUrl'>>;
+  stop?: Pick<StopEnvironment, 'endTree' | 'facts'>;
+  placeholderProjectKey?: string;
+}
+
+type SessionTarget = { ok: true; sessionId: string; sessionsRoot: string; sessionDir: string } | { ok: false; missing: boolean };
 
 /** Runner resolution, install, init, run launch and stop. */
-export function createLauncherHandlers(_host: HostContext): HandlerTable {
-  return {};
+export function createLauncherHandlers(host: HostContext, options: LauncherHandlerOptions = {}): HandlerTable {
+  const home = options.home ?? os.homedir();
+  const tables = options.tables ?? hostRunTables;
+  const log = options.log ?? ((line: string) => console.log(line));
+  const sessionsRoot = (): string => resolveSessionsRoot({ env: host.env, installed: host.installed, cwd: options.cwd, home });
+  const setupDeps = (): SetupDeps => ({ env: host.env, home, log, ...options.setup });
+
+  // The id names one folder directly inside the sessions root; anything else could reach outside it.
+  const target = (sessionId: unknown): SessionTarget => {
+    const id = typeof sessionId === 'string' ? sessionId.trim() : typeof sessionId === 'number' ? String(sessionId) : '';
+    if (id === '') return { ok: false, missing: true };
+    const root = sessionsRoot();
+    const dir = isSafeSessionId(id) ? sessionDirFor(root, id) : null;
+    return dir ? { ok: true, sessionId: id, sessionsRoot: root, sessionDir: dir } : { ok: false, missing: false };
+  };
+
+  const launchEnv = (): LaunchEnvironment => ({
+    tables,
+    repoRoot: host.repoRoot,
+    hostEnv: host.env,
+    home,
+    cwd: options.cwd,
+    loadCore: options.loadCore ?? loadCoreModule,
+    log,
+    echo: options.echo,
+    intervalMs: options.intervalMs,
+    placeholderProjectKey: options.placeholderProjectKey,
+  });
+
+  const pushesFor = (call: CallContext): LaunchPushes => ({
+    spawned: (payload) => call.push('browserRunSpawned', payload),
+    runName: (payload) => call.push('runNameGenerated', payload),
+    events: (payload) => call.push('eventsUpdated', payload),
+    frame: (payload) => call.push('videoFrame', payload),
+  });
+
+  return {
+    ensureCliInstalled: (call) => ensureCliInstalled(setupDeps(), (output) => call.push('cliInstallProgress', { output })),
+
+    checkCliInstalled: () => checkCliInstalled(setupDeps()),
+
+    checkGlobalConfig: () => checkGlobalConfig(home, sessionsRootWalk(sessionsRoot(), { env: host.env, home }), isProjectFolder),
+
+    runGlobalInit: async (_call, agentType, apiKey) => {
+      if (!isAgentType(agentType)) return { success: false, error: `Unknown agent type: ${String(agentType)}` };
+      if (typeof apiKey !== 'string') return { success: false, error: 'Missing API key' };
+      return runGlobalInit(setupDeps(), agentType, apiKey);
+    },
+
+    runBrowserTask: async (call, task, args, sessionId, studioTestCaseId) => {
+      const session = target(sessionId);
+      if (!session.ok) return { success: false, error: session.missing ? REFUSALS.missingSession : REFUSALS.invalidSession };
+      return launchRun(
+        {
+          task: typeof task === 'string' ? task : '',
+          args: normaliseRunArgs(args),
+          sessionId: session.sessionId,
+          sessionsRoot: session.sessionsRoot,
+          sessionDir: session.sessionDir,
+          studioTestCaseId: normaliseTestCaseId(studioTestCaseId),
+        },
+        launchEnv(),
+        pushesFor(call),
+      );
+    },
+
+    stopBrowserTask: (_call, sessionId, stopOptions) => {
+      const session = target(sessionId);
+      if (!session.ok) return { success: false, message: session.missing ? REFUSALS.missingSession : REFUSALS.invalidSession };
+      const optionsPid = typeof stopOptions === 'object' && stopOptions !== null ? (stopOptions as { pid?: unknown }).pid : undefined;
+      return stopRun(session.sessionId, session.sessionDir, optionsPid, { tables, log, ...options.stop });
+    },
+  };
 }

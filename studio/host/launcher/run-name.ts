@@ -1,0 +1,48 @@
+/** Patterns that name a run in the runner's standard output, in the order they are tried. */
+const OUTPUT_NAME_PATTERNS: readonly RegExp[] = [
+  /Saved title:[ \t]*"([^"\n]*)"/,
+  /Saved title:[ \t]*'([^'\n]*)'/,
+  /\[SessionRecorder\] Run name set:[ \t]*([^\n]*)/,
+  /Run name:[ \t]*([^\n]*)/,
+  /Task:[ \t]*([^\n]*)/,
+];
+
+/**
+ * The run name that the output gives, or null when no pattern matches. The first pattern that
+ * matches wins even when it captures nothing. Only complete lines are searched, so a line cut
+ * between two chunks never yields half a name.
+ */
+export function findRunNameInOutput(stdout: string): string | null {
+  const end = stdout.lastIndexOf('\n');
+  if (end < 0) return null;
+  const complete = stdout.slice(0, end + 1);
+  for (const pattern of OUTPUT_NAME_PATTERNS) {
+    const match = pattern.exec(complete);
+    if (match) return match[1] ?? '';
+  }
+  return null;
+}
+
+/** Trims a name and removes one quote at each end; empty means no name. */
+export function cleanRunName(text: string): string {
+  return text.trim().replace(/^["']/, '').replace(/["']$/, '');
+}
+
+/** Sends at most one run name per launch. */
+export class RunNameEmitter {
+  private sent = false;
+
+  constructor(private readonly send: (runName: string) => void) {}
+
+  get hasSent(): boolean {
+    return this.sent;
+  }
+
+  emit(text: string): void {
+    if (this.sent) return;
+    const name = cleanRunName(text);
+    if (name === '') return;
+    this.sent = true;
+    this.send(name);
+  }
+}
