@@ -11,11 +11,11 @@ import { waitForRunSlot } from '../run/capacity-gate.js';
 import { simulatedBrowserFrame } from '../run/png.js';
 import { GENERATED_SCRIPT_NAME, generatePlaywrightScript } from '../run/script-generator.js';
 import { resolveRunContext } from '../run/session-context.js';
-import { SessionWriter } from '../run/session-writer.js';
+import { SessionWriter, specRelForTask } from '../run/session-writer.js';
 import { readSimulation } from '../run/simulation.js';
 import { plannedActions } from '../run/simulated-steps.js';
 import { sleep, StopController, StoppedError } from '../run/stop-signal.js';
-import { specHintForTask, titleForTask } from '../run/task-text.js';
+import { specHintForTask, taskFromPrompt, titleForTask } from '../run/task-text.js';
 import { loadWorkflowGraph, stepsOfGraph } from '../run/workflow-graph.js';
 
 const ASSETS = path.join(path.dirname(fileURLToPath(import.meta.url)), '..', '..', 'assets');
@@ -88,6 +88,8 @@ export async function runCommand(task, options, io = {}) {
     return { exitCode: 2 };
   }
   const stepIds = steps.map((s) => s.id);
+  // What the simulated agent works on: the test without Studio's context blocks, or the spec file's text.
+  const focus = testTextOf(task, ctx.projectRoot);
   const sim = readSimulation(env, stepIds);
   const writer = new SessionWriter(ctx, { task, stages: stepIds });
   writer.updateInfo({});
@@ -104,7 +106,7 @@ export async function runCommand(task, options, io = {}) {
   const stepWork = {
     async preflight() {
       await delay(600);
-      const title = titleForTask(task);
+      const title = titleForTask(focus);
       writer.saveTitle(title);
       writer.line(`[tolvo:preflight] Saved title: "${title}"`);
     },
@@ -115,7 +117,7 @@ export async function runCommand(task, options, io = {}) {
         children.push(child);
         writer.updateState({ childPids: [child.pid] });
       }
-      const actions = plannedActions(task);
+      const actions = plannedActions(focus);
       writeLiveFrameSync(ctx.sessionPath, simulatedBrowserFrame(0), { seq: 0 });
       for (const [k, action] of actions.entries()) {
         await delay(900);
@@ -136,10 +138,10 @@ export async function runCommand(task, options, io = {}) {
     },
     async generate_script(step) {
       await delay(500);
-      const title = writer.state.title ?? titleForTask(task);
+      const title = writer.state.title ?? titleForTask(focus);
       const script = writer.file(step.id, GENERATED_SCRIPT_NAME);
       fs.mkdirSync(path.dirname(script), { recursive: true });
-      fs.writeFileSync(script, generatePlaywrightScript({ task, title, sessionId: ctx.sessionId }));
+      fs.writeFileSync(script, generatePlaywrightScript({ task: focus, title, sessionId: ctx.sessionId }));
       artefacts.scriptPathAbs = script;
       if (ctx.outputPath) {
         fs.mkdirSync(ctx.outputPath, { recursive: true });
@@ -152,7 +154,7 @@ export async function runCommand(task, options, io = {}) {
 
   let outcome;
   try {
-    const entry = { id: ctx.sessionId, sessionId: ctx.sessionId, specHint: specHintForTask(task), studioTestCaseId: ctx.studioTestCaseId, pid: process.pid, since: writer.startedAt };
+    const entry = { id: ctx.sessionId, sessionId: ctx.sessionId, specHint: specHintForTask(focus), studioTestCaseId: ctx.studioTestCaseId, pid: process.pid, since: writer.startedAt };
     await waitForRunSlot({
       outputDir: ctx.outputDir,
       sessionsRoot: ctx.sessionsRoot,
@@ -203,6 +205,17 @@ export async function runCommand(task, options, io = {}) {
   // After a stop the browser gets time to close; a finished run has nothing left to save.
   await endChildren(children, 'exitCode' in outcome && outcome.exitCode === 0 ? 0 : 10_000);
   return outcome;
+}
+
+function testTextOf(task, projectRoot) {
+  const focus = taskFromPrompt(task);
+  const specRel = specRelForTask(focus, projectRoot);
+  if (!specRel) return focus;
+  try {
+    return fs.readFileSync(path.join(projectRoot, specRel), 'utf8');
+  } catch {
+    return focus;
+  }
 }
 
 function offsetOf(k, count) {

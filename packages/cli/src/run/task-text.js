@@ -24,3 +24,29 @@ export function titleForTask(task) {
 export function specHintForTask(task) {
   return clip(firstLine(task).replace(/\s+/g, ' '), 120);
 }
+
+const CONTEXT_HEADING = /^# Context from .*AGENTS\.md\s*$/i;
+
+/**
+ * The test itself inside a prompt that Studio prefixed with AGENTS.md context blocks: after the last
+ * context heading, the last level-one heading onwards (a markdown spec; a heading that opens the
+ * context block is the AGENTS.md file's own), else the last paragraph.
+ */
+export function taskFromPrompt(prompt) {
+  const lines = String(prompt).split(/\r?\n/);
+  let lastContext = -1;
+  lines.forEach((line, i) => {
+    if (CONTEXT_HEADING.test(line)) lastContext = i;
+  });
+  if (lastContext < 0) return String(prompt);
+  const rest = lines.slice(lastContext + 1);
+  let heading = -1;
+  // A heading right at the start of the block is the AGENTS.md file's own title.
+  const blockStart = rest.findIndex((line) => line.trim() !== '');
+  rest.forEach((line, i) => {
+    if (/^# /.test(line) && i !== blockStart) heading = i;
+  });
+  if (heading >= 0) return rest.slice(heading).join('\n').trim();
+  const paragraphs = rest.join('\n').split(/\n\s*\n/).map((p) => p.trim()).filter(Boolean);
+  return paragraphs.at(-1) ?? String(prompt);
+}
