@@ -1,69 +1,93 @@
 import fs from 'node:fs';
 import path from 'node:path';
 
+type Kind = 'file' | 'directory' | 'other';
+
 /**
- * One read of a folder's entries, so that the location rules can ask many questions about a
- * session folder without a stat per question. Symbolic links are followed on demand.
+ * A folder as the location rules see it. Single names are answered by one cached `stat` each (no
+ * exception for a missing entry, which would cost more than the stat); the full listing is read
+ * only when a rule needs every name. Symbolic links are followed, as the rules ask what an entry
+ * is, not how it was made.
  */
 export class FolderListing {
-  private readonly entries: Map<string, fs.Dirent> | null;
-  private sortedNames: string[] | null = null;
+  private entries: Map<string, fs.Dirent> | null | undefined;
+  private readonly kinds = new Map<string, Kind | undefined>();
+  /** Whether the folder is there; null until first asked. */
+  private present: boolean | null;
+  private sortedNames: string[] | undefined;
 
-  /** `read` false makes the listing of a folder already known to be absent. */
+  /** `present` is whether the folder is there, when the caller already knows. */
   constructor(
     readonly dir: string,
-    read = true,
+    present: boolean | null = null,
   ) {
-    this.entries = read ? readEntries(dir) : null;
+    this.present = present;
   }
 
-  /** False when the folder is missing or cannot be read. */
+  /** False when the folder is missing or is not a folder. */
   get readable(): boolean {
-    return this.entries !== null;
+    if (this.entries !== undefined) return this.entries !== null;
+    this.present ??= statQuietly(this.dir)?.isDirectory() ?? false;
+    return this.present;
+  }
+
+  private kind(name: string): Kind | undefined {
+    if (this.kinds.has(name)) return this.kinds.get(name);
+    let kind: Kind | undefined;
+    if (this.entries !== undefined) {
+      const entry = this.entries?.get(name);
+      kind = entry ? (entry.isSymbolicLink() ? kindOf(statQuietly(this.join(name))) : kindOfDirent(entry)) : undefined;
+    } else if (this.readable) {
+      kind = kindOf(statQuietly(this.join(name)));
+    }
+    this.kinds.set(name, kind);
+    return kind;
   }
 
   has(name: string): boolean {
-    return this.entries?.has(name) ?? false;
+    return this.kind(name) !== undefined;
   }
 
   isFile(name: string): boolean {
-    const entry = this.entries?.get(name);
-    if (!entry) return false;
-    if (entry.isFile()) return true;
-    return entry.isSymbolicLink() && statIs(path.join(this.dir, name), 'file');
+    return this.kind(name) === 'file';
   }
 
   isDirectory(name: string): boolean {
-    const entry = this.entries?.get(name);
-    if (!entry) return false;
-    if (entry.isDirectory()) return true;
-    return entry.isSymbolicLink() && statIs(path.join(this.dir, name), 'directory');
+    return this.kind(name) === 'directory';
   }
 
-  /** Entry names in ascending order. */
+  /** Entry names in ascending order; empty when the folder cannot be read. */
   names(): string[] {
-    if (!this.sortedNames) this.sortedNames = this.entries ? [...this.entries.keys()].sort(compareNames) : [];
+    if (this.sortedNames) return this.sortedNames;
+    if (this.entries === undefined) this.entries = this.readable ? readEntries(this.dir) : null;
+    this.sortedNames = this.entries ? [...this.entries.keys()].sort(compareNames) : [];
     return this.sortedNames;
   }
 
+  /** `name` is a single entry name, so plain concatenation is enough (and far cheaper than a join). */
   join(name: string): string {
-    return path.join(this.dir, name);
+    return this.dir.endsWith(path.sep) ? this.dir + name : this.dir + path.sep + name;
   }
 }
 
-/** A session folder and lazily read listings of the subfolders the rules look into. */
+/** A session folder and lazily made views of the subfolders the rules look into. */
 export class SessionFolder {
+  readonly dir: string;
   readonly top: FolderListing;
   private readonly subs = new Map<string, FolderListing>();
 
-  constructor(readonly dir: string) {
-    this.top = new FolderListing(dir);
+  /** `stat` is the folder's own stat when the caller has it; then `dir` must already be absolute and normal. */
+  constructor(dir: string, stat?: fs.Stats) {
+    this.dir = stat ? dir : path.resolve(dir);
+    this.top = new FolderListing(this.dir, stat ? stat.isDirectory() : null);
   }
 
   sub(name: string): FolderListing {
     let listing = this.subs.get(name);
     if (!listing) {
-      listing = new FolderListing(path.join(this.dir, name), this.top.isDirectory(name));
+      // Asked first whether it is there: a failed listing throws, which costs more than a stat.
+      const dir = this.top.join(name);
+      listing = new FolderListing(dir, this.top.isDirectory(name));
       this.subs.set(name, listing);
     }
     return listing;
@@ -74,20 +98,30 @@ export function asSessionFolder(folder: string | SessionFolder): SessionFolder {
   return typeof folder === 'string' ? new SessionFolder(folder) : folder;
 }
 
+const QUIET = { throwIfNoEntry: false } as const;
+
+function statQuietly(p: string): fs.Stats | undefined {
+  try {
+    return fs.statSync(p, QUIET);
+  } catch {
+    return undefined;
+  }
+}
+
+function kindOf(stat: fs.Stats | undefined): Kind | undefined {
+  if (!stat) return undefined;
+  return stat.isFile() ? 'file' : stat.isDirectory() ? 'directory' : 'other';
+}
+
+function kindOfDirent(entry: fs.Dirent): Kind {
+  return entry.isFile() ? 'file' : entry.isDirectory() ? 'directory' : 'other';
+}
+
 function readEntries(dir: string): Map<string, fs.Dirent> | null {
   try {
     return new Map(fs.readdirSync(dir, { withFileTypes: true }).map((entry) => [entry.name, entry]));
   } catch {
     return null;
-  }
-}
-
-function statIs(p: string, kind: 'file' | 'directory'): boolean {
-  try {
-    const stat = fs.statSync(p);
-    return kind === 'file' ? stat.isFile() : stat.isDirectory();
-  } catch {
-    return false;
   }
 }
 

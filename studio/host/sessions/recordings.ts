@@ -30,6 +30,8 @@ const sortKey = (entry: JsonRecord): number =>
 
 /** Every session folder of the root that holds a run, newest first. One broken folder hides no other. */
 export function listRecordings(root: string, fallbackDir: string, log: (line: string) => void = console.warn): RecordingsList {
+  const absRoot = path.resolve(root);
+  const prefix = absRoot.endsWith(path.sep) ? absRoot : absRoot + path.sep;
   let names: string[];
   try {
     names = fs.readdirSync(root);
@@ -40,11 +42,12 @@ export function listRecordings(root: string, fallbackDir: string, log: (line: st
   }
   const sessions: JsonRecord[] = [];
   for (const name of names) {
-    const dir = path.join(root, name);
+    // A listed name is one path component; concatenation is much cheaper than a join per folder.
+    const dir = prefix + name;
     try {
       const stat = fs.statSync(dir);
       if (!stat.isDirectory()) continue;
-      const session = new SessionFolder(dir);
+      const session = new SessionFolder(dir, stat);
       if (!hasRunArtefacts(session, fallbackDir)) continue;
       sessions.push(buildSessionEntry(session, name, stat.mtimeMs));
     } catch (error) {

@@ -1,8 +1,7 @@
 import fs from 'node:fs';
-import path from 'node:path';
 import { SESSION_INFO_FILE, SESSION_RESULT_FILE } from './session-paths.js';
 import { asSessionFolder, type SessionFolder } from './folder-listing.js';
-import { isRecord, readJsonFile, type JsonRecord } from './json-file.js';
+import { isMissing, isRecord, readJsonFile, type JsonRecord } from './json-file.js';
 
 const EXECUTE_LIVE = 'execute_live';
 
@@ -47,10 +46,20 @@ export function readEventsFile(p: string): unknown[] {
 export function readSessionSummary(folder: string | SessionFolder): JsonRecord {
   const session = asSessionFolder(folder);
   for (const name of [SESSION_INFO_FILE, SESSION_RESULT_FILE]) {
-    if (!session.top.has(name)) continue;
-    const text = fs.readFileSync(path.join(session.dir, name), 'utf8');
+    // Read straight away: the summary is nearly always there, and a stat first would double the cost.
+    const text = readIfPresent(session.top.join(name));
+    if (text === null) continue;
     const value: unknown = JSON.parse(text);
     return isRecord(value) ? value : {};
   }
   return {};
+}
+
+function readIfPresent(file: string): string | null {
+  try {
+    return fs.readFileSync(file, 'utf8');
+  } catch (error) {
+    if (isMissing(error)) return null;
+    throw error;
+  }
 }
