@@ -1,21 +1,8 @@
 // The newest live frame of a session, found by the core library the runner writes frames with.
 import fs from 'node:fs';
+import { coreFunction, loadCoreModule, type CoreLoader } from '../sessions/core-library.js';
 
 type FrameFinder = (sessionDir: string) => { p?: unknown; mtime?: unknown } | null | undefined;
-
-let finder: Promise<FrameFinder | null> | null = null;
-
-async function loadFinder(): Promise<FrameFinder | null> {
-  // Loaded by name at call time, as the runner tool's own modules are.
-  const specifier = '@tolvo/core/utils/live-frame-discovery.js';
-  try {
-    const mod: any = await import(specifier);
-    return typeof mod.findLatestLiveFrameFileSync === 'function' ? mod.findLatestLiveFrameFileSync : null;
-  } catch (error) {
-    console.warn(`[tolvo:web-api] live frames unavailable: ${(error as Error).message}`);
-    return null;
-  }
-}
 
 export type LivePreview = { ok: true; frame: string; mime: string; mtime: number } | { ok: false; error?: string };
 
@@ -23,10 +10,14 @@ export function frameMimeType(file: string): string {
   return file.toLowerCase().endsWith('.png') ? 'image/png' : 'image/jpeg';
 }
 
-export async function latestLivePreview(sessionDir: string): Promise<LivePreview> {
-  finder ??= loadFinder();
-  const find = await finder;
-  if (!find) return { ok: false, error: 'live frames unavailable' };
+export async function latestLivePreview(sessionDir: string, loadCore: CoreLoader = loadCoreModule): Promise<LivePreview> {
+  let find: FrameFinder;
+  try {
+    // Loaded at call time: the runner tool may be installed after the host started.
+    find = coreFunction<FrameFinder>(await loadCore('live-frame-discovery'), 'live-frame-discovery', 'findLatestLiveFrameFileSync');
+  } catch (error) {
+    return { ok: false, error: (error as Error).message };
+  }
   try {
     const latest = find(sessionDir);
     if (!latest || typeof latest.p !== 'string') return { ok: false };

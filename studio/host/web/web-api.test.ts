@@ -375,3 +375,16 @@ describe('cloud proxies', () => {
     expect(answer.status).toBe(403);
   });
 });
+
+describe('live preview', () => {
+  it('answers the newest live frame that the core library finds, or no frame', async () => {
+    const { writeLiveFrameSync } = await import('@tolvo/core/utils/live-frame-discovery.js');
+    await start({});
+    const dir = session('17_live');
+    expect(await (await fetch(`${origin}/api/sessions/17_live/live-preview`)).json()).toEqual({ ok: false });
+    writeLiveFrameSync(dir, new Uint8Array([137, 80, 78, 71]), { seq: 1, ext: 'png' });
+    const preview = await (await fetch(`${origin}/api/sessions/17_live/live-preview`)).json();
+    expect(preview).toEqual({ ok: true, frame: Buffer.from([137, 80, 78, 71]).toString('base64'), mime: 'image/png', mtime: expect.any(Number) });
+    expect(preview.mtime).toBeGreaterThan(0);
+  });
+});
