@@ -195,6 +195,19 @@ describe('execution patch outbox', () => {
     expect((await db.getExecution('S'))?.status).toBe('failed');
   });
 
+  it('a failed flush is logged and does not break the chain', async () => {
+    const { db } = await withProject();
+    await db.saveRunExecution('run', { sessionId: 'S', status: 'running' });
+    const error = vi.spyOn(console, 'error').mockImplementation(() => {});
+    const connection = (db as unknown as { db: IDBDatabase }).db;
+    vi.spyOn(connection, 'transaction').mockImplementationOnce(() => {
+      throw new Error('store gone');
+    });
+    await db.flushExecutionPatchOutbox();
+    expect(error).toHaveBeenCalledWith('[tolvo:db] executionPatchOutbox flush failed', expect.any(Error));
+    expect((await db.updateExecution('S', { status: 'failed' }))?.status).toBe('failed');
+  });
+
   it('fails with "DB not initialized" before init', async () => {
     const { StudioDatabase } = await import('./studio-database.js');
     await expect(new StudioDatabase().updateExecution('S', { status: 'x' })).rejects.toThrow('DB not initialized');

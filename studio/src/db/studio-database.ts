@@ -330,6 +330,8 @@ export class StudioDatabase extends OrganisationDatabase {
     if (!db || !db.objectStoreNames.contains(OUTBOX)) return;
     for (let pass = 0; pass < OUTBOX_MAX_PASSES; pass += 1) {
       const tx = db.transaction([OUTBOX, EXECUTIONS], 'readwrite');
+      // A failed request aborts the pass; the error is reported once, by the awaited request.
+      tx.done.catch(() => undefined);
       const outbox = tx.objectStore(OUTBOX);
       const executions = tx.objectStore(EXECUTIONS);
       const patches = ((await outbox.getAll()) as ExecutionPatchRecord[]).sort(comparePatches);
@@ -337,21 +339,28 @@ export class StudioDatabase extends OrganisationDatabase {
         await tx.done;
         return;
       }
+      // Reads and writes of one pass are issued together; merges run in patch order in memory.
+      const keys = [...new Set(patches.filter((p) => !isEmptyPatch(p)).map((p) => p.sessionId))];
+      const rows = await Promise.all(keys.map((key) => executions.get(key) as Promise<ExecutionRecord | undefined>));
+      const current = new Map(keys.map((key, i) => [key, rows[i]]));
+      const changed = new Set<string>();
+      const writes: Promise<unknown>[] = [];
       let progress = false;
       for (const patch of patches) {
         if (isEmptyPatch(patch)) {
-          await outbox.delete(patch.id);
+          writes.push(outbox.delete(patch.id));
           progress = true;
           continue;
         }
-        const stored = (await executions.get(patch.sessionId)) as ExecutionRecord | undefined;
+        const stored = current.get(patch.sessionId);
         if (!stored) continue;
-        const merged = mergeExecutionPatch(stored, patch.updates);
-        await executions.put(merged);
-        await outbox.delete(patch.id);
+        current.set(patch.sessionId, mergeExecutionPatch(stored, patch.updates));
+        changed.add(patch.sessionId);
+        writes.push(outbox.delete(patch.id));
         progress = true;
       }
-      await tx.done;
+      for (const key of changed) writes.push(executions.put(current.get(key)!));
+      await Promise.all([...writes, tx.done]);
       if (!progress) return;
     }
   }
