@@ -44,6 +44,9 @@ export class StudioDatabaseCore {
     request.onupgradeneeded = (event) => {
       upgradeStudioDatabase(request.result, request.transaction!, event.oldVersion);
     };
+    request.onblocked = () => {
+      console.warn('[tolvo:db] database upgrade waits until other Studio windows on an older version close');
+    };
     const db = await wrap(request);
     if (!db) throw new Error('IndexedDB open answered no connection');
     this.db = db;

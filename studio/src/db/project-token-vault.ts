@@ -31,11 +31,13 @@ export class ProjectTokenVault {
 
   constructor(private readonly sealer?: SecretSealer) {}
 
-  private warnNoSealer(): void {
+  /** Said once per session, whether no sealer was given or the given one cannot seal. */
+  private warnNoSealer(reason?: string): void {
     if (this.warnedNoSealer) return;
     this.warnedNoSealer = true;
     console.warn(
       '[tolvo:db] secret storage is unavailable: project API keys are kept in memory for this session only and are not written to the database',
+      ...(reason ? [reason] : []),
     );
   }
 
@@ -62,7 +64,7 @@ export class ProjectTokenVault {
         if (id !== undefined) this.held.set(id, { plain: token, sealed });
         return { stored };
       } catch (error) {
-        console.warn('[tolvo:db] could not protect a project API key; it is kept in memory for this session', describe(error));
+        this.warnNoSealer(describe(error));
       }
     } else {
       this.warnNoSealer();

@@ -100,7 +100,9 @@ describe('project API key at rest', () => {
     });
     const id = await db.createProject('Linked');
     await db.updateProject(id, { apiToken: TOKEN });
+    await db.updateProject(id, { apiToken: `${TOKEN}-2` });
     expect((await storedProject(indexedDB, id))?.apiToken).toBeUndefined();
-    expect((await db._get('projects', id))?.apiToken).toBe(TOKEN);
+    expect((await db._get('projects', id))?.apiToken).toBe(`${TOKEN}-2`);
+    expect(logged.filter((line) => line.includes('kept in memory for this session only'))).toHaveLength(1);
   });
 });
