@@ -3,9 +3,15 @@ import type { PlainRecord } from '../bridge/operations.js';
 
 export class RunResultStash {
   private readonly results = new Map<string, PlainRecord>();
+  /** Sessions whose run wait already has its result: a late prefetch must not stash it again. */
+  private readonly settled = new Set<string>();
 
-  put(sessionId: string, result: PlainRecord): void {
-    this.results.set(String(sessionId), result);
+  /** Stashes a result; answers false when the session's wait already took one. */
+  put(sessionId: string, result: PlainRecord): boolean {
+    const key = String(sessionId);
+    if (this.settled.has(key)) return false;
+    this.results.set(key, result);
+    return true;
   }
 
   /** Removes and answers the stashed result, or null. */
@@ -19,6 +25,20 @@ export class RunResultStash {
 
   has(sessionId: string): boolean {
     return this.results.has(String(sessionId));
+  }
+
+  /** A wait begins for a newly accepted launch: anything kept for the session is from an earlier one. */
+  beginWait(sessionId: string): void {
+    const key = String(sessionId);
+    this.results.delete(key);
+    this.settled.delete(key);
+  }
+
+  /** The wait has its result: drop a copy the prefetch stashed, and refuse later ones. */
+  settle(sessionId: string): void {
+    const key = String(sessionId);
+    this.results.delete(key);
+    this.settled.add(key);
   }
 }
 
@@ -52,8 +72,7 @@ export async function prefetchRunResult(sessionId: string, deps: PrefetchDeps): 
       if (response.ok) {
         const body: unknown = await response.json();
         if (isRecord(body) && body.pending === false) {
-          deps.stash.put(sessionId, withoutPending(body));
-          deps.onStashed(sessionId);
+          if (deps.stash.put(sessionId, withoutPending(body))) deps.onStashed(sessionId);
           return;
         }
       }

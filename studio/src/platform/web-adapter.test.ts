@@ -144,6 +144,16 @@ describe('WebAdapter.runBrowserTask', () => {
     const { adapter } = adapterFor(server, { stash });
     expect(await adapter.runBrowserTask('t', [], 's3', { sessionsRoot: '/r' })).toEqual({ success: true });
     expect(stash.take('s3')).toBeNull();
+    // A prefetch that finishes after the wait took the result stashes nothing...
+    expect(stash.put('s3', { success: true })).toBe(false);
+    expect(stash.take('s3')).toBeNull();
+  });
+
+  it('drops a result stashed for an earlier launch of the same session', async () => {
+    const stash = new RunResultStash();
+    stash.put('s3b', { success: false, error: 'earlier run' });
+    const server = fakeServer((r) => (r.path === '/run' ? json({ accepted: true, pid: 1 }, 202) : r.path.startsWith('/run/result/') ? json({ success: true, pending: false }) : json({ ok: true })));
+    expect(await adapterFor(server, { stash }).adapter.runBrowserTask('t', [], 's3b', { sessionsRoot: '/r' })).toEqual({ success: true });
   });
 
   it('still runs and answers without a sessions root, posting no facts', async () => {

@@ -166,25 +166,27 @@ export class WebAdapter implements StudioPlatform {
   }
 
   private async waitForResult(run: WebRun): Promise<TerminalRunResult> {
+    const { stash } = this.deps;
     // Anything stashed before this launch was accepted belongs to an earlier run of the session.
-    this.deps.stash.take(run.sessionId);
+    stash.beginWait(run.sessionId);
+    const settle = (result: TerminalRunResult) => {
+      // Taken exactly once: a copy the prefetch stashed, or stashes later, is dropped.
+      stash.settle(run.sessionId);
+      return this.finish(run, result);
+    };
     const started = this.now();
     while (this.now() - started < RUN_WAIT_LIMIT_MS) {
-      const stashed = this.deps.stash.take(run.sessionId);
-      if (stashed) return this.finish(run, stashed as TerminalRunResult);
+      const stashed = stash.take(run.sessionId);
+      if (stashed) return settle(stashed as TerminalRunResult);
       const response = await this.deps.fetch(this.resultUrl(run.sessionId), FRESH);
       const body = await readJson(response);
       if (!response.ok) {
-        return this.finish(run, { success: false, error: bodyError(body, response.status), stderr: body?.stderr });
+        return settle({ success: false, error: bodyError(body, response.status), stderr: body?.stderr });
       }
-      if (isRecord(body) && body.pending === false) {
-        // The prefetch may have stashed the same result meanwhile; it is taken here, once.
-        this.deps.stash.take(run.sessionId);
-        return this.finish(run, withoutPending(body) as TerminalRunResult);
-      }
+      if (isRecord(body) && body.pending === false) return settle(withoutPending(body) as TerminalRunResult);
       await this.sleep(RUN_POLL_INTERVAL_MS);
     }
-    return this.finish(run, { success: false, error: RUN_WAIT_TIMEOUT_ERROR });
+    return settle({ success: false, error: RUN_WAIT_TIMEOUT_ERROR });
   }
 
   /** Publishes the terminal fact, raises the resync and answers the result unchanged. */
