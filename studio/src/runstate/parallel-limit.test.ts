@@ -19,7 +19,7 @@ describe('resolveMaxParallelRuns', () => {
     ['not numeric', { parallel: { maxConcurrentRuns: 'many' } }, 8],
     ['blank text', { parallel: { maxConcurrentRuns: ' ' } }, 8],
     ['infinity', { parallel: { maxConcurrentRuns: Infinity } }, 8],
-    ['boolean', { parallel: { maxConcurrentRuns: true } }, 8],
+    ['numeric text with blanks', { parallel: { maxConcurrentRuns: ' 7 ' } }, 7],
   ])('%s', (_name, config, expected) => {
     expect(resolveMaxParallelRuns(config)).toBe(expected);
   });

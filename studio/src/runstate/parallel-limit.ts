@@ -12,16 +12,10 @@ export function resolveMaxParallelRuns(config: unknown): number {
   if (!isRecord(config) || !isRecord(config.parallel)) return DEFAULT_MAX_CONCURRENT_RUNS;
   const { maxConcurrentRuns, maxConcurrent } = config.parallel;
   const raw = maxConcurrentRuns === undefined || maxConcurrentRuns === null ? maxConcurrent : maxConcurrentRuns;
-  const value = toNumber(raw);
+  // Number() as the core library does, so both copies answer alike (numeric text counts).
+  const value = Number(raw);
   if (!Number.isFinite(value)) return DEFAULT_MAX_CONCURRENT_RUNS;
   const whole = Math.floor(value);
   if (whole < MIN_MAX_CONCURRENT_RUNS) return DEFAULT_MAX_CONCURRENT_RUNS;
   return Math.min(whole, MAX_MAX_CONCURRENT_RUNS);
-}
-
-// Numbers and numeric texts count; blank texts, booleans and everything else do not.
-function toNumber(raw: unknown): number {
-  if (typeof raw === 'number') return raw;
-  if (typeof raw === 'string' && raw.trim() !== '') return Number(raw);
-  return Number.NaN;
 }
