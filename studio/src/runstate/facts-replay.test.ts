@@ -78,11 +78,11 @@ describe('replayStudioRunFactsForProject', () => {
     expect((await db.getBrowserRun('collection-test'))?.sessionId).toBe(s);
   });
 
-  it('keeps "stopped" over a successful terminal fact', async () => {
+  it.each([true, false])('keeps "stopped" over a terminal fact with success %s', async (success) => {
     const s = sessionAt(1_700_000_000_002);
     await launched('run-a', s, 'stopped');
-    await replay(fixturePlatform({ [s]: { facts: [acceptedFact(s, 1), terminalFact(s, 2)] } }));
-    expect((await db.getExecution(s))?.status).toBe('stopped');
+    await replay(fixturePlatform({ [s]: { facts: [acceptedFact(s, 1), terminalFact(s, 2, { success, exitCode: null })] } }));
+    expect(await db.getExecution(s)).toMatchObject({ status: 'stopped', codegenScriptSnapshot: "test('x', async () => {});" });
   });
 
   it('falls back to a run state of " Stopped " when an in-flight session has no facts', async () => {

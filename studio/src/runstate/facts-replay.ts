@@ -161,7 +161,8 @@ async function replaySession(context: SessionContext, sessionKey: string, execut
       await db.updateExecution(sessionKey, changes);
       applied.push('accepted');
     } else if (fact.kind === 'terminal') {
-      const status = fact.success === true ? 'completed' : 'failed';
+      // a stopped launch always ends unsuccessfully; its terminal fact must not turn it into "failed"
+      const status = statusBefore === 'stopped' ? 'stopped' : fact.success === true ? 'completed' : 'failed';
       const changes: AnyRecord = { status };
       if (typeof fact.videoPath === 'string') changes.videoPath = fact.videoPath;
       if (typeof fact.eventsPath === 'string') changes.eventsPath = fact.eventsPath;
