@@ -58,7 +58,8 @@ interface StepScript {
 export function newestStepScript(folder: string | SessionFolder, baseDir: string | (() => string)): string | null {
   const session = asSessionFolder(folder);
   const found: StepScript[] = [];
-  let base: string | null = typeof baseDir === 'string' ? baseDir : null;
+  // The base costs a read of the session's records, so it is found only once a step names a script.
+  let base: string | undefined;
   const baseFolder = (): string => (base ??= typeof baseDir === 'string' ? baseDir : baseDir());
   for (const name of session.top.names()) {
     if (name.startsWith('.') || name === CODEGEN_DIR || !session.top.isDirectory(name)) continue;
