@@ -1,5 +1,7 @@
+import { spawnSync } from 'node:child_process';
 import { existsSync, mkdirSync, mkdtempSync, readFileSync, readlinkSync, readdirSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import http from 'node:http';
+import { tmpdir } from 'node:os';
 import type net from 'node:net';
 import path from 'node:path';
 import { chromium } from 'playwright-core';
@@ -14,7 +16,6 @@ import { createPlaywrightHandlers } from './handlers.js';
 import { TEST_ALREADY_RUNNING } from './test-process.js';
 
 const call: CallContext = { connectionId: 'e2e', push: () => {} };
-const rootConfig = ['ts', 'mts', 'js', 'mjs', 'cjs'].map((ext) => path.join(REPO_ROOT, `playwright.config.${ext}`)).find(existsSync);
 
 let workspace: string;
 let specDir: string;
@@ -25,14 +26,11 @@ function handler<K extends OperationName>(table: HandlerTable, name: K): Handler
   return table[name] as Handler<K>;
 }
 
-/**
- * Generated scripts run from the repository root through its Playwright configuration; until that
- * exists, the fixture folder carries its own and stands in for the root.
- */
+/** Generated scripts run from the repository root through its Playwright configuration. */
 function makeHandlers(): HandlerTable {
   const host: HostContext = {
     appDir: path.join(REPO_ROOT, 'studio'),
-    repoRoot: rootConfig ? REPO_ROOT : workspace,
+    repoRoot: REPO_ROOT,
     dataDir: workspace,
     installed: false,
     env: { ...process.env },
@@ -89,21 +87,6 @@ beforeAll(async () => {
   workspace = mkdtempSync(path.join(REPO_ROOT, '.tmp', 'playwright-e2e-'));
   specDir = path.join(workspace, 'sessions', '1766000000000-e2e', 'generate_script');
   mkdirSync(specDir, { recursive: true });
-  if (!rootConfig) {
-    writeFileSync(
-      path.join(workspace, 'playwright.config.mjs'),
-      [
-        "import { defineConfig } from '@playwright/test';",
-        'export default defineConfig({',
-        "  testDir: '.',",
-        "  outputDir: './test-results',",
-        "  reporter: 'list',",
-        `  use: { launchOptions: { executablePath: ${JSON.stringify(chromiumPath())} } },`,
-        '});',
-        '',
-      ].join('\n'),
-    );
-  }
   const traceDir = path.join(workspace, 'sessions', '1766000000001-trace', 'codegen');
   mkdirSync(traceDir, { recursive: true });
   traceFile = path.join(traceDir, 'trace.zip');
@@ -194,7 +177,7 @@ describe('openTrace', () => {
   });
 });
 
-describe('trace server through the real host', () => {
+describe('through the real host', () => {
   let host: RunningHost;
   let pageServer: http.Server;
 
@@ -232,6 +215,29 @@ describe('trace server through the real host', () => {
       expect(fetched).toEqual({ status: 200, size: statSync(traceFile).size, magic: 'PK' });
     } finally {
       await browser.close();
+    }
+  });
+
+  it('runs the script a reference-runner run generated and reports its pass', async () => {
+    const project = mkdtempSync(path.join(tmpdir(), 'tolvo-pw-project-'));
+    try {
+      writeFileSync(path.join(project, '.tolvo.config.mjs'), 'export default { parallel: { maxConcurrentRuns: 4 } };\n');
+      const sessionId = `${Date.now()}_playwright`;
+      const sessionDir = path.join(project, '.tolvo', 'output', 'sessions', sessionId);
+      const runner = spawnSync(
+        process.execPath,
+        [path.join(REPO_ROOT, 'packages/cli/bin/tolvo.js'), 'run', 'Search for running shoes', '--session-path', sessionDir, '--headless', '--session', sessionId],
+        { cwd: project, env: { ...process.env, HOME: project, TOLVO_SIM_SPEED: '40' }, encoding: 'utf8', timeout: 60000 },
+      );
+      expect(runner.status, runner.stderr).toBe(0);
+      const { scriptPath } = JSON.parse(readFileSync(path.join(sessionDir, 'generate_script', 'result.json'), 'utf8')) as { scriptPath: string };
+
+      const result = (await host.bridge.call('runPlaywrightTest', scriptPath)) as Record<string, unknown>;
+      expect(result).toMatchObject({ success: true, exitCode: 0 });
+      expect(result.stdout).toMatch(/1 passed/);
+      expect(result.stdout).toContain('Search for running shoes');
+    } finally {
+      rmSync(project, { recursive: true, force: true });
     }
   });
 
