@@ -47,10 +47,17 @@ async function defaultAgent() {
   }
 }
 
-/** A browser stand-in that ignores SIGTERM, for tests of process-tree stops. */
+/** A browser stand-in that ignores SIGTERM, for tests of process-tree stops; resolves once it does. */
 function startStubbornChild() {
-  const code = "process.on('SIGTERM', () => {}); setTimeout(() => {}, 60000);";
-  return spawn(process.execPath, ['-e', code], { stdio: 'ignore' });
+  const code = "process.on('SIGTERM', () => {}); process.stdout.write('ready\\n'); setTimeout(() => {}, 60000);";
+  const child = spawn(process.execPath, ['-e', code], { stdio: ['ignore', 'pipe', 'ignore'] });
+  return new Promise((resolve, reject) => {
+    child.once('error', reject);
+    child.stdout.once('data', () => {
+      child.stdout.destroy();
+      resolve(child);
+    });
+  });
 }
 
 async function endChildren(children, graceMs) {
@@ -98,13 +105,17 @@ export async function runCommand(task, options, io = {}) {
   const stop = new StopController({ sessionDir: ctx.sessionPath, notBefore: Math.floor(performance.timeOrigin) - 1000 });
   const children = [];
   const delay = (ms) => sleep(ms / sim.speed, stop.signal);
+  const hangHere = async (step) => {
+    if (sim.hangAt === step.id) await sleep(2 ** 31 - 1, stop.signal);
+  };
   writer.line(`[tolvo:run] Session ${ctx.sessionId} (${ctx.source}, agent ${ctx.agent}${ctx.headless ? ', headless' : ''})`);
   writer.line(`[tolvo:run] Task ${JSON.stringify(task)}`);
   if (sim.stderrNote) writer.line(sim.stderrNote, 'stderr');
 
   const artefacts = { videoPathAbs: null, eventsPathAbs: null, scriptPathAbs: null };
   const stepWork = {
-    async preflight() {
+    async preflight(step) {
+      await hangHere(step);
       await delay(600);
       const title = titleForTask(focus);
       writer.saveTitle(title);
@@ -113,12 +124,13 @@ export async function runCommand(task, options, io = {}) {
     async execute_live(step) {
       writer.line(`[tolvo:execute_live] Browser started (${ctx.headless ? 'headless' : 'headed'})`);
       if (sim.stubbornChild) {
-        const child = startStubbornChild();
+        const child = await startStubbornChild();
         children.push(child);
         writer.updateState({ childPids: [child.pid] });
       }
       const actions = plannedActions(focus);
       writeLiveFrameSync(ctx.sessionPath, simulatedBrowserFrame(0), { seq: 0 });
+      await hangHere(step);
       for (const [k, action] of actions.entries()) {
         await delay(900);
         if (sim.failAt === step.id && k === 2) {
@@ -137,6 +149,7 @@ export async function runCommand(task, options, io = {}) {
       writer.line(`[tolvo:execute_live] Recording saved: ${video}`);
     },
     async generate_script(step) {
+      await hangHere(step);
       await delay(500);
       const title = writer.state.title ?? titleForTask(focus);
       const script = writer.file(step.id, GENERATED_SCRIPT_NAME);
@@ -167,12 +180,14 @@ export async function runCommand(task, options, io = {}) {
     for (const [index, step] of steps.entries()) {
       if (stop.stopped) throw new StoppedError();
       writer.marker({ phase: 'node_begin', node: step.id });
-      if (sim.crashAt === step.id) process.exit(EXIT_CRASH); // no terminal state, no summary
       writer.progress(step.id, index);
       writer.updateState({ activeNode: step.id, activeStageIndex: index });
+      if (sim.crashAt === step.id) process.exit(EXIT_CRASH); // no terminal state, no summary
       const startedAt = Date.now();
-      if (sim.hangAt === step.id) await sleep(2 ** 31 - 1, stop.signal);
-      const work = stepWork[step.kind] ?? (() => delay(400));
+      const work = stepWork[step.kind] ?? (async () => {
+        await hangHere(step);
+        await delay(400);
+      });
       let extra;
       try {
         extra = await work(step);
