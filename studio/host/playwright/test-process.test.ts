@@ -65,7 +65,7 @@ describe('PlaywrightTestRunner', () => {
     expect(result.stdout.startsWith(`[tolvo:playwright] Running headless: ${reason}\n`)).toBe(true);
   });
 
-  it('fails the run when the process cannot start, and lets the next one start', async () => {
+  it('fails the run when the process cannot start, and holds no test afterwards', async () => {
     const runner = new PlaywrightTestRunner({ cwd, env: process.env, npx: { command: '/nonexistent/npx', prefixArgs: [] } });
     await expect(runner.run('/specs/a.spec.ts')).rejects.toThrow(/ENOENT/);
     expect(runner.isRunning()).toBe(false);
