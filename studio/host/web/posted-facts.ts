@@ -33,8 +33,6 @@ export function applyFactsPayload(sessionDir: string, sessionId: string, payload
   if (!isRecord(record) || typeof record.kind !== 'string' || record.kind.trim() === '') {
     return { status: 400, body: { error: 'record must be a record with a kind' } };
   }
-  // Facts belong to a launch; a folder that no run made gets none.
-  if (!folderExists(sessionDir)) return { status: 404, body: { error: 'unknown_session' } };
   try {
     const fact = appendRunFact(sessionDir, { ...record, kind: record.kind, sessionId } as RunFactInput, now);
     return { status: 200, body: { ok: true, seq: fact.seq } };
@@ -44,7 +42,10 @@ export function applyFactsPayload(sessionDir: string, sessionId: string, payload
   }
 }
 
-/** Appends `{record}` as one line of the session's subscriber log. */
+/**
+ * Appends `{record}` as one line of the session's subscriber log. The replay logs for every
+ * session it knows, so a folder that is gone is not made again for it.
+ */
 export function appendSubscriberLog(sessionDir: string, payload: unknown): { status: number; text: string } {
   if (!isRecord(payload) || !isRecord(payload.record)) return { status: 400, text: 'body must be {record}' };
   if (!folderExists(sessionDir)) return { status: 404, text: 'unknown_session' };

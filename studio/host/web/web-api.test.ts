@@ -269,7 +269,6 @@ describe('session endpoints', () => {
   });
 
   it.each([
-    [{ action: 'append', record: { kind: 'accepted' } }, 'nosuch', 404],
     [{ action: 'drop' }, '17_b', 400],
     [{ action: 'append', record: 'x' }, '17_b', 400],
     [{ action: 'append', record: { cliPid: 1 } }, '17_b', 400],
@@ -277,7 +276,13 @@ describe('session endpoints', () => {
     await start({});
     session('17_b');
     expect((await post(`/api/sessions/${id}/studio-run-facts`, payload)).status).toBe(status);
-    expect(fs.existsSync(path.join(sessionsRoot, 'nosuch'))).toBe(false);
+  });
+
+  it('stores the terminal fact of a launch refused before its folder existed', async () => {
+    await start({});
+    const answer = await post('/api/sessions/17_new/studio-run-facts', { action: 'append', record: { kind: 'terminal', success: false, error: 'refused' } });
+    expect(answer.status).toBe(200);
+    expect(readRunFacts(path.join(sessionsRoot, '17_new')).facts).toMatchObject([{ seq: 1, kind: 'terminal', success: false }]);
   });
 
   it('appends subscriber log records next to the facts', async () => {
@@ -289,6 +294,9 @@ describe('session endpoints', () => {
     expect(fs.readFileSync(path.join(dir, 'studio-run-facts-subscriber.jsonl'), 'utf8')).toBe('{"event":"replay_session_done","ts":1}\n');
     const refused = await post('/api/sessions/17_c/studio-run-facts/subscriber-log', { nope: 1 });
     expect(refused.status).toBe(400);
+    const gone = await post('/api/sessions/17_gone/studio-run-facts/subscriber-log', { record: { event: 'x' } });
+    expect(gone.status).toBe(404);
+    expect(fs.existsSync(path.join(sessionsRoot, '17_gone'))).toBe(false);
   });
 
   it('streams the video with byte ranges', async () => {
