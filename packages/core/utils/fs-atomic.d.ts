@@ -1,3 +1,4 @@
+export declare const WRITING_DIR: '.tolvo-writing';
 export declare function writeFileAtomicSync(file: string, data: string | Uint8Array): void;
 export declare function writeJsonAtomicSync(file: string, value: unknown): void;
 export declare function readJsonOrUndefined(file: string): unknown;

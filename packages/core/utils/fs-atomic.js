@@ -4,14 +4,18 @@ import path from 'node:path';
 
 let tmpCounter = 0;
 
+/** Hidden folder beside each written file for its temporary copy, so that watchers of the folder see one change. */
+export const WRITING_DIR = '.tolvo-writing';
+
 /**
- * Writes `data` to `file` through a temporary sibling and a rename, creating the folder.
+ * Writes `data` to `file` through a temporary file and a rename, creating the folders.
  * @param {string} file
  * @param {string | Uint8Array} data
  */
 export function writeFileAtomicSync(file, data) {
-  fs.mkdirSync(path.dirname(file), { recursive: true });
-  const tmp = `${file}.${process.pid}.${++tmpCounter}.tmp`;
+  const writing = path.join(path.dirname(file), WRITING_DIR);
+  fs.mkdirSync(writing, { recursive: true });
+  const tmp = path.join(writing, `${path.basename(file)}.${process.pid}.${++tmpCounter}.tmp`);
   try {
     fs.writeFileSync(tmp, data);
     fs.renameSync(tmp, file);

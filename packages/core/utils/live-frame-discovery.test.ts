@@ -27,7 +27,7 @@ describe('findLatestLiveFrameFileSync', () => {
     frameAt(dir, 'frame-3-000003.png', 1000);
     const newest = frameAt(dir, 'frame-1-000001.JPG', 3000);
     frameAt(dir, 'frame-2-000002.jpeg', 2000);
-    frameAt(dir, 'frame-9-000009.png.123.1.tmp', 9000);
+    frameAt(dir, '.tolvo-writing/frame-9-000009.png.123.1.tmp', 9000);
     frameAt(dir, 'notes.png', 9000);
     expect(findLatestLiveFrameFileSync(dir)).toEqual({ p: newest, mtime: 3_000_000 });
   });
@@ -36,7 +36,7 @@ describe('findLatestLiveFrameFileSync', () => {
     const dir = tmp();
     let last = '';
     for (let seq = 0; seq < 8; seq++) last = writeLiveFrameSync(dir, Buffer.from([seq]), { seq, keep: 3, now: 1_700_000_000_000 + seq });
-    expect(fs.readdirSync(path.join(dir, 'live-frames')).sort()).toEqual([
+    expect(fs.readdirSync(path.join(dir, 'live-frames')).filter((n) => !n.startsWith('.')).sort()).toEqual([
       'frame-1700000000005-000005.png',
       'frame-1700000000006-000006.png',
       'frame-1700000000007-000007.png',
