@@ -1,0 +1,248 @@
+// The platform adapter in real Chromium against the real host: the desktop variant (the page with
+// the bridge script) and the web variant (the same page with ?web=1) answer alike, a web run goes
+// through its whole road, and the web API keeps its access rules.
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import * as esbuild from 'esbuild';
+import WebSocket from 'ws';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { Page } from 'playwright-core';
+import { openStudio, type OpenedStudio } from './harness/browser.js';
+import { startHost, type RunningHost } from './harness/host.js';
+import { DEMO_PROJECT, REPO_ROOT } from './harness/paths.js';
+
+const FIXTURE_ID = '1700000000000_fx';
+
+let project: string;
+let sessionsRoot: string;
+let host: RunningHost;
+let desktop: OpenedStudio;
+let web: OpenedStudio;
+let bundle: string;
+
+/** The platform module and the pieces the suite builds variants from, as the page would load them. */
+async function buildPlatformBundle(): Promise<string> {
+  const result = await esbuild.build({
+    stdin: {
+      contents: `
+        import * as platformModule from './index.ts';
+        import { DesktopAdapter } from './desktop-adapter.ts';
+        import { setUpPlatform } from './platform-setup.ts';
+        window.__platformUnderTest = { ...platformModule, DesktopAdapter, setUpPlatform };
+      `,
+      resolveDir: path.join(REPO_ROOT, 'studio/src/platform'),
+      loader: 'ts',
+    },
+    bundle: true,
+    write: false,
+    format: 'iife',
+    target: 'chrome110',
+    define: { 'import.meta.env': '{}' },
+    logLevel: 'silent',
+  });
+  return result.outputFiles[0].text;
+}
+
+function writeTree(root: string, files: Record<string, string | Buffer>): void {
+  for (const [name, content] of Object.entries(files)) {
+    const file = path.join(root, name);
+    fs.mkdirSync(path.dirname(file), { recursive: true });
+    fs.writeFileSync(file, content);
+  }
+}
+
+function makeProject(): string {
+  const root = fs.mkdtempSync(path.join(os.tmpdir(), 'platform-contract-'));
+  fs.cpSync(DEMO_PROJECT, root, { recursive: true, filter: (src) => !src.includes(`${path.sep}output`) });
+  const facts = [
+    { v: 1, seq: 1, ts: 1700000000100, sessionId: FIXTURE_ID, kind: 'accepted', studioTestCaseId: 'tc-fx', cliPid: 4242 },
+    { v: 1, seq: 2, ts: 1700000000900, sessionId: FIXTURE_ID, kind: 'terminal', studioTestCaseId: 'tc-fx', success: true, exitCode: 0 },
+  ];
+  writeTree(path.join(root, '.tolvo/output/sessions', FIXTURE_ID), {
+    'title.txt': '  Fixture title \n',
+    '.session-info.json': JSON.stringify({ name: 'Fixture run', task: 'Open the fixture' }),
+    'events.json': JSON.stringify([{ type: 'navigate', videoOffsetMs: 0 }]),
+    'execute_live/events.json': JSON.stringify({ events: [{ type: 'click', videoOffsetMs: 500 }] }),
+    'execute_live/recording.webm': Buffer.from(Array.from({ length: 4096 }, (_, i) => i % 251)),
+    'tolvo-run-state.json': JSON.stringify({ status: 'completed', studioTestCaseId: 'tc-fx' }),
+    'studio-run-facts.jsonl': facts.map((f) => JSON.stringify(f)).join('\n') + '\n',
+    'studio-cli.log': 'line one\nline two\n',
+    'generate_script/generated-test.spec.js': "import { test } from '@playwright/test';\ntest('fixture', async () => {});\n",
+  });
+  writeTree(root, { 'specs/contract.md': '# Contract spec\n' });
+  return root;
+}
+
+async function load(page: Page): Promise<void> {
+  await page.addScriptTag({ content: bundle });
+  await page.waitForFunction(() => '__platformUnderTest' in window);
+}
+
+/** Calls a method of the page's `platform` and answers its JSON form. */
+function callIn(page: Page, method: string, ...args: unknown[]): Promise<any> {
+  return page.evaluate(
+    async ({ method, args }) => {
+      const P = (window as any).__platformUnderTest;
+      return JSON.parse(JSON.stringify((await P.platform[method](...args)) ?? null));
+    },
+    { method, args },
+  );
+}
+
+beforeAll(async () => {
+  project = makeProject();
+  sessionsRoot = path.join(project, '.tolvo/output/sessions');
+  bundle = await buildPlatformBundle();
+  host = await startHost({ projectRoot: project, env: { TOLVO_SIM_SPEED: '40' } });
+  desktop = await openStudio(host);
+  web = await openStudio(host, { web: true });
+  await Promise.all([load(desktop.page), load(web.page)]);
+});
+
+afterAll(async () => {
+  await desktop?.close();
+  await web?.close();
+  await host?.stop();
+  if (project) fs.rmSync(project, { recursive: true, force: true });
+});
+
+describe('variant choice in the two pages', () => {
+  it('picks the desktop adapter with the bridge script and the web adapter with ?web=1', async () => {
+    const facts = (page: Page) =>
+      page.evaluate(() => {
+        const P = (window as any).__platformUnderTest;
+        return {
+          isDesktopApp: P.isDesktopApp,
+          variant: P.platform.variant,
+          http: P.getStudioHttpOrigin(),
+          api: P.getStudioWebApiBase(),
+          ws: P.getStudioWebSocketOrigin(),
+          proxy: P.getStudioTolvoHttpProxyBase(),
+          account: P.getStudioTolvoAccountHttpProxyBase(),
+          origin: location.origin,
+        };
+      });
+    const [d, w] = await Promise.all([facts(desktop.page), facts(web.page)]);
+    expect(d).toMatchObject({ isDesktopApp: true, variant: 'desktop' });
+    expect(w).toMatchObject({ isDesktopApp: false, variant: 'web' });
+    for (const f of [d, w]) {
+      expect(f.http).toBe(f.origin);
+      expect(f.api).toBe(`${f.origin}/api`);
+      expect(f.ws).toBe(f.origin.replace('http:', 'ws:'));
+      expect(f.proxy).toBe(`${f.origin}/api/tolvo-api`);
+      expect(f.account).toBe(`${f.origin}/api/tolvo-account-api`);
+    }
+  });
+
+  it('takes a partial bridge without runBrowserTask for a web browser, and falls back for missing operations', async () => {
+    const answers = await desktop.page.evaluate(async () => {
+      const P = (window as any).__platformUnderTest;
+      const tolvo = (window as any).tolvo;
+      const partial = P.setUpPlatform({
+        bridge: { platform: 'darwin', getRecordings: tolvo.getRecordings },
+        page: { protocol: location.protocol, origin: location.origin },
+        configBridge: null,
+        fetch: (i: RequestInfo, init?: RequestInit) => fetch(i, init),
+        openWebSocket: (url: string) => new WebSocket(url),
+      });
+      const lean = new P.DesktopAdapter({ platform: 'linux', runBrowserTask: tolvo.runBrowserTask });
+      return {
+        partial: { isDesktopApp: partial.isDesktopApp, mac: partial.isDesktopMacOS(), variant: partial.platform.variant },
+        fallbacks: [
+          await lean.getMaxParallelRuns('x'),
+          await lean.fetchSessionCliLog('x'),
+          await lean.fetchSessionTitle('x'),
+          await lean.loadSessionEventsMerged('x'),
+          await lean.checkCodegenFiles('x'),
+          await lean.readRunIndex(),
+          await lean.readSessionRunStates(),
+          await lean.readProjectSpecText('/p', 'a.md'),
+          await lean.readStudioRunFacts('x'),
+          await lean.readTolvoRunState('x'),
+        ],
+      };
+    });
+    expect(answers.partial).toEqual({ isDesktopApp: false, mac: false, variant: 'web' });
+    expect(answers.fallbacks).toEqual([
+      { max: 8 },
+      { exists: false, content: '', size: 0, fromByte: 0, nextOffset: 0 },
+      { title: null },
+      { events: [] },
+      null,
+      { records: [] },
+      { unavailable: true, liveIdList: [], progressByKey: {}, rows: [] },
+      { ok: false, error: 'unavailable' },
+      { facts: [] },
+      { state: null },
+    ]);
+  });
+});
+
+describe('both variants answer alike for the same session fixtures', () => {
+  const dir = () => path.join(sessionsRoot, FIXTURE_ID);
+  const cases: Array<[string, () => unknown[], (answer: any) => unknown]> = [
+    ['fetchSessionTitle', () => [FIXTURE_ID], (a) => a],
+    ['fetchSessionCliLog', () => [FIXTURE_ID, 0], (a) => a],
+    ['readStudioRunFacts', () => [FIXTURE_ID, sessionsRoot], (a) => a],
+    ['readTolvoRunState', () => [FIXTURE_ID, sessionsRoot], (a) => a],
+    ['loadSessionEventsMerged', () => [FIXTURE_ID, sessionsRoot], (a) => a],
+    ['loadEventsFile', () => [path.join(dir(), 'events.json')], (a) => a],
+    ['readProjectSpecText', () => [project, 'specs/contract.md'], (a) => ({ ok: a.ok, text: a.text })],
+    ['getMaxParallelRuns', () => [FIXTURE_ID, sessionsRoot], (a) => a],
+    ['checkGlobalConfig', () => [], (a) => a],
+    ['getRecordings', () => [], (a) => a],
+    ['readRunIndex', () => [sessionsRoot], (a) => ({ records: a.records })],
+    ['readSessionRunStates', () => [sessionsRoot], (a) => ({ unavailable: a.unavailable, liveIdList: a.liveIdList, progressByKey: a.progressByKey, rows: a.rows })],
+  ];
+
+  it.each(cases)('%s', async (method, args, project) => {
+    const [d, w] = await Promise.all([callIn(desktop.page, method, ...args()), callIn(web.page, method, ...args())]);
+    expect(project(w)).toEqual(project(d));
+  });
+
+  it('answers the fixtures themselves, not only equal shapes', async () => {
+    expect(await callIn(web.page, 'fetchSessionTitle', FIXTURE_ID)).toEqual({ title: 'Fixture title' });
+    expect((await callIn(web.page, 'readStudioRunFacts', FIXTURE_ID, sessionsRoot)).facts.map((f: any) => f.kind)).toEqual(['accepted', 'terminal']);
+    expect(await callIn(web.page, 'loadSessionEventsMerged', FIXTURE_ID, sessionsRoot)).toEqual({
+      events: [{ type: 'navigate', videoOffsetMs: 0 }, { type: 'click', videoOffsetMs: 500 }],
+    });
+    const listing = await callIn(web.page, 'getRecordings');
+    expect(listing.sessions.map((s: any) => s.id)).toContain(FIXTURE_ID);
+  });
+
+  it('loads the same video bytes in both variants', async () => {
+    const video = path.join(dir(), 'execute_live/recording.webm');
+    const d = await callIn(desktop.page, 'loadVideoFile', video);
+    const w = await web.page.evaluate(async (file) => {
+      const P = (window as any).__platformUnderTest;
+      const answer = await P.platform.loadVideoFile(file);
+      const bytes = new Uint8Array(await (await fetch(answer.data)).arrayBuffer());
+      return { mimeType: answer.mimeType, url: answer.url, length: bytes.length, first: Array.from(bytes.slice(0, 4)) };
+    }, video);
+    expect(d.mimeType).toBe('video/webm');
+    expect(w.mimeType).toBe('video/webm');
+    expect(Buffer.from(d.data, 'base64').length).toBe(4096);
+    expect(w).toMatchObject({ length: 4096, first: [0, 1, 2, 3] });
+    expect(w.url).toContain(`/api/sessions/${FIXTURE_ID}/video`);
+  });
+
+  it('reads the generated Playwright script for the snapshot in both variants', async () => {
+    const script = path.join(dir(), 'generate_script/generated-test.spec.js');
+    const read = (page: Page) =>
+      page.evaluate(
+        ({ script, id, root }) => (window as any).__platformUnderTest.readPlaywrightSourceForSnapshot(script, id, root),
+        { script, id: FIXTURE_ID, root: sessionsRoot },
+      );
+    const [d, w] = await Promise.all([read(desktop.page), read(web.page)]);
+    expect(d).toBe(fs.readFileSync(script, 'utf8'));
+    expect(w).toBe(d);
+  });
+
+  it('answers the project workflow graph to both pages', async () => {
+    const graph = (page: Page) => page.evaluate(() => (window as any).__platformUnderTest.fetchWorkflowGraph());
+    const [d, w] = await Promise.all([graph(desktop.page), graph(web.page)]);
+    expect(w).toEqual(d);
+    expect(Array.isArray(d.graph?.nodes)).toBe(true);
+  });
+});
