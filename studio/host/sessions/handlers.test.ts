@@ -88,6 +88,15 @@ describe('getRecordings', () => {
     expect(override).not.toHaveProperty('videoPath');
   });
 
+  it('keeps a __proto__ key of a summary as a plain field', async () => {
+    const { root, call } = setup();
+    writeTree(root, { 's1/title.txt': 'x', 's1/.session-info.json': '{"__proto__":{"polluted":true},"name":"n"}' });
+    const [entry] = (await call('getRecordings')).sessions;
+    expect(entry.name).toBe('n');
+    expect(entry.polluted).toBeUndefined();
+    expect(Object.getPrototypeOf(entry)).toBe(Object.prototype);
+  });
+
   it('takes another root when one is given, and answers empty for a missing one', async () => {
     const { tmp, call } = setup();
     const other = writeTree(path.join(tmp, 'other'), { 's1/title.txt': 'x' });

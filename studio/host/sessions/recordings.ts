@@ -22,7 +22,10 @@ export function buildSessionEntry(session: SessionFolder, id: string, mtimeMs: n
   entry.hasVideo = videoPath !== null;
   entry.hasEvents = eventsPath !== null;
   entry.timestamp = Math.floor(mtimeMs);
-  return { ...entry, ...readSessionSummary(session) };
+  const summary = readSessionSummary(session);
+  // Assigning in place is much cheaper than a spread over 10,000 entries; a `__proto__` key from
+  // the file must stay a plain field, which only the spread keeps.
+  return Object.hasOwn(summary, '__proto__') ? { ...entry, ...summary } : Object.assign(entry, summary);
 }
 
 const sortKey = (entry: JsonRecord): number =>
