@@ -246,3 +246,185 @@ describe('both variants answer alike for the same session fixtures', () => {
     expect(Array.isArray(d.graph?.nodes)).toBe(true);
   });
 });
+
+interface WebRunReport {
+  result: any;
+  accepted: Array<{ sessionId: string; pid: number | null }>;
+  resyncs: string[];
+  traces: string[];
+  socket: string[];
+  left: unknown;
+}
+
+/** Runs one web launch in the page, with the events socket open and the prefetch racing the wait. */
+function webRun(page: Page, sessionId: string, options: { sessionsRoot: string; studioTestCaseId?: string }): Promise<WebRunReport> {
+  return page.evaluate(
+    async ({ sessionId, options }) => {
+      const P = (window as any).__platformUnderTest;
+      const report: any = { accepted: [], resyncs: [], traces: [], socket: [] };
+      const offResync = P.onProjectResync((r: any) => report.resyncs.push(r.reason));
+      const offTrace = P.onRunFactsTrace((t: any) => report.traces.push(t.event));
+      const closeEvents = P.platform.connectEvents(sessionId, (m: any) => report.socket.push(m.type));
+      await new Promise((r) => setTimeout(r, 300));
+      let prefetch: Promise<void> = Promise.resolve();
+      report.result = await P.platform.runBrowserTask('Open the demo page', ['--headless'], sessionId, {
+        ...options,
+        onRunAccepted: (info: any) => {
+          report.accepted.push(info);
+          prefetch = P.prefetchWebRunResultIntoStash(sessionId);
+        },
+      });
+      await prefetch;
+      await new Promise((r) => setTimeout(r, 200));
+      report.left = P.takeStashedWebRunResult(sessionId);
+      closeEvents();
+      offResync();
+      offTrace();
+      return JSON.parse(JSON.stringify(report));
+    },
+    { sessionId, options },
+  );
+}
+
+function factsOnDisk(sessionId: string): any[] | null {
+  const file = path.join(sessionsRoot, sessionId, 'studio-run-facts.jsonl');
+  if (!fs.existsSync(file)) return null;
+  return fs
+    .readFileSync(file, 'utf8')
+    .split('\n')
+    .filter((line) => line.trim() !== '')
+    .map((line) => JSON.parse(line));
+}
+
+describe('a web-variant run', () => {
+  it('resets the facts, publishes accepted and terminal facts once, takes its result once and raises the resync', async () => {
+    const id = `${Date.now()}_web`;
+    const report = await webRun(web.page, id, { sessionsRoot, studioTestCaseId: ' tc-web ' });
+    expect(report.result).toMatchObject({ success: true, exitCode: 0 });
+    expect(report.accepted).toEqual([{ sessionId: id, pid: expect.any(Number) }]);
+    expect(report.left).toBeNull();
+    expect(report.traces).toEqual(['web_post_ok', 'web_post_ok', 'web_post_ok']);
+    expect(report.resyncs).toContain('web-studio-run-facts-terminal');
+    expect(report.socket).toEqual(expect.arrayContaining(['stdout', 'run-complete', 'exit']));
+    expect(report.socket.indexOf('run-complete')).toBeLessThan(report.socket.indexOf('exit'));
+
+    const facts = factsOnDisk(id)!;
+    expect(facts.map((f) => [f.seq, f.kind])).toEqual([
+      [1, 'accepted'],
+      [2, 'terminal'],
+    ]);
+    expect(facts[0]).toMatchObject({ v: 1, sessionId: id, studioTestCaseId: 'tc-web', cliPid: report.accepted[0].pid });
+    expect(facts[1]).toMatchObject({ v: 1, sessionId: id, studioTestCaseId: 'tc-web', success: true, exitCode: 0, metadata: { sessionId: id } });
+    expect(typeof facts[1].videoPath).toBe('string');
+  });
+
+  it('still runs and answers without a sessions root, posting no facts', async () => {
+    const id = `${Date.now()}_noroot`;
+    const report = await webRun(web.page, id, { sessionsRoot: '  ' });
+    expect(report.result).toMatchObject({ success: true });
+    expect(report.traces).toEqual(['web_skip_no_sessions_root', 'web_skip_no_sessions_root']);
+    expect(factsOnDisk(id)).toBeNull();
+  });
+});
+
+describe('a launch that the host answers at once', () => {
+  let hangingHost: RunningHost;
+  let page: OpenedStudio;
+
+  beforeAll(async () => {
+    hangingHost = await startHost({ projectRoot: project, env: { TOLVO_SIM_SPEED: '40', TOLVO_SIM_HANG: 'preflight' } });
+    page = await openStudio(hangingHost, { web: true });
+    await load(page.page);
+  });
+
+  afterAll(async () => {
+    await page?.close();
+    await hangingHost?.stop();
+  });
+
+  it('publishes a terminal fact with success false for a 200 answer whose success is not true, and answers it unchanged', async () => {
+    const first = `${Date.now()}_lock`;
+    const second = `${Date.now()}_lock2`;
+    const outcome = await page.page.evaluate(
+      async ({ first, second, root }) => {
+        const P = (window as any).__platformUnderTest;
+        let accepted: any = null;
+        const firstRun = P.platform.runBrowserTask('Hold the test', ['--headless'], first, {
+          sessionsRoot: root,
+          studioTestCaseId: 'tc-lock',
+          onRunAccepted: (info: any) => (accepted = info),
+        });
+        while (!accepted) await new Promise((r) => setTimeout(r, 50));
+        const refused = await P.platform.runBrowserTask('Hold the test again', ['--headless'], second, { sessionsRoot: root, studioTestCaseId: 'tc-lock' });
+        const stop = await P.platform.stopBrowserTask(first, { pid: accepted.pid });
+        const firstResult = await firstRun;
+        return JSON.parse(JSON.stringify({ refused, stop, firstResult }));
+      },
+      { first, second, root: sessionsRoot },
+    );
+    expect(outcome.refused).toEqual({ success: false, error: 'This test case already has a run in progress. Stop it or wait for it to finish.' });
+    expect(factsOnDisk(second)).toMatchObject([{ seq: 1, kind: 'terminal', success: false, studioTestCaseId: 'tc-lock', error: outcome.refused.error }]);
+    expect(outcome.stop).toMatchObject({ success: true });
+    expect(outcome.firstResult.success).toBe(false);
+    expect(factsOnDisk(first)!.map((f) => [f.kind, f.success ?? null])).toEqual([
+      ['accepted', null],
+      ['terminal', false],
+    ]);
+  });
+});
+
+describe('the web API behind the host access rules', () => {
+  const status = async (p: string, headers: Record<string, string> = {}, method = 'GET') =>
+    (await fetch(`${host.origin}${p}`, { method, headers })).status;
+  const bearer = () => ({ Authorization: `Bearer ${host.token}` });
+
+  function upgrade(p: string, headers: Record<string, string>): Promise<number> {
+    return new Promise((resolve) => {
+      const ws = new WebSocket(`${host.origin.replace('http:', 'ws:')}${p}`, { headers });
+      ws.once('open', () => {
+        ws.close();
+        resolve(101);
+      });
+      ws.once('unexpected-response', (_req, res) => resolve(res.statusCode ?? 0));
+      ws.once('error', () => resolve(-1));
+    });
+  }
+
+  it('refuses requests without the token, with a wrong one or from a foreign origin', async () => {
+    expect(await status('/api/recordings')).toBe(401);
+    expect(await status('/api/recordings', { Authorization: 'Bearer nope' })).toBe(401);
+    expect(await status('/api/recordings', { ...bearer(), Origin: 'http://evil.test' })).toBe(403);
+    expect(await status('/api/run', { 'Content-Type': 'application/json' }, 'POST')).toBe(401);
+    expect(await status('/api/recordings', bearer())).toBe(200);
+    expect(await upgrade(`/ws/events/${FIXTURE_ID}`, {})).toBe(401);
+    expect(await upgrade(`/ws/events/${FIXTURE_ID}`, { ...bearer(), Origin: 'http://evil.test' })).toBe(403);
+    expect(await upgrade(`/ws/events/${FIXTURE_ID}`, bearer())).toBe(101);
+  });
+
+  it.each([
+    '/api/run/result/a%2Fb',
+    '/api/sessions/..%2F..%2Fetc/title',
+    '/api/sessions/a%5C..%5Cb/studio-run-facts',
+    `/api/sessions/${FIXTURE_ID}%2F..%2F${FIXTURE_ID}/video`,
+  ])('answers %s as an unknown session', async (p) => {
+    const answer = await fetch(`${host.origin}${p}`, { headers: bearer() });
+    expect(answer.status).toBe(404);
+    expect(await answer.json()).toEqual({ error: 'unknown_session' });
+  });
+
+  it('refuses an events socket for an unsafe session id', async () => {
+    expect(await upgrade('/ws/events/a%2F..%2Fb', bearer())).toBe(404);
+  });
+
+  it.each([
+    ['GET', '/api/tolvo-api/admin/users', 'Invalid main API path'],
+    ['GET', '/api/tolvo-api/projects%2F..%2Fadmin', 'Invalid projects path'],
+    ['POST', '/api/tolvo-api/executions/e1/confirm/more', 'Invalid main API path'],
+    ['POST', '/api/tolvo-account-api/executions/upload', 'Invalid account API path'],
+    ['PUT', '/api/tolvo-account-api/collections/resolve', 'Method not allowed'],
+  ])('cloud proxy refuses %s %s', async (method, p, error) => {
+    const answer = await fetch(`${host.origin}${p}`, { method, headers: bearer() });
+    expect(answer.status).toBe(403);
+    expect(await answer.json()).toEqual({ error });
+  });
+});
