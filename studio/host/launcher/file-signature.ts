@@ -27,7 +27,7 @@ export class ChangeGate {
   }
 
   changed(p: string, signature: string): boolean {
-    const forced = this.recheckEvery > 0 && this.calls % this.recheckEvery === 0;
+    const forced = this.recheckEvery > 0 && this.calls > 0 && this.calls % this.recheckEvery === 0;
     if (!forced && this.last.get(p) === signature) return false;
     this.last.set(p, signature);
     return true;

@@ -140,24 +140,28 @@ export class LiveMonitor {
     }
   }
 
+  /** Records the folder's and the last frame's fingerprints; true when either changed. */
+  private framesChanged(folder: string, file: string): boolean {
+    const folderSignature = fileSignature(folder);
+    const fileSig = fileSignature(file);
+    const folderChanged = folderSignature === null || this.frameGate.changed(folder, folderSignature);
+    const fileChanged = fileSig === null || this.frameGate.changed(file, fileSig);
+    return folderChanged || fileChanged;
+  }
+
   pollFrame(): void {
     const find = this.options.findLatestFrame;
     if (!find) return;
     try {
-      if (this.frameFolder && this.lastFrameFile) {
-        const folderSignature = fileSignature(this.frameFolder);
-        const fileSig = fileSignature(this.lastFrameFile);
-        const unchanged =
-          folderSignature !== null &&
-          !this.frameGate.changed(this.frameFolder, folderSignature) &&
-          fileSig !== null &&
-          !this.frameGate.changed(this.lastFrameFile, fileSig);
-        if (unchanged) return;
-      }
+      // Signatures are taken before the core library looks, so a frame written meanwhile is seen next time.
+      if (this.frameFolder && this.lastFrameFile && !this.framesChanged(this.frameFolder, this.lastFrameFile)) return;
       const latest = find(this.options.sessionDir);
       if (!latest) return;
-      this.frameFolder = path.dirname(latest.p);
-      this.lastFrameFile = latest.p;
+      if (latest.p !== this.lastFrameFile) {
+        this.frameFolder = path.dirname(latest.p);
+        this.lastFrameFile = latest.p;
+        this.framesChanged(this.frameFolder, this.lastFrameFile);
+      }
       if (!(latest.mtime > this.lastFrameTime)) return;
       const data = fs.readFileSync(latest.p).toString('base64');
       this.lastFrameTime = latest.mtime;
