@@ -17,6 +17,8 @@ export function version() {
   return pkg.version;
 }
 
+const RUN_FLAG = /^--(session-path|session|output|agent|headless|headed)(=|$)/;
+
 function parse(args, options) {
   return parseArgs({ args, options, allowPositionals: true, strict: true });
 }
@@ -41,7 +43,9 @@ export async function main(argv) {
       return await studioCommand(values);
     }
     if (command === 'run') {
-      const { values, positionals } = parse(rest, {
+      // The task comes first and may itself begin with a dash (a markdown list, say).
+      const taskFirst = rest.length > 0 && !RUN_FLAG.test(rest[0]);
+      const { values, positionals } = parse(taskFirst ? rest.slice(1) : rest, {
         'session-path': { type: 'string' },
         session: { type: 'string' },
         output: { type: 'string' },
@@ -49,7 +53,9 @@ export async function main(argv) {
         headless: { type: 'boolean' },
         headed: { type: 'boolean' },
       });
-      return await runCommand(positionals[0] ?? '', {
+      const task = taskFirst ? rest[0] : positionals[0];
+      if (positionals.length > (taskFirst ? 0 : 1)) throw new Error(`Unexpected argument ${JSON.stringify(positionals.at(-1))}`);
+      return await runCommand(task ?? '', {
         sessionPath: values['session-path'],
         session: values.session,
         output: values.output,

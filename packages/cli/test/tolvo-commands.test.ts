@@ -19,9 +19,20 @@ describe('tolvo --version and usage', () => {
     [['bogus'], 2],
     [['run', 'task', '--no-such-flag'], 2],
     [['run', '   '], 2],
+    [['run', 'task', 'stray'], 2],
   ])('refuses %j with exit code %i', async (args, code) => {
     const home = fs.mkdtempSync(path.join(os.tmpdir(), 'tolvo-usage-'));
     expect((await runTolvo(args, { cwd: home })).code).toBe(code);
+  });
+});
+
+describe('tolvo run arguments', () => {
+  it.each(['- a markdown list item first', '--looks-like-a-flag'])('takes %j as the task', async (task) => {
+    const project = makeProject();
+    const session = project.newSession();
+    const result = await runTolvo(['run', task, '--session-path', session.dir, '--headless'], { cwd: project.root });
+    expect(result.code).toBe(0);
+    expect(JSON.parse(fs.readFileSync(path.join(session.dir, '.session-info.json'), 'utf8'))).toMatchObject({ task, headless: true });
   });
 });
 
