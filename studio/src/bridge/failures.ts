@@ -55,7 +55,7 @@ const FIXED: Partial<Record<OperationName, (error: string) => unknown>> = {
   ensureCliInstalled: (error) => ({ installed: false, error, installOutput: '' }),
   checkCliInstalled: (error) => ({ installed: false, error, installInstructions: '' }),
   checkGlobalConfig: () => ({ exists: false, path: null, source: null }),
-  getMaxParallelRuns: () => ({ max: 1 }),
+  getMaxParallelRuns: () => ({ max: 8 }),
   getRecordings: (error) => ({ sessions: [], path: '', error }),
   watchRecordings: (error) => ({ watching: false, error }),
   readStudioRunFacts: (error) => ({ facts: [], error }),
