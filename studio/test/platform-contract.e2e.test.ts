@@ -11,6 +11,7 @@ import type { Page } from 'playwright-core';
 import { openStudio, type OpenedStudio } from './harness/browser.js';
 import { startHost, type RunningHost } from './harness/host.js';
 import { DEMO_PROJECT, REPO_ROOT } from './harness/paths.js';
+import { startFakeCloud, type FakeCloud } from '@tolvo/fake-cloud';
 
 const FIXTURE_ID = '1700000000000_fx';
 
@@ -426,5 +427,61 @@ describe('the web API behind the host access rules', () => {
     const answer = await fetch(`${host.origin}${p}`, { method, headers: bearer() });
     expect(answer.status).toBe(403);
     expect(await answer.json()).toEqual({ error });
+  });
+});
+
+describe('the page-origin cloud proxies', () => {
+  let cloud: FakeCloud;
+  let cloudHost: RunningHost;
+  let page: OpenedStudio;
+
+  beforeAll(async () => {
+    cloud = await startFakeCloud({ certificateTool: 'node' });
+    cloudHost = await startHost({ projectRoot: project, env: { ...cloud.env } });
+    page = await openStudio(cloudHost, { web: true });
+    await load(page.page);
+  });
+
+  afterAll(async () => {
+    await page?.close();
+    await cloudHost?.stop();
+    await cloud?.close();
+  });
+
+  it('relays a web page project and collection calls with its own credentials, and nothing of the host', async () => {
+    const userToken = cloud.createSession();
+    const answers = await page.page.evaluate(async (userToken) => {
+      const P = (window as any).__platformUnderTest;
+      const main = P.getStudioTolvoHttpProxyBase();
+      const account = P.getStudioTolvoAccountHttpProxyBase();
+      const json = { Authorization: `Bearer ${userToken}`, 'Content-Type': 'application/json' };
+      const created = await fetch(`${main}/projects`, { method: 'POST', headers: json, body: JSON.stringify({ name: 'Proxied' }) });
+      const project = (await created.json()).project;
+      const listed = await fetch(`${main}/projects`, { headers: { Authorization: `Bearer ${userToken}` } });
+      const resolved = await fetch(`${account}/collections/resolve`, {
+        method: 'POST',
+        headers: { Authorization: `Bearer ${project.apiToken}`, 'Content-Type': 'application/json' },
+        body: JSON.stringify({ collectionIdOrName: 'Smoke' }),
+      });
+      const refused = await fetch(`${main}/admin`, { headers: { Authorization: `Bearer ${userToken}` } });
+      return {
+        created: created.status,
+        listed: [listed.status, (await listed.json()).projects.map((p: any) => p.name)],
+        resolved: [resolved.status, (await resolved.json()).collectionName],
+        refused: [refused.status, await refused.json()],
+      };
+    }, userToken);
+    expect(answers).toEqual({
+      created: 201,
+      listed: [200, ['Proxied']],
+      resolved: [200, 'Smoke'],
+      refused: [403, { error: 'Invalid main API path' }],
+    });
+    expect(cloud.requests.length).toBeGreaterThanOrEqual(3);
+    for (const request of cloud.requests) {
+      expect(request.headers.cookie).toBeUndefined();
+      expect(JSON.stringify(request.headers)).not.toContain(cloudHost.token);
+    }
+    expect(cloud.requests.some((r) => r.path === '/admin')).toBe(false);
   });
 });

@@ -60,9 +60,10 @@ export function checkAccess(req: IncomingMessage, policy: AccessPolicy): AccessV
   const auth = req.headers.authorization;
   const bearer = auth?.startsWith('Bearer ') ? auth.slice(7).trim() : null;
   const cookie = readCookie(req.headers.cookie, TOKEN_COOKIE);
-  const given = bearer ?? cookie;
-  if (!given) return { allowed: false, status: 401, reason: 'missing token' };
-  if (!sameSecret(given, policy.token)) return { allowed: false, status: 401, reason: 'wrong token' };
+  if (!bearer && !cookie) return { allowed: false, status: 401, reason: 'missing token' };
+  // A web page's cloud calls through the proxies carry the cloud credential as bearer beside the cookie.
+  const matches = (bearer !== null && sameSecret(bearer, policy.token)) || (cookie !== null && sameSecret(cookie, policy.token));
+  if (!matches) return { allowed: false, status: 401, reason: 'wrong token' };
   return { allowed: true };
 }
 
