@@ -103,7 +103,7 @@ async function start(): Promise<void> {
     uiDir: paths.uiDir,
     bridgeScript: () => bridgeScript,
     iconFile: resolveWindowIcon(paths.appDir, process.platform),
-    webApi: createWebApi({ host, registry }),
+    webApi: createWebApi({ host, registry, accessToken: token }),
     secretUpgrades: devToolsRelay,
   });
   // The development UI server proxies the host, so the window opens there with the same token.
