@@ -21,9 +21,17 @@ export interface Running {
   stdout: () => string;
 }
 
+const made: string[] = [];
+
+/** Removes the folders made by `makeProject` (call from afterAll). */
+export function removeProjects(): void {
+  for (const dir of made.splice(0)) fs.rmSync(dir, { recursive: true, force: true });
+}
+
 /** A project folder with a parallel limit, and the paths a run in it uses. */
 export function makeProject(options: { maxConcurrentRuns?: number } = {}) {
   const root = fs.mkdtempSync(path.join(os.tmpdir(), 'tolvo-bin-'));
+  made.push(root);
   fs.writeFileSync(path.join(root, '.tolvo.config.mjs'), `export default { parallel: { maxConcurrentRuns: ${options.maxConcurrentRuns ?? 8} } };\n`);
   const outputDir = path.join(root, '.tolvo', 'output');
   const sessionsRoot = path.join(outputDir, 'sessions');

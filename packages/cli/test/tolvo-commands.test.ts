@@ -2,8 +2,10 @@ import { spawn } from 'node:child_process';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { describe, expect, it } from 'vitest';
-import { makeProject, REPO_ROOT, runTolvo } from './bin-harness.js';
+import { afterAll, describe, expect, it } from 'vitest';
+import { makeProject, removeProjects, REPO_ROOT, runTolvo } from './bin-harness.js';
+
+afterAll(removeProjects);
 
 const SECRET = 'sk-test-0123456789abcdef';
 

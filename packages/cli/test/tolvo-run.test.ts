@@ -1,11 +1,13 @@
 import fs from 'node:fs';
 import path from 'node:path';
-import { describe, expect, it } from 'vitest';
+import { afterAll, describe, expect, it } from 'vitest';
 import { findLatestLiveFrameFileSync } from '@tolvo/core/utils/live-frame-discovery.js';
 import { readRunCapacityWaitSnapshot } from '@tolvo/core/utils/run-capacity-queue.js';
 import { listRunningSessionStatesFromSessionsRoot } from '@tolvo/core/utils/run-state-session.js';
 import { liveRunsFromSessionStateRows } from '@tolvo/core/utils/session-state-live-runs.js';
-import { isAlive, makeProject, readJson, readJsonLines, runTolvo, startTolvo, waitFor } from './bin-harness.js';
+import { isAlive, makeProject, removeProjects, readJson, readJsonLines, runTolvo, startTolvo, waitFor } from './bin-harness.js';
+
+afterAll(removeProjects);
 
 const MARKER = '__TOLVO_STUDIO_LOG__';
 const STAGES = ['preflight', 'execute_live', 'generate_script'];
