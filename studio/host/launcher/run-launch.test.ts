@@ -1,5 +1,6 @@
 import { spawn } from 'node:child_process';
 import fs from 'node:fs';
+import os from 'node:os';
 import path from 'node:path';
 import { describe, expect, it } from 'vitest';
 import { readRunFacts } from '../sessions/run-facts.js';
@@ -206,6 +207,30 @@ describe('runBrowserTask without a runner', () => {
     expect(fs.readFileSync(path.join(fx.sessionDir(id), STUDIO_RUN_SPAWN_LOG), 'utf8')).toContain('\ncliKind: env-bin\n');
     expect(fs.existsSync(path.join(fx.sessionDir(id), STUDIO_RUN_META))).toBe(false);
     expect(fx.tables.size).toBe(0);
+  });
+
+  it('answers soon after the runner exits even while a grandchild still holds its output open', async () => {
+    const dir = fs.realpathSync(fs.mkdtempSync(path.join(os.tmpdir(), 'runner-')));
+    const script = path.join(dir, 'runner.js');
+    fs.writeFileSync(
+      script,
+      `const { spawn } = require('node:child_process');
+       const g = spawn(process.execPath, ['-e', 'setTimeout(() => {}, 30000)'], { stdio: 'inherit', detached: true });
+       console.log('grandchild ' + g.pid);
+       process.exit(0);`,
+    );
+    fs.writeFileSync(path.join(dir, 'package.json'), '{"type":"commonjs"}');
+    const fx = launcherFixture({ TOLVO_CLI_BIN: script }, { repoRoot: '/nonexistent' });
+    const startedAt = Date.now();
+    const answer = await fx.call('runBrowserTask', recordingCall(), 'x', [], newSessionId(), null);
+    const grandchild = Number(/grandchild (\d+)/.exec(answer.stdout)?.[1]);
+    try {
+      expect(answer).toMatchObject({ success: true, exitCode: 0 });
+      expect(Date.now() - startedAt).toBeLessThan(10_000);
+      expect(isRunning(grandchild)).toBe(true);
+    } finally {
+      process.kill(grandchild, 'SIGKILL');
+    }
   });
 
   it('starts a new launch in a used session folder with a fresh facts file', async () => {

@@ -12,7 +12,7 @@ import { composeCommandLine, resolveLaunchPrefix, type LaunchPrefix } from './la
 import { isOnSearchPath } from './commands.js';
 import { lineEcho } from './line-echo.js';
 import { runEnvironment } from './run-environment.js';
-import { RunNameEmitter, findRunNameInOutput } from './run-name.js';
+import { OutputNameSearch, RunNameEmitter } from './run-name.js';
 import { LiveMonitor, type LatestFrameFinder } from './live-monitor.js';
 import { collectTerminalArtefacts, finalRunName, type TerminalArtefacts } from './terminal-artefacts.js';
 import type { ActiveRun, RunTables } from './run-tables.js';
@@ -203,6 +203,7 @@ export async function launchRun(request: LaunchRequest, env: LaunchEnvironment, 
 
     let stdout = '';
     let stderr = '';
+    const nameSearch = new OutputNameSearch();
     const echoLine = env.echo ?? log;
     const outEcho = lineEcho(`[tolvo:cli ${sessionId}]`, echoLine);
     const errEcho = lineEcho(`[tolvo:cli ${sessionId} stderr]`, echoLine);
@@ -212,7 +213,7 @@ export async function launchRun(request: LaunchRequest, env: LaunchEnvironment, 
       stdout += chunk;
       outEcho.push(chunk);
       if (!names.hasSent) {
-        const found = findRunNameInOutput(stdout);
+        const found = nameSearch.push(chunk);
         if (found !== null) names.emit(found);
       }
     });

@@ -1,8 +1,7 @@
 import { describe, expect, it } from 'vitest';
-import { RunNameEmitter, cleanRunName, findRunNameInOutput } from './run-name.js';
+import { OutputNameSearch, RunNameEmitter, cleanRunName, findRunNameInOutput } from './run-name.js';
 
-describe('output name search', () => {
-  it.each<[string, string, string | null]>([
+const CASES: Array<[string, string, string | null]> = [
     ['double-quoted title', '[tolvo:preflight] Saved title: "Checkout works"\n', 'Checkout works'],
     ['single-quoted title', "Saved title:'Login'\n", 'Login'],
     ['session recorder line', '[SessionRecorder] Run name set:   Buy a hat  \nnext\n', 'Buy a hat  '],
@@ -12,8 +11,18 @@ describe('output name search', () => {
     ['an empty quoted title still wins', 'Saved title: ""\nRun name: later\n', ''],
     ['a line not yet ended is not read', 'Run name: Sea', null],
     ['nothing', 'hello\n', null],
-  ])('%s', (_name, output, expected) => {
+];
+
+describe('output name search', () => {
+  it.each(CASES)('%s', (_name, output, expected) => {
     expect(findRunNameInOutput(output)).toBe(expected);
+  });
+
+  it.each(CASES)('fed in small chunks: %s', (_name, output, expected) => {
+    const search = new OutputNameSearch();
+    let answer: string | null = null;
+    for (let at = 0; at < output.length; at += 3) answer = search.push(output.slice(at, at + 3));
+    expect(answer).toBe(expected);
   });
 
   it.each([

@@ -23,6 +23,31 @@ export function findRunNameInOutput(stdout: string): string | null {
   return null;
 }
 
+/**
+ * The same search, fed chunk by chunk: each complete line is looked at once, and the first match
+ * of every pattern is kept, so a long run's output is never scanned again from the start. Answers,
+ * after each chunk, the capture of the first pattern (in order) that matched so far, or null.
+ */
+export class OutputNameSearch {
+  private pending = '';
+  private readonly firstMatches: Array<string | undefined> = OUTPUT_NAME_PATTERNS.map(() => undefined);
+
+  push(chunk: string): string | null {
+    this.pending += chunk;
+    const end = this.pending.lastIndexOf('\n');
+    if (end >= 0) {
+      const complete = this.pending.slice(0, end + 1);
+      this.pending = this.pending.slice(end + 1);
+      OUTPUT_NAME_PATTERNS.forEach((pattern, i) => {
+        if (this.firstMatches[i] !== undefined) return;
+        const match = pattern.exec(complete);
+        if (match) this.firstMatches[i] = match[1] ?? '';
+      });
+    }
+    return this.firstMatches.find((capture) => capture !== undefined) ?? null;
+  }
+}
+
 /** Trims a name and removes one quote at each end; empty means no name. */
 export function cleanRunName(text: string): string {
   return text.trim().replace(/^["']/, '').replace(/["']$/, '');
