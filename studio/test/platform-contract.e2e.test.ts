@@ -180,6 +180,34 @@ describe('variant choice in the two pages', () => {
   });
 });
 
+describe('the platform inside the built UI', () => {
+  it('is the adapter the UI bundle chose, in both pages', async () => {
+    const opened = await Promise.all([openStudio(host, { query: { test: '1' } }), openStudio(host, { web: true, query: { test: '1' } })]);
+    try {
+      const facts = await Promise.all(
+        opened.map(async ({ page }) => {
+          await page.waitForFunction(() => '__tolvoPlatform' in window);
+          return page.evaluate(async (id) => {
+            const hooks = (window as any).__tolvoTest.platform;
+            return {
+              isDesktopApp: hooks.isDesktopApp,
+              variant: (window as any).__tolvoPlatform.variant,
+              api: hooks.getStudioWebApiBase() === `${location.origin}/api`,
+              title: await (window as any).__tolvoPlatform.fetchSessionTitle(id),
+            };
+          }, FIXTURE_ID);
+        }),
+      );
+      expect(facts).toEqual([
+        { isDesktopApp: true, variant: 'desktop', api: true, title: { title: 'Fixture title' } },
+        { isDesktopApp: false, variant: 'web', api: true, title: { title: 'Fixture title' } },
+      ]);
+    } finally {
+      await Promise.all(opened.map((o) => o.close()));
+    }
+  });
+});
+
 describe('both variants answer alike for the same session fixtures', () => {
   const dir = () => path.join(sessionsRoot, FIXTURE_ID);
   const cases: Array<[string, () => unknown[], (answer: any) => unknown]> = [
