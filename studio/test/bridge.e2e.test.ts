@@ -1,4 +1,6 @@
+import fs from 'node:fs';
 import http from 'node:http';
+import os from 'node:os';
 import path from 'node:path';
 import WebSocket from 'ws';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
@@ -133,5 +135,47 @@ describe('malformed bridge messages', () => {
   it('wrong argument types answer the operation failure record', async () => {
     expect(await host.bridge.call('openExternalUrl', { url: 'https://x' })).toEqual({ ok: false, error: 'invalid url' });
     expect(await host.bridge.call('openInVSCode', 12)).toEqual({ error: 'invalid path' });
+  });
+});
+
+describe('push delivery in a real page', () => {
+  it('delivers run pushes to the page that asked, and removed handlers get nothing', async () => {
+    const project = fs.realpathSync(fs.mkdtempSync(path.join(os.tmpdir(), 'bridge-push-')));
+    fs.mkdirSync(path.join(project, '.tolvo'), { recursive: true });
+    fs.writeFileSync(path.join(project, '.tolvo.config.mjs'), 'export default {};\n');
+    // Slow enough that the 500 ms events poll sees the run's events while it goes on.
+    const runHost = await startHost({ projectRoot: project, env: { TOLVO_SIM_SPEED: '4' } });
+    const page = await openStudio(runHost);
+    const elsewhere: unknown[] = [];
+    runHost.bridge.on('eventsUpdated', (payload) => elsewhere.push(payload));
+    try {
+      const seen = await page.page.evaluate(async (sessionId) => {
+        const tolvo = (window as any).tolvo;
+        const got = { removed: 0, kept: 0, keptArgs: 0, twice: 0, spawnRemoved: 0, spawnKept: 0 };
+        const removed = () => got.removed++;
+        const kept = (...args: unknown[]) => {
+          got.kept++;
+          got.keptArgs = args.length;
+        };
+        const twice = () => got.twice++;
+        tolvo.onEventsUpdated(removed);
+        tolvo.onEventsUpdated(kept);
+        tolvo.onRunNameGenerated(twice);
+        tolvo.onRunNameGenerated(twice);
+        tolvo.offEventsUpdated(removed);
+        const removeSpawn = tolvo.subscribeBrowserRunSpawned(() => got.spawnRemoved++);
+        tolvo.subscribeBrowserRunSpawned(() => got.spawnKept++);
+        removeSpawn();
+        const result = await tolvo.runBrowserTask('Open the start page', ['--headless'], sessionId);
+        return { got, success: result.success };
+      }, `${Date.now()}_push`);
+      expect(seen.success).toBe(true);
+      expect(seen.got).toMatchObject({ removed: 0, keptArgs: 2, twice: 2, spawnRemoved: 0, spawnKept: 1 });
+      expect(seen.got.kept).toBeGreaterThan(0);
+      expect(elsewhere).toEqual([]);
+    } finally {
+      await page.close();
+      await runHost.stop();
+    }
   });
 });
