@@ -5,6 +5,7 @@ import { afterAll, describe, expect, it } from 'vitest';
 import { connectBridge } from './harness/bridge-client.js';
 import { openStudio } from './harness/browser.js';
 import { startHost, type RunningHost } from './harness/host.js';
+import { isRunning, waitUntilGone } from '../host/launcher/test-processes.js';
 
 const hosts: RunningHost[] = [];
 afterAll(async () => {
@@ -50,6 +51,36 @@ describe('run launcher through the real host', () => {
     // A stop after the run finds nothing to signal.
     expect(await host.bridge.call('stopBrowserTask', sessionId, {})).toEqual({ success: false, message: 'No active process found' });
     other.close();
+  });
+
+  it('keeps a run going after the host quits, and a restarted host stops it by its recorded pid', async () => {
+    const project = tempProject();
+    const env = { TOLVO_SIM_SPEED: '4', TOLVO_SIM_HANG: 'generate_script' };
+    const first = await startHost({ projectRoot: project, env });
+    const sessionId = `${Date.now()}_e2e2`;
+    const spawned = new Promise<{ pid: number }>((resolve) => first.bridge.on('browserRunSpawned', (payload) => resolve(payload as { pid: number })));
+    void first.bridge.call('runBrowserTask', 'Outlive the host', [], sessionId, 'case-restart').catch(() => undefined);
+    const { pid } = await spawned;
+    await first.stop();
+
+    const sessionDir = path.join(project, '.tolvo/output/sessions', sessionId);
+    const state = () => {
+      try {
+        return JSON.parse(fs.readFileSync(path.join(sessionDir, 'tolvo-run-state.json'), 'utf8'));
+      } catch {
+        return {}; // not written yet, or being replaced
+      }
+    };
+    const until = Date.now() + 15_000;
+    while (state().activeNode !== 'generate_script' && Date.now() < until) await new Promise((r) => setTimeout(r, 100));
+    expect(state()).toMatchObject({ status: 'running', activeNode: 'generate_script' });
+    expect(isRunning(pid)).toBe(true);
+
+    const second = await startHost({ projectRoot: project, env, home: first.home });
+    hosts.push(second);
+    expect(await second.bridge.call('stopBrowserTask', sessionId, { pid })).toEqual({ success: true });
+    expect(await waitUntilGone([pid], 3000)).toEqual([]);
+    expect(fs.existsSync(path.join(sessionDir, 'studio-run.json'))).toBe(false);
   });
 
   it('pushes install progress only to the page that asked for the install', async () => {
