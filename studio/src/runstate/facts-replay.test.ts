@@ -184,6 +184,32 @@ describe('run state fallback', () => {
   });
 });
 
+describe('replay writes', () => {
+  it('writes nothing when the rows already hold what the facts say, and writes what differs', async () => {
+    const s = sessionAt(1_700_000_000_040);
+    await launched('run-a', s);
+    const platform = fixturePlatform({ [s]: { facts: [acceptedFact(s, 1), terminalFact(s, 2)] } });
+    await replay(platform);
+    const settled = await db.getExecution(s);
+    const updateExecution = vi.spyOn(db, 'updateExecution');
+    const updateBrowserRun = vi.spyOn(db, 'updateBrowserRun');
+    await replay(platform);
+    expect(updateExecution).not.toHaveBeenCalled();
+    expect(updateBrowserRun).not.toHaveBeenCalled();
+    expect(detailOf('replay_session_done', s)).toMatchObject({ applied: ['accepted', 'terminal'], executionStatusAfter: 'completed' });
+    expect(await db.getExecution(s)).toEqual(settled);
+
+    await db.applyExecutionPatchDirect(s, { cliPid: 1 });
+    await db.updateBrowserRun('run-a', { metadata: { studioLifecycle: 'unknown' } });
+    traces = [];
+    await replay(platform);
+    expect(updateExecution).toHaveBeenCalledWith(s, { cliPid: 4242 });
+    expect(updateBrowserRun).toHaveBeenCalledWith('run-a', { status: 'completed', sessionId: s });
+    expect(await db.getExecution(s)).toEqual(settled);
+    expect((await db.getBrowserRun('run-a'))?.metadata.studioLifecycle).toBeUndefined();
+  });
+});
+
 describe('replay memo', () => {
   it('skips fully replayed sessions while their rows are unchanged, and reads again after a write', async () => {
     const done = sessionAt(1_700_000_000_030, 'done');

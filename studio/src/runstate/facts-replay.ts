@@ -3,10 +3,10 @@
 
 import { traceRunFacts, type RunFactsTraceRecord } from '../platform/run-facts-trace.js';
 import type { RunstateDatabase, RunstatePlatform, ProjectKey } from './ports.js';
-import { ReplayMemo, replayMemoFor } from './replay-memo.js';
+import { ReplayMemo, replayMemoFor, stableText } from './replay-memo.js';
 import { isInFlightStatus } from './status.js';
 import { isNonBlankText, isRecord, textOf } from './text.js';
-import type { AnyRecord, ExecutionRow, TimelineEntry } from './types.js';
+import type { AnyRecord, ExecutionRow, RunObject, TimelineEntry } from './types.js';
 
 export type RunFactsTracer = (record: RunFactsTraceRecord) => void;
 
@@ -31,6 +31,9 @@ interface SessionContext {
   sessionsRoot: string;
   trace: (event: string, sessionId: string | undefined, detail: Record<string, unknown>) => void;
   log: (sessionId: string, record: AnyRecord) => void;
+  /** Runs written during this replay: their timeline rows are no longer current. */
+  wrote: Set<string>;
+  wroteExecutions: boolean;
 }
 
 const errorText = (error: unknown): string => (error instanceof Error ? error.message : String(error));
@@ -43,6 +46,8 @@ function makeContext(options: ReplayOptions, projectId: ProjectKey, sessionsRoot
     platform,
     projectId,
     sessionsRoot,
+    wrote: new Set(),
+    wroteExecutions: false,
     trace: (event, sessionId, detail) => {
       const record: RunFactsTraceRecord = { role: 'subscriber', event, projectId: String(projectId), detail };
       if (sessionId !== undefined) record.sessionId = sessionId;
@@ -72,10 +77,19 @@ export function executionsBySessionKey(timeline: readonly TimelineEntry[]): Map<
   return bySession;
 }
 
-export async function replayStudioRunFactsForProject(options: ReplayOptions): Promise<void> {
+/** What a replay did: whether it wrote anything, and the timeline it read first. */
+export interface ReplayOutcome {
+  wrote: boolean;
+  timeline: TimelineEntry[];
+}
+
+/** Facts reads run this many sessions ahead of the session being applied; writes stay in order. */
+const FACTS_READ_AHEAD = 24;
+
+export async function replayStudioRunFactsForProject(options: ReplayOptions): Promise<ReplayOutcome | undefined> {
   const { db, platform, projectId } = options;
-  if (projectId === null || projectId === undefined) return;
-  if (typeof platform?.readStudioRunFacts !== 'function') return;
+  if (projectId === null || projectId === undefined) return undefined;
+  if (typeof platform?.readStudioRunFacts !== 'function') return undefined;
 
   let sessionsRoot = '';
   if (typeof platform.getRecordings === 'function') {
@@ -87,14 +101,24 @@ export async function replayStudioRunFactsForProject(options: ReplayOptions): Pr
   const memo = options.memo === undefined ? replayMemoFor(db) : options.memo;
   const scope = `${String(projectId)}\u0000${sessionsRoot}`;
 
-  const bySession = executionsBySessionKey(await db.getExecutionTimelineForProject(projectId));
+  const timeline = await db.getExecutionTimelineForProject(projectId);
+  const bySession = executionsBySessionKey(timeline);
   context.trace('replay_project_start', undefined, { sessionCount: bySession.size, sessionsRootHint: sessionsRoot });
-  for (const [sessionKey, entry] of bySession) {
-    if (memo?.isSettled(scope, sessionKey, entry)) continue;
+  const todo = [...bySession].filter(([sessionKey, entry]) => !memo?.isSettled(scope, sessionKey, entry));
+  const reads = new Map<number, Promise<FactsRead>>();
+  let nextRead = 0;
+  const readAhead = (upTo: number) => {
+    for (; nextRead <= upTo && nextRead < todo.length; nextRead += 1) reads.set(nextRead, readFacts(context, todo[nextRead][0]));
+  };
+  for (let index = 0; index < todo.length; index += 1) {
+    readAhead(index + FACTS_READ_AHEAD);
+    const [sessionKey, entry] = todo[index];
+    const facts = await reads.get(index)!;
+    reads.delete(index);
     try {
-      const settled = await replaySession(context, sessionKey, entry.execution);
+      const settled = await replaySession(context, sessionKey, entry, facts);
       if (memo) {
-        if (settled) await memo.settle(scope, sessionKey, db, settled.execution, settled.ownerId);
+        if (settled) memo.settle(scope, sessionKey, settled.execution, settled.owner);
         else memo.forget(scope, sessionKey);
       }
     } catch (error) {
@@ -104,33 +128,47 @@ export async function replayStudioRunFactsForProject(options: ReplayOptions): Pr
     }
   }
   context.trace('replay_project_done', undefined, {});
+  return { wrote: context.wrote.size > 0 || context.wroteExecutions, timeline };
+}
+
+type FactsRead = { facts: unknown[] } | { error: string };
+
+async function readFacts(context: SessionContext, sessionKey: string): Promise<FactsRead> {
+  try {
+    const answer = await context.platform.readStudioRunFacts!(sessionKey, context.sessionsRoot || null);
+    // the host answers a failed read as {facts: [], error}
+    if (answer && typeof answer.error === 'string' && answer.error !== '') return { error: answer.error };
+    return { facts: Array.isArray(answer?.facts) ? answer.facts : [] };
+  } catch (error) {
+    return { error: errorText(error) };
+  }
 }
 
 /** What a session looked like after its terminal fact was applied. */
 export interface SettledSession {
-  ownerId: string;
   execution: ExecutionRow;
+  /** The owning run as it stands after the replay; null when there is none. */
+  owner: { id: string; row: RunObject | undefined } | null;
 }
 
-async function replaySession(context: SessionContext, sessionKey: string, execution: ExecutionRow): Promise<SettledSession | null> {
-  const { db, platform, sessionsRoot } = context;
+async function replaySession(
+  context: SessionContext,
+  sessionKey: string,
+  entry: TimelineEntry,
+  read: FactsRead,
+): Promise<SettledSession | null> {
+  const { db } = context;
+  const execution = entry.execution;
   const statusBefore = execution.status;
   const inFlight = isInFlightStatus(statusBefore);
 
-  let facts: unknown[];
-  try {
-    const answer = await platform.readStudioRunFacts!(sessionKey, sessionsRoot || null);
-    // the host answers a failed read as {facts: [], error}
-    if (answer && typeof answer.error === 'string' && answer.error !== '') throw new Error(answer.error);
-    facts = Array.isArray(answer?.facts) ? answer.facts : [];
-  } catch (error) {
-    const message = errorText(error);
-    context.trace('read_facts_failed', sessionKey, { error: message, executionStatus: statusBefore });
-    context.log(sessionKey, { event: 'read_facts_failed', executionStatus: statusBefore, error: message });
+  if ('error' in read) {
+    context.trace('read_facts_failed', sessionKey, { error: read.error, executionStatus: statusBefore });
+    context.log(sessionKey, { event: 'read_facts_failed', executionStatus: statusBefore, error: read.error });
     return null;
   }
 
-  const ordered = facts
+  const ordered = read.facts
     .map((fact, index) => ({ fact, index }))
     .sort((a, b) => seqOf(a.fact) - seqOf(b.fact) || a.index - b.index)
     .map(({ fact }) => fact);
@@ -151,6 +189,15 @@ async function replaySession(context: SessionContext, sessionKey: string, execut
 
   context.trace('replay_session_facts_loaded', sessionKey, { kinds, count: ordered.length, executionStatusBefore: statusBefore });
   const applied: string[] = [];
+  // The row as it stands; writes that would not change it are skipped (same outcome, no store work).
+  let current: ExecutionRow | undefined = execution;
+  let currentKnown = true;
+  const updateExecution = async (changes: AnyRecord) => {
+    if (currentKnown && current && executionHolds(current, changes)) return;
+    context.wroteExecutions = true;
+    current = await db.updateExecution(sessionKey, changes);
+    currentKnown = current !== undefined;
+  };
   let ownerId = '';
   for (const fact of ordered) {
     if (!isRecord(fact)) continue;
@@ -158,7 +205,7 @@ async function replaySession(context: SessionContext, sessionKey: string, execut
       if (typeof fact.cliPid !== 'number' || !Number.isFinite(fact.cliPid)) continue;
       const changes: AnyRecord = { cliPid: fact.cliPid };
       if (isNonBlankText(fact.studioTestCaseId)) changes.testCaseId = fact.studioTestCaseId.trim();
-      await db.updateExecution(sessionKey, changes);
+      await updateExecution(changes);
       applied.push('accepted');
     } else if (fact.kind === 'terminal') {
       // a stopped launch always ends unsuccessfully; its terminal fact must not turn it into "failed"
@@ -171,14 +218,21 @@ async function replaySession(context: SessionContext, sessionKey: string, execut
       if (isRecord(fact.metadata)) changes.metadata = fact.metadata;
       const factOwner = textOf(fact.studioTestCaseId);
       if (factOwner) changes.testCaseId = factOwner;
-      await db.updateExecution(sessionKey, changes);
+      await updateExecution(changes);
       ownerId = factOwner || textOf(execution.testCaseId);
-      if (ownerId) await db.updateBrowserRun(ownerId, { status, sessionId: sessionKey });
+      if (ownerId) {
+        const known = ownerRowFromTimeline(context, entry, ownerId);
+        const executionSettled = currentKnown && current !== undefined && !isInFlightStatus(current.status);
+        if (!(known && executionSettled && runHoldsTerminal(known, sessionKey))) {
+          context.wrote.add(ownerId);
+          await db.updateBrowserRun(ownerId, { status, sessionId: sessionKey });
+        }
+      }
       applied.push('terminal');
     }
   }
 
-  let afterRow = await db.getExecution(sessionKey);
+  let afterRow = currentKnown ? current : await db.getExecution(sessionKey);
   let statusAfter = afterRow?.status;
   if (!hasTerminal && isInFlightStatus(statusAfter)) {
     if (await applyRunStateFallback(context, sessionKey, execution)) {
@@ -208,7 +262,46 @@ async function replaySession(context: SessionContext, sessionKey: string, execut
     });
   }
   if (!hasTerminal || isInFlightStatus(statusAfter) || !afterRow) return null;
-  return { ownerId, execution: afterRow };
+  if (!ownerId) return { execution: afterRow, owner: null };
+  const ownerRow = context.wrote.has(ownerId) ? await db.getBrowserRun(ownerId) : ownerRowFromTimeline(context, entry, ownerId);
+  return { execution: afterRow, owner: { id: ownerId, row: ownerRow } };
+}
+
+/** The owner's row from the timeline, while no write of this replay has touched it. */
+function ownerRowFromTimeline(context: SessionContext, entry: TimelineEntry, ownerId: string): RunObject | undefined {
+  if (context.wrote.has(ownerId) || String(entry.testCase?.id) !== ownerId) return undefined;
+  return entry.testCase;
+}
+
+const DERIVED_RUN_FIELDS = ['status', 'codegenFiles', 'codegenScriptSnapshot', 'config', 'videoPath', 'eventsPath'];
+
+/**
+ * Whether writing {terminal status, sessionId} to the run would leave it as it is: same session,
+ * no lifecycle to remove, nothing to strip, and (checked by the caller) no in-flight execution of
+ * that session for the status to reach.
+ */
+function runHoldsTerminal(run: RunObject, sessionKey: string): boolean {
+  if (run.sessionId !== sessionKey || !isRecord(run.metadata)) return false;
+  if (Object.prototype.hasOwnProperty.call(run.metadata, 'studioLifecycle')) return false;
+  return DERIVED_RUN_FIELDS.every((field) => !Object.prototype.hasOwnProperty.call(run, field));
+}
+
+/** Whether merging the changes into the row would leave it as it is. */
+function executionHolds(row: ExecutionRow, changes: AnyRecord): boolean {
+  return Object.entries(changes).every(([field, value]) => {
+    if (value === undefined) return true;
+    if (field === 'status' && value === 'completed' && textOf(row.status) === 'stopped') return true;
+    if (field === 'metadata' && isRecord(value) && isRecord(row.metadata)) {
+      return Object.entries(value).every(([key, inner]) => inner === undefined || sameValue(row.metadata[key], inner));
+    }
+    return sameValue(row[field], value);
+  });
+}
+
+function sameValue(a: unknown, b: unknown): boolean {
+  if (a === b) return true;
+  if (typeof a !== 'object' || typeof b !== 'object' || a === null || b === null) return false;
+  return stableText(a) === stableText(b);
 }
 
 function seqOf(fact: unknown): number {
@@ -248,9 +341,13 @@ async function applyRunStateFallback(context: SessionContext, sessionKey: string
   if (!isRecord(state)) return false;
   const status = typeof state.status === 'string' ? state.status.trim().toLowerCase() : '';
   if (!TERMINAL_RUN_STATES.has(status)) return false;
+  context.wroteExecutions = true;
   await db.updateExecution(sessionKey, { status });
   const owner = textOf(state.studioTestCaseId) || textOf(execution.testCaseId);
-  if (owner) await db.updateBrowserRun(owner, { status, sessionId: sessionKey });
+  if (owner) {
+    context.wrote.add(owner);
+    await db.updateBrowserRun(owner, { status, sessionId: sessionKey });
+  }
   context.trace('replay_run_state_reconciled', sessionKey, { diskStatus: status, hint: RUN_STATE_HINT });
   context.log(sessionKey, { event: 'replay_run_state_reconciled', diskStatus: status });
   return true;

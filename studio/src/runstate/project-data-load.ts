@@ -2,7 +2,7 @@
 // writes demotions back, and hands collections, history, runs and markdown files to the caller.
 
 import { demoteLostLiveRun, enrichRunsForDisplay } from './enrich.js';
-import { replayStudioRunFactsForProject, type RunFactsTracer } from './facts-replay.js';
+import { replayStudioRunFactsForProject, type ReplayOutcome, type RunFactsTracer } from './facts-replay.js';
 import type { LiveSessionStore } from './live-session-store.js';
 import type { ProjectKey, RunstateDatabase, RunstatePlatform } from './ports.js';
 import type { ReplayMemo } from './replay-memo.js';
@@ -38,9 +38,10 @@ export interface LoadProjectDataOptions extends ProjectDataSink {
 export async function loadProjectData(options: LoadProjectDataOptions): Promise<RunObject[]> {
   const { db, projectId } = options;
   const hasProject = projectId !== null && projectId !== undefined;
+  let replay: ReplayOutcome | undefined;
   if (hasProject) {
     try {
-      await replayStudioRunFactsForProject({ db, platform: options.platform, projectId, trace: options.trace, memo: options.memo });
+      replay = await replayStudioRunFactsForProject({ db, platform: options.platform, projectId, trace: options.trace, memo: options.memo });
     } catch (error) {
       console.error('[loadProjectData] replayStudioRunFactsForProject failed', error);
     }
@@ -50,8 +51,11 @@ export async function loadProjectData(options: LoadProjectDataOptions): Promise<
     ? await Promise.all([db.getCollectionsByProject(projectId), db.getBrowserRunsByProject(projectId)])
     : [[], []];
 
-  // one timeline read serves every run's executions (each run's own, newest first)
-  const executionsByRun = await executionsByRunFor(db, projectId, hasProject);
+  // One timeline serves every run's executions (each run's own, newest first); when the replay
+  // wrote nothing, the timeline it read is still the stored state.
+  let timeline: TimelineEntry[] = [];
+  if (hasProject) timeline = replay && !replay.wrote ? replay.timeline : await db.getExecutionTimelineForProject(projectId);
+  const executionsByRun = executionsByRunOf(timeline);
   const enriched = await enrichRunsForDisplay(browserRuns, {
     isDesktopApp: options.isDesktopApp,
     liveReconnectSessionId: options.liveReconnectSessionId,
@@ -68,8 +72,10 @@ export async function loadProjectData(options: LoadProjectDataOptions): Promise<
     return { ...shown, status: effectiveRunStatus(shown) };
   });
 
+  let demoted = false;
   for (let index = 0; index < runs.length; index += 1) {
     if (effectiveRunStatus(enriched[index]) !== 'running' || runs[index].status !== 'completed') continue;
+    demoted = true;
     const patch: AnyRecord = { status: 'completed' };
     const sessionId = textOf(runs[index].lastSession?.sessionId);
     if (sessionId) patch.sessionId = sessionId;
@@ -78,7 +84,7 @@ export async function loadProjectData(options: LoadProjectDataOptions): Promise<
     } catch {}
   }
 
-  const history = hasProject ? await db.getExecutionTimelineForProject(projectId) : [];
+  const history = hasProject && demoted ? await db.getExecutionTimelineForProject(projectId) : timeline;
   const mdFiles: AnyRecord[] = [];
   for (const collection of collections) {
     mdFiles.push(...(await db.getMdFilesByCollection(collection.id)));
@@ -91,14 +97,8 @@ export async function loadProjectData(options: LoadProjectDataOptions): Promise<
   return runs;
 }
 
-async function executionsByRunFor(
-  db: RunstateDatabase,
-  projectId: ProjectKey | null | undefined,
-  hasProject: boolean,
-): Promise<Map<string, ExecutionRow[]>> {
+function executionsByRunOf(timeline: readonly TimelineEntry[]): Map<string, ExecutionRow[]> {
   const byRun = new Map<string, ExecutionRow[]>();
-  if (!hasProject) return byRun;
-  const timeline = await db.getExecutionTimelineForProject(projectId!);
   for (const { testCase, execution } of timeline) {
     const runId = String(testCase?.id);
     const list = byRun.get(runId);

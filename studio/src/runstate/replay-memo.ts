@@ -4,7 +4,7 @@
 // values. Any write to either row (a new launch, a stop, another window) makes it read again.
 
 import type { RunstateDatabase } from './ports.js';
-import type { AnyRecord, ExecutionRow, TimelineEntry } from './types.js';
+import type { AnyRecord, ExecutionRow, RunObject, TimelineEntry } from './types.js';
 
 interface SettledEntry {
   executionSignature: string;
@@ -13,7 +13,7 @@ interface SettledEntry {
 }
 
 /** Stable text of a record: keys sorted, so property order does not matter. */
-function stableText(value: unknown): string {
+export function stableText(value: unknown): string {
   return JSON.stringify(value, (_key, inner: unknown) => {
     if (inner && typeof inner === 'object' && !Array.isArray(inner)) {
       const sorted: AnyRecord = {};
@@ -53,16 +53,15 @@ export class ReplayMemo {
     return recordSignature(entry.testCase) === known.ownerSignature;
   }
 
-  async settle(scope: string, sessionKey: string, db: RunstateDatabase, execution: ExecutionRow, ownerId: string): Promise<void> {
-    const owner = ownerId ? await db.getBrowserRun(ownerId) : undefined;
-    if (ownerId && !owner) {
+  settle(scope: string, sessionKey: string, execution: ExecutionRow, owner: { id: string; row: RunObject | undefined } | null): void {
+    if (owner && !owner.row) {
       this.forget(scope, sessionKey);
       return;
     }
     this.settled.set(ReplayMemo.key(scope, sessionKey), {
       executionSignature: recordSignature(execution),
-      ownerId,
-      ownerSignature: recordSignature(owner),
+      ownerId: owner?.id ?? '',
+      ownerSignature: recordSignature(owner?.row),
     });
   }
 
