@@ -188,9 +188,11 @@ describe('replay writes', () => {
   it('writes nothing when the rows already hold what the facts say, and writes what differs', async () => {
     const s = sessionAt(1_700_000_000_040);
     await launched('run-a', s);
-    const platform = fixturePlatform({ [s]: { facts: [acceptedFact(s, 1), terminalFact(s, 2)] } });
+    // the store trims the snapshot; an untrimmed one on disk still counts as held
+    const platform = fixturePlatform({ [s]: { facts: [acceptedFact(s, 1), terminalFact(s, 2, { codegenScriptSnapshot: '  test()\n' })] } });
     await replay(platform);
     const settled = await db.getExecution(s);
+    expect(settled?.codegenScriptSnapshot).toBe('test()');
     const updateExecution = vi.spyOn(db, 'updateExecution');
     const updateBrowserRun = vi.spyOn(db, 'updateBrowserRun');
     await replay(platform);

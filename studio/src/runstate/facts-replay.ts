@@ -1,6 +1,7 @@
 // Replays the run facts of every execution of a project into the database, falling back to the
 // runner's own run state where no terminal fact exists. Each decision leaves a trace record.
 
+import { limitCodegenSnapshot } from '../db/codegen-snapshot.js';
 import { traceRunFacts, type RunFactsTraceRecord } from '../platform/run-facts-trace.js';
 import type { RunstateDatabase, RunstatePlatform, ProjectKey } from './ports.js';
 import { ReplayMemo, replayMemoFor, stableText } from './replay-memo.js';
@@ -291,6 +292,11 @@ function executionHolds(row: ExecutionRow, changes: AnyRecord): boolean {
   return Object.entries(changes).every(([field, value]) => {
     if (value === undefined) return true;
     if (field === 'status' && value === 'completed' && textOf(row.status) === 'stopped') return true;
+    // the store keeps snapshots trimmed and capped, and drops blank ones
+    if (field === 'codegenScriptSnapshot' && typeof value === 'string') {
+      const stored = limitCodegenSnapshot(value);
+      return stored === undefined || row.codegenScriptSnapshot === stored;
+    }
     if (field === 'metadata' && isRecord(value) && isRecord(row.metadata)) {
       return Object.entries(value).every(([key, inner]) => inner === undefined || sameValue(row.metadata[key], inner));
     }
