@@ -65,6 +65,7 @@ export function createLauncherHandlers(host: HostContext, options: LauncherHandl
     runName: (payload) => call.push('runNameGenerated', payload),
     events: (payload) => call.push('eventsUpdated', payload),
     frame: (payload) => call.push('videoFrame', payload),
+    output: call.hostRun?.onOutput,
   });
 
   return {
@@ -91,6 +92,7 @@ export function createLauncherHandlers(host: HostContext, options: LauncherHandl
           sessionsRoot: session.sessionsRoot,
           sessionDir: session.sessionDir,
           studioTestCaseId: normaliseTestCaseId(studioTestCaseId),
+          writeFacts: call.hostRun?.writeRunFacts !== false,
         },
         launchEnv(),
         pushesFor(call),

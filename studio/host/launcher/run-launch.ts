@@ -31,6 +31,8 @@ export interface LaunchPushes {
   runName(payload: { sessionId: string; runName: string }): void;
   events(payload: { sessionId: string; events: PlainRecord[] }): void;
   frame(payload: { sessionId: string; frame: string; mime: string }): void;
+  /** Each chunk the runner prints (web runs forward it to the session's events socket). */
+  output?(stream: 'stdout' | 'stderr', text: string): void;
 }
 
 export interface LaunchEnvironment {
@@ -57,6 +59,8 @@ export interface LaunchRequest {
   sessionsRoot: string;
   sessionDir: string;
   studioTestCaseId: string | null;
+  /** False when the page posts this run's facts itself (web runs). */
+  writeFacts?: boolean;
 }
 
 const LOG = '[tolvo:runBrowserTask]';
@@ -139,7 +143,7 @@ export async function launchRun(request: LaunchRequest, env: LaunchEnvironment, 
   const lines = diagnostics(prefix, request, cwd, commandLine);
   for (const line of lines) log(`${LOG} ${line}`);
   appendSpawnLog(sessionDir, lines);
-  resetRunFacts(sessionDir);
+  if (request.writeFacts !== false) resetRunFacts(sessionDir);
 
   const runnerArgs = [...prefix.leadingArgs, 'run', task, '--session-path', sessionDir, ...args];
   const childEnv = runEnvironment({
@@ -173,6 +177,7 @@ export async function launchRun(request: LaunchRequest, env: LaunchEnvironment, 
     }
 
     const appendFact = (fact: RunFactInput): void => {
+      if (request.writeFacts === false) return;
       try {
         appendRunFact(sessionDir, { ...fact, sessionId });
       } catch (error) {
@@ -211,6 +216,7 @@ export async function launchRun(request: LaunchRequest, env: LaunchEnvironment, 
     child.stderr?.setEncoding('utf8');
     child.stdout?.on('data', (chunk: string) => {
       stdout += chunk;
+      pushes.output?.('stdout', chunk);
       outEcho.push(chunk);
       if (!names.hasSent) {
         const found = nameSearch.push(chunk);
@@ -219,6 +225,7 @@ export async function launchRun(request: LaunchRequest, env: LaunchEnvironment, 
     });
     child.stderr?.on('data', (chunk: string) => {
       stderr += chunk;
+      pushes.output?.('stderr', chunk);
       errEcho.push(chunk);
     });
 
