@@ -7,10 +7,17 @@ import { build as viteBuild } from 'vite';
 
 const root = path.dirname(path.dirname(fileURLToPath(import.meta.url)));
 const studio = path.join(root, 'studio');
-const hostOut = path.join(studio, 'dist-host');
+// Build into fresh folders and swap them in at the end, so that a host started meanwhile never
+// sees a half-written build.
+const stamp = `${process.pid}-${Date.now()}`;
+const uiOut = path.join(studio, `.dist-${stamp}`);
+const hostOut = path.join(studio, `.dist-host-${stamp}`);
 
-await viteBuild({ configFile: path.join(studio, 'vite.config.ts'), logLevel: 'warn' });
-fs.rmSync(hostOut, { recursive: true, force: true });
+await viteBuild({
+  configFile: path.join(studio, 'vite.config.ts'),
+  logLevel: 'warn',
+  build: { outDir: uiOut, emptyOutDir: true },
+});
 await esbuild.build({
   entryPoints: [path.join(studio, 'host/main.ts')],
   outfile: path.join(hostOut, 'main.js'),
@@ -32,4 +39,11 @@ await esbuild.build({
   banner: { js: `globalThis.__tolvoPlatform = ${JSON.stringify(process.platform)};` },
   logLevel: 'warning',
 });
+for (const [from, to] of [
+  [uiOut, path.join(studio, 'dist')],
+  [hostOut, path.join(studio, 'dist-host')],
+]) {
+  fs.rmSync(to, { recursive: true, force: true });
+  fs.renameSync(from, to);
+}
 console.log('[build] studio/dist, studio/dist-host ready');
