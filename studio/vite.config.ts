@@ -16,6 +16,7 @@ export default defineConfig({
     strictPort: true,
     proxy: {
       '/__tolvo': { target: hostTarget, changeOrigin: true },
+      '/window-icon': { target: hostTarget, changeOrigin: true },
       '/bridge.js': { target: hostTarget, changeOrigin: true },
       '/bridge': { target: hostTarget, ws: true, changeOrigin: true },
       '/api': { target: hostTarget, changeOrigin: true },

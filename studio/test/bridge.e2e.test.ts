@@ -179,3 +179,14 @@ describe('push delivery in a real page', () => {
     }
   });
 });
+
+describe('the page icon', () => {
+  it('is the window icon the host chose', async () => {
+    const icon = await studio.page.evaluate(async () => {
+      const link = document.querySelector('link[rel=icon]') as HTMLLinkElement;
+      const res = await fetch(link.href);
+      return { status: res.status, type: res.headers.get('content-type') };
+    });
+    expect(icon).toEqual({ status: 200, type: 'image/png' });
+  });
+});

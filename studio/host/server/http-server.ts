@@ -4,7 +4,7 @@ import { WebSocketServer, type WebSocket } from 'ws';
 import { MAX_BRIDGE_MESSAGE_BYTES } from '../../src/bridge/operations.js';
 import type { BridgeDispatcher, BridgePeer } from '../bridge/dispatcher.js';
 import { checkAccess, hostHeaderAllowed, tokenCookie, tokenMatches, type AccessPolicy } from './access.js';
-import { serveStatic } from './static-files.js';
+import { serveFile, serveStatic } from './static-files.js';
 
 /** The host's HTTP API under /api and its event sockets; supplied by the web subsystem. */
 export interface WebApi {
@@ -21,6 +21,7 @@ export interface StudioServerOptions {
   /** Folder of the built UI, or null when the UI is served elsewhere (development). */
   uiDir: string | null;
   bridgeScript: () => string;
+  /** Resolved window icon, served at the window icon address. */
   iconFile: string | null;
   webApi?: WebApi;
   /** Upgrades that carry their own one-time secret instead of the token (the DevTools relay). */
@@ -36,6 +37,8 @@ export interface StudioServer {
 }
 
 const MAX_PORT_TRIES = 20;
+/** The window's icon: the first existing candidate, so the page and the app window show the same. */
+export const WINDOW_ICON_PATH = '/window-icon';
 /** Where a window opened through the development UI server trades its token for the cookie. */
 export const AUTH_PATH = '/__tolvo/auth';
 let peerCounter = 0;
@@ -108,8 +111,9 @@ export async function startStudioServer(options: StudioServerOptions): Promise<S
       res.end(options.bridgeScript());
       return;
     }
-    if (url.pathname === '/favicon.ico' && options.iconFile) {
-      if (serveStatic(res, '/', options.iconFile)) return;
+    if (url.pathname === WINDOW_ICON_PATH) {
+      if (options.iconFile && serveFile(res, options.iconFile)) return;
+      return refuse(res, 404, 'no window icon');
     }
     if (options.uiDir && serveStatic(res, options.uiDir, url.pathname)) return;
     refuse(res, 404, 'not found');

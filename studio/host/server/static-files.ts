@@ -46,6 +46,14 @@ function isFile(p: string): boolean {
   }
 }
 
+/** Serves one known file with its type. */
+export function serveFile(res: ServerResponse, file: string): boolean {
+  if (!isFile(file)) return false;
+  res.writeHead(200, { 'Content-Type': mimeTypeFor(file), 'Cache-Control': 'no-cache' });
+  fs.createReadStream(file).pipe(res);
+  return true;
+}
+
 /** Serves a built UI file; unknown paths without an extension get the start page. */
 export function serveStatic(res: ServerResponse, root: string, urlPath: string): boolean {
   let file = resolveInside(root, urlPath === '/' ? '/index.html' : urlPath);
