@@ -4,6 +4,7 @@
 import { limitCodegenSnapshot } from '../db/codegen-snapshot.js';
 import { traceRunFacts, type RunFactsTraceRecord } from '../platform/run-facts-trace.js';
 import type { RunstateDatabase, RunstatePlatform, ProjectKey } from './ports.js';
+import { readProjectTimeline } from './project-timeline.js';
 import { ReplayMemo, replayMemoFor, stableText } from './replay-memo.js';
 import { isInFlightStatus } from './status.js';
 import { isNonBlankText, isRecord, textOf } from './text.js';
@@ -78,9 +79,10 @@ export function executionsBySessionKey(timeline: readonly TimelineEntry[]): Map<
   return bySession;
 }
 
-/** What a replay did: whether it wrote anything, and the timeline it read first. */
+/** What a replay did: whether it wrote anything, and the runs and timeline it read first. */
 export interface ReplayOutcome {
   wrote: boolean;
+  runs: RunObject[];
   timeline: TimelineEntry[];
 }
 
@@ -102,7 +104,7 @@ export async function replayStudioRunFactsForProject(options: ReplayOptions): Pr
   const memo = options.memo === undefined ? replayMemoFor(db) : options.memo;
   const scope = `${String(projectId)}\u0000${sessionsRoot}`;
 
-  const timeline = await db.getExecutionTimelineForProject(projectId);
+  const { runs, timeline } = await readProjectTimeline(db, projectId);
   const bySession = executionsBySessionKey(timeline);
   context.trace('replay_project_start', undefined, { sessionCount: bySession.size, sessionsRootHint: sessionsRoot });
   const todo = [...bySession].filter(([sessionKey, entry]) => !memo?.isSettled(scope, sessionKey, entry));
@@ -129,7 +131,7 @@ export async function replayStudioRunFactsForProject(options: ReplayOptions): Pr
     }
   }
   context.trace('replay_project_done', undefined, {});
-  return { wrote: context.wrote.size > 0 || context.wroteExecutions, timeline };
+  return { wrote: context.wrote.size > 0 || context.wroteExecutions, runs, timeline };
 }
 
 type FactsRead = { facts: unknown[] } | { error: string };

@@ -4,6 +4,7 @@
 import { demoteLostLiveRun, enrichRunsForDisplay } from './enrich.js';
 import { replayStudioRunFactsForProject, type ReplayOutcome, type RunFactsTracer } from './facts-replay.js';
 import type { LiveSessionStore } from './live-session-store.js';
+import { readProjectTimeline } from './project-timeline.js';
 import type { ProjectKey, RunstateDatabase, RunstatePlatform } from './ports.js';
 import type { ReplayMemo } from './replay-memo.js';
 import type { NormalisedRunStates } from './session-run-states.js';
@@ -47,14 +48,13 @@ export async function loadProjectData(options: LoadProjectDataOptions): Promise<
     }
   }
 
-  const [collections, browserRuns] = hasProject
-    ? await Promise.all([db.getCollectionsByProject(projectId), db.getBrowserRunsByProject(projectId)])
-    : [[], []];
-
-  // One timeline serves every run's executions (each run's own, newest first); when the replay
-  // wrote nothing, the timeline it read is still the stored state.
-  let timeline: TimelineEntry[] = [];
-  if (hasProject) timeline = replay && !replay.wrote ? replay.timeline : await db.getExecutionTimelineForProject(projectId);
+  // When the replay wrote nothing, the runs and timeline it read are still the stored state.
+  const unchanged = replay && !replay.wrote ? replay : undefined;
+  const [collections, current] = hasProject
+    ? await Promise.all([db.getCollectionsByProject(projectId), unchanged ?? readProjectTimeline(db, projectId)])
+    : [[], { runs: [], timeline: [] }];
+  const browserRuns = current.runs;
+  const timeline: TimelineEntry[] = current.timeline;
   const executionsByRun = executionsByRunOf(timeline);
   const enriched = await enrichRunsForDisplay(browserRuns, {
     isDesktopApp: options.isDesktopApp,
@@ -84,7 +84,7 @@ export async function loadProjectData(options: LoadProjectDataOptions): Promise<
     } catch {}
   }
 
-  const history = hasProject && demoted ? await db.getExecutionTimelineForProject(projectId) : timeline;
+  const history = hasProject && demoted ? (await readProjectTimeline(db, projectId)).timeline : timeline;
   const mdFiles: AnyRecord[] = [];
   for (const collection of collections) {
     mdFiles.push(...(await db.getMdFilesByCollection(collection.id)));

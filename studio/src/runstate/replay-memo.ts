@@ -24,10 +24,13 @@ export function stableText(value: unknown): string {
   }) ?? '';
 }
 
-/** FNV-1a over the stable text, with its length; cheap to keep for thousands of rows. */
+/**
+ * FNV-1a over the row's JSON, with its length; cheap to keep for thousands of rows. Rows read back
+ * from the store keep their key order, so plain JSON suffices; a reordered row merely reads again.
+ */
 export function recordSignature(value: unknown): string {
   if (value === undefined || value === null) return '-';
-  const text = stableText(value);
+  const text = JSON.stringify(value) ?? '';
   let hash = 0x811c9dc5;
   for (let index = 0; index < text.length; index += 1) {
     hash ^= text.charCodeAt(index);
