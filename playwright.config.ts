@@ -2,6 +2,7 @@
 // on Debian's Chromium: `npx playwright test <file> [--headed]` from the repository root.
 import { execFileSync } from 'node:child_process';
 import fs from 'node:fs';
+import os from 'node:os';
 import path from 'node:path';
 import { createRequire } from 'node:module';
 import { fileURLToPath } from 'node:url';
@@ -43,6 +44,20 @@ function resolvePackagesFromRepo(): void {
   moduleApi.Module?._initPaths?.();
 }
 
+// Playwright empties its output folder at the start of a run, so runs at the same time (parallel
+// end-to-end files, two Studio windows) must not share one. The main process picks a folder of its
+// own; its workers inherit it through the environment. The owner's pid rules out a folder handed down
+// from an unrelated run further up the process tree.
+function outputDirFor(): string {
+  const inherited = process.env.TOLVO_PLAYWRIGHT_OUTPUT_DIR;
+  const owner = Number(process.env.TOLVO_PLAYWRIGHT_OUTPUT_OWNER);
+  if (inherited && (owner === process.pid || owner === process.ppid)) return inherited;
+  const dir = path.join(os.tmpdir(), 'tolvo-playwright', `run-${process.pid}`);
+  process.env.TOLVO_PLAYWRIGHT_OUTPUT_DIR = dir;
+  process.env.TOLVO_PLAYWRIGHT_OUTPUT_OWNER = String(process.pid);
+  return dir;
+}
+
 function escapeRegExp(text: string): string {
   return text.replace(/[.*+?^${}()|[\]\\]/g, '\\$&');
 }
@@ -55,7 +70,7 @@ export default defineConfig({
   testDir: testDirFor(),
   testMatch: ['**/generate_script/**/*.spec.{js,ts,mjs}', '**/codegen/**/*.spec.{js,ts,mjs}', '**/*.spec.{js,ts,mjs}'],
   testIgnore: [/[\\/]node_modules[\\/]/, ...['studio', 'packages', 'tools', 'test-results'].map((dir) => new RegExp(`^${escapeRegExp(path.join(repoRoot, dir))}[\\\\/]`))],
-  outputDir: path.join(repoRoot, 'test-results', 'playwright'),
+  outputDir: outputDirFor(),
   reporter: process.env.CI ? 'line' : 'list',
   timeout: 30_000,
   workers: 1,
