@@ -66,16 +66,32 @@ export const systemProcessFacts: ProcessFacts = {
   },
 };
 
+function escapeRegExp(text: string): string {
+  return text.replace(/[.*+?^${}()|[\]\\]/g, '\\$&');
+}
+
+/**
+ * Whether the command line holds the text as a whole argument (`--flag=value` included), or, with
+ * `asPathEnd`, as the last part of a path argument. A short id such as "a" must not match inside
+ * "bash", nor the session folder inside a longer path.
+ */
+export function namesAsArgument(commandLine: string, text: string, asPathEnd = false): boolean {
+  if (text === '') return false;
+  const before = asPathEnd ? String.raw`(?:^|[\s="'/\\])` : String.raw`(?:^|[\s="'])`;
+  const after = String.raw`(?=$|[\s"'])`;
+  return new RegExp(`${before}${escapeRegExp(text)}${after}`).test(commandLine);
+}
+
 /**
  * Whether a recorded process id still names this run's process. Ids are reused, so a pid read from
  * disk or sent by the UI may now belong to anything; it counts only when the process's command line
- * names the session folder or id, or, when the command line says nothing, its start time matches
- * the recorded launch time.
+ * has the session folder or id as an argument, or, failing that, its start time matches the
+ * recorded launch time.
  */
 export function belongsToRun(pid: number, identity: RunIdentity, facts: ProcessFacts = systemProcessFacts): boolean {
   const commandLine = facts.commandLine(pid);
   if (commandLine === null) return false;
-  if (commandLine && (commandLine.includes(identity.sessionDir) || commandLine.includes(identity.sessionId))) return true;
+  if (commandLine && (namesAsArgument(commandLine, identity.sessionDir) || namesAsArgument(commandLine, identity.sessionId, true))) return true;
   if (identity.startedAt === undefined || identity.startedAt <= 0) return false;
   const started = facts.startTime(pid);
   if (started === undefined) return false;

@@ -49,6 +49,10 @@ describe('process identity', () => {
   it.each<[string, ProcessFacts, boolean]>([
     ['the command line names the folder', facts('node tolvo.js run t --session-path /s/17_x'), true],
     ['the command line names the id', facts('tolvo run t --session 17_x'), true],
+    ['the id as a flag value', facts('tolvo run t --session=17_x'), true],
+    ['the id ends another sessions root', facts('tolvo run t --session-path "/moved/sessions/17_x"'), true],
+    ['the id inside a longer word', facts('bash /home/u/17_xy/tail', 1_000_000 + 60_000), false],
+    ['a file inside the session folder', facts('tail -f /s/17_x/studio-cli.log', 1_000_000 + 60_000), false],
     ['no such process', facts(null, 1_000_000), false],
     ['another program that started later', facts('sleep 30', 1_000_000 + 60_000), false],
     ['another program that started earlier', facts('bash', 1_000_000 - 60_000), false],
