@@ -234,11 +234,25 @@ describe('replay memo', () => {
     expect(platform.calls.facts.sort()).toEqual([done, open].sort());
     expect((await db.getExecution(done))?.status).toBe('completed');
 
+    // with every session settled the listing is not asked again; another root forgets them all
+    platform.calls.facts = [];
+    platform.sessions.get(open)!.facts = [acceptedFact(open, 1), terminalFact(open, 2)];
+    await replay(platform, memo);
+    const getRecordings = vi.spyOn(platform, 'getRecordings');
+    platform.calls.facts = [];
+    await replay(platform, memo);
+    expect(getRecordings).not.toHaveBeenCalled();
+    expect(platform.calls.facts).toEqual([]);
+    expect(memo.noteSessionsRoot(projectId, '/elsewhere/sessions')).toBe(true);
+    await replay(platform, memo);
+    expect(getRecordings).toHaveBeenCalledOnce();
+    expect(platform.calls.facts.sort()).toEqual([done, open].sort());
+
     // a change to the owning run also ends the skip
     await db.updateBrowserRun('run-a', { name: 'renamed' });
     platform.calls.facts = [];
     await replay(platform, memo);
-    expect(platform.calls.facts.sort()).toEqual([done, open].sort());
+    expect(platform.calls.facts).toEqual([done]);
   });
 });
 

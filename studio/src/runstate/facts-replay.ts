@@ -94,20 +94,27 @@ export async function replayStudioRunFactsForProject(options: ReplayOptions): Pr
   if (projectId === null || projectId === undefined) return undefined;
   if (typeof platform?.readStudioRunFacts !== 'function') return undefined;
 
-  let sessionsRoot = '';
-  if (typeof platform.getRecordings === 'function') {
-    try {
-      sessionsRoot = textOf((await platform.getRecordings())?.path);
-    } catch {}
-  }
-  const context = makeContext(options, projectId, sessionsRoot);
   const memo = options.memo === undefined ? replayMemoFor(db) : options.memo;
-  const scope = `${String(projectId)}\u0000${sessionsRoot}`;
-
   const { runs, timeline } = await readProjectTimeline(db, projectId);
   const bySession = executionsBySessionKey(timeline);
+  let todo = [...bySession].filter(([sessionKey, entry]) => !memo?.isSettled(projectId, sessionKey, entry));
+
+  // The sessions root only matters for reads; when every session is settled the one they were
+  // settled under still holds (a scan that lists another root clears the memo first).
+  let sessionsRoot = todo.length === 0 ? memo?.sessionsRootOf(projectId) : undefined;
+  if (sessionsRoot === undefined) {
+    sessionsRoot = '';
+    if (typeof platform.getRecordings === 'function') {
+      try {
+        sessionsRoot = textOf((await platform.getRecordings())?.path);
+      } catch {}
+    }
+    if (memo && memo.noteSessionsRoot(projectId, sessionsRoot)) {
+      todo = [...bySession];
+    }
+  }
+  const context = makeContext(options, projectId, sessionsRoot);
   context.trace('replay_project_start', undefined, { sessionCount: bySession.size, sessionsRootHint: sessionsRoot });
-  const todo = [...bySession].filter(([sessionKey, entry]) => !memo?.isSettled(scope, sessionKey, entry));
   const reads = new Map<number, Promise<FactsRead>>();
   let nextRead = 0;
   const readAhead = (upTo: number) => {
@@ -121,12 +128,12 @@ export async function replayStudioRunFactsForProject(options: ReplayOptions): Pr
     try {
       const settled = await replaySession(context, sessionKey, entry, facts);
       if (memo) {
-        if (settled) memo.settle(scope, sessionKey, settled.execution, settled.owner);
-        else memo.forget(scope, sessionKey);
+        if (settled) memo.settle(projectId, sessionKey, settled.execution, settled.owner);
+        else memo.forget(projectId, sessionKey);
       }
     } catch (error) {
       // one session's failure never ends the replay of the others
-      memo?.forget(scope, sessionKey);
+      memo?.forget(projectId, sessionKey);
       console.warn('[tolvo:run-facts] replay of session failed', { sessionId: sessionKey, error: errorText(error) });
     }
   }

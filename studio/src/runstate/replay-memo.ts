@@ -41,13 +41,30 @@ export function recordSignature(value: unknown): string {
 
 export class ReplayMemo {
   private readonly settled = new Map<string, SettledEntry>();
+  private readonly rootByProject = new Map<string, string>();
 
-  private static key(scope: string, sessionKey: string): string {
-    return `${scope}\u0000${sessionKey}`;
+  private static key(projectId: unknown, sessionKey: string): string {
+    return `${String(projectId)}\u0000${sessionKey}`;
   }
 
-  isSettled(scope: string, sessionKey: string, entry: TimelineEntry): boolean {
-    const known = this.settled.get(ReplayMemo.key(scope, sessionKey));
+  /** The sessions root the project's sessions were settled under, if known. */
+  sessionsRootOf(projectId: unknown): string | undefined {
+    return this.rootByProject.get(String(projectId));
+  }
+
+  /** Records the project's sessions root; a different one forgets the project. True when it did. */
+  noteSessionsRoot(projectId: unknown, sessionsRoot: string): boolean {
+    const project = String(projectId);
+    const known = this.rootByProject.get(project);
+    this.rootByProject.set(project, sessionsRoot);
+    if (known === undefined || known === sessionsRoot) return false;
+    const prefix = `${project}\u0000`;
+    for (const key of [...this.settled.keys()]) if (key.startsWith(prefix)) this.settled.delete(key);
+    return true;
+  }
+
+  isSettled(projectId: unknown, sessionKey: string, entry: TimelineEntry): boolean {
+    const known = this.settled.get(ReplayMemo.key(projectId, sessionKey));
     if (!known) return false;
     if (recordSignature(entry.execution) !== known.executionSignature) return false;
     if (!known.ownerId) return true;
@@ -56,24 +73,25 @@ export class ReplayMemo {
     return recordSignature(entry.testCase) === known.ownerSignature;
   }
 
-  settle(scope: string, sessionKey: string, execution: ExecutionRow, owner: { id: string; row: RunObject | undefined } | null): void {
+  settle(projectId: unknown, sessionKey: string, execution: ExecutionRow, owner: { id: string; row: RunObject | undefined } | null): void {
     if (owner && !owner.row) {
-      this.forget(scope, sessionKey);
+      this.forget(projectId, sessionKey);
       return;
     }
-    this.settled.set(ReplayMemo.key(scope, sessionKey), {
+    this.settled.set(ReplayMemo.key(projectId, sessionKey), {
       executionSignature: recordSignature(execution),
       ownerId: owner?.id ?? '',
       ownerSignature: recordSignature(owner?.row),
     });
   }
 
-  forget(scope: string, sessionKey: string): void {
-    this.settled.delete(ReplayMemo.key(scope, sessionKey));
+  forget(projectId: unknown, sessionKey: string): void {
+    this.settled.delete(ReplayMemo.key(projectId, sessionKey));
   }
 
   clear(): void {
     this.settled.clear();
+    this.rootByProject.clear();
   }
 }
 

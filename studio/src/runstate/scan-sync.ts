@@ -4,6 +4,7 @@
 
 import type { ProjectKey, RecordingsListing, RunstateDatabase, RunstatePlatform } from './ports.js';
 import { reconcileRowWithDisk } from './reconcile.js';
+import { replayMemoFor } from './replay-memo.js';
 import type { RunIndexPair } from './run-index-merge.js';
 import { sessionIdTimeMs } from './session-id-time.js';
 import { chooseRunTask, expandSpecPath } from './spec-paths.js';
@@ -82,6 +83,8 @@ export async function scanFileSystemForRuns(project: AnyRecord | null | undefine
   }
   options.setRecordingsSessionsRoot?.(textOf(listing.path));
   const sessionsRoot = textOf(listing.path);
+  // facts replayed from another sessions root say nothing about this one
+  replayMemoFor(db).noteSessionsRoot(projectId, sessionsRoot);
   const trusted = isTrustedListing(listing);
   const entries: AnyRecord[] = (Array.isArray(listing.sessions) ? listing.sessions : []).filter(isRecord);
   const onDisk = new Set<string>();
