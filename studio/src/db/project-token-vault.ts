@@ -20,13 +20,29 @@ export interface PlainProjectForm {
 }
 
 /**
+ * A stored value that a read could neither reveal nor protect: a sealed one read as absent, or an
+ * older plain one read as itself.
+ */
+interface KeptStoredToken {
+  stored: string;
+  readAs?: string;
+}
+
+function isLinked(record: Record<string, unknown>): boolean {
+  return typeof record.remoteProjectId === 'string' && record.remoteProjectId.trim() !== '';
+}
+
+/**
  * Keeps projects' `apiToken` protected at rest. With a sealer the store holds only the sealed
  * form and reads reveal it; without one, new tokens stay in memory for this session and are never
  * written in the clear. Known plain/sealed pairs are cached so that rewriting a project does not
- * seal its unchanged token again.
+ * seal its unchanged token again. A stored value that could not be read in plain form is written
+ * back unchanged while the caller leaves the token as it was read, so an unrelated project update
+ * never destroys it; unlinking the project (no `remoteProjectId`) drops it.
  */
 export class ProjectTokenVault {
   private readonly held = new Map<number, HeldToken>();
+  private readonly keptAsStored = new Map<number, KeptStoredToken>();
   private warnedNoSealer = false;
 
   constructor(private readonly sealer?: SecretSealer) {}
@@ -45,8 +61,13 @@ export class ProjectTokenVault {
     const stored: Record<string, unknown> = { ...record };
     const id = typeof record.id === 'number' ? record.id : undefined;
     const token = record.apiToken;
+    const kept = id === undefined ? undefined : this.keptAsStored.get(id);
     if (typeof token !== 'string' || token === '') {
-      if (id !== undefined) this.held.delete(id);
+      if (token === undefined && kept && kept.readAs === undefined && isLinked(record)) {
+        stored.apiToken = kept.stored;
+        return { stored };
+      }
+      if (id !== undefined) this.forget(id);
       return { stored };
     }
     if (isSealedSecret(token)) return { stored };
@@ -61,7 +82,10 @@ export class ProjectTokenVault {
         const sealed = await this.sealer.seal(token);
         if (!isSealedSecret(sealed)) throw new Error('sealer answered an unprotected value');
         stored.apiToken = sealed;
-        if (id !== undefined) this.held.set(id, { plain: token, sealed });
+        if (id !== undefined) {
+          this.keptAsStored.delete(id);
+          this.held.set(id, { plain: token, sealed });
+        }
         return { stored };
       } catch (error) {
         this.warnNoSealer(describe(error));
@@ -69,9 +93,20 @@ export class ProjectTokenVault {
     } else {
       this.warnNoSealer();
     }
+    // An older plain value that nothing can protect stays where it was rather than being lost.
+    if (kept?.readAs === token) {
+      stored.apiToken = kept.stored;
+      return { stored };
+    }
+    if (id !== undefined) this.keptAsStored.delete(id);
     delete stored.apiToken;
     if (id !== undefined) this.held.set(id, { plain: token });
     return { stored, memoryToken: token };
+  }
+
+  private forget(id: number): void {
+    this.held.delete(id);
+    this.keptAsStored.delete(id);
   }
 
   /** Records the memory-only token of a project added before its key was known. */
@@ -83,6 +118,7 @@ export class ProjectTokenVault {
     const project: ProjectRecord = { ...row };
     const token: unknown = row.apiToken;
     const cached = this.held.get(row.id);
+    this.keptAsStored.delete(row.id);
 
     if (typeof token !== 'string' || token === '') {
       if (cached && !cached.sealed) project.apiToken = cached.plain;
@@ -97,6 +133,7 @@ export class ProjectTokenVault {
         this.warnNoSealer();
         delete project.apiToken;
         if (cached && !cached.sealed) project.apiToken = cached.plain;
+        else this.keptAsStored.set(row.id, { stored: token });
         return { project };
       }
       try {
@@ -106,12 +143,16 @@ export class ProjectTokenVault {
       } catch (error) {
         console.warn('[tolvo:db] could not reveal the API key of project', row.id, describe(error));
         delete project.apiToken;
+        this.keptAsStored.set(row.id, { stored: token });
       }
       return { project };
     }
 
     // A plain value from before protection existed: seal it and let the caller write it back.
-    if (!this.sealer) return { project };
+    if (!this.sealer) {
+      this.keptAsStored.set(row.id, { stored: token, readAs: token });
+      return { project };
+    }
     try {
       const sealed = await this.sealer.seal(token);
       if (!isSealedSecret(sealed)) throw new Error('sealer answered an unprotected value');
@@ -119,6 +160,7 @@ export class ProjectTokenVault {
       return { project, takeover: { plain: token, sealed } };
     } catch (error) {
       console.warn('[tolvo:db] could not protect the stored API key of project', row.id, describe(error));
+      this.keptAsStored.set(row.id, { stored: token, readAs: token });
       return { project };
     }
   }

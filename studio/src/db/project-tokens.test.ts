@@ -81,10 +81,11 @@ describe('project API key at rest', () => {
     expect((await db._get('projects', id))?.apiToken).toBeUndefined();
   });
 
-  it('a sealed key that cannot be revealed reads as absent', async () => {
+  it('a sealed key that cannot be revealed reads as absent, survives unrelated updates and goes with the link', async () => {
     const { db, indexedDB } = await openFreshDatabase({ secretSealer: fakeSealer() });
     const id = await db.createProject('Linked');
-    await db.updateProject(id, { apiToken: TOKEN });
+    await db.updateProject(id, { remoteProjectId: 'rp-1', apiToken: TOKEN });
+    const sealed = (await storedProject(indexedDB, id))?.apiToken;
     const broken = new StudioDatabase({
       indexedDB,
       secretSealer: { seal: () => Promise.reject(new Error('down')), reveal: () => Promise.reject(new Error('bad key')) },
@@ -92,6 +93,25 @@ describe('project API key at rest', () => {
     await broken.init();
     expect((await broken._get('projects', id))?.apiToken).toBeUndefined();
     expect(logged.some((line) => line.includes('could not reveal'))).toBe(true);
+
+    await broken.updateProject(id, { ignoredDiskSessionIds: ['s'] });
+    expect((await storedProject(indexedDB, id))?.apiToken).toBe(sealed);
+    const healed = new StudioDatabase({ indexedDB, secretSealer: fakeSealer() });
+    await healed.init();
+    expect((await healed._get('projects', id))?.apiToken).toBe(TOKEN);
+
+    const { remoteProjectId: _link, apiToken: _token, ...unlinked } = (await broken._get('projects', id))!;
+    await broken._put('projects', unlinked);
+    expect((await storedProject(indexedDB, id))?.apiToken).toBeUndefined();
+  });
+
+  it('without a sealer an older plain key stays where it is through an update', async () => {
+    const { db, indexedDB } = await openFreshDatabase();
+    const id = await db.createProject('Old');
+    await writeRawRecord(indexedDB, 'projects', { ...(await storedProject(indexedDB, id)), apiToken: TOKEN });
+    await db.updateProject(id, { name: 'Renamed' });
+    expect(await storedProject(indexedDB, id)).toMatchObject({ name: 'Renamed', apiToken: TOKEN });
+    expect((await db._get('projects', id))?.apiToken).toBe(TOKEN);
   });
 
   it('a failing sealer never writes the key in the clear', async () => {

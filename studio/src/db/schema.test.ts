@@ -18,32 +18,64 @@ function indexLayout(db: IDBDatabase) {
   );
 }
 
-/** Builds a version-5 database the way that version laid it out, with a row in each store. */
-function createVersion5Database(indexedDB: IDBFactory): Promise<void> {
+/** One row per store, as an older version wrote it. */
+const OLD_ROWS: Record<string, Record<string, unknown>> = {
+  projects: { id: 1, uuid: 'u-1', name: 'Default Project', isDefault: true, createdAt: 1, updatedAt: 1 },
+  collections: { id: 1, projectId: 1, name: 'Smoke', createdAt: 2, updatedAt: 2 },
+  browserRuns: { id: 'run-a', sessionId: 'run-a', projectId: 1, collectionId: 1, name: 'A', task: 't', timestamp: 3, metadata: {} },
+  runExecutions: { id: 'run-a', sessionId: 'run-a', testCaseId: 'run-a', status: 'completed', timestamp: 3, metadata: {} },
+  executionPatchOutbox: { id: 'p-1', sessionId: 'run-a', updates: { status: 'failed' }, enqueuedAt: 4, enqueuedSeq: 1 },
+  mdFiles: { id: 1, collectionId: 1, name: 'AGENTS.md', content: '# x', createdAt: 5, updatedAt: 5 },
+};
+
+/**
+ * Builds a database at an older version the way that version laid it out (indexes added later
+ * are missing), with a row in each store it has.
+ */
+function createOldDatabase(indexedDB: IDBFactory, version: number, stores: string[]): Promise<void> {
   return new Promise((resolve, reject) => {
-    const open = indexedDB.open('tolvo-viewer', 5);
+    const open = indexedDB.open('tolvo-viewer', version);
     open.onupgradeneeded = () => {
       const db = open.result;
-      const projects = db.createObjectStore('projects', { keyPath: 'id', autoIncrement: true });
-      projects.createIndex('uuid', 'uuid', { unique: true });
-      projects.createIndex('name', 'name');
-      projects.createIndex('isDefault', 'isDefault');
-      projects.createIndex('createdAt', 'createdAt');
-      const collections = db.createObjectStore('collections', { keyPath: 'id', autoIncrement: true });
-      collections.createIndex('projectId', 'projectId');
-      collections.createIndex('name', 'name');
-      const runs = db.createObjectStore('browserRuns', { keyPath: 'id' });
-      for (const i of ['projectId', 'collectionId', 'timestamp']) runs.createIndex(i, i);
-      runs.createIndex('sessionId', 'sessionId', { unique: true });
-      const executions = db.createObjectStore('runExecutions', { keyPath: 'id' });
-      executions.createIndex('testCaseId', 'testCaseId');
-      executions.createIndex('timestamp', 'timestamp');
-      executions.createIndex('sessionId', 'sessionId', { unique: true });
-
-      projects.add({ uuid: 'u-1', name: 'Default Project', isDefault: true, createdAt: 1, updatedAt: 1 });
-      collections.add({ projectId: 1, name: 'Smoke', createdAt: 2, updatedAt: 2 });
-      runs.add({ id: 'run-a', sessionId: 'run-a', projectId: 1, collectionId: 1, name: 'A', task: 't', timestamp: 3, metadata: {} });
-      executions.add({ id: 'run-a', sessionId: 'run-a', testCaseId: 'run-a', status: 'completed', timestamp: 3, metadata: {} });
+      const has = (name: string) => stores.includes(name);
+      if (has('projects')) {
+        const projects = db.createObjectStore('projects', { keyPath: 'id', autoIncrement: true });
+        projects.createIndex('uuid', 'uuid', { unique: true });
+        projects.createIndex('name', 'name');
+        projects.createIndex('isDefault', 'isDefault');
+        projects.createIndex('createdAt', 'createdAt');
+        if (version >= 8) projects.createIndex('remoteProjectId', 'remoteProjectId');
+      }
+      if (has('collections')) {
+        const collections = db.createObjectStore('collections', { keyPath: 'id', autoIncrement: true });
+        collections.createIndex('projectId', 'projectId');
+        collections.createIndex('name', 'name');
+        if (version >= 6) {
+          collections.createIndex('parentId', 'parentId');
+          collections.createIndex('order', 'order');
+        }
+      }
+      if (has('browserRuns')) {
+        const runs = db.createObjectStore('browserRuns', { keyPath: 'id' });
+        for (const i of ['projectId', 'collectionId', 'timestamp']) runs.createIndex(i, i);
+        runs.createIndex('sessionId', 'sessionId', { unique: true });
+        if (version >= 7) {
+          runs.createIndex('cloudExecutionId', 'cloudExecutionId');
+          runs.createIndex('syncStatus', 'syncStatus');
+        }
+      }
+      if (has('runExecutions')) {
+        const executions = db.createObjectStore('runExecutions', { keyPath: 'id' });
+        executions.createIndex('testCaseId', 'testCaseId');
+        executions.createIndex('timestamp', 'timestamp');
+        executions.createIndex('sessionId', 'sessionId', { unique: true });
+      }
+      if (has('executionPatchOutbox')) db.createObjectStore('executionPatchOutbox', { keyPath: 'id' }).createIndex('enqueuedAt', 'enqueuedAt');
+      if (has('mdFiles')) {
+        const files = db.createObjectStore('mdFiles', { keyPath: 'id', autoIncrement: true });
+        for (const i of ['collectionId', 'name', 'createdAt']) files.createIndex(i, i);
+      }
+      for (const name of stores) open.transaction!.objectStore(name).add(OLD_ROWS[name]);
     };
     open.onsuccess = () => {
       open.result.close();
@@ -75,21 +107,25 @@ describe('database schema', () => {
     expect(indexLayout(conn as unknown as IDBDatabase)).toEqual(CURRENT_LAYOUT);
   });
 
-  it('upgrades a version-5 database: later stores and indexes appear, every row survives', async () => {
+  const CORE_STORES = ['projects', 'collections', 'browserRuns', 'runExecutions'];
+  it.each([
+    { version: 1, stores: ['projects'] },
+    { version: 5, stores: CORE_STORES },
+    { version: 6, stores: CORE_STORES },
+    { version: 7, stores: CORE_STORES },
+    { version: 8, stores: [...CORE_STORES, 'executionPatchOutbox', 'mdFiles'] },
+  ])('upgrades a version-$version database: missing stores and indexes appear, every row survives', async ({ version, stores }) => {
     const indexedDB = new IDBFactory();
-    await createVersion5Database(indexedDB);
+    await createOldDatabase(indexedDB, version, stores);
     const db = new StudioDatabase({ indexedDB });
     const conn = await db.init();
     expect(conn.version).toBe(9);
     expect(indexLayout(conn as unknown as IDBDatabase)).toEqual(CURRENT_LAYOUT);
     conn.close();
 
-    expect(await readRawStore(indexedDB, 'projects')).toEqual([
-      { id: 1, uuid: 'u-1', name: 'Default Project', isDefault: true, createdAt: 1, updatedAt: 1 },
-    ]);
-    expect(await readRawStore(indexedDB, 'collections')).toEqual([{ id: 1, projectId: 1, name: 'Smoke', createdAt: 2, updatedAt: 2 }]);
-    expect(await readRawStore(indexedDB, 'browserRuns')).toHaveLength(1);
-    expect(await readRawStore(indexedDB, 'runExecutions')).toHaveLength(1);
+    for (const name of Object.keys(OLD_ROWS)) {
+      expect(await readRawStore(indexedDB, name)).toEqual(stores.includes(name) ? [OLD_ROWS[name]] : []);
+    }
   });
 
   it('answers nothing for an empty or absent key without touching a store', async () => {
