@@ -208,7 +208,8 @@ describe('fetchSessionCliLog', () => {
     ['numeric text', '4', 4],
     ['missing', undefined, 0],
     ['beyond the end', 999, 10],
-  ])('offset %s reads from byte %s', async (_name, offset, fromByte) => {
+    ['far beyond any safe integer', '9'.repeat(30), 10],
+  ])('offset: %s', async (_name, offset, fromByte) => {
     const { root, call } = setup();
     writeTree(root, { 's1/studio-cli.log': '0123456789' });
     const answer = await call('fetchSessionCliLog', { sessionId: 's1', offset });
@@ -369,6 +370,23 @@ describe('watchRecordings', () => {
     host.closeWindow();
     await new Promise((resolve) => setTimeout(resolve, 100));
     fs.mkdirSync(path.join(root, 'after-close'));
+    await new Promise((resolve) => setTimeout(resolve, 400));
+    expect(host.broadcasts).toHaveLength(1);
+  });
+
+  it('two calls arriving together leave one watch, which the window closes', async () => {
+    const { tmp, root, host, call } = setup();
+    const other = path.join(tmp, 'other');
+    fs.mkdirSync(other);
+    await Promise.all([call('watchRecordings'), call('watchRecordings', other)]);
+    fs.mkdirSync(path.join(root, 'in-first-root'));
+    fs.mkdirSync(path.join(other, 'in-second-root'));
+    await waitFor(() => host.broadcasts.length > 0);
+    await new Promise((resolve) => setTimeout(resolve, 300));
+    expect(host.broadcasts.map((b) => b.payload)).toEqual(['in-second-root']);
+    host.closeWindow();
+    await new Promise((resolve) => setTimeout(resolve, 100));
+    fs.mkdirSync(path.join(other, 'after-close'));
     await new Promise((resolve) => setTimeout(resolve, 400));
     expect(host.broadcasts).toHaveLength(1);
   });

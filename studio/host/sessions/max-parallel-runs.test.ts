@@ -5,6 +5,7 @@ import { resolveMaxParallelRuns as uiRule } from '../../src/runstate/parallel-li
 import { loadCoreModule } from './core-library.js';
 import { importFreshModule } from './config-module.js';
 import { tempDir } from './test-fixtures.js';
+import { getMaxParallelRuns, projectFolderForLimit } from './max-parallel-runs.js';
 
 describe('the UI copy of the parallel limit rule', () => {
   const configs: unknown[] = [
@@ -42,5 +43,32 @@ describe('importFreshModule', () => {
     expect(second.default).toEqual({ n: 2 });
     fs.writeFileSync(file, 'export default { n: 1 };');
     expect(await importFreshModule(file)).toBe(first);
+  });
+});
+
+describe('the project that sets the limit', () => {
+  const tmp = tempDir('limit-walk-');
+  const home = path.join(tmp, 'home');
+  fs.mkdirSync(home);
+  fs.mkdirSync(path.join(tmp, 'graphproj/.tolvo'), { recursive: true });
+  fs.writeFileSync(path.join(tmp, 'graphproj/.tolvo/graph.mjs'), 'export default {};');
+  fs.mkdirSync(path.join(tmp, 'hinted'));
+  fs.mkdirSync(path.join(tmp, 'recordings/s1'), { recursive: true });
+  fs.writeFileSync(path.join(tmp, 'recordings/s1/.session-info.json'), JSON.stringify({ cwd: path.join(tmp, 'hinted') }));
+
+  it.each<[string, string | null, string, string]>([
+    ['a session folder hint under an unusual root', 's1', 'recordings', 'hinted'],
+    ['an unknown session under an unusual root walks to home', 'nope', 'recordings', 'home'],
+    ['no session: the nearest graph up the tree', null, 'graphproj/runs/sessions', 'graphproj'],
+    ['no session, no project anywhere: home', null, 'recordings', 'home'],
+    ['the project a default-shaped root lies in', 's1', 'proj/.tolvo/output/sessions', 'proj'],
+  ])('%s', (_name, sessionId, root, expected) => {
+    expect(projectFolderForLimit(sessionId, { sessionsRoot: path.join(tmp, root), env: {}, home })).toBe(path.join(tmp, expected));
+  });
+
+  it('answers the global configuration once the walk ends in home', async () => {
+    fs.writeFileSync(path.join(home, '.tolvo.config.mjs'), 'export default { parallel: { maxConcurrentRuns: 2 } };');
+    const inputs = { sessionsRoot: path.join(tmp, 'recordings'), env: {}, home, loadCore: loadCoreModule, log: () => undefined };
+    expect(await getMaxParallelRuns(null, inputs)).toBe(2);
   });
 });

@@ -10,12 +10,15 @@ const READY_WAIT_MS = 2000;
  */
 export class RecordingsWatcher {
   private watcher: FSWatcher | null = null;
+  private releaseStart: (() => void) | null = null;
 
   constructor(private readonly onNewSession: (sessionId: string) => void) {}
 
   /** Replaces any previous watch; resolves once the initial scan is done (or after a short wait). */
   async start(root: string): Promise<void> {
-    await this.close();
+    // Swapped before any await: two calls arriving together must not both keep a watcher alive.
+    // Closing detaches the old watcher's listeners at once, so it pushes nothing more.
+    const closing = this.close();
     const absRoot = path.resolve(root);
     const watcher = watch(absRoot, { depth: 1, ignoreInitial: true, persistent: true });
     this.watcher = watcher;
@@ -26,18 +29,24 @@ export class RecordingsWatcher {
     watcher.on('error', (error: unknown) => {
       console.warn(`[tolvo:watchRecordings] watcher error: ${error instanceof Error ? error.message : String(error)}`);
     });
-    await new Promise<void>((resolve) => {
-      const timer = setTimeout(resolve, READY_WAIT_MS);
-      watcher.once('ready', () => {
+    const ready = new Promise<void>((resolve) => {
+      const done = (): void => {
         clearTimeout(timer);
         resolve();
-      });
+      };
+      const timer = setTimeout(done, READY_WAIT_MS);
+      watcher.once('ready', done);
+      // A watcher closed before its first scan ends never says ready; its caller need not wait.
+      this.releaseStart = done;
     });
+    await Promise.all([closing, ready]);
   }
 
   async close(): Promise<void> {
     const watcher = this.watcher;
     this.watcher = null;
+    this.releaseStart?.();
+    this.releaseStart = null;
     if (watcher) await watcher.close().catch(() => undefined);
   }
 

@@ -46,7 +46,8 @@ export const EMPTY_CLI_LOG: Readonly<CliLogSlice> = Object.freeze({ exists: fals
 export function parseLogOffset(offset: unknown): number {
   if (offset === undefined || offset === null) return 0;
   const value = Number.parseInt(String(offset).trim(), 10);
-  return Number.isSafeInteger(value) && value > 0 ? value : 0;
+  // A huge offset is still an offset: the read clamps it to the file's size.
+  return value > 0 ? value : 0;
 }
 
 /**
