@@ -62,7 +62,7 @@ export function createPlaywrightHandlers(host: HostContext, options: PlaywrightH
       const file = existingFile(traceFile);
       if (!file) return { success: false, error: TRACE_NOT_FOUND };
       try {
-        await launchTraceViewer(file, { env: host.env });
+        await launchTraceViewer(file, { env: host.env, packageDir: host.repoRoot });
         return { success: true };
       } catch (error) {
         return { success: false, error: error instanceof Error ? error.message : String(error) };

@@ -1,5 +1,5 @@
 import { spawnSync } from 'node:child_process';
-import { existsSync, mkdirSync, mkdtempSync, readFileSync, readlinkSync, readdirSync, rmSync, statSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdirSync, mkdtempSync, readFileSync, readlinkSync, readdirSync, rmSync, statSync, symlinkSync, writeFileSync } from 'node:fs';
 import http from 'node:http';
 import { tmpdir } from 'node:os';
 import type net from 'node:net';
@@ -8,6 +8,7 @@ import { chromium } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { chromiumPath, launchChromium } from '../../test/harness/browser.js';
 import { startHost, type RunningHost } from '../../test/harness/host.js';
+import { startXvfb, xvfbAvailable, type VirtualDisplay } from '../../test/harness/xvfb.js';
 import { REPO_ROOT } from '../../test/harness/paths.js';
 import type { CallContext, Handler, HandlerTable } from '../bridge/registry.js';
 import type { HostContext } from '../context.js';
@@ -27,13 +28,13 @@ function handler<K extends OperationName>(table: HandlerTable, name: K): Handler
 }
 
 /** Generated scripts run from the repository root through its Playwright configuration. */
-function makeHandlers(): HandlerTable {
+function makeHandlers(env: NodeJS.ProcessEnv = { ...process.env }): HandlerTable {
   const host: HostContext = {
     appDir: path.join(REPO_ROOT, 'studio'),
     repoRoot: REPO_ROOT,
     dataDir: workspace,
     installed: false,
-    env: { ...process.env },
+    env,
     window: { exists: () => false, setTitle: async () => {}, toggleDevTools: async () => {} },
     broadcast: () => {},
     onWindowClosed: () => {},
@@ -148,6 +149,20 @@ describe('runPlaywrightTest with a real generated script', () => {
 });
 
 describe('openTrace', () => {
+  let display: VirtualDisplay | undefined;
+  let outside: string;
+
+  beforeAll(async () => {
+    if (process.platform === 'linux' && xvfbAvailable()) display = await startXvfb();
+    outside = mkdtempSync(path.join(tmpdir(), 'tolvo-trace-viewer-'));
+  });
+
+  afterAll(() => {
+    display?.stop();
+    rmSync(outside, { recursive: true, force: true });
+  });
+
+  /** Processes whose command line names the file; the first is the npx process, leading its group. */
   function processesNaming(file: string): number[] {
     const pids: number[] = [];
     for (const entry of readdirSync('/proc')) {
@@ -156,25 +171,48 @@ describe('openTrace', () => {
         if (readFileSync(`/proc/${entry}/cmdline`, 'utf8').split('\0').includes(file)) pids.push(Number(entry));
       } catch {}
     }
-    return pids;
+    return pids.sort((a, b) => a - b);
   }
 
-  it.runIf(process.platform === 'linux')('starts `npx playwright show-trace` on the trace in its folder', async () => {
-    // The viewer opens a window; without a display (and no Xvfb here) it exits on its own soon after
-    // it started, so the check is on the process as it starts.
-    const copy = path.join(path.dirname(traceFile), 'viewer-copy.zip');
-    writeFileSync(copy, readFileSync(traceFile));
-    expect(await handler(makeHandlers(), 'openTrace')(call, copy)).toEqual({ success: true });
-    let pids: number[] = [];
-    await expect.poll(() => (pids = processesNaming(copy)).length, { timeout: 5000 }).toBeGreaterThan(0);
-    const pid = pids[0]!;
-    const commandLine = readFileSync(`/proc/${pid}/cmdline`, 'utf8').split('\0');
-    expect(commandLine.join(' ')).toMatch(/playwright show-trace/);
-    expect(readlinkSync(`/proc/${pid}/cwd`)).toBe(path.dirname(copy));
-    try {
-      process.kill(-pid, 'SIGTERM');
-    } catch {}
-  });
+  /**
+   * The viewer looks for its browser only where Playwright downloads browsers; a browsers folder
+   * whose Chromium entry links to Debian's Chromium lets it open on this machine.
+   */
+  function browsersFolderWithDebianChromium(): string {
+    const browsers = JSON.parse(readFileSync(path.join(REPO_ROOT, 'node_modules/playwright-core/browsers.json'), 'utf8')) as {
+      browsers: Array<{ name: string; revision: string }>;
+    };
+    const revision = browsers.browsers.find((browser) => browser.name === 'chromium')!.revision;
+    const folder = path.join(outside, 'browsers', `chromium-${revision}`, process.arch === 'arm64' ? 'chrome-linux-arm64' : 'chrome-linux64');
+    mkdirSync(folder, { recursive: true });
+    symlinkSync(chromiumPath(), path.join(folder, 'chrome'));
+    return path.join(outside, 'browsers');
+  }
+
+  it.runIf(process.platform === 'linux' && xvfbAvailable())(
+    'opens the trace viewer window on a trace in a session folder outside the package folder',
+    { timeout: 60000 },
+    async () => {
+      const sessionFolder = path.join(outside, 'sessions', '1766000000002-viewer', 'codegen');
+      mkdirSync(sessionFolder, { recursive: true });
+      const copy = path.join(sessionFolder, 'trace.zip');
+      writeFileSync(copy, readFileSync(traceFile));
+      const env = { ...process.env, DISPLAY: display!.display, PLAYWRIGHT_BROWSERS_PATH: browsersFolderWithDebianChromium() };
+
+      expect(await handler(makeHandlers(env), 'openTrace')(call, copy)).toEqual({ success: true });
+      let pids: number[] = [];
+      await expect.poll(() => (pids = processesNaming(copy)).length, { timeout: 5000 }).toBeGreaterThan(0);
+      const npx = pids[0]!;
+      try {
+        expect(readlinkSync(`/proc/${npx}/cwd`)).toBe(sessionFolder);
+        await expect.poll(() => display!.windowNames(), { timeout: 45000, interval: 250 }).toContain('Playwright Trace Viewer');
+      } finally {
+        try {
+          process.kill(-npx, 'SIGTERM');
+        } catch {}
+      }
+    },
+  );
 });
 
 describe('through the real host', () => {

@@ -6,7 +6,18 @@ const LOG = '[tolvo:playwright]';
 
 export interface TraceViewerOptions {
   env: NodeJS.ProcessEnv;
+  /** The folder in which the Playwright package is installed. */
+  packageDir: string;
   npx?: NpxCommand;
+}
+
+/**
+ * npx looks for `playwright` from its working folder up; a trace in a session folder outside the
+ * package folder would make it download and run the latest package from the registry. `--prefix`
+ * points it at the installed one and `--yes=false` forbids any download.
+ */
+export function traceViewerArgs(npx: NpxCommand, packageDir: string, traceFile: string): string[] {
+  return [...npx.prefixArgs, '--yes=false', '--prefix', packageDir, 'playwright', 'show-trace', traceFile];
 }
 
 /**
@@ -16,7 +27,7 @@ export interface TraceViewerOptions {
 export function launchTraceViewer(traceFile: string, options: TraceViewerOptions): Promise<ChildProcess> {
   const npx = options.npx ?? currentNpxCommand();
   const file = path.resolve(traceFile);
-  const child = spawn(npx.command, [...npx.prefixArgs, 'playwright', 'show-trace', file], {
+  const child = spawn(npx.command, traceViewerArgs(npx, options.packageDir, file), {
     cwd: path.dirname(file),
     env: options.env,
     shell: false,
