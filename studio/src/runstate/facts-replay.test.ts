@@ -205,7 +205,8 @@ describe('replay writes', () => {
     await db.updateBrowserRun('run-a', { metadata: { studioLifecycle: 'unknown' } });
     traces = [];
     await replay(platform);
-    expect(updateExecution).toHaveBeenCalledWith(s, { cliPid: 4242 });
+    expect(updateExecution).toHaveBeenCalledOnce();
+    expect(updateExecution).toHaveBeenCalledWith(s, expect.objectContaining({ cliPid: 4242, status: 'completed' }));
     expect(updateBrowserRun).toHaveBeenCalledWith('run-a', { status: 'completed', sessionId: s });
     expect(await db.getExecution(s)).toEqual(settled);
     expect((await db.getBrowserRun('run-a'))?.metadata.studioLifecycle).toBeUndefined();

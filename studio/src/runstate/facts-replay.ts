@@ -202,8 +202,16 @@ async function replaySession(
   // The row as it stands; writes that would not change it are skipped (same outcome, no store work).
   let current: ExecutionRow | undefined = execution;
   let currentKnown = true;
-  const updateExecution = async (changes: AnyRecord) => {
-    if (currentKnown && current && executionHolds(current, changes)) return;
+  // Consecutive execution changes go out as one patch: merging them first gives the same row as
+  // applying them one after another (only the terminal fact names a status or metadata).
+  let pending: AnyRecord | null = null;
+  const updateExecution = (changes: AnyRecord) => {
+    pending = pending ? mergeChanges(pending, changes) : { ...changes };
+  };
+  const flushExecution = async () => {
+    const changes = pending;
+    pending = null;
+    if (!changes || (currentKnown && current && executionHolds(current, changes))) return;
     context.wroteExecutions = true;
     current = await db.updateExecution(sessionKey, changes);
     currentKnown = current !== undefined;
@@ -215,7 +223,7 @@ async function replaySession(
       if (typeof fact.cliPid !== 'number' || !Number.isFinite(fact.cliPid)) continue;
       const changes: AnyRecord = { cliPid: fact.cliPid };
       if (isNonBlankText(fact.studioTestCaseId)) changes.testCaseId = fact.studioTestCaseId.trim();
-      await updateExecution(changes);
+      updateExecution(changes);
       applied.push('accepted');
     } else if (fact.kind === 'terminal') {
       // a stopped launch always ends unsuccessfully; its terminal fact must not turn it into "failed"
@@ -228,7 +236,8 @@ async function replaySession(
       if (isRecord(fact.metadata)) changes.metadata = fact.metadata;
       const factOwner = textOf(fact.studioTestCaseId);
       if (factOwner) changes.testCaseId = factOwner;
-      await updateExecution(changes);
+      updateExecution(changes);
+      await flushExecution();
       ownerId = factOwner || textOf(execution.testCaseId);
       if (ownerId) {
         const known = ownerRowFromTimeline(context, entry, ownerId);
@@ -242,6 +251,7 @@ async function replaySession(
     }
   }
 
+  await flushExecution();
   let afterRow = currentKnown ? current : await db.getExecution(sessionKey);
   let statusAfter = afterRow?.status;
   if (!hasTerminal && isInFlightStatus(statusAfter)) {
@@ -294,6 +304,12 @@ function runHoldsTerminal(run: RunObject, sessionKey: string): boolean {
   if (run.sessionId !== sessionKey || !isRecord(run.metadata)) return false;
   if (Object.prototype.hasOwnProperty.call(run.metadata, 'studioLifecycle')) return false;
   return DERIVED_RUN_FIELDS.every((field) => !Object.prototype.hasOwnProperty.call(run, field));
+}
+
+function mergeChanges(first: AnyRecord, second: AnyRecord): AnyRecord {
+  const merged = { ...first, ...second };
+  if (isRecord(first.metadata) && isRecord(second.metadata)) merged.metadata = { ...first.metadata, ...second.metadata };
+  return merged;
 }
 
 /** Whether merging the changes into the row would leave it as it is. */
