@@ -6,6 +6,7 @@ import { connectBridge } from './harness/bridge-client.js';
 import { openStudio } from './harness/browser.js';
 import { startHost, type RunningHost } from './harness/host.js';
 import { isRunning, waitUntilGone } from '../host/launcher/test-processes.js';
+import { REPO_ROOT } from './harness/paths.js';
 
 const hosts: RunningHost[] = [];
 afterAll(async () => {
@@ -22,7 +23,7 @@ function tempProject(): string {
 describe('run launcher through the real host', () => {
   it('runs the reference runner from spawn to the terminal answer, pushing to the page that asked', async () => {
     const project = tempProject();
-    const host = await startHost({ projectRoot: project, env: { TOLVO_SIM_SPEED: '2' } });
+    const host = await startHost({ projectRoot: project, env: { TOLVO_SIM_SPEED: '2', TOLVO_SIM_STDERR: 'warning: slow agent' } });
     hosts.push(host);
     const other = await connectBridge(host.origin, host.token);
     const seen: Record<string, any[]> = { browserRunSpawned: [], runNameGenerated: [], eventsUpdated: [], videoFrame: [] };
@@ -32,25 +33,153 @@ describe('run launcher through the real host', () => {
       other.on(name as 'eventsUpdated', (payload) => elsewhere.push(payload));
     }
     const sessionId = `${Date.now()}_e2e1`;
-    const answer: any = await host.bridge.call('runBrowserTask', 'Search for "hats" at $5', ['--headless', '--session', sessionId], sessionId, 'case-e2e');
+    // No shell sees the task: quotes, dollars, back-quotes and line feeds arrive as written.
+    const task = 'Search for "hats" at $5 `id`\nthen $(whoami) \'x\'';
+    const args = ['--headless', '--session', sessionId];
+    const answer: any = await host.bridge.call('runBrowserTask', task, args, sessionId, 'case-e2e');
 
     const sessionDir = path.join(project, '.tolvo/output/sessions', sessionId);
-    expect(answer).toMatchObject({ success: true, exitCode: 0, videoPath: path.join(sessionDir, 'execute_live/recording.webm') });
+    // Exit code 0 is a success even with text on standard error.
+    expect(answer).toMatchObject({ success: true, exitCode: 0, runName: expect.any(String), sessionInfo: { task, commandArgs: args, sessionId } });
+    expect(answer.stderr).toContain('warning: slow agent');
+    expect(answer.videoPath).toBe(path.join(sessionDir, 'execute_live/recording.webm'));
+    expect(fs.statSync(answer.videoPath).size).toBeGreaterThan(0);
+    expect(answer.eventsPath).toBe(path.join(sessionDir, 'execute_live/events.json'));
+    expect(answer.codegenFiles).toMatchObject({ playwrightFile: path.join(sessionDir, 'generate_script/generated-test.spec.js') });
+    expect(answer.codegenScriptSnapshot).toBe(fs.readFileSync(answer.codegenFiles.playwrightFile, 'utf8'));
     expect(answer.codegenScriptSnapshot).toContain('test(');
     expect(seen.browserRunSpawned).toEqual([{ sessionId, pid: expect.any(Number) }]);
-    expect(seen.runNameGenerated).toHaveLength(1);
-    expect(seen.eventsUpdated.length).toBeGreaterThan(0);
+    expect(seen.runNameGenerated).toEqual([{ sessionId, runName: expect.any(String) }]);
+    const counts = seen.eventsUpdated.map((p) => p.events.length);
+    expect(counts.length).toBeGreaterThan(1);
+    expect(counts.every((n, i) => i === 0 || n > counts[i - 1])).toBe(true);
     expect(seen.videoFrame.length).toBeGreaterThan(0);
+    expect(seen.videoFrame[0]).toMatchObject({ sessionId, mime: 'image/png', frame: expect.any(String) });
     expect(elsewhere).toEqual([]);
 
     const facts = await host.bridge.call('readStudioRunFacts', sessionId);
-    expect(facts.facts.map((f) => f.kind)).toEqual(['accepted', 'terminal']);
-    expect(JSON.parse(fs.readFileSync(path.join(sessionDir, '.session-info.json'), 'utf8')).task).toBe('Search for "hats" at $5');
-    expect(host.logs().some((line) => line.includes('[tolvo:runBrowserTask] cliKind: monorepo'))).toBe(true);
+    expect(facts.facts.map((f) => [f.seq, f.kind])).toEqual([
+      [1, 'accepted'],
+      [2, 'terminal'],
+    ]);
+    expect(facts.facts[0]).toMatchObject({ studioTestCaseId: 'case-e2e', cliPid: seen.browserRunSpawned[0].pid });
+    expect(facts.facts[1]).toMatchObject({ success: true, exitCode: 0, error: null, runName: answer.runName, videoPath: answer.videoPath });
+    expect(JSON.parse(fs.readFileSync(path.join(sessionDir, '.session-info.json'), 'utf8')).task).toBe(task);
+    expect(fs.existsSync(path.join(sessionDir, 'studio-run.json'))).toBe(false);
+
+    const spawnLog = fs.readFileSync(path.join(sessionDir, 'studio-run-spawn.log'), 'utf8');
+    const runner = path.join(REPO_ROOT, 'packages/cli/bin/tolvo.js');
+    for (const line of [
+      'cliKind: monorepo',
+      `monorepoCli: ${runner}`,
+      `sessionId: ${sessionId}`,
+      'studioTestCaseId: case-e2e',
+      `recordingsPath: ${path.join(project, '.tolvo/output/sessions')}`,
+      `sessionPathAbs: ${sessionDir}`,
+      `spawnCwd: ${project}`,
+      'TOLVO_RUN_SOURCE will be: studio',
+      `TOLVO_SESSION_PATH will be: ${sessionDir}`,
+      `fullCommand: node "${runner}" run "${task.replace(/"/g, '\\"')}" --session-path "${sessionDir}" ${args.join(' ')}`,
+    ]) {
+      expect(spawnLog).toContain(`\n${line}\n`);
+      expect(host.logs()).toContain(`[tolvo:runBrowserTask] ${line.split('\n')[0]}`);
+    }
 
     // A stop after the run finds nothing to signal.
     expect(await host.bridge.call('stopBrowserTask', sessionId, {})).toEqual({ success: false, message: 'No active process found' });
     other.close();
+  });
+
+  it('refuses a second launch for a live session or test case, and a stop ends the whole tree and frees the test case at once', async () => {
+    const project = tempProject();
+    const host = await startHost({ projectRoot: project, env: { TOLVO_SIM_SPEED: '20', TOLVO_SIM_HANG: 'generate_script', TOLVO_SIM_STUBBORN_CHILD: '1' } });
+    hosts.push(host);
+    const spawned = new Map<string, number>();
+    host.bridge.on('browserRunSpawned', (payload) => spawned.set(payload.sessionId, payload.pid as number));
+    const until = async (what: string, condition: () => boolean): Promise<void> => {
+      const deadline = Date.now() + 15_000;
+      while (!condition()) {
+        if (Date.now() > deadline) throw new Error(`timed out waiting for ${what}`);
+        await new Promise((r) => setTimeout(r, 25));
+      }
+    };
+    const first = `${Date.now()}_e2e3`;
+    const firstRun = host.bridge.call('runBrowserTask', 'Hold the line', [], first, 'case-stop');
+    const statePath = path.join(project, '.tolvo/output/sessions', first, 'tolvo-run-state.json');
+    const state = () => {
+      try {
+        return JSON.parse(fs.readFileSync(statePath, 'utf8'));
+      } catch {
+        return {};
+      }
+    };
+    await until('the hanging step', () => spawned.has(first) && state().activeNode === 'generate_script' && state().childPids?.length > 0);
+
+    expect(await host.bridge.call('runBrowserTask', 'Again', [], first, null)).toEqual({
+      success: false,
+      error: 'This session already has an active CLI run. Stop it or wait for it to finish.',
+    });
+    expect(await host.bridge.call('runBrowserTask', 'Again', [], `${Date.now()}_e2e4`, ' case-stop ')).toEqual({
+      success: false,
+      error: 'This test case already has a run in progress. Stop it or wait for it to finish.',
+    });
+
+    const runnerPid = spawned.get(first)!;
+    const childPid: number = state().childPids[0];
+    expect(isRunning(childPid)).toBe(true);
+    const stoppedAt = Date.now();
+    expect(await host.bridge.call('stopBrowserTask', first, { pid: runnerPid })).toEqual({ success: true });
+    // Free at once: the same test case is accepted under a new session before the old tree is gone.
+    const second = `${Date.now()}_e2e5`;
+    const secondRun = host.bridge.call('runBrowserTask', 'Hold the line again', [], second, 'case-stop');
+    await until('the second spawn', () => spawned.has(second));
+    expect(await waitUntilGone([runnerPid, childPid], 3000)).toEqual([]);
+    expect(Date.now() - stoppedAt).toBeLessThan(1500);
+
+    // A signal ends the runner: no exit code, no success.
+    expect(await firstRun).toMatchObject({ success: false, exitCode: null });
+    const facts = await host.bridge.call('readStudioRunFacts', first);
+    expect(facts.facts.map((f) => f.kind)).toEqual(['accepted', 'terminal']);
+    expect(JSON.parse(fs.readFileSync(path.join(project, '.tolvo/output/sessions', first, '.tolvo-studio-stop'), 'utf8'))).toEqual({ requestedAt: expect.any(Number) });
+
+    expect(await host.bridge.call('stopBrowserTask', second, {})).toEqual({ success: true });
+    expect(await secondRun).toMatchObject({ success: false, exitCode: null });
+  });
+
+  it('initialises the runner for the chosen agent without logging its key', async () => {
+    // A `tolvo` on the search path that records what it was given, then runs the reference runner.
+    const bin = fs.realpathSync(fs.mkdtempSync(path.join(os.tmpdir(), 'launcher-init-')));
+    const record = path.join(bin, 'seen.json');
+    const runner = path.join(REPO_ROOT, 'packages/cli/bin/tolvo.js');
+    fs.writeFileSync(
+      path.join(bin, 'tolvo'),
+      `#!/bin/sh\n"${process.execPath}" -e 'require("fs").writeFileSync(process.argv[1], JSON.stringify({ args: process.argv.slice(2), cwd: process.cwd(), anthropic: process.env.ANTHROPIC_API_KEY, cursor: process.env.CURSOR_API_KEY, ci: process.env.CI, tolvoCi: process.env.TOLVO_CI }))' "${record}" "$@"\nexec "${process.execPath}" "${runner}" "$@"\n`,
+      { mode: 0o755 },
+    );
+    const bare = fs.realpathSync(fs.mkdtempSync(path.join(os.tmpdir(), 'launcher-bare-')));
+    const host = await startHost({
+      projectRoot: bare,
+      env: { PATH: `${bin}:${path.dirname(process.execPath)}:/usr/bin:/bin`, CURSOR_API_KEY: 'host-cursor-key', ANTHROPIC_API_KEY: undefined, CI: undefined, TOLVO_CI: undefined },
+    });
+    hosts.push(host);
+    const globalPath = path.join(host.home, '.tolvo.config.mjs');
+    expect(await host.bridge.call('checkGlobalConfig')).toMatchObject({ exists: false, path: globalPath });
+
+    const secret = 'sk-ant-e2e-secret-4242';
+    const answer: any = await host.bridge.call('runGlobalInit', 'claude', secret);
+    expect(answer).toMatchObject({ success: true, stdout: expect.stringContaining('Agent claude configured') });
+    expect(JSON.parse(fs.readFileSync(record, 'utf8'))).toEqual({
+      args: ['init', '--agent', 'claude', '--ci', '--headed'],
+      cwd: host.home,
+      anthropic: secret,
+      cursor: 'host-cursor-key',
+      ci: 'true',
+      tolvoCi: 'true',
+    });
+    expect(fs.readFileSync(globalPath, 'utf8')).not.toContain(secret);
+    expect(await host.bridge.call('checkGlobalConfig')).toEqual({ exists: true, path: globalPath, source: 'global' });
+    expect(host.logs().some((line) => line.includes('tolvo init --agent claude --ci --headed'))).toBe(true);
+    expect(host.logs().join('\n')).not.toContain(secret);
   });
 
   it('keeps a run going after the host quits, and a restarted host stops it by its recorded pid', async () => {
