@@ -1,4 +1,4 @@
-import { mkdirSync, mkdtempSync, writeFileSync } from 'node:fs';
+import { mkdirSync, mkdtempSync, readdirSync, readlinkSync, writeFileSync } from 'node:fs';
 import http from 'node:http';
 import net from 'node:net';
 import { tmpdir } from 'node:os';
@@ -148,6 +148,30 @@ describe('TraceServer', () => {
     await expect(rawRequest(port, '/trace.zip')).rejects.toThrow(/ECONNREFUSED/);
     const url = await server.serve(path.join(firstSession, 'trace.zip'));
     expect((await rawRequest(Number(new URL(url).port), '/trace.zip')).status).toBe(200);
+  });
+
+  it.runIf(process.platform === 'linux')('closes the file when the viewer drops a download half way', async () => {
+    const big = path.join(firstSession, 'big.zip');
+    writeFileSync(big, Buffer.alloc(8 * 1024 * 1024, 7));
+    const { port } = await startServer();
+    const openOnBig = () =>
+      readdirSync('/proc/self/fd').filter((fd) => {
+        try {
+          return readlinkSync(`/proc/self/fd/${fd}`) === big;
+        } catch {
+          return false;
+        }
+      }).length;
+    await new Promise<void>((resolve, reject) => {
+      const request = http.get({ host: '127.0.0.1', port, path: '/big.zip' }, (response) => {
+        response.once('data', () => {
+          request.destroy();
+          resolve();
+        });
+      });
+      request.on('error', (error) => (request.destroyed ? undefined : reject(error)));
+    });
+    await expect.poll(openOnBig, { timeout: 3000 }).toBe(0);
   });
 
   it('fails the call on a listening error other than a port in use', async () => {

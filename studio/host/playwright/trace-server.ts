@@ -2,6 +2,7 @@ import { createReadStream } from 'node:fs';
 import { stat } from 'node:fs/promises';
 import http from 'node:http';
 import path from 'node:path';
+import { pipeline } from 'node:stream';
 import { TRACE_SERVER_FIRST_PORT, TRACE_SERVER_HOST, servedFilePath, traceLoopbackUrl } from './trace-addresses.js';
 
 const LOG = '[tolvo:trace-server]';
@@ -116,12 +117,12 @@ export class TraceServer {
       response.end();
       return;
     }
-    const stream = createReadStream(file);
-    stream.on('error', (error) => {
-      console.error(`${LOG} Could not read ${path.basename(file)}: ${error.message}`);
-      response.destroy();
+    // pipeline closes the file when the viewer drops the download; pipe() would leave it open.
+    pipeline(createReadStream(file), response, (error) => {
+      if (error && error.code !== 'ERR_STREAM_PREMATURE_CLOSE') {
+        console.error(`${LOG} Could not send ${path.basename(file)}: ${error.message}`);
+      }
     });
-    stream.pipe(response);
   }
 }
 
