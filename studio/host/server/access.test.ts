@@ -1,0 +1,33 @@
+import type { IncomingMessage } from 'node:http';
+import { describe, expect, it } from 'vitest';
+import { checkAccess, readCookie, TOKEN_COOKIE } from './access.js';
+
+const token = 'a'.repeat(64);
+const policy = { token, port: () => 4000, extraOrigins: ['http://localhost:5173'] };
+const req = (headers: Record<string, string>) => ({ headers }) as unknown as IncomingMessage;
+const base = { host: '127.0.0.1:4000' };
+
+describe('checkAccess', () => {
+  it.each([
+    ['bearer token', { ...base, authorization: `Bearer ${token}` }, true],
+    ['cookie token', { ...base, cookie: `x=1; ${TOKEN_COOKIE}=${token}` }, true],
+    ['cookie beside a cloud bearer', { ...base, cookie: `${TOKEN_COOKIE}=${token}`, authorization: 'Bearer cloud' }, true],
+    ['own origin', { ...base, origin: 'http://127.0.0.1:4000', cookie: `${TOKEN_COOKIE}=${token}` }, true],
+    ['development origin', { ...base, origin: 'http://localhost:5173', cookie: `${TOKEN_COOKIE}=${token}` }, true],
+    ['other port origin', { ...base, origin: 'http://127.0.0.1:4001', cookie: `${TOKEN_COOKIE}=${token}` }, false],
+    ['localhost host header', { host: 'localhost:4000', authorization: `Bearer ${token}` }, true],
+    ['missing host header', { authorization: `Bearer ${token}` }, false],
+    ['host on another port', { host: '127.0.0.1:4001', authorization: `Bearer ${token}` }, false],
+    ['token prefix only', { ...base, authorization: `Bearer ${token.slice(0, 10)}` }, false],
+    ['malformed cookie encoding', { ...base, cookie: `${TOKEN_COOKIE}=%E0%A4%A` }, false],
+  ])('%s', (_name, headers, allowed) => {
+    expect(checkAccess(req(headers), policy).allowed).toBe(allowed);
+  });
+});
+
+describe('readCookie', () => {
+  it('never throws on a malformed value', () => {
+    expect(readCookie(`${TOKEN_COOKIE}=%E0%A4%A`, TOKEN_COOKIE)).toBeNull();
+    expect(readCookie(`a=b; ${TOKEN_COOKIE}=x%20y`, TOKEN_COOKIE)).toBe('x y');
+  });
+});
