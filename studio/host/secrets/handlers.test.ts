@@ -1,4 +1,4 @@
-import { mkdtemp, readFile, rm, stat, writeFile } from 'node:fs/promises';
+import { chmod, mkdtemp, readFile, rm, stat, writeFile } from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
@@ -48,6 +48,14 @@ describe('secret handlers', () => {
     const file = path.join(dataDir, SECRET_KEY_FILE);
     expect(Buffer.from((await readFile(file, 'utf8')).trim(), 'hex')).toHaveLength(32);
     if (process.platform !== 'win32') expect((await stat(file)).mode & 0o777).toBe(0o600);
+  });
+
+  it.runIf(process.platform !== 'win32')('tightens a key file that others may read', async () => {
+    const sealed = await sealedValue('x');
+    const file = path.join(dataDir, SECRET_KEY_FILE);
+    await chmod(file, 0o644);
+    expect(await handlers().reveal(sealed)).toEqual({ ok: true, value: 'x' });
+    expect((await stat(file)).mode & 0o777).toBe(0o600);
   });
 
   it.each([

@@ -126,6 +126,7 @@ export class StudioDatabaseCore {
   /** Swaps a stored plain token for its sealed form, unless the row changed meanwhile. */
   private async replacePlainToken(id: ProjectId, plain: string, sealed: string): Promise<void> {
     const tx = this.connection().transaction('projects', 'readwrite');
+    tx.done.catch(() => undefined);
     const current = (await tx.store.get(id)) as ProjectRecord | undefined;
     if (current && current.apiToken === plain) await tx.store.put({ ...current, apiToken: sealed });
     await tx.done;

@@ -3,7 +3,7 @@ const LEADING_STAMP = /^(\d{10,16})(?:_|$)/;
 /** Time at the start of a session id, in milliseconds; 0 when the id carries no valid stamp. */
 export function sessionIdTimeMs(sessionId: unknown): number {
   if (typeof sessionId !== 'string') return 0;
-  const match = LEADING_STAMP.exec(sessionId.trim());
+  const match = LEADING_STAMP.exec(sessionId);
   if (!match) return 0;
   let value = Number(match[1]);
   if (!(value > 0)) return 0;

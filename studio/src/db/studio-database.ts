@@ -279,8 +279,12 @@ export class StudioDatabase extends OrganisationDatabase {
   async getExecutionTimelineForProject(projectId: ProjectId): Promise<ExecutionTimelineEntry[]> {
     const runs = await this.getBrowserRunsByProject(projectId);
     // One transaction with every run's lookup in flight at once.
-    const index = this.connection().transaction(EXECUTIONS, 'readonly').store.index('testCaseId');
-    const perRun = await Promise.all(runs.map((run) => index.getAll(String(run.id)) as Promise<ExecutionRecord[]>));
+    const tx = this.connection().transaction(EXECUTIONS, 'readonly');
+    const index = tx.store.index('testCaseId');
+    const [perRun] = await Promise.all([
+      Promise.all(runs.map((run) => index.getAll(String(run.id)) as Promise<ExecutionRecord[]>)),
+      tx.done,
+    ]);
     const entries: ExecutionTimelineEntry[] = [];
     runs.forEach((run, i) => {
       for (const execution of perRun[i].sort(byTimestampDesc)) entries.push({ testCase: run, execution });
@@ -367,6 +371,8 @@ export class StudioDatabase extends OrganisationDatabase {
 
   async dropExecutionPatchOutboxForSession(sessionId: ExecutionKey): Promise<void> {
     const tx = this.connection().transaction(OUTBOX, 'readwrite');
+    // A failed request rejects below; the aborted transaction must not reject unobserved.
+    tx.done.catch(() => undefined);
     let cursor = await tx.store.openCursor();
     while (cursor) {
       if ((cursor.value as ExecutionPatchRecord).sessionId === sessionId) await cursor.delete();
