@@ -1,6 +1,6 @@
 import type { HostContext } from './context.js';
 import { OperationRegistry } from './bridge/registry.js';
-import { createCloudCredentialHandlers, createCloudRelayHandlers } from './cloud/handlers.js';
+import { createCloudCredentialHandlers, registerTolvoProjectJsonIpc, registerTolvoProjectsIpc } from './cloud/handlers.js';
 import { createSessionHandlers } from './sessions/handlers.js';
 import { createLauncherHandlers } from './launcher/handlers.js';
 import { createPlaywrightHandlers } from './playwright/handlers.js';
@@ -9,7 +9,8 @@ import { createWindowHandlers } from './window/handlers.js';
 
 /** The cloud relays come first: they must answer even while the rest is still being set up. */
 export function registerCloudRelays(registry: OperationRegistry, host: HostContext): void {
-  registry.register(createCloudRelayHandlers(host));
+  registerTolvoProjectsIpc(registry, host);
+  registerTolvoProjectJsonIpc(registry, host);
 }
 
 export function registerOperations(registry: OperationRegistry, host: HostContext): void {

@@ -127,6 +127,10 @@ async function start(): Promise<void> {
   mainWindow.shell.onClosed(windowClosed);
 }
 
+// A fault in one request must not take the host (and the bridge of every window) down.
+process.on('unhandledRejection', (reason) => {
+  console.error(`[tolvo:host] unhandled rejection: ${reason instanceof Error ? reason.message : String(reason)}`);
+});
 process.on('SIGINT', () => void shutdown(0));
 process.on('SIGTERM', () => void shutdown(0));
 

@@ -1,5 +1,5 @@
 import type { HostContext } from '../context.js';
-import type { HandlerTable } from '../bridge/registry.js';
+import type { HandlerTable, OperationRegistry } from '../bridge/registry.js';
 import { tolvoProjectJsonRequest, tolvoProjectsRequest, type CloudTransport } from './tolvo-main-http.js';
 import { cliLoginInitiate, cliLoginPoll } from './device-login-relay.js';
 import { clearCliSession, readCliSessionToken, readCliUser, saveCliSession } from './runner-credentials.js';
@@ -15,6 +15,18 @@ export function createCloudRelayHandlers(host: HostContext): HandlerTable {
     tolvoProjectsRequest: (_call, payload) => tolvoProjectsRequest(transport, payload),
     tolvoProjectJsonRequest: (_call, payload) => tolvoProjectJsonRequest(transport, payload),
   };
+}
+
+/** Registers the projects relay; the host calls it before anything else at start. */
+export function registerTolvoProjectsIpc(registry: OperationRegistry, host: HostContext): void {
+  const { tolvoProjectsRequest } = createCloudRelayHandlers(host);
+  registry.register({ tolvoProjectsRequest });
+}
+
+/** Registers the project-key relay; the host calls it before anything else at start. */
+export function registerTolvoProjectJsonIpc(registry: OperationRegistry, host: HostContext): void {
+  const { tolvoProjectJsonRequest } = createCloudRelayHandlers(host);
+  registry.register({ tolvoProjectJsonRequest });
 }
 
 /** Runner credentials file and the device sign-in relay. */

@@ -192,12 +192,16 @@ describe('runBrowserTask without a runner', () => {
     expect(call.pushes).toEqual([]);
   });
 
-  it('answers the start failure with both facts and the spawn push', async () => {
-    const fx = launcherFixture({ TOLVO_CLI_BIN: '/nonexistent/tolvo-bin' }, { repoRoot: '/nonexistent' });
+  // A missing program fails after the spawn call; a task the system cannot pass (a NUL byte) fails inside it.
+  it.each([
+    ['a missing program', '/nonexistent/tolvo-bin', 'x', 'ENOENT'],
+    ['an argument the system cannot pass', process.execPath, 'a\0b', 'null bytes'],
+  ])('answers the start failure of %s with both facts and the spawn push', async (_name, program, task, error) => {
+    const fx = launcherFixture({ TOLVO_CLI_BIN: program }, { repoRoot: '/nonexistent' });
     const id = newSessionId();
     const call = recordingCall();
-    const answer = await fx.call('runBrowserTask', call, 'x', ['--headless'], id, 'case-3');
-    expect(answer).toMatchObject({ success: false, error: expect.stringContaining('ENOENT'), stdout: '', stderr: '', videoPath: path.join(fx.sessionDir(id), 'video.webm'), codegenFiles: null, codegenScriptSnapshot: null });
+    const answer = await fx.call('runBrowserTask', call, task, ['--headless'], id, 'case-3');
+    expect(answer).toMatchObject({ success: false, error: expect.stringContaining(error), stdout: '', stderr: '', videoPath: path.join(fx.sessionDir(id), 'video.webm'), codegenFiles: null, codegenScriptSnapshot: null });
     expect(call.of('browserRunSpawned')).toEqual([{ sessionId: id, pid: null }]);
     const { facts } = readRunFacts(fx.sessionDir(id));
     expect(facts).toMatchObject([

@@ -186,13 +186,17 @@ export async function launchRun(request: LaunchRequest, env: LaunchEnvironment, 
     };
     appendFact({ kind: 'accepted', studioTestCaseId, cliPid: run.pid });
 
-    try {
-      pushes.spawned({ sessionId, pid: run.pid });
-    } catch (error) {
-      log(`${LOG} warning: the spawn push could not be sent: ${(error as Error).message}`);
-    }
+    // A push that fails (the page has gone) must not end the host from inside an output handler.
+    const safely = (what: string, send: () => void): void => {
+      try {
+        send();
+      } catch (error) {
+        log(`${LOG} warning: the ${what} push could not be sent: ${(error as Error).message}`);
+      }
+    };
+    safely('spawn', () => pushes.spawned({ sessionId, pid: run.pid }));
 
-    const names = new RunNameEmitter((runName) => pushes.runName({ sessionId, runName }));
+    const names = new RunNameEmitter((runName) => safely('run name', () => pushes.runName({ sessionId, runName })));
     const monitor = new LiveMonitor({
       sessionDir,
       names,
@@ -216,7 +220,7 @@ export async function launchRun(request: LaunchRequest, env: LaunchEnvironment, 
     child.stderr?.setEncoding('utf8');
     child.stdout?.on('data', (chunk: string) => {
       stdout += chunk;
-      pushes.output?.('stdout', chunk);
+      if (pushes.output) safely('output', () => pushes.output?.('stdout', chunk));
       outEcho.push(chunk);
       if (!names.hasSent) {
         const found = nameSearch.push(chunk);
@@ -225,7 +229,7 @@ export async function launchRun(request: LaunchRequest, env: LaunchEnvironment, 
     });
     child.stderr?.on('data', (chunk: string) => {
       stderr += chunk;
-      pushes.output?.('stderr', chunk);
+      if (pushes.output) safely('output', () => pushes.output?.('stderr', chunk));
       errEcho.push(chunk);
     });
 

@@ -121,6 +121,15 @@ export async function startStudioServer(options: StudioServerOptions): Promise<S
 
   server.on('upgrade', (req: IncomingMessage, socket: Duplex, head: Buffer) => {
     socket.on('error', () => socket.destroy());
+    try {
+      handleUpgrade(req, socket, head);
+    } catch (error) {
+      console.error(`[tolvo:server] upgrade failed: ${error instanceof Error ? error.message : String(error)}`);
+      socket.destroy();
+    }
+  });
+
+  function handleUpgrade(req: IncomingMessage, socket: Duplex, head: Buffer): void {
     const url = new URL(req.url ?? '/', `http://127.0.0.1:${port}`);
     if (!hostHeaderAllowed(req.headers.host, port)) return refuseUpgrade(socket, 403, 'host not allowed');
     if (options.secretUpgrades?.handleUpgrade(req, socket, head, url)) return;
@@ -132,7 +141,7 @@ export async function startStudioServer(options: StudioServerOptions): Promise<S
     }
     if (options.webApi?.handleUpgrade(req, socket, head, url)) return;
     refuseUpgrade(socket, 404, 'not found');
-  });
+  }
 
   function attachBridgePeer(ws: WebSocket): void {
     const peer: BridgePeer = {
