@@ -233,6 +233,14 @@ describe('test controls', () => {
     });
   });
 
+  it.each([
+    ['GET', '/projects/%E0%A4%A', 404],
+    ['POST', '/executions/%E0%A4%A/confirm', 401],
+  ])('answers %s %s with a status of its own, not a crash', async (method, path, status) => {
+    const answer = await call(path, { method, token: cloud.createSession() });
+    expect(answer.status).toBe(status);
+  });
+
   it('answers browser preflights so that pages can upload to storage and sign in directly', async () => {
     const preflight = await call('/storage/x/video', { method: 'OPTIONS', headers: { Origin: 'http://127.0.0.1:3847' } });
     expect(preflight.status).toBe(204);

@@ -129,6 +129,15 @@ function parseJson(text: string): JsonBody {
   }
 }
 
+// A malformed escape names nothing that exists; keeping it raw lets the lookup answer "not found".
+function decodeSegment(segment: string): string {
+  try {
+    return decodeURIComponent(segment);
+  } catch {
+    return segment;
+  }
+}
+
 function header(req: IncomingMessage, name: string): string | undefined {
   const value = req.headers[name];
   return Array.isArray(value) ? value[0] : value;
@@ -186,7 +195,7 @@ export async function startFakeCloud(options: FakeCloudOptions = {}): Promise<Fa
     {
       method: 'GET',
       pattern: /^\/projects\/([^/]+)$/,
-      handle: (m, _b, req) => store.getProject(store.userFor(auth(req)), decodeURIComponent(m[1])),
+      handle: (m, _b, req) => store.getProject(store.userFor(auth(req)), decodeSegment(m[1])),
     },
     {
       method: 'POST',
@@ -201,8 +210,8 @@ export async function startFakeCloud(options: FakeCloudOptions = {}): Promise<Fa
       method: 'POST',
       pattern: /^\/executions\/([^/]+)\/confirm$/,
       handle: (m, body, req) => {
-        const answer = store.confirmExecution(store.projectForKey(auth(req)), decodeURIComponent(m[1]), body);
-        if (answer.status === 200) log(`[tolvo:fake-cloud] execution confirmed: ${decodeURIComponent(m[1])}`);
+        const answer = store.confirmExecution(store.projectForKey(auth(req)), decodeSegment(m[1]), body);
+        if (answer.status === 200) log(`[tolvo:fake-cloud] execution confirmed: ${decodeSegment(m[1])}`);
         return answer;
       },
     },
@@ -229,7 +238,7 @@ export async function startFakeCloud(options: FakeCloudOptions = {}): Promise<Fa
   async function handleStorage(req: IncomingMessage, res: ServerResponse, url: URL): Promise<void> {
     const match = /^\/storage\/([^/]+)\/([^/]+)$/.exec(url.pathname);
     if (!match || req.method !== 'PUT') return send(res, 404, 'Not found', 'text/plain');
-    const executionId = decodeURIComponent(match[1]);
+    const executionId = decodeSegment(match[1]);
     const kind = match[2];
     const check = store.checkStorageUpload(executionId, kind, url.searchParams.get('signature'), header(req, 'content-length'));
     if (!check.ok) return send(res, check.status, check.text, 'text/plain');
