@@ -97,6 +97,17 @@ describe.skipIf(!hasRunner)('runBrowserTask with the reference runner', () => {
     expect(readRunFacts(fx.sessionDir(id)).facts[0]).toMatchObject({ studioTestCaseId: null });
   });
 
+  it('goes on to its answer when the page that asked can no longer take pushes', async () => {
+    const fx = launcherFixture({ TOLVO_SIM_SPEED: '20' });
+    const call = recordingCall((push) => {
+      throw new Error(`page gone (${push.name})`);
+    });
+    expect(await fx.call('runBrowserTask', call, 'Nobody listens', [], newSessionId(), null)).toMatchObject({ success: true, exitCode: 0 });
+    expect(fx.logs.filter((l) => l.includes('push could not be sent'))).toEqual(
+      expect.arrayContaining([expect.stringContaining('spawn push'), expect.stringContaining('run name push')]),
+    );
+  });
+
   it('answers a failed run with its exit code and a killed one with exitCode null', async () => {
     const failing = launcherFixture({ TOLVO_SIM_SPEED: '20', TOLVO_SIM_FAIL: 'execute_live' });
     const failed = await failing.call('runBrowserTask', recordingCall(), 'Fail please', [], newSessionId(), null);
