@@ -341,6 +341,16 @@ describe('session endpoints', () => {
     });
   });
 
+  it.each([
+    ['export default { graph: { nodes: [{ id: "a" }], edges: [] } };'],
+    ['export const graph = { nodes: [{ id: "a" }], edges: [] };'],
+    ['export default async () => ({ nodes: [{ id: "a" }], edges: [] });'],
+  ])('answers the graph of a module written as %s', async (source) => {
+    await start({});
+    fs.writeFileSync(path.join(projectRoot, '.tolvo', 'graph.mjs'), `${source}\n`);
+    expect(await (await fetch(`${origin}/api/workflow/graph`)).json()).toEqual({ graph: { nodes: [{ id: 'a' }], edges: [] } });
+  });
+
   it('answers the sign-in session from the credential handlers', async () => {
     let token: string | null = '  ';
     await start({

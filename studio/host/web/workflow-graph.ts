@@ -18,6 +18,7 @@ export async function loadWorkflowGraph(projectRoot: string | null): Promise<{ g
   }
   // The query makes an edited module load again instead of the cached one.
   const mod: any = await import(`${pathToFileURL(file).href}?mtime=${mtime}`);
-  const graph = mod.default ?? mod.graph ?? null;
+  // The forms the runner accepts: `export default { graph }`, `export default graph`, `export const graph`.
+  const graph = mod.default?.graph ?? mod.default ?? mod.graph ?? null;
   return { graph: typeof graph === 'function' ? await graph() : graph };
 }
