@@ -391,6 +391,28 @@ describe('watchRecordings', () => {
     expect(host.broadcasts).toHaveLength(1);
   });
 
+  it('waits for a sessions root that is not there yet and announces what appears in it', async () => {
+    const { tmp, host, call } = setup();
+    const later = path.join(tmp, 'later/.tolvo/output/sessions');
+    expect(await call('watchRecordings', later)).toEqual({ watching: true });
+    fs.mkdirSync(path.join(later, 'first/execute_live'), { recursive: true });
+    await waitFor(() => host.broadcasts.length > 0);
+    fs.mkdirSync(path.join(later, 'second'));
+    await waitFor(() => host.broadcasts.length > 1);
+    await new Promise((resolve) => setTimeout(resolve, 300));
+    expect(host.broadcasts.map((b) => b.payload)).toEqual(['first', 'second']);
+  });
+
+  it('stops waiting for a missing root when the window closes', async () => {
+    const { tmp, host, call } = setup();
+    const later = path.join(tmp, 'later');
+    await call('watchRecordings', later);
+    host.closeWindow();
+    fs.mkdirSync(path.join(later, 'first'), { recursive: true });
+    await new Promise((resolve) => setTimeout(resolve, 1500));
+    expect(host.broadcasts).toEqual([]);
+  });
+
   it('a second call replaces the first watch', async () => {
     const { tmp, root, host, call } = setup();
     const other = path.join(tmp, 'other');
