@@ -110,6 +110,19 @@ describe('runPlaywrightTest with a real generated script', () => {
     expect(result.stdout).toMatch(summary);
   });
 
+  it.runIf(process.platform === 'linux' && xvfbAvailable())('runs the test in a visible browser when a display is there', { timeout: 60000 }, async () => {
+    const display = await startXvfb();
+    try {
+      const run = handler(makeHandlers({ ...process.env, DISPLAY: display.display }), 'runPlaywrightTest');
+      const body = "  expect(await page.evaluate(() => navigator.userAgent)).not.toContain('Headless');";
+      const result = (await run(call, generatedSpec('headed.spec.ts', body))) as Record<string, unknown>;
+      expect(result, String(result.stdout)).toMatchObject({ success: true, exitCode: 0 });
+      expect(result.stdout).not.toContain('Running headless');
+    } finally {
+      display.stop();
+    }
+  });
+
   it('refuses a second start, and a test started right after a stop stays the active one', { timeout: 60000 }, async () => {
     const table = makeHandlers();
     const run = handler(table, 'runPlaywrightTest');
