@@ -213,6 +213,26 @@ describe('replay writes', () => {
   });
 });
 
+describe('replay order', () => {
+  it('applies sessions in timeline order even when facts reads finish out of order', async () => {
+    const ids = [0, 1, 2, 3].map((i) => sessionAt(1_700_000_000_100 + i, `o${i}`));
+    for (const id of ids) await launched(`run-${id}`, id);
+    const platform = fixturePlatform(Object.fromEntries(ids.map((id) => [id, { facts: [terminalFact(id, 1)] }])));
+    const read = platform.readStudioRunFacts!;
+    const timelineOrder = (await db.getExecutionTimelineForProject(projectId)).map((entry) => entry.execution.id);
+    // the first session's read is the slowest
+    platform.readStudioRunFacts = async (id, root) => {
+      await new Promise((resolve) => setTimeout(resolve, (ids.length - timelineOrder.indexOf(id)) * 5));
+      return read(id, root);
+    };
+    const order: string[] = [];
+    const updateExecution = db.updateExecution.bind(db);
+    vi.spyOn(db, 'updateExecution').mockImplementation((key, changes) => (order.push(key), updateExecution(key, changes)));
+    await replay(platform);
+    expect(order).toEqual(timelineOrder);
+  });
+});
+
 describe('replay memo', () => {
   it('skips fully replayed sessions while their rows are unchanged, and reads again after a write', async () => {
     const done = sessionAt(1_700_000_000_030, 'done');
