@@ -127,7 +127,8 @@ describe('session operations through the real host', () => {
     expect(answers.loadSessionEventsMerged).toEqual({ events: [] });
     expect(answers.checkCodegenFiles).toBeNull();
     expect(answers.readFile).toBeNull();
-    expect(answers.getMaxParallelRuns).toEqual({ max: expect.any(Number) });
+    // An id that names no session is ignored: the project's own limit (edited to 5 above) still answers.
+    expect(answers.getMaxParallelRuns).toEqual({ max: 5 });
   });
 
   it.each([[[]], [[null]], [['  ']], [[42]], [[{}]]])('list the default root for the sessions root %j', async (args) => {
