@@ -21,7 +21,7 @@ import { BadJsonError, BodyTooLargeError, errorText, isRecord, readJsonBody, sen
 import { latestLivePreview } from './live-preview.js';
 import { callOperation, quietContext } from './operation-call.js';
 import { appendSubscriberLog, applyFactsPayload } from './posted-facts.js';
-import { eventsSocketSessionId, matchRoute, type RouteName } from './routes.js';
+import { eventsSocketSessionId, matchRoute, type RouteMatch, type RouteName } from './routes.js';
 import { startWebRun, WebRunTable } from './web-runs.js';
 import { loadWorkflowGraph } from './workflow-graph.js';
 
@@ -37,6 +37,19 @@ export interface WebApiDeps {
   accessToken?: string;
   /** How the cloud proxies reach the cloud (tests hand a transport that trusts a local authority). */
   cloudTransport?: CloudTransport;
+}
+
+/** The path as the client sent it: URL parsing folds `..` segments away, which would hide such an id. */
+function sentPath(req: IncomingMessage, url: URL): string {
+  const target = req.url ?? '';
+  return target.startsWith('/') ? target.split(/[?#]/, 1)[0] : url.pathname;
+}
+
+function routeOf(req: IncomingMessage, url: URL): RouteMatch {
+  const method = req.method ?? 'GET';
+  const asSent = matchRoute(method, sentPath(req, url));
+  if (asSent.kind === 'unknownSession' || (asSent.kind === 'route' && asSent.sessionId !== undefined)) return asSent;
+  return matchRoute(method, url.pathname);
 }
 
 export function createWebApi(deps: WebApiDeps): WebApi {
@@ -172,7 +185,7 @@ export function createWebApi(deps: WebApiDeps): WebApi {
 
   return {
     async handleHttp(req: IncomingMessage, res: ServerResponse, url: URL): Promise<boolean> {
-      const match = matchRoute(req.method ?? 'GET', url.pathname);
+      const match = routeOf(req, url);
       if (match.kind === 'none') return false;
       if (match.kind === 'unknownSession') {
         sendJson(res, 404, { error: 'unknown_session' });
@@ -200,7 +213,8 @@ export function createWebApi(deps: WebApiDeps): WebApi {
     },
 
     handleUpgrade(req: IncomingMessage, socket: Duplex, head: Buffer, url: URL): boolean {
-      const sessionId = eventsSocketSessionId(url.pathname);
+      const asSent = eventsSocketSessionId(sentPath(req, url));
+      const sessionId = asSent === undefined ? eventsSocketSessionId(url.pathname) : asSent;
       if (sessionId === undefined) return false;
       if (sessionId === null) {
         socket.end('HTTP/1.1 404 Not Found\r\nContent-Type: text/plain\r\nConnection: close\r\n\r\nunknown_session');

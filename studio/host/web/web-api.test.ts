@@ -250,6 +250,30 @@ describe('session endpoints', () => {
     await expect(openEvents('a%2F..%2Fb')).rejects.toThrow(/404/);
   });
 
+  it.each([
+    ['GET', '/api/run/result/..'],
+    ['GET', '/api/sessions/%2e%2e/title'],
+    ['POST', '/api/stop/.'],
+    ['GET', '/ws/events/..'],
+  ])('%s %s, sent without folding its dot segments, is an unknown session', async (method, p) => {
+    const handler = vi.fn();
+    await start({ readSessionTitle: handler, stopBrowserTask: handler });
+    const { port } = server.address() as AddressInfo;
+    const headers: Record<string, string> = p.startsWith('/ws/') ? { Connection: 'Upgrade', Upgrade: 'websocket', 'Sec-WebSocket-Version': '13', 'Sec-WebSocket-Key': 'dGhlIHNhbXBsZSBub25jZQ==' } : {};
+    const answer = await new Promise<{ status?: number; body: string }>((resolve, reject) => {
+      const req = http.request({ host: '127.0.0.1', port, method, path: p, headers }, (res) => {
+        let body = '';
+        res.on('data', (chunk) => (body += chunk));
+        res.on('end', () => resolve({ status: res.statusCode, body }));
+      });
+      req.on('error', reject);
+      req.end();
+    });
+    expect(answer.status).toBe(404);
+    expect(answer.body).toContain('unknown_session');
+    expect(handler).not.toHaveBeenCalled();
+  });
+
   it('appends posted facts with their envelope and empties them on reset', async () => {
     await start({});
     const dir = session('17_a');
