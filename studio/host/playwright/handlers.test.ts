@@ -54,14 +54,16 @@ async function freePort(): Promise<number> {
   return port;
 }
 
-function status(url: string): Promise<number> {
+function answerOf(url: string): Promise<http.IncomingMessage> {
   return new Promise((resolve, reject) => {
     http.get(url, (response) => {
       response.resume();
-      resolve(response.statusCode ?? 0);
+      resolve(response);
     }).on('error', reject);
   });
 }
+
+const status = async (url: string) => (await answerOf(url)).statusCode ?? 0;
 
 const folder = mkdtempSync(path.join(tmpdir(), 'tolvo-trace-handlers-'));
 const trace = path.join(folder, 'trace.zip');
@@ -95,7 +97,10 @@ describe('trace operations', () => {
     const loopback = new URL(viewerUrl).searchParams.get('trace')!;
     expect(viewerUrl.startsWith('http://viewer.test/?trace=http%3A%2F%2F127.0.0.1%3A')).toBe(true);
     expect(loopback).toBe(await handler(table, 'serveTraceFile')(call, trace));
-    expect(await status(loopback)).toBe(200);
+    const served = await answerOf(loopback);
+    expect(served.statusCode).toBe(200);
+    // Only the configured viewer page may read the trace from another origin.
+    expect(served.headers['access-control-allow-origin']).toBe('http://viewer.test');
   });
 
   it('raises from serveTraceFile when no path is given', async () => {

@@ -25,7 +25,7 @@ export interface PlaywrightHandlerOptions {
 /** Generated-test runner and trace server. */
 export function createPlaywrightHandlers(host: HostContext, options: PlaywrightHandlerOptions = {}): HandlerTable {
   const runner = new PlaywrightTestRunner({ cwd: host.repoRoot, env: host.env, echo: true });
-  const traceServer = new TraceServer(options.traceServer);
+  const traceServer = new TraceServer({ allowOrigin: new URL(traceViewerBase(host.env)).origin, ...options.traceServer });
 
   const closeTraceServer = () => traceServer.close();
   host.onWindowClosed(() => {

@@ -232,13 +232,16 @@ describe('through the real host', () => {
   let host: RunningHost;
   let pageServer: http.Server;
 
+  let viewerOrigin: string;
+
   beforeAll(async () => {
-    host = await startHost();
     pageServer = http.createServer((_request, response) => {
       response.writeHead(200, { 'Content-Type': 'text/html' });
       response.end('<!doctype html><title>viewer stand-in</title>');
     });
-    await new Promise<void>((resolve) => pageServer.listen(0, 'localhost', resolve));
+    await new Promise<void>((resolve) => pageServer.listen(0, '127.0.0.1', resolve));
+    viewerOrigin = `http://127.0.0.1:${(pageServer.address() as net.AddressInfo).port}`;
+    host = await startHost({ env: { TOLVO_TRACE_VIEWER_URL: `${viewerOrigin}/viewer/` } });
   });
 
   afterAll(async () => {
@@ -246,27 +249,36 @@ describe('through the real host', () => {
     await host?.stop();
   });
 
-  it('lets a page on another origin fetch the trace named by the viewer address', async () => {
-    const viewerUrl = (await host.bridge.call('getTraceUrl', traceFile)) as string;
-    expect(viewerUrl.startsWith('https://trace.playwright.dev/?trace=')).toBe(true);
-    const loopback = new URL(viewerUrl).searchParams.get('trace')!;
-    expect(Number(new URL(loopback).port)).toBeGreaterThanOrEqual(9323);
-
+  /** Fetches the address from a page of the origin, with a preflight (the Content-Type header makes one). */
+  async function fetchFrom(origin: string, url: string) {
     const browser = await launchChromium();
     try {
       const page = await browser.newPage();
-      const { port } = pageServer.address() as net.AddressInfo;
-      await page.goto(`http://localhost:${port}/`);
-      // The Content-Type header makes the browser send a preflight OPTIONS first.
-      const fetched = await page.evaluate(async (url) => {
-        const response = await fetch(url, { headers: { 'Content-Type': 'application/zip' } });
-        const bytes = new Uint8Array(await response.arrayBuffer());
-        return { status: response.status, size: bytes.length, magic: String.fromCharCode(bytes[0]!, bytes[1]!) };
-      }, loopback);
-      expect(fetched).toEqual({ status: 200, size: statSync(traceFile).size, magic: 'PK' });
+      await page.goto(`${origin}/`);
+      return await page.evaluate(async (target) => {
+        try {
+          const response = await fetch(target, { headers: { 'Content-Type': 'application/zip' } });
+          const bytes = new Uint8Array(await response.arrayBuffer());
+          return { status: response.status, size: bytes.length, magic: String.fromCharCode(bytes[0]!, bytes[1]!) };
+        } catch (error) {
+          return { refused: String(error) };
+        }
+      }, url);
     } finally {
       await browser.close();
     }
+  }
+
+  it('lets the viewer page, and no other origin, fetch the trace named by the viewer address', async () => {
+    const viewerUrl = (await host.bridge.call('getTraceUrl', traceFile)) as string;
+    expect(viewerUrl.startsWith(`${viewerOrigin}/viewer/?trace=`)).toBe(true);
+    const loopback = new URL(viewerUrl).searchParams.get('trace')!;
+    expect(Number(new URL(loopback).port)).toBeGreaterThanOrEqual(9323);
+
+    expect(await fetchFrom(viewerOrigin, loopback)).toEqual({ status: 200, size: statSync(traceFile).size, magic: 'PK' });
+    // Same page server under another host name: another origin, which the browser must not let read.
+    const otherOrigin = viewerOrigin.replace('127.0.0.1', 'localhost');
+    expect(await fetchFrom(otherOrigin, loopback)).toEqual({ refused: expect.stringContaining('Failed to fetch') });
   });
 
   it('runs the script a reference-runner run generated and reports its pass', async () => {

@@ -49,7 +49,8 @@ async function freePortPair(): Promise<number> {
 }
 
 const ACCESS_HEADERS = {
-  'access-control-allow-origin': '*',
+  // The public viewer's origin, the default one allowed.
+  'access-control-allow-origin': 'https://trace.playwright.dev',
   'access-control-allow-methods': 'GET, OPTIONS',
   'access-control-allow-headers': 'Content-Type',
 };

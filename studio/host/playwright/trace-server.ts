@@ -3,20 +3,25 @@ import { stat } from 'node:fs/promises';
 import http from 'node:http';
 import path from 'node:path';
 import { pipeline } from 'node:stream';
-import { TRACE_SERVER_FIRST_PORT, TRACE_SERVER_HOST, servedFilePath, traceLoopbackUrl } from './trace-addresses.js';
+import {
+  DEFAULT_TRACE_VIEWER_URL,
+  TRACE_SERVER_FIRST_PORT,
+  TRACE_SERVER_HOST,
+  servedFilePath,
+  traceLoopbackUrl,
+} from './trace-addresses.js';
 
 const LOG = '[tolvo:trace-server]';
 const LAST_PORT = 65535;
 
-const ACCESS_HEADERS: Record<string, string> = {
-  'Access-Control-Allow-Origin': '*',
-  'Access-Control-Allow-Methods': 'GET, OPTIONS',
-  'Access-Control-Allow-Headers': 'Content-Type',
-};
-
 export interface TraceServerOptions {
   /** The first port tried; each next one is tried while the address is in use. */
   firstPort?: number;
+  /**
+   * The one page origin allowed to read traces: the trace viewer's. With `*` any site open in the
+   * user's browser could read the latest trace (page snapshots, typed text) from the loop-back port.
+   */
+  allowOrigin?: string;
 }
 
 interface Listening {
@@ -30,9 +35,15 @@ export class TraceServer {
   private listeningPort: number | null = null;
   private servedFolder: string | null = null;
   private readonly firstPort: number;
+  private readonly accessHeaders: Record<string, string>;
 
   constructor(options: TraceServerOptions = {}) {
     this.firstPort = options.firstPort ?? TRACE_SERVER_FIRST_PORT;
+    this.accessHeaders = {
+      'Access-Control-Allow-Origin': options.allowOrigin ?? new URL(DEFAULT_TRACE_VIEWER_URL).origin,
+      'Access-Control-Allow-Methods': 'GET, OPTIONS',
+      'Access-Control-Allow-Headers': 'Content-Type',
+    };
   }
 
   /** The port while the server listens, else null. */
@@ -99,7 +110,7 @@ export class TraceServer {
   }
 
   private async answer(request: http.IncomingMessage, response: http.ServerResponse): Promise<void> {
-    for (const [name, value] of Object.entries(ACCESS_HEADERS)) response.setHeader(name, value);
+    for (const [name, value] of Object.entries(this.accessHeaders)) response.setHeader(name, value);
     if (request.method === 'OPTIONS') {
       response.writeHead(200);
       response.end();
