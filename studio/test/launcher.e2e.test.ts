@@ -1,3 +1,4 @@
+import { spawn } from 'node:child_process';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
@@ -6,6 +7,7 @@ import { connectBridge } from './harness/bridge-client.js';
 import { openStudio } from './harness/browser.js';
 import { startHost, type RunningHost } from './harness/host.js';
 import { isRunning, waitUntilGone } from '../host/launcher/test-processes.js';
+import { waitFor } from '../host/launcher/test-launcher.js';
 import { REPO_ROOT } from './harness/paths.js';
 
 const hosts: RunningHost[] = [];
@@ -18,6 +20,15 @@ function tempProject(): string {
   fs.mkdirSync(path.join(project, '.tolvo'), { recursive: true });
   fs.writeFileSync(path.join(project, '.tolvo.config.mjs'), 'export default {};\n');
   return project;
+}
+
+/** The runner's state record; empty while it is not written yet, or being replaced. */
+function runState(sessionDir: string): any {
+  try {
+    return JSON.parse(fs.readFileSync(path.join(sessionDir, 'tolvo-run-state.json'), 'utf8'));
+  } catch {
+    return {};
+  }
 }
 
 describe('run launcher through the real host', () => {
@@ -96,24 +107,10 @@ describe('run launcher through the real host', () => {
     hosts.push(host);
     const spawned = new Map<string, number>();
     host.bridge.on('browserRunSpawned', (payload) => spawned.set(payload.sessionId, payload.pid as number));
-    const until = async (what: string, condition: () => boolean): Promise<void> => {
-      const deadline = Date.now() + 15_000;
-      while (!condition()) {
-        if (Date.now() > deadline) throw new Error(`timed out waiting for ${what}`);
-        await new Promise((r) => setTimeout(r, 25));
-      }
-    };
     const first = `${Date.now()}_e2e3`;
     const firstRun = host.bridge.call('runBrowserTask', 'Hold the line', [], first, 'case-stop');
-    const statePath = path.join(project, '.tolvo/output/sessions', first, 'tolvo-run-state.json');
-    const state = () => {
-      try {
-        return JSON.parse(fs.readFileSync(statePath, 'utf8'));
-      } catch {
-        return {};
-      }
-    };
-    await until('the hanging step', () => spawned.has(first) && state().activeNode === 'generate_script' && state().childPids?.length > 0);
+    const state = () => runState(path.join(project, '.tolvo/output/sessions', first));
+    await waitFor('the hanging step', () => spawned.has(first) && state().activeNode === 'generate_script' && state().childPids?.length > 0, 15_000);
 
     expect(await host.bridge.call('runBrowserTask', 'Again', [], first, null)).toEqual({
       success: false,
@@ -132,7 +129,7 @@ describe('run launcher through the real host', () => {
     // Free at once: the same test case is accepted under a new session before the old tree is gone.
     const second = `${Date.now()}_e2e5`;
     const secondRun = host.bridge.call('runBrowserTask', 'Hold the line again', [], second, 'case-stop');
-    await until('the second spawn', () => spawned.has(second));
+    await waitFor('the second spawn', () => spawned.has(second), 15_000);
     expect(await waitUntilGone([runnerPid, childPid], 3000)).toEqual([]);
     expect(Date.now() - stoppedAt).toBeLessThan(1500);
 
@@ -193,13 +190,7 @@ describe('run launcher through the real host', () => {
     await first.stop();
 
     const sessionDir = path.join(project, '.tolvo/output/sessions', sessionId);
-    const state = () => {
-      try {
-        return JSON.parse(fs.readFileSync(path.join(sessionDir, 'tolvo-run-state.json'), 'utf8'));
-      } catch {
-        return {}; // not written yet, or being replaced
-      }
-    };
+    const state = () => runState(sessionDir);
     const until = Date.now() + 15_000;
     while (state().activeNode !== 'generate_script' && Date.now() < until) await new Promise((r) => setTimeout(r, 100));
     expect(state()).toMatchObject({ status: 'running', activeNode: 'generate_script' });
@@ -210,6 +201,26 @@ describe('run launcher through the real host', () => {
     expect(await second.bridge.call('stopBrowserTask', sessionId, { pid })).toEqual({ success: true });
     expect(await waitUntilGone([pid], 3000)).toEqual([]);
     expect(fs.existsSync(path.join(sessionDir, 'studio-run.json'))).toBe(false);
+  });
+
+  it('never signals a recorded pid that now belongs to an unrelated process', async () => {
+    const project = tempProject();
+    const host = await startHost({ projectRoot: project });
+    hosts.push(host);
+    // The run's id was given to another program after the run ended with the host down.
+    const unrelated = spawn(process.execPath, ['-e', 'setInterval(() => {}, 1000)'], { stdio: 'ignore' });
+    try {
+      const sessionId = `${Date.now()}_e2e6`;
+      const sessionDir = path.join(project, '.tolvo/output/sessions', sessionId);
+      fs.mkdirSync(sessionDir, { recursive: true });
+      fs.writeFileSync(path.join(sessionDir, 'studio-run.json'), JSON.stringify({ sessionId, pid: unrelated.pid, startedAt: Date.now() - 60_000 }, null, 2));
+      expect(await host.bridge.call('stopBrowserTask', sessionId, { pid: unrelated.pid })).toEqual({ success: false, message: 'No active process found' });
+      await new Promise((r) => setTimeout(r, 1200));
+      expect(isRunning(unrelated.pid!)).toBe(true);
+      expect(fs.existsSync(path.join(sessionDir, 'studio-run.json'))).toBe(false);
+    } finally {
+      unrelated.kill('SIGKILL');
+    }
   });
 
   it('pushes install progress only to the page that asked for the install', async () => {
