@@ -3,6 +3,7 @@
 export async function fetchWorkflowGraphFrom(apiBase: string, fetchImpl: typeof fetch = fetch): Promise<{ graph: unknown }> {
   const response = await fetchImpl(`${apiBase}/workflow/graph`, { cache: 'no-store' });
   if (!response.ok) return { graph: null };
-  const body: unknown = await response.json().catch(() => null);
+  // A network failure or an unreadable answer fails the call, so that the caller may try again.
+  const body: unknown = await response.json();
   return typeof body === 'object' && body !== null && 'graph' in body ? { graph: (body as { graph: unknown }).graph } : { graph: null };
 }
