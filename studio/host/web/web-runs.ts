@@ -56,7 +56,8 @@ export function startWebRun(deps: WebRunDeps, body: unknown): Promise<HttpAnswer
   if (!isRecord(body)) return Promise.resolve({ status: 400, body: { success: false, error: 'body must be a record' } });
   const { task, args, studioTestCaseId } = body;
   const rawId = body.sessionId;
-  const sessionId = typeof rawId === 'string' ? rawId.trim() : '';
+  // The launcher takes numeric ids as text too; match its pushes by the same text.
+  const sessionId = typeof rawId === 'string' ? rawId.trim() : typeof rawId === 'number' ? String(rawId) : '';
   if (sessionId !== '' && decodeSessionId(sessionId) === null) {
     return Promise.resolve({ status: 400, body: { success: false, error: 'Invalid sessionId' } });
   }
@@ -95,7 +96,7 @@ export function startWebRun(deps: WebRunDeps, body: unknown): Promise<HttpAnswer
     };
 
     Promise.resolve()
-      .then(() => handler(call, task, args, rawId, studioTestCaseId ?? null))
+      .then(() => handler(call, task, args, sessionId || rawId, studioTestCaseId ?? null))
       .then(
         (result) => settle(isRecord(result) ? result : { success: false, error: 'runBrowserTask answered nothing' }, 200),
         (error: unknown) => {
