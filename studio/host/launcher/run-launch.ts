@@ -235,6 +235,7 @@ export async function launchRun(request: LaunchRequest, env: LaunchEnvironment, 
 
     const metadata = (): PlainRecord => ({ task, commandArgs: args, sessionId, completedAt: Date.now() });
     let finished = false;
+    let exitGrace: NodeJS.Timeout | undefined;
     const closeSteps = (): TerminalArtefacts => {
       outEcho.flush();
       errEcho.flush();
@@ -247,6 +248,7 @@ export async function launchRun(request: LaunchRequest, env: LaunchEnvironment, 
     const finishStartFailure = (error: Error): void => {
       if (finished) return;
       finished = true;
+      clearTimeout(exitGrace);
       log(`${LOG} ${sessionId}: the runner could not be started: ${error.message}`);
       const artefacts = closeSteps();
       const sessionInfo = metadata();
@@ -257,6 +259,7 @@ export async function launchRun(request: LaunchRequest, env: LaunchEnvironment, 
     const finishClosed = (code: number | null, signal: NodeJS.Signals | null): void => {
       if (finished) return;
       finished = true;
+      clearTimeout(exitGrace);
       log(`${LOG} ${sessionId}: runner ended (${signal ? `signal ${signal}` : `exit code ${String(code)}`})`);
       const artefacts = closeSteps();
       const runName = finalRunName(sessionDir, (line) => log(`${LOG} ${sessionId}: ${line}`));
@@ -279,7 +282,8 @@ export async function launchRun(request: LaunchRequest, env: LaunchEnvironment, 
     // A grandchild that inherited the output pipes can keep them open long after the runner
     // itself exited; the launch still ends a little after the runner did.
     child.on('exit', (code, signal) => {
-      setTimeout(() => {
+      if (finished) return;
+      exitGrace = setTimeout(() => {
         if (finished) return;
         child.stdout?.destroy();
         child.stderr?.destroy();
