@@ -66,6 +66,7 @@ describe('enrichRunsForDisplay', () => {
   it.each([
     [31 * MIN, 'completed'],
     [30 * MIN, 'completed'],
+    [30 * MIN - 1, 'running'],
     [29 * MIN, 'running'],
   ])('a run-index run marked running %d ms ago, with no active session or key, shows %s', async (age, status) => {
     const { liveSessions } = fixture();
@@ -110,6 +111,7 @@ describe('demoteLostLiveRun', () => {
     ['3 minutes old, live ids empty, runIndex', running({ metadata: { runIndex: true } }), [], true],
     ['90 seconds old', running({ timestamp: NOW - 90_000 }), ['other'], false],
     ['exactly 2 minutes old', running({ timestamp: NOW - 2 * MIN }), ['other'], true],
+    ['1 ms short of 2 minutes', running({ timestamp: NOW - 2 * MIN + 1 }), ['other'], false],
     ['no live ids given', running(), null, false],
     ['live set names the run', running(), ['r1'], false],
     ['browser closed', running({ executeLiveBrowserClosed: true }), ['other'], false],

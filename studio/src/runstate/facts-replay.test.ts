@@ -94,6 +94,10 @@ describe('replayStudioRunFactsForProject', () => {
     expect(events(s)).toEqual(['no_facts_file_or_empty', 'replay_run_state_reconciled']);
     expect(detailOf('replay_run_state_reconciled', s)).toEqual({ diskStatus: 'stopped', hint: 'No terminal studio-run-facts line; applied tolvo-run-state.json' });
     expect(detailOf('no_facts_file_or_empty', s)).toEqual({ executionStatus: 'running', inFlight: true });
+    expect(platform.calls.subscriberLog).toEqual([
+      { event: 'no_facts_file_or_empty', sessionId: s, executionStatus: 'running', ts: expect.any(Number) },
+      { event: 'replay_run_state_reconciled', sessionId: s, diskStatus: 'stopped', ts: expect.any(Number) },
+    ]);
   });
 
   it('traces the gap and changes nothing without facts or run state', async () => {
@@ -119,7 +123,11 @@ describe('replayStudioRunFactsForProject', () => {
     await launched('run-a', s);
     await replay(fixturePlatform({ [s]: { facts: [acceptedFact(s, 1), { kind: 'note', seq: 2 }, 'junk'] } }));
     expect(detailOf('replay_session_facts_loaded', s)).toEqual({ kinds: ['?', 'accepted', 'note'], count: 3, executionStatusBefore: 'running' });
-    expect(detailOf('GAP_NO_TERMINAL_FACT_STILL_IN_FLIGHT', s)).toMatchObject({ executionStatusAfter: 'running' });
+    expect(detailOf('GAP_NO_TERMINAL_FACT_STILL_IN_FLIGHT', s)).toEqual({
+      kindsOnDisk: ['?', 'accepted', 'note'],
+      executionStatusAfter: 'running',
+      hint: 'Disk has no terminal line; publisher did not record completion. Live handler may have missed too.',
+    });
   });
 
   it('leaves a finished execution without facts alone and never reads its run state', async () => {

@@ -2,6 +2,7 @@
 // runner's own run state where no terminal fact exists. Each decision leaves a trace record.
 
 import { limitCodegenSnapshot } from '../db/codegen-snapshot.js';
+import { DERIVED_RUN_FIELDS } from '../db/run-rules.js';
 import { traceRunFacts, type RunFactsTraceRecord } from '../platform/run-facts-trace.js';
 import type { RunstateDatabase, RunstatePlatform, ProjectKey } from './ports.js';
 import { readProjectTimeline } from './project-timeline.js';
@@ -292,8 +293,6 @@ function ownerRowFromTimeline(context: SessionContext, entry: TimelineEntry, own
   if (context.wrote.has(ownerId) || String(entry.testCase?.id) !== ownerId) return undefined;
   return entry.testCase;
 }
-
-const DERIVED_RUN_FIELDS = ['status', 'codegenFiles', 'codegenScriptSnapshot', 'config', 'videoPath', 'eventsPath'];
 
 /**
  * Whether writing {terminal status, sessionId} to the run would leave it as it is: same session,

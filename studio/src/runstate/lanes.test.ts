@@ -42,6 +42,9 @@ describe('sameSessionRunStates', () => {
     ['another stage', live({ liveIdList: ['a', 'b'], progressByKey: { a: { activeNode: 'execute_live', activeStageIndex: 1 } }, rows: [{ sessionId: 's', studioTestCaseId: 'a' }] }), false],
     ['another id', live({ liveIdList: ['a', 'c'], progressByKey: { a: { activeNode: 'preflight', activeStageIndex: 0 } }, rows: [{ sessionId: 's', studioTestCaseId: 'a' }] }), false],
     ['unusable', normaliseSessionRunStates(null), false],
+    ['another folder', live({ liveIdList: ['a', 'b'], progressByKey: { a: { activeNode: 'preflight', activeStageIndex: 0 } }, rows: [{ sessionId: 's2', studioTestCaseId: 'a' }] }), false],
+    ['a capacity entry more', live({ liveIdList: ['a', 'b'], progressByKey: { a: { activeNode: 'preflight', activeStageIndex: 0 } }, rows: [{ sessionId: 's', studioTestCaseId: 'a' }], capacityWaitEntries: [{ id: 'w' }] }), false],
+    ['a progress value as text', live({ liveIdList: ['a', 'b'], progressByKey: { a: { activeNode: 'preflight', activeStageIndex: '0' } }, rows: [{ sessionId: 's', studioTestCaseId: 'a' }] }), false],
   ])('%s: same %s', (_label, other, same) => {
     expect(sameSessionRunStates(base, other)).toBe(same);
   });

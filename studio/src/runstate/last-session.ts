@@ -1,5 +1,6 @@
 // Which execution a run shows, and the last session record built from it.
 
+import { firstCodegenSnapshot as firstStoredSnapshot } from '../db/codegen-snapshot.js';
 import type { ExecutionRow, LastSession, RunObject } from './types.js';
 import { isRecord, textOf } from './text.js';
 import { runLifecycle } from './status.js';
@@ -47,9 +48,5 @@ export function lastSessionFor(run: RunObject, executions: readonly ExecutionRow
 
 /** The first non-blank script snapshot, in the given order (newest first). */
 export function firstCodegenSnapshot(executions: readonly ExecutionRow[] | null | undefined): string | undefined {
-  for (const execution of executions ?? []) {
-    const snapshot = execution?.codegenScriptSnapshot;
-    if (typeof snapshot === 'string' && snapshot.trim() !== '') return snapshot;
-  }
-  return undefined;
+  return firstStoredSnapshot(executions ?? []);
 }

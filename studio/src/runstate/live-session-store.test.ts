@@ -14,7 +14,8 @@ describe('stored live values', () => {
     [' 1700000000_ab ', { sessionId: '1700000000_ab' }],
     ['{"sessionId":"s1","testCaseId":"r1"}', { sessionId: 's1', testCaseId: 'r1' }],
     ['{"sessionId":"s1","testCaseId":""}', { sessionId: 's1' }],
-    ['{"sessionId":5}', { sessionId: '' }],
+    ['{"sessionId":5,"testCaseId":7}', { sessionId: '5', testCaseId: '7' }],
+    ['{"sessionId":null}', { sessionId: '' }],
     ['{not json', null],
     ['{"sessionId":"s1"', null],
   ])('%j reads as %j', (raw, expected) => expect(parseLiveSessionValue(raw)).toEqual(expected));

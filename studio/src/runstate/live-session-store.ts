@@ -33,6 +33,9 @@ export interface LiveSessionStore {
   forgetAllLiveSessions(): void;
 }
 
+const idText = (value: unknown): string =>
+  typeof value === 'string' ? value : typeof value === 'number' && Number.isFinite(value) ? String(value) : '';
+
 /** Reads a stored value: JSON record, bare session id, or nothing. */
 export function parseLiveSessionValue(raw: string | null | undefined): LiveSession | null {
   if (typeof raw !== 'string') return null;
@@ -46,13 +49,11 @@ export function parseLiveSessionValue(raw: string | null | undefined): LiveSessi
     return null;
   }
   if (!isRecord(parsed)) return null;
-  const session: LiveSession = { sessionId: typeof parsed.sessionId === 'string' ? parsed.sessionId : '' };
-  if (typeof parsed.testCaseId === 'string' && parsed.testCaseId !== '') session.testCaseId = parsed.testCaseId;
+  const session: LiveSession = { sessionId: idText(parsed.sessionId) };
+  const testCaseId = idText(parsed.testCaseId);
+  if (testCaseId !== '') session.testCaseId = testCaseId;
   return session;
 }
-
-const idText = (value: unknown): string =>
-  typeof value === 'string' ? value : typeof value === 'number' && Number.isFinite(value) ? String(value) : '';
 
 const hasSession = (session: LiveSession | null): session is LiveSession =>
   session !== null && session.sessionId.trim() !== '';

@@ -61,6 +61,7 @@ describe('runIndexSessionEntryIsLive', () => {
     ['progress in seconds', { progress: { ts: (NOW - 10 * MIN) / 1000 } }, true],
     ['progress 40 min old', { progress: { ts: NOW - 40 * MIN } }, false],
     ['progress exactly 35 min old', { progress: { ts: NOW - 35 * MIN } }, true],
+    ['progress 35 min and 1 ms old', { progress: { ts: NOW - 35 * MIN - 1 } }, false],
     ['progress without time', { progress: {} }, false],
     ['no progress', { summary: { ts: NOW } }, false],
     ['progress newer than summary', { progress: { ts: NOW - MIN }, summary: { ts: NOW - 2 * MIN } }, true],

@@ -91,6 +91,16 @@ describe('disk pass', () => {
     expect(await db.getExecution(s)).toBeUndefined();
   });
 
+  it.each([
+    [{ runName: 'From runName', name: 'n', task: 't' }, 'From runName'],
+    [{ name: 'From name', task: 't' }, 'From name'],
+    [{ task: 'From task' }, 'From task'],
+  ])('names a new folder run from the listing entry %j', async (listing, name) => {
+    const s = sessionAt(Date.now());
+    await scan(fixturePlatform({ [s]: { listing } }));
+    expect((await db.getBrowserRun(s))?.name).toBe(name);
+  });
+
   it('skips listing entries without content in a trusted listing', async () => {
     const s = sessionAt(Date.now());
     await scan(fixturePlatform({ [s]: { listing: { hasVideo: false, task: '  ' } } }));
@@ -257,11 +267,11 @@ describe('orphan execution sync', () => {
     expect(logged('patch execution from disk (keep testCaseId)')).toEqual({ sessionFolderId: 'folder', testCaseId: 'owner', diskStatus: '' });
   });
 
-  it('keeps the process id of an existing own execution', async () => {
+  it('keeps the process id and the run config of an existing own execution', async () => {
     await db.saveBrowserRun('own', project.id, { name: 'own', timestamp: 9 });
-    await db.saveRunExecution('own', { sessionId: 'own', status: 'running', cliPid: 77 });
+    await db.saveRunExecution('own', { sessionId: 'own', status: 'running', cliPid: 77, config: { headless: true } });
     await syncOrphanExecution(context(), 'own', { videoPath: '/v.webm' });
-    expect(await db.getExecution('own')).toMatchObject({ status: 'running', cliPid: 77, videoPath: '/v.webm' });
+    expect(await db.getExecution('own')).toMatchObject({ status: 'running', cliPid: 77, config: { headless: true }, videoPath: '/v.webm' });
   });
 });
 

@@ -45,7 +45,7 @@ export function isTrustedListing(listing: RecordingsListing | null | undefined):
 
 export function listingEntryHasContent(entry: AnyRecord): boolean {
   if (entry.hasVideo === true || entry.hasEvents === true) return true;
-  return [entry.videoPath, entry.eventsPath, entry.task, entry.runName ?? entry.name].some(isNonBlankText);
+  return [entry.videoPath, entry.eventsPath, entry.task, entry.runName, entry.name].some(isNonBlankText);
 }
 
 const positive = (value: unknown): number => (typeof value === 'number' && Number.isFinite(value) && value > 0 ? value : 0);
@@ -165,7 +165,7 @@ async function syncListingEntry(context: ScanContext, entry: AnyRecord): Promise
   const folder = context.sessionsRoot ? joinSessionPath(context.sessionsRoot, id) : '';
   const videoPath = textOf(entry.videoPath) ? entry.videoPath : folder ? joinSessionPath(folder, 'execute_live', 'recording.webm') : '';
   const eventsPath = textOf(entry.eventsPath) ? entry.eventsPath : folder ? joinSessionPath(folder, 'execute_live', 'events.json') : '';
-  const name = firstText(stored?.name, entry.runName, entry.task);
+  const name = firstText(stored?.name, entry.runName, entry.name, entry.task);
   const timestamp = listingTime(entry.timestamp) || positive(stored?.timestamp) || sessionIdTimeMs(id) || context.now();
   const diskStatus = textOf(entry.status) || runLifecycle(stored) || '';
   const status = reconcileRowWithDisk(stored, diskStatus);
@@ -350,7 +350,16 @@ export async function syncOrphanExecution(
     hadExecution: Boolean(execution),
     priorTestCaseId: execution?.testCaseId,
   });
-  // a save without cliPid would clear it; the stop flow still needs it for a live launch
-  const cliPid = execution?.cliPid;
-  await db.saveRunExecution(sessionFolderId, { sessionId: sessionFolderId, status, timestamp, ...fromDisk, ...(cliPid !== undefined && cliPid !== null ? { cliPid } : {}) });
+  await db.saveRunExecution(sessionFolderId, { sessionId: sessionFolderId, status, timestamp, ...fromDisk, ...keptByRescan(execution) });
+}
+
+/**
+ * A save clears the process id and the run config it is not given: the stop flow still needs the
+ * first of a live launch, and the run view saved the second; the disk knows neither.
+ */
+function keptByRescan(execution: ExecutionRow | undefined): AnyRecord {
+  const kept: AnyRecord = {};
+  if (execution?.cliPid !== undefined && execution.cliPid !== null) kept.cliPid = execution.cliPid;
+  if (execution?.config !== undefined && execution.config !== null) kept.config = execution.config;
+  return kept;
 }

@@ -1,15 +1,4 @@
-// The time encoded at the start of a session id ("1700000000123_ab4x").
+// The time encoded at the start of a session id ("1700000000123_ab4x"): the database's rule, so
+// the run-state rules and the session rewind guard always agree.
 
-const LEADING_STAMP = /^(\d{10,16})(?:_|$)/;
-
-/** Milliseconds since 1970, or 0 when the id carries no valid time. */
-export function sessionIdTimeMs(sessionId: unknown): number {
-  if (typeof sessionId !== 'string') return 0;
-  const match = LEADING_STAMP.exec(sessionId);
-  if (!match) return 0;
-  let value = Number(match[1]);
-  if (!(value > 0)) return 0;
-  if (value < 1e12) value *= 1000;
-  if (value < 1e11 || value > 2e15) return 0;
-  return Math.floor(value);
-}
+export { sessionIdTimeMs } from '../db/session-time.js';
