@@ -26,9 +26,12 @@ describe('run environment', () => {
     expect(runEnvironment({ hostEnv, ...session, studioTestCaseId: null, placeholderProjectKey })).toMatchObject(expected);
   });
 
-  it('leaves out absent keys and a test case id the host itself inherited', () => {
-    const env = runEnvironment({ hostEnv: { TOLVO_STUDIO_TEST_CASE_ID: 'stale-case' }, ...session, studioTestCaseId: null });
-    for (const name of ['TOLVO_STUDIO_TEST_CASE_ID', 'OPENAI_API_KEY', 'ANTHROPIC_API_KEY', 'DEBUG_LLM']) expect(env).not.toHaveProperty(name);
+  it('leaves out absent keys, a test case id the host itself inherited and the bridge token', () => {
+    const hostEnv = { TOLVO_STUDIO_TEST_CASE_ID: 'stale-case', TOLVO_STUDIO_TOKEN: 'secret' };
+    const env = runEnvironment({ hostEnv, ...session, studioTestCaseId: null });
+    for (const name of ['TOLVO_STUDIO_TEST_CASE_ID', 'TOLVO_STUDIO_TOKEN', 'OPENAI_API_KEY', 'ANTHROPIC_API_KEY', 'DEBUG_LLM']) {
+      expect(env).not.toHaveProperty(name);
+    }
   });
 });
 

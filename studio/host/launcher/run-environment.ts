@@ -20,6 +20,8 @@ export function runEnvironment(inputs: RunEnvironmentInputs): NodeJS.ProcessEnv 
     TOLVO_RUN_SOURCE: 'studio',
     TOLVO_API_KEY: inputs.hostEnv.TOLVO_API_KEY || (inputs.placeholderProjectKey ?? DEFAULT_PLACEHOLDER_PROJECT_KEY),
   };
+  // The bridge's access token lets a program drive the host; a run (and the agent code it runs) gets none.
+  delete env.TOLVO_STUDIO_TOKEN;
   if (inputs.studioTestCaseId !== null) env.TOLVO_STUDIO_TEST_CASE_ID = inputs.studioTestCaseId;
   else delete env.TOLVO_STUDIO_TEST_CASE_ID;
   // Passed on only when the host has them; never as empty placeholders.
