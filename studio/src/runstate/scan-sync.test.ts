@@ -234,10 +234,13 @@ describe('run-index pass', () => {
     expect(await db.getBrowserRun(s)).toBeUndefined();
   });
 
-  it('logs a failed index read and still loads the project', async () => {
+  it.each([
+    ['throws', () => Promise.reject(new Error('no index'))],
+    ['answers its failure', () => Promise.resolve({ records: [], path: null, error: 'EACCES' })],
+  ])('logs a failed index read (the read %s) and still loads the project', async (_label, readRunIndex) => {
     const s = sessionAt(Date.now());
     const platform = fixturePlatform({ [s]: { listing: { hasVideo: true } } });
-    platform.readRunIndex = () => Promise.reject(new Error('no index'));
+    platform.readRunIndex = readRunIndex;
     await scan(platform);
     expect(warn).toHaveBeenCalledWith('[scanFileSystemForRuns] run-index prep:', expect.any(Error));
     expect(await db.getBrowserRun(s)).toBeDefined();

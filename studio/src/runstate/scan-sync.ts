@@ -125,6 +125,8 @@ async function prepareRunIndex(platform: RunstatePlatform, sessionsRoot: string,
   try {
     const merge: MergeModule = await import('./run-index-merge.js');
     const answer = typeof platform.readRunIndex === 'function' ? await platform.readRunIndex(sessionsRoot || null) : { records: [] };
+    // the host answers a failed read as {records: [], path: null, error}
+    if (isNonBlankText(answer?.error)) throw new Error(answer.error);
     const partition = merge.partitionRunIndexBySession(Array.isArray(answer?.records) ? answer.records : []);
     prepared = { merge, partition, parentFromIndex: new Map() };
   } catch (error) {

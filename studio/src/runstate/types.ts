@@ -41,6 +41,7 @@ export interface ExecutionRow extends AnyRecord {
   testCaseId?: string | null;
   status?: string | null;
   timestamp?: number | null;
+  codegenScriptSnapshot?: string | null;
 }
 
 export interface TimelineEntry {
