@@ -177,5 +177,6 @@ export async function run(): Promise<Record<string, unknown>> {
   } finally {
     await studio.close();
     await host.stop();
+    fs.rmSync(base, { recursive: true, force: true });
   }
 }

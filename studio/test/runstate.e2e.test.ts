@@ -13,6 +13,7 @@ import { DEMO_PROJECT, REPO_ROOT } from './harness/paths.js';
 
 const RUNNER = path.join(REPO_ROOT, 'packages', 'cli', 'bin', 'tolvo.js');
 
+let base: string | undefined;
 let projectRoot: string;
 let host: RunningHost;
 let studio: OpenedStudio;
@@ -21,7 +22,7 @@ let hangingHost: RunningHost;
 let crashingHost: RunningHost;
 
 beforeAll(async () => {
-  const base = fs.mkdtempSync(path.join(os.tmpdir(), 'tolvo-runstate-'));
+  base = fs.mkdtempSync(path.join(os.tmpdir(), 'tolvo-runstate-'));
   projectRoot = path.join(base, 'project');
   fs.cpSync(DEMO_PROJECT, projectRoot, { recursive: true, filter: (src) => !src.includes(`${path.sep}output`) });
   // The runner's fault knobs come from its environment, so faulty runs get hosts of their own over
@@ -38,6 +39,7 @@ beforeAll(async () => {
 afterAll(async () => {
   await studio?.close();
   await Promise.all([host?.stop(), hangingHost?.stop(), crashingHost?.stop()]);
+  if (base) fs.rmSync(base, { recursive: true, force: true });
 });
 
 interface Outcome {
