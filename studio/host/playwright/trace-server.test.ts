@@ -13,9 +13,9 @@ interface RawAnswer {
 }
 
 /** Sends the path as written: fetch would tidy `/../` away before it left the client. */
-function rawRequest(port: number, rawPath: string, method = 'GET'): Promise<RawAnswer> {
+function rawRequest(port: number, rawPath: string, method = 'GET', headers: http.OutgoingHttpHeaders = {}): Promise<RawAnswer> {
   return new Promise((resolve, reject) => {
-    const request = http.request({ host: '127.0.0.1', port, path: rawPath, method }, (response) => {
+    const request = http.request({ host: '127.0.0.1', port, path: rawPath, method, headers }, (response) => {
       const chunks: Buffer[] = [];
       response.on('data', (chunk: Buffer) => chunks.push(chunk));
       response.on('end', () => resolve({ status: response.statusCode ?? 0, headers: response.headers, body: Buffer.concat(chunks) }));
@@ -121,6 +121,17 @@ describe('TraceServer', () => {
       expect(answer.headers).toMatchObject(ACCESS_HEADERS);
     },
   );
+
+  it.each([
+    ['a rebinding name', (port: number) => `evil.example:${port}`],
+    ['another port', (port: number) => `127.0.0.1:${port + 1}`],
+  ])('refuses a request whose Host header names %s', async (_name, host) => {
+    const { port } = await startServer();
+    const answer = await rawRequest(port, '/trace.zip', 'GET', { Host: host(port) });
+    expect(answer.status).toBe(403);
+    expect(answer.body.toString()).not.toContain('first trace');
+    expect((await rawRequest(port, '/trace.zip', 'GET', { Host: `localhost:${port}` })).status).toBe(200);
+  });
 
   it('serves a second trace from another folder under its own address, and only that folder', async () => {
     const { server, port } = await startServer();

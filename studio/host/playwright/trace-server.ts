@@ -3,6 +3,7 @@ import { stat } from 'node:fs/promises';
 import http from 'node:http';
 import path from 'node:path';
 import { pipeline } from 'node:stream';
+import { hostHeaderAllowed } from '../server/access.js';
 import {
   DEFAULT_TRACE_VIEWER_URL,
   TRACE_SERVER_FIRST_PORT,
@@ -111,6 +112,13 @@ export class TraceServer {
 
   private async answer(request: http.IncomingMessage, response: http.ServerResponse): Promise<void> {
     for (const [name, value] of Object.entries(this.accessHeaders)) response.setHeader(name, value);
+    // A page whose own name was rebound to 127.0.0.1 would read traces as same-origin; the viewer
+    // always addresses the server by its loop-back name and port.
+    if (!hostHeaderAllowed(request.headers.host, request.socket.localPort ?? -1)) {
+      response.writeHead(403, { 'Content-Type': 'text/plain; charset=utf-8' });
+      response.end('Host not allowed');
+      return;
+    }
     if (request.method === 'OPTIONS') {
       response.writeHead(200);
       response.end();
