@@ -15,7 +15,12 @@ export interface BridgePeer {
   id: string;
   send(text: string): void;
   isOpen(): boolean;
+  /** Bytes queued for the peer and not yet taken by it. */
+  backlogBytes?(): number;
 }
+
+/** Past this backlog the peer is not reading (a hung or paused page): its pushes are dropped, not queued. */
+export const MAX_PUSH_BACKLOG_BYTES = 16 * 1024 * 1024;
 
 const LEADING_ID = /^\s*\{\s*"id"\s*:\s*(\d{1,15})\s*[,}]/;
 
@@ -27,6 +32,8 @@ function errorText(error: unknown): string {
 export type ShellHandler = (call: CallContext, ...args: unknown[]) => unknown;
 
 export class BridgeDispatcher {
+  private readonly congested = new WeakSet<BridgePeer>();
+
   constructor(
     private readonly registry: OperationRegistry,
     private readonly shellHandlers: Record<string, ShellHandler> = {},
@@ -36,10 +43,21 @@ export class BridgeDispatcher {
     return {
       connectionId: peer.id,
       push: (name: PushName, payload: unknown) => {
-        if (!peer.isOpen()) return;
+        if (!peer.isOpen() || this.isCongested(peer)) return;
         peer.send(JSON.stringify({ push: name, payload }));
       },
     };
+  }
+
+  private isCongested(peer: BridgePeer): boolean {
+    const congested = (peer.backlogBytes?.() ?? 0) > MAX_PUSH_BACKLOG_BYTES;
+    if (congested && !this.congested.has(peer)) {
+      this.congested.add(peer);
+      console.warn(`[tolvo:bridge] ${peer.id} is not reading; its pushes are dropped until it catches up`);
+    } else if (!congested) {
+      this.congested.delete(peer);
+    }
+    return congested;
   }
 
   /** Handles one request frame and answers on the same peer. */

@@ -148,6 +148,7 @@ export async function startStudioServer(options: StudioServerOptions): Promise<S
       id: `peer-${++peerCounter}`,
       send: (text) => ws.send(text),
       isOpen: () => ws.readyState === ws.OPEN,
+      backlogBytes: () => ws.bufferedAmount,
     };
     sockets.add(ws);
     peers.set(ws, peer);

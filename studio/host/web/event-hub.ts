@@ -1,5 +1,6 @@
 // The events sockets of web runs: every socket opened for a session gets that session's messages.
 import type { WebSocket } from 'ws';
+import { MAX_PUSH_BACKLOG_BYTES } from '../bridge/dispatcher.js';
 
 export type EventsMessage =
   | { type: 'stdout' | 'stderr'; data: string; sessionId: string }
@@ -33,7 +34,8 @@ export class EventHub {
     if (!set) return;
     const text = JSON.stringify(message);
     for (const socket of set) {
-      if (socket.readyState === socket.OPEN) socket.send(text);
+      // A page that stopped reading gets nothing more until it catches up, so its backlog stays bounded.
+      if (socket.readyState === socket.OPEN && socket.bufferedAmount <= MAX_PUSH_BACKLOG_BYTES) socket.send(text);
     }
   }
 
