@@ -6,7 +6,7 @@ import { loadBridgeScript } from './bridge/bridge-script.js';
 import { OperationRegistry } from './bridge/registry.js';
 import type { HostContext } from './context.js';
 import { registerCloudRelays, registerOperations } from './handlers.js';
-import { makeAccessToken } from './server/access.js';
+import { takeAccessToken } from './server/access.js';
 import { AUTH_PATH, startStudioServer, type StudioServer } from './server/http-server.js';
 import { AppBrowserShell } from './shell/app-browser-shell.js';
 import { DevToolsRelay } from './shell/devtools-relay.js';
@@ -89,7 +89,7 @@ function windowClosed(): void {
 }
 
 async function start(): Promise<void> {
-  const token = makeAccessToken(env);
+  const token = takeAccessToken(env);
   const devUrl = paths.installed ? null : developmentUiUrl(env, config);
   const portSetting = env.TOLVO_STUDIO_BRIDGE_PORT?.trim();
   const port = portSetting && /^\d+$/.test(portSetting) ? Number(portSetting) : config.bridge.port;

@@ -304,6 +304,14 @@ describe('through the real host', () => {
     }
   });
 
+  it('runs the test without the access token the host was started with', async () => {
+    const body = "  console.log(`token in test: ${process.env.TOLVO_STUDIO_TOKEN ?? 'none'}`);";
+    const result = (await host.bridge.call('runPlaywrightTest', generatedSpec('env.spec.ts', body))) as Record<string, unknown>;
+    expect(result).toMatchObject({ success: true, exitCode: 0 });
+    expect(result.stdout).toContain('token in test: none');
+    expect(result.stdout).not.toContain(host.token);
+  });
+
   it('answers null for a trace that does not exist', async () => {
     expect(await host.bridge.call('getTraceUrl', path.join(workspace, 'missing.zip'))).toBeNull();
   });

@@ -1,6 +1,6 @@
 import type { IncomingMessage } from 'node:http';
 import { describe, expect, it } from 'vitest';
-import { checkAccess, readCookie, TOKEN_COOKIE } from './access.js';
+import { checkAccess, readCookie, takeAccessToken, TOKEN_COOKIE } from './access.js';
 
 const token = 'a'.repeat(64);
 const policy = { token, port: () => 4000, extraOrigins: ['http://localhost:5173'] };
@@ -29,5 +29,14 @@ describe('readCookie', () => {
   it('never throws on a malformed value', () => {
     expect(readCookie(`${TOKEN_COOKIE}=%E0%A4%A`, TOKEN_COOKIE)).toBeNull();
     expect(readCookie(`a=b; ${TOKEN_COOKIE}=x%20y`, TOKEN_COOKIE)).toBe('x y');
+  });
+});
+
+describe('takeAccessToken', () => {
+  it('answers the given token and leaves none in the environment for child programs', () => {
+    const env: NodeJS.ProcessEnv = { TOLVO_STUDIO_TOKEN: ` ${token} `, PATH: '/bin' };
+    expect(takeAccessToken(env)).toBe(token);
+    expect(env).toEqual({ PATH: '/bin' });
+    expect(takeAccessToken({})).toMatch(/^[0-9a-f]{64}$/);
   });
 });

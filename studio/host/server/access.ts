@@ -9,6 +9,16 @@ export function makeAccessToken(env: NodeJS.ProcessEnv): string {
   return fromEnv ? fromEnv : crypto.randomBytes(32).toString('hex');
 }
 
+/**
+ * The access token, taken out of the environment: every program the host starts inherits that
+ * environment, and none of them (tests, installers, openers) may drive the host with it.
+ */
+export function takeAccessToken(env: NodeJS.ProcessEnv): string {
+  const token = makeAccessToken(env);
+  delete env.TOLVO_STUDIO_TOKEN;
+  return token;
+}
+
 export type AccessVerdict = { allowed: true } | { allowed: false; status: 401 | 403; reason: string };
 
 export interface AccessPolicy {
