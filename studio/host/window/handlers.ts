@@ -1,4 +1,5 @@
 import os from 'node:os';
+import path from 'node:path';
 import type { HostContext } from '../context.js';
 import type { HandlerTable } from '../bridge/registry.js';
 import { resolveSessionsRoot } from '../sessions/sessions-root.js';
@@ -19,7 +20,8 @@ export function createWindowHandlers(host: HostContext): HandlerTable {
       return { success: true };
     },
     openInVSCode: async (_call, filePath) => {
-      if (typeof filePath !== 'string' || filePath.trim() === '') return { error: 'invalid path' };
+      // Only a file path: the opener would also start any URL scheme's program, past openExternalUrl's checks.
+      if (typeof filePath !== 'string' || !path.isAbsolute(filePath)) return { error: 'invalid path' };
       const result = await openWithSystem(filePath);
       return result.ok ? { success: true } : { error: result.error };
     },
