@@ -94,9 +94,10 @@ export class AppBrowserShell implements WindowShell {
     if (!frontend) return;
     const { targetId } = await this.cdp.send('Target.createTarget', { url: frontend, newWindow: true });
     this.devToolsTargetId = targetId;
+    // Matched on this window's own id: a toggle that closed it has already cleared the field.
     const stop = this.cdp.onEvent((method, params) => {
-      if (method === 'Target.targetDestroyed' && params.targetId === this.devToolsTargetId) {
-        this.devToolsTargetId = null;
+      if (method === 'Target.targetDestroyed' && params.targetId === targetId) {
+        if (this.devToolsTargetId === targetId) this.devToolsTargetId = null;
         stop();
       }
     });
@@ -127,12 +128,11 @@ export class AppBrowserShell implements WindowShell {
   async close(): Promise<void> {
     const child = this.child;
     if (!child) return;
-    await this.cdp?.send('Browser.close').catch(() => undefined);
+    // A frozen browser never answers, so the kill timer runs from the request on.
+    void this.cdp?.send('Browser.close').catch(() => undefined);
     await new Promise<void>((resolve) => {
-      const timer = setTimeout(() => {
-        child.kill('SIGKILL');
-        resolve();
-      }, 3000);
+      // Killed, it still says so through its exit, after which the window counts as closed.
+      const timer = setTimeout(() => child.kill('SIGKILL'), 3000);
       child.once('exit', () => {
         clearTimeout(timer);
         resolve();
