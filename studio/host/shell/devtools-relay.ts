@@ -35,7 +35,11 @@ export class DevToolsRelay {
       return true;
     }
     this.secrets.delete(secret);
-    this.wss.handleUpgrade(req, socket, head, (ws) => void this.relay(ws, targetId));
+    this.wss.handleUpgrade(req, socket, head, (ws) => {
+      // A broken frame is reported as an error event; unheard, it would end the host.
+      ws.on('error', () => ws.terminate());
+      void this.relay(ws, targetId);
+    });
     return true;
   }
 
