@@ -30,6 +30,11 @@ export function openWithSystem(target: string, platform: NodeJS.Platform = proce
     // Openers that hand over to a long-lived program count as success once they have not failed quickly.
     setTimeout(() => {
       child.unref();
+      // The opener may now be the program itself (an editor, a browser): its output is drained
+      // from here on, not kept for as long as it runs.
+      child.stderr?.removeAllListeners('data');
+      child.stderr?.resume();
+      (child.stderr as { unref?: () => void } | null)?.unref?.();
       settle({ ok: true });
     }, 3000).unref();
   });
