@@ -1,0 +1,247 @@
+// Host soak: the real host answering the polls a window makes every second for days. Figures are the
+// host's heap (after a forced collection), RSS and open file descriptors after 1,000 and after
+// 20,000 calls of the polling operations, after many bridge connections dropped mid-call, after runs
+// whose page went away (their pushes meet a closed socket), while and after a page does not read its
+// answers, and the heap cost of the project configuration module (unchanged content
+// must not grow the module cache; each new content adds one entry).
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { pathToFileURL } from 'node:url';
+import WebSocket from 'ws';
+import { startHost, type RunningHost } from '../studio/test/harness/host.js';
+import { round } from './stats.js';
+
+const SESSIONS = 40;
+const POLL_OPS = 5;
+const CONCURRENCY = 25;
+const DROPPED_CONNECTIONS = 300;
+const CONFIG_CHANGES = 200;
+const GONE_PAGE_RUNS = 5;
+const UNCHANGED_CONFIG_CALLS = 5_000;
+/** Bytes a measure may drift and still count as flat (the heap moves a little between collections). */
+const FLAT_HEAP_BYTES = 2 * 1024 * 1024;
+
+interface Snapshot {
+  heapUsedMb: number;
+  rssMb: number;
+  fds: number;
+}
+
+function makeProject(): string {
+  const project = fs.realpathSync(fs.mkdtempSync(path.join(os.tmpdir(), 'host-soak-')));
+  const root = path.join(project, '.tolvo', 'output', 'sessions');
+  for (let i = 0; i < SESSIONS; i++) {
+    const dir = path.join(root, `${1_700_000_000_000 + i * 1000}_s${i}`);
+    fs.mkdirSync(dir, { recursive: true });
+    fs.writeFileSync(path.join(dir, '.session-info.json'), JSON.stringify({ name: `Run ${i}`, task: 'Open the page', cwd: project }));
+    const status = i % 4 === 0 ? 'running' : 'completed';
+    fs.writeFileSync(path.join(dir, 'tolvo-run-state.json'), JSON.stringify({ status, activeNode: 'execute_live', studioTestCaseId: `t${i}` }));
+    fs.writeFileSync(path.join(dir, 'title.txt'), `Run ${i}`);
+    fs.writeFileSync(path.join(dir, 'studio-cli.log'), 'line of runner output\n'.repeat(200));
+  }
+  writeConfig(project, 8);
+  return project;
+}
+
+function writeConfig(project: string, max: number): void {
+  fs.writeFileSync(path.join(project, '.tolvo.config.mjs'), `export default { parallel: { maxConcurrentRuns: ${max} } };\n`);
+}
+
+/** A DevTools-protocol session on the host's inspector, for forced collections and heap figures. */
+async function inspect(host: RunningHost): Promise<{ snapshot(): Promise<Snapshot>; close(): void }> {
+  const deadline = Date.now() + 10_000;
+  let url: string | undefined;
+  while (!url && Date.now() < deadline) {
+    url = host.logs().map((line) => /Debugger listening on (ws:\/\/\S+)/.exec(line)?.[1]).find(Boolean);
+    if (!url) await new Promise((r) => setTimeout(r, 50));
+  }
+  if (!url) throw new Error('host inspector address not printed');
+  const ws = new WebSocket(url);
+  await new Promise<void>((resolve, reject) => {
+    ws.once('open', () => resolve());
+    ws.once('error', reject);
+  });
+  let next = 0;
+  const waiting = new Map<number, (result: any) => void>();
+  ws.on('message', (data) => {
+    const message = JSON.parse(data.toString());
+    if (typeof message.id === 'number') waiting.get(message.id)?.(message.result);
+  });
+  const send = (method: string, params: object = {}): Promise<any> =>
+    new Promise((resolve) => {
+      const id = ++next;
+      waiting.set(id, resolve);
+      ws.send(JSON.stringify({ id, method, params }));
+    });
+  const pid = host.process.pid!;
+  return {
+    async snapshot() {
+      await send('HeapProfiler.collectGarbage');
+      await send('HeapProfiler.collectGarbage');
+      const evaluated = await send('Runtime.evaluate', { expression: 'JSON.stringify(process.memoryUsage())', returnByValue: true });
+      const usage = JSON.parse(evaluated.result.value);
+      return {
+        heapUsedMb: round(usage.heapUsed / 1024 / 1024, 2),
+        rssMb: round(usage.rss / 1024 / 1024, 1),
+        fds: fs.readdirSync(`/proc/${pid}/fd`).length,
+      };
+    },
+    close: () => ws.close(),
+  };
+}
+
+/** Runs `count` calls with a fixed number in flight. */
+async function inParallel(count: number, call: (i: number) => Promise<unknown>): Promise<void> {
+  let started = 0;
+  const lanes = Array.from({ length: CONCURRENCY }, async () => {
+    while (started < count) await call(started++);
+  });
+  await Promise.all(lanes);
+}
+
+function pollCall(host: RunningHost, i: number, sessionIds: string[]): Promise<unknown> {
+  const sessionId = sessionIds[i % sessionIds.length];
+  switch (i % POLL_OPS) {
+    case 0:
+      return host.bridge.call('readSessionRunStates');
+    case 1:
+      return host.bridge.call('getMaxParallelRuns', sessionId);
+    case 2:
+      return host.bridge.call('readSessionTitle', sessionId);
+    case 3:
+      return host.bridge.call('fetchSessionCliLog', { sessionId, offset: 0 });
+    default:
+      return host.bridge.call('getRecordings');
+  }
+}
+
+/** Opens a bridge socket, fires a few calls and drops the connection without a close handshake. */
+async function dropMidCall(host: RunningHost, i: number): Promise<void> {
+  const ws = new WebSocket(`${host.origin.replace(/^http/, 'ws')}/bridge`, { headers: { Authorization: `Bearer ${host.token}` } });
+  await new Promise<void>((resolve, reject) => {
+    ws.once('open', () => resolve());
+    ws.once('error', reject);
+  });
+  ws.on('error', () => undefined);
+  for (let n = 0; n < 4; n++) ws.send(JSON.stringify({ id: n + 1, op: n % 2 ? 'getRecordings' : 'readSessionRunStates', args: [] }));
+  if (i % 3 === 0) ws.send(JSON.stringify({ id: 9, op: 'watchRecordings', args: [] }));
+  ws.terminate();
+}
+
+/**
+ * Runs started by a page that goes away at once: their pushes meet a closed socket. Resolves when
+ * the host has logged the end of every run.
+ */
+async function runsOfAGonePage(host: RunningHost, count: number): Promise<void> {
+  const ws = new WebSocket(`${host.origin.replace(/^http/, 'ws')}/bridge`, { headers: { Authorization: `Bearer ${host.token}` } });
+  await new Promise<void>((resolve, reject) => {
+    ws.once('open', () => resolve());
+    ws.once('error', reject);
+  });
+  ws.on('error', () => undefined);
+  const ids = Array.from({ length: count }, (_, i) => `${Date.now()}_gone${i}`);
+  ids.forEach((id, i) => ws.send(JSON.stringify({ id: i + 1, op: 'runBrowserTask', args: [`Soak run ${i}`, ['--headless'], id, `soak-${i}`] })));
+  let spawned = 0;
+  await new Promise<void>((resolve) =>
+    ws.on('message', (data) => {
+      if (JSON.parse(data.toString()).push === 'browserRunSpawned' && ++spawned === count) resolve();
+    }),
+  );
+  ws.terminate();
+  const deadline = Date.now() + 120_000;
+  const ended = () => ids.every((id) => host.logs().some((line) => line.includes(`${id}: runner ended`)));
+  while (!ended() && Date.now() < deadline) await new Promise((r) => setTimeout(r, 200));
+  if (!ended()) throw new Error('runs of the gone page did not end');
+}
+
+/** A page that keeps asking but never reads its socket: its answers pile up in the host. */
+async function neverReads(host: RunningHost, calls: number): Promise<() => void> {
+  const ws = new WebSocket(`${host.origin.replace(/^http/, 'ws')}/bridge`, { headers: { Authorization: `Bearer ${host.token}` } });
+  await new Promise<void>((resolve, reject) => {
+    ws.once('open', () => resolve());
+    ws.once('error', reject);
+  });
+  ws.on('error', () => undefined);
+  (ws as unknown as { _socket: import('node:net').Socket })._socket.pause();
+  for (let n = 0; n < calls; n++) ws.send(JSON.stringify({ id: n + 1, op: 'fetchSessionCliLog', args: [{ sessionId: `${1_700_000_000_000}_s0`, offset: 0 }] }));
+  return () => ws.terminate();
+}
+
+async function settle(): Promise<void> {
+  await new Promise((r) => setTimeout(r, 500));
+}
+
+export async function run() {
+  const project = makeProject();
+  const host = await startHost({ projectRoot: project, env: { NODE_OPTIONS: '--inspect=127.0.0.1:0', TOLVO_SIM_SPEED: '20' } });
+  const inspector = await inspect(host);
+  try {
+    const sessionIds = fs.readdirSync(path.join(project, '.tolvo', 'output', 'sessions'));
+    const start = await inspector.snapshot();
+    await inParallel(1_000, (i) => pollCall(host, i, sessionIds));
+    const after1k = await inspector.snapshot();
+    await inParallel(19_000, (i) => pollCall(host, i + 1_000, sessionIds));
+    const after20k = await inspector.snapshot();
+
+    for (let i = 0; i < DROPPED_CONNECTIONS; i++) await dropMidCall(host, i);
+    await settle();
+    const afterDrops = await inspector.snapshot();
+    const stillAnswers = (await host.bridge.call('readSessionTitle', sessionIds[0])).title;
+
+    await runsOfAGonePage(host, GONE_PAGE_RUNS);
+    await settle();
+    const afterRunsOfGonePage = await inspector.snapshot();
+    const answersAfterRuns = (await host.bridge.call('readSessionTitle', sessionIds[0])).title === 'Run 0';
+
+    const release = await neverReads(host, 2_000);
+    await settle();
+    const whileNotReading = await inspector.snapshot();
+    release();
+    await settle();
+    const afterNotReading = await inspector.snapshot();
+
+    await inParallel(UNCHANGED_CONFIG_CALLS, () => host.bridge.call('getMaxParallelRuns'));
+    const afterUnchangedConfig = await inspector.snapshot();
+    for (let i = 0; i < CONFIG_CHANGES; i++) {
+      writeConfig(project, 1 + (i % 64));
+      fs.appendFileSync(path.join(project, '.tolvo.config.mjs'), `// change ${i}\n`);
+      await host.bridge.call('getMaxParallelRuns');
+    }
+    const afterConfigChanges = await inspector.snapshot();
+    const configFollowsEdits = (await host.bridge.call('getMaxParallelRuns')).max === 1 + ((CONFIG_CHANGES - 1) % 64);
+
+    return {
+      calls: { polling: 20_000, droppedConnections: DROPPED_CONNECTIONS, unchangedConfig: UNCHANGED_CONFIG_CALLS, configChanges: CONFIG_CHANGES },
+      start,
+      after1k,
+      after20k,
+      afterDrops,
+      afterRunsOfGonePage,
+      whileNotReading,
+      afterNotReading,
+      afterUnchangedConfig,
+      afterConfigChanges,
+      stillAnswers: stillAnswers === 'Run 0' && answersAfterRuns,
+      hostFaultLines: host.logs().filter((line) => /unhandled rejection|request failed|upgrade failed| failed: /.test(line)),
+      configFollowsEdits,
+      pollingHeapGrowthMb: round(after20k.heapUsedMb - after1k.heapUsedMb, 2),
+      configKbPerChange: round(((afterConfigChanges.heapUsedMb - afterUnchangedConfig.heapUsedMb) * 1024) / CONFIG_CHANGES, 1),
+      flat:
+        Math.abs(after20k.heapUsedMb - after1k.heapUsedMb) * 1024 * 1024 < FLAT_HEAP_BYTES &&
+        after20k.fds <= after1k.fds &&
+        afterDrops.fds <= after1k.fds + 1 &&
+        afterRunsOfGonePage.fds <= afterDrops.fds &&
+        afterNotReading.fds <= after1k.fds + 1,
+    };
+  } finally {
+    inspector.close();
+    await host.stop();
+    fs.rmSync(project, { recursive: true, force: true });
+  }
+}
+
+if (process.argv[1] && import.meta.url === pathToFileURL(process.argv[1]).href) {
+  console.log(JSON.stringify(await run(), null, 2));
+  process.exit(0);
+}
