@@ -114,7 +114,7 @@ async function start(): Promise<void> {
   if (env.TOLVO_STUDIO_NO_WINDOW === '1') return;
   const hostAndPort = new URL(server.origin).host;
   mainWindow = await openMainWindow({
-    url: address,
+    url: devUrl ? address : `${server.origin}${AUTH_PATH}?token=${token}`,
     dataDir: host.dataDir,
     env,
     appDir: paths.appDir,

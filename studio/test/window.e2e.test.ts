@@ -41,6 +41,20 @@ describe.skipIf(!xvfbAvailable())('the main window', () => {
     await expect.poll(() => fs.existsSync(path.join(profile, 'Default')), { timeout: 10000 }).toBe(true);
   });
 
+  it('keeps the access token off every command line, which any local user can read', async () => {
+    await expect.poll(() => xvfb.windowNames(), { timeout: 20000 }).toContain('Tolvo Studio');
+    expect(browserPids().length).toBeGreaterThan(0);
+    const withToken = fs.readdirSync('/proc').filter((entry) => {
+      if (!/^\d+$/.test(entry)) return false;
+      try {
+        return fs.readFileSync(`/proc/${entry}/cmdline`, 'utf8').includes(host.token);
+      } catch {
+        return false;
+      }
+    });
+    expect(withToken).toEqual([]);
+  });
+
   it('sets the window title', async () => {
     await host.bridge.call('setWindowTitle', 'Checkout flow — Tolvo Studio');
     await expect.poll(() => xvfb.windowNames(), { timeout: 10000 }).toContain('Checkout flow — Tolvo Studio');
@@ -50,8 +64,8 @@ describe.skipIf(!xvfbAvailable())('the main window', () => {
     const countDevTools = () => xvfb.windowNames().filter((name) => name.startsWith('DevTools')).length;
     expect(await host.bridge.call('toggleDevTools')).toEqual({ success: true });
     await expect.poll(countDevTools, { timeout: 15000 }).toBeGreaterThan(0);
-    // A connected front end names the inspected page.
-    await expect.poll(() => xvfb.windowNames().find((name) => name.startsWith('DevTools')), { timeout: 15000 }).toContain('127.0.0.1');
+    // A connected front end names the inspected page: the UI itself, reached through the token trade.
+    await expect.poll(() => xvfb.windowNames().find((name) => name.startsWith('DevTools')), { timeout: 15000 }).toContain(`127.0.0.1:${host.port}/ `);
     expect(await host.bridge.call('toggleDevTools')).toEqual({ success: true });
     await expect.poll(countDevTools, { timeout: 15000 }).toBe(0);
   });

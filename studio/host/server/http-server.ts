@@ -99,6 +99,12 @@ export async function startStudioServer(options: StudioServerOptions): Promise<S
       res.end();
       return;
     }
+    if (url.pathname === AUTH_PATH && req.method === 'GET') {
+      // The window starts here without the token (command lines are readable) and is sent on with it.
+      res.writeHead(200, { 'Content-Type': 'text/html; charset=utf-8', 'Cache-Control': 'no-store' });
+      res.end('<!doctype html><title>Tolvo Studio</title>');
+      return;
+    }
     if (url.pathname.startsWith('/api/') || url.pathname === '/api') {
       const verdict = checkAccess(req, policy);
       if (!verdict.allowed) return refuse(res, verdict.status, verdict.reason);

@@ -9,6 +9,8 @@ import { AppBrowserShell } from './app-browser-shell.js';
 const FAKE_BROWSER = `#!${process.execPath}
 const fs = require('node:fs');
 const hang = process.env.FAKE_BROWSER_HANG === '1';
+const log = process.env.FAKE_BROWSER_LOG;
+if (log) fs.appendFileSync(log, JSON.stringify({ argv: process.argv.slice(2) }) + '\\n');
 const input = fs.createReadStream(null, { fd: 3 });
 const output = fs.createWriteStream(null, { fd: 4 });
 const send = (message) => output.write(JSON.stringify(message) + '\\0');
@@ -19,7 +21,8 @@ input.on('data', (chunk) => {
   buffer += chunk;
   let end;
   while ((end = buffer.indexOf('\\0')) >= 0) {
-    const { id, method, params } = JSON.parse(buffer.slice(0, end));
+    const { id, method, params, sessionId } = JSON.parse(buffer.slice(0, end));
+    if (log) fs.appendFileSync(log, JSON.stringify({ method, params, sessionId }) + '\\n');
     buffer = buffer.slice(end + 1);
     if (method === 'Browser.close') {
       if (hang) continue;
@@ -49,7 +52,7 @@ afterEach(() => {
   for (const dir of dirs.splice(0)) fs.rmSync(dir, { recursive: true, force: true });
 });
 
-async function openFakeBrowser(hang: boolean): Promise<AppBrowserShell> {
+async function openFakeBrowser(hang: boolean, url = 'http://127.0.0.1/'): Promise<AppBrowserShell> {
   const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'fake-browser-'));
   dirs.push(dir);
   const browserPath = path.join(dir, 'browser');
@@ -63,7 +66,7 @@ async function openFakeBrowser(hang: boolean): Promise<AppBrowserShell> {
     devToolsFrontendUrl: (targetId) => `devtools://devtools/bundled/devtools_app.html?target=${targetId}`,
   });
   shells.push(shell);
-  await shell.open('http://127.0.0.1/');
+  await shell.open(url);
   delete process.env.FAKE_BROWSER_HANG;
   return shell;
 }
@@ -82,6 +85,23 @@ describe('AppBrowserShell', () => {
     await new Promise((r) => setTimeout(r, 100));
     expect(eventListenerCount(shell)).toBe(0);
     await shell.close();
+  });
+
+  it('starts the window on the address without its token and sends the token over the pipe only', async () => {
+    const log = path.join(fs.mkdtempSync(path.join(os.tmpdir(), 'fake-browser-log-')), 'log.jsonl');
+    dirs.push(path.dirname(log));
+    process.env.FAKE_BROWSER_LOG = log;
+    const url = 'http://127.0.0.1:4000/__tolvo/auth?token=secret-token';
+    try {
+      const shell = await openFakeBrowser(false, url);
+      const lines = fs.readFileSync(log, 'utf8').trim().split('\n').map((line) => JSON.parse(line));
+      expect(lines[0].argv).toContain('--app=http://127.0.0.1:4000/__tolvo/auth');
+      expect(JSON.stringify(lines[0].argv)).not.toContain('secret-token');
+      expect(lines).toContainEqual({ method: 'Page.navigate', params: { url }, sessionId: 'session-1' });
+      await shell.close();
+    } finally {
+      delete process.env.FAKE_BROWSER_LOG;
+    }
   });
 
   it('closes a browser that never answers the close request, and says the window closed', async () => {

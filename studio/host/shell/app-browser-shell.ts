@@ -3,6 +3,15 @@ import type { Readable, Writable } from 'node:stream';
 import { CdpPipe } from './cdp-pipe.js';
 import type { WindowShell } from './window-shell.js';
 
+const PAGE_WAIT_MS = 10_000;
+
+/** The address without its access token, for the command line. */
+export function launchAddress(url: string): string {
+  const parsed = new URL(url);
+  parsed.searchParams.delete('token');
+  return parsed.href;
+}
+
 export interface AppBrowserOptions {
   browserPath: string;
   dataDir: string;
@@ -25,7 +34,9 @@ export class AppBrowserShell implements WindowShell {
   async open(url: string): Promise<void> {
     if (this.child) return;
     const args = [
-      `--app=${url}`,
+      // Any local user can read a command line (`ps`): the window starts on the address without
+      // its access token and is sent to the full address over the pipe.
+      `--app=${launchAddress(url)}`,
       `--user-data-dir=${this.options.dataDir}`,
       `--window-size=${this.options.width},${this.options.height}`,
       '--remote-debugging-pipe',
@@ -53,6 +64,27 @@ export class AppBrowserShell implements WindowShell {
       child.once('spawn', () => resolve());
       child.once('error', reject);
     });
+    if (launchAddress(url) === url) return;
+    try {
+      await this.navigateTo(url);
+    } catch (error) {
+      child.kill('SIGKILL');
+      throw error;
+    }
+  }
+
+  /** Sends the window's page to the address, once the browser has made that page. */
+  private async navigateTo(url: string): Promise<void> {
+    const deadline = Date.now() + PAGE_WAIT_MS;
+    for (;;) {
+      const page = await this.page().catch(() => null);
+      if (page && this.cdp) {
+        await this.cdp.send('Page.navigate', { url }, page.sessionId);
+        return;
+      }
+      if (!this.child || Date.now() > deadline) throw new Error('the window browser showed no page');
+      await new Promise((resolve) => setTimeout(resolve, 50));
+    }
   }
 
   exists(): boolean {
