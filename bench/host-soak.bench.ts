@@ -1,6 +1,6 @@
 // Host soak: the real host answering the polls a window makes every second for days. Figures are the
-// host's heap (after a forced collection), RSS and open file descriptors after 1,000 and after
-// 20,000 calls of the polling operations, after many bridge connections dropped mid-call, after runs
+// host's heap (after a forced collection), RSS and open file descriptors after 1,000, 20,000 and
+// 40,000 calls of the polling operations, after many bridge connections dropped mid-call, after runs
 // whose page went away (their pushes meet a closed socket), while and after a page does not read its
 // answers, and the heap cost of the project configuration module (unchanged content
 // must not grow the module cache; each new content adds one entry).
@@ -116,14 +116,20 @@ function pollCall(host: RunningHost, i: number, sessionIds: string[]): Promise<u
   }
 }
 
-/** Opens a bridge socket, fires a few calls and drops the connection without a close handshake. */
-async function dropMidCall(host: RunningHost, i: number): Promise<void> {
+/** A bare bridge socket, for frames the client object would not send (or would wait for). */
+async function openRawBridge(host: RunningHost): Promise<WebSocket> {
   const ws = new WebSocket(`${host.origin.replace(/^http/, 'ws')}/bridge`, { headers: { Authorization: `Bearer ${host.token}` } });
   await new Promise<void>((resolve, reject) => {
     ws.once('open', () => resolve());
     ws.once('error', reject);
   });
   ws.on('error', () => undefined);
+  return ws;
+}
+
+/** Opens a bridge socket, fires a few calls and drops the connection without a close handshake. */
+async function dropMidCall(host: RunningHost, i: number): Promise<void> {
+  const ws = await openRawBridge(host);
   for (let n = 0; n < 4; n++) ws.send(JSON.stringify({ id: n + 1, op: n % 2 ? 'getRecordings' : 'readSessionRunStates', args: [] }));
   if (i % 3 === 0) ws.send(JSON.stringify({ id: 9, op: 'watchRecordings', args: [] }));
   ws.terminate();
@@ -134,12 +140,7 @@ async function dropMidCall(host: RunningHost, i: number): Promise<void> {
  * the host has logged the end of every run.
  */
 async function runsOfAGonePage(host: RunningHost, count: number): Promise<void> {
-  const ws = new WebSocket(`${host.origin.replace(/^http/, 'ws')}/bridge`, { headers: { Authorization: `Bearer ${host.token}` } });
-  await new Promise<void>((resolve, reject) => {
-    ws.once('open', () => resolve());
-    ws.once('error', reject);
-  });
-  ws.on('error', () => undefined);
+  const ws = await openRawBridge(host);
   const ids = Array.from({ length: count }, (_, i) => `${Date.now()}_gone${i}`);
   ids.forEach((id, i) => ws.send(JSON.stringify({ id: i + 1, op: 'runBrowserTask', args: [`Soak run ${i}`, ['--headless'], id, `soak-${i}`] })));
   let spawned = 0;
@@ -157,12 +158,7 @@ async function runsOfAGonePage(host: RunningHost, count: number): Promise<void> 
 
 /** A page that keeps asking but never reads its socket: its answers pile up in the host. */
 async function neverReads(host: RunningHost, calls: number): Promise<() => void> {
-  const ws = new WebSocket(`${host.origin.replace(/^http/, 'ws')}/bridge`, { headers: { Authorization: `Bearer ${host.token}` } });
-  await new Promise<void>((resolve, reject) => {
-    ws.once('open', () => resolve());
-    ws.once('error', reject);
-  });
-  ws.on('error', () => undefined);
+  const ws = await openRawBridge(host);
   (ws as unknown as { _socket: import('node:net').Socket })._socket.pause();
   for (let n = 0; n < calls; n++) ws.send(JSON.stringify({ id: n + 1, op: 'fetchSessionCliLog', args: [{ sessionId: `${1_700_000_000_000}_s0`, offset: 0 }] }));
   return () => ws.terminate();
@@ -183,6 +179,8 @@ export async function run() {
     const after1k = await inspector.snapshot();
     await inParallel(19_000, (i) => pollCall(host, i + 1_000, sessionIds));
     const after20k = await inspector.snapshot();
+    await inParallel(20_000, (i) => pollCall(host, i + 20_000, sessionIds));
+    const after40k = await inspector.snapshot();
 
     for (let i = 0; i < DROPPED_CONNECTIONS; i++) await dropMidCall(host, i);
     await settle();
@@ -212,10 +210,11 @@ export async function run() {
     const configFollowsEdits = (await host.bridge.call('getMaxParallelRuns')).max === 1 + ((CONFIG_CHANGES - 1) % 64);
 
     return {
-      calls: { polling: 20_000, droppedConnections: DROPPED_CONNECTIONS, unchangedConfig: UNCHANGED_CONFIG_CALLS, configChanges: CONFIG_CHANGES },
+      calls: { polling: 40_000, droppedConnections: DROPPED_CONNECTIONS, unchangedConfig: UNCHANGED_CONFIG_CALLS, configChanges: CONFIG_CHANGES },
       start,
       after1k,
       after20k,
+      after40k,
       afterDrops,
       afterRunsOfGonePage,
       whileNotReading,
@@ -225,11 +224,12 @@ export async function run() {
       stillAnswers: stillAnswers === 'Run 0' && answersAfterRuns,
       hostFaultLines: host.logs().filter((line) => /unhandled rejection|request failed|upgrade failed| failed: /.test(line)),
       configFollowsEdits,
-      pollingHeapGrowthMb: round(after20k.heapUsedMb - after1k.heapUsedMb, 2),
+      pollingHeapGrowthMb: { from1kTo20k: round(after20k.heapUsedMb - after1k.heapUsedMb, 2), from20kTo40k: round(after40k.heapUsedMb - after20k.heapUsedMb, 2) },
       configKbPerChange: round(((afterConfigChanges.heapUsedMb - afterUnchangedConfig.heapUsedMb) * 1024) / CONFIG_CHANGES, 1),
       flat:
         Math.abs(after20k.heapUsedMb - after1k.heapUsedMb) * 1024 * 1024 < FLAT_HEAP_BYTES &&
-        after20k.fds <= after1k.fds &&
+        Math.abs(after40k.heapUsedMb - after20k.heapUsedMb) * 1024 * 1024 < FLAT_HEAP_BYTES &&
+        after40k.fds <= after1k.fds &&
         afterDrops.fds <= after1k.fds + 1 &&
         afterRunsOfGonePage.fds <= afterDrops.fds &&
         afterNotReading.fds <= after1k.fds + 1,
