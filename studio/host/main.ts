@@ -131,6 +131,12 @@ async function start(): Promise<void> {
 process.on('unhandledRejection', (reason) => {
   console.error(`[tolvo:host] unhandled rejection: ${reason instanceof Error ? reason.message : String(reason)}`);
 });
+// The log may go to a pipe that closes (a system logger that restarted); lost lines must not end the host.
+for (const stream of [process.stdout, process.stderr]) {
+  stream.on('error', (error: NodeJS.ErrnoException) => {
+    if (error.code !== 'EPIPE') throw error;
+  });
+}
 process.on('SIGINT', () => void shutdown(0));
 process.on('SIGTERM', () => void shutdown(0));
 
