@@ -24,7 +24,11 @@ export async function connectBridge(origin: string, token: string, headers: Reco
   });
   const messageListeners: Array<(text: string) => void> = [];
   const transport: BridgeTransport = {
-    send: (text) => ws.send(text),
+    // A call after the host has gone must fail, not wait forever.
+    send: (text) => {
+      if (ws.readyState !== WebSocket.OPEN) throw new Error('Studio host connection closed');
+      ws.send(text);
+    },
     onMessage: (listener) => messageListeners.push(listener),
     onClose: (listener) => ws.on('close', () => listener('Studio host connection closed')),
   };
