@@ -1,5 +1,6 @@
 // Relays the cloud's device sign-in (start and poll) so that the UI needs no network access for it.
 import { getTolvoApiBaseForMain, sendCloudRequest, type CloudTransport } from './tolvo-main-http.js';
+import { errorMessage } from '../sessions/json-file.js';
 
 export type CliLoginInitiateAnswer =
   | { ok: true; deviceCode: unknown; userCode: unknown; verificationUrl: unknown; expiresIn: unknown; interval: unknown }
@@ -13,10 +14,6 @@ export interface CliLoginPollAnswer {
 
 function presentText(value: unknown): string | undefined {
   return typeof value === 'string' && value.trim() ? value : undefined;
-}
-
-function messageOf(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
 }
 
 export async function cliLoginInitiate(transport: CloudTransport): Promise<CliLoginInitiateAnswer> {
@@ -43,8 +40,8 @@ export async function cliLoginInitiate(transport: CloudTransport): Promise<CliLo
       interval: body.interval,
     };
   } catch (error) {
-    console.warn(`[cliLoginInitiate] failed: ${messageOf(error)}`);
-    return { ok: false, error: messageOf(error) };
+    console.warn(`[cliLoginInitiate] failed: ${errorMessage(error)}`);
+    return { ok: false, error: errorMessage(error) };
   }
 }
 
@@ -65,7 +62,7 @@ export async function cliLoginPoll(transport: CloudTransport, request: unknown):
     });
     return { httpStatus: answer.status, ok: answer.ok, data: answer.data };
   } catch (error) {
-    console.warn(`[cliLoginPoll] failed: ${messageOf(error)}`);
-    return { httpStatus: 0, ok: false, data: { error: messageOf(error) } };
+    console.warn(`[cliLoginPoll] failed: ${errorMessage(error)}`);
+    return { httpStatus: 0, ok: false, data: { error: errorMessage(error) } };
   }
 }

@@ -4,6 +4,7 @@ import { randomBytes } from 'node:crypto';
 import { promises as fs } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
+import { errorMessage, isRecord } from '../sessions/json-file.js';
 
 const LOG = '[tolvo:cli-credentials]';
 
@@ -14,10 +15,6 @@ type JsonRecord = Record<string, unknown>;
 /** `~/.tolvo/config.json`, with the home folder looked up at each call. */
 export function runnerCredentialsPath(): string {
   return path.join(os.homedir(), '.tolvo', 'config.json');
-}
-
-function isRecord(value: unknown): value is JsonRecord {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
 }
 
 class DamagedCredentialsError extends Error {}
@@ -66,16 +63,12 @@ async function writeCredentials(file: string, record: JsonRecord): Promise<void>
   }
 }
 
-function messageOf(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
-}
-
 async function readField(field: 'user' | 'sessionToken'): Promise<unknown> {
   try {
     const record = await readCredentials(runnerCredentialsPath());
     return record ? record[field] : undefined;
   } catch (error) {
-    console.warn(`${LOG} Could not read ${runnerCredentialsPath()}: ${messageOf(error)}`);
+    console.warn(`${LOG} Could not read ${runnerCredentialsPath()}: ${errorMessage(error)}`);
     return undefined;
   }
 }
@@ -103,8 +96,8 @@ export async function clearCliSession(): Promise<CredentialsAnswer> {
     await writeCredentials(file, record);
     return { ok: true };
   } catch (error) {
-    console.warn(`${LOG} Could not sign out: ${messageOf(error)}`);
-    return { ok: false, error: messageOf(error) };
+    console.warn(`${LOG} Could not sign out: ${errorMessage(error)}`);
+    return { ok: false, error: errorMessage(error) };
   }
 }
 
@@ -131,7 +124,7 @@ export async function saveCliSession(session: unknown): Promise<CredentialsAnswe
     await writeCredentials(file, record);
     return { ok: true };
   } catch (error) {
-    console.warn(`${LOG} Could not save the session: ${messageOf(error)}`);
-    return { ok: false, error: messageOf(error) };
+    console.warn(`${LOG} Could not save the session: ${errorMessage(error)}`);
+    return { ok: false, error: errorMessage(error) };
   }
 }

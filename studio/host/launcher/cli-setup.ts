@@ -1,7 +1,7 @@
-import fs from 'node:fs';
 import path from 'node:path';
 import { isOnSearchPath, runCommand, type CommandResult, type RunCommandOptions } from './commands.js';
 import { GLOBAL_RUNNER_COMMAND } from './launch-prefix.js';
+import { isFile } from '../sessions/json-file.js';
 
 export const CLI_PACKAGE = '@tolvo/cli';
 export const DEFAULT_NODE_DOWNLOAD_URL = 'https://nodejs.org/';
@@ -130,12 +130,4 @@ export function checkGlobalConfig(home: string, projectFolder: string, isProject
     return { exists: true, path: isFile(configPath) ? configPath : path.join(projectFolder, '.tolvo', 'graph.mjs'), source: 'project' };
   }
   return { exists: false, path: globalPath, source: null };
-}
-
-function isFile(p: string): boolean {
-  try {
-    return fs.statSync(p).isFile();
-  } catch {
-    return false;
-  }
 }

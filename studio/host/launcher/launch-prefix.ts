@@ -1,5 +1,5 @@
-import fs from 'node:fs';
 import path from 'node:path';
+import { isFile } from '../sessions/json-file.js';
 
 export type LaunchPrefixKind = 'monorepo' | 'env-js' | 'env-bin' | 'global-path';
 
@@ -33,14 +33,6 @@ export function escapeDoubleQuotes(text: string): string {
   return text.replace(/"/g, '\\"');
 }
 
-function isRegularFile(p: string): boolean {
-  try {
-    return fs.statSync(p).isFile();
-  } catch {
-    return false;
-  }
-}
-
 function scriptPrefix(kind: 'monorepo' | 'env-js', scriptPath: string, nodeProgram: string): LaunchPrefix {
   return {
     kind,
@@ -53,13 +45,13 @@ function scriptPrefix(kind: 'monorepo' | 'env-js', scriptPath: string, nodeProgr
 
 export function resolveLaunchPrefix({ repoRoot, env, cwd = process.cwd(), nodeProgram = process.execPath }: LaunchPrefixInputs): LaunchPrefix {
   const monorepoScript = path.join(repoRoot, ...MONOREPO_SCRIPT);
-  if (isRegularFile(monorepoScript)) return scriptPrefix('monorepo', path.resolve(monorepoScript), nodeProgram);
+  if (isFile(monorepoScript)) return scriptPrefix('monorepo', path.resolve(monorepoScript), nodeProgram);
 
   const configured = env.TOLVO_CLI_BIN?.trim();
   if (configured) {
     if (configured.endsWith('.js')) {
       const script = path.resolve(cwd, configured);
-      if (isRegularFile(script)) return scriptPrefix('env-js', script, nodeProgram);
+      if (isFile(script)) return scriptPrefix('env-js', script, nodeProgram);
     }
     const shown = /\s/.test(configured) ? `"${escapeDoubleQuotes(configured)}"` : configured;
     return { kind: 'env-bin', program: configured, leadingArgs: [], prefixText: shown, scriptPath: null };

@@ -1,12 +1,9 @@
 import type { HostContext } from '../context.js';
 import type { HandlerTable } from '../bridge/registry.js';
 import { createSecretBox, MAX_SECRET_CHARS, type SecretBox } from './secret-box.js';
+import { errorMessage } from '../sessions/json-file.js';
 
 type SecretAnswer = { ok: true; value: string } | { ok: false; error: string };
-
-function messageOf(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
-}
 
 /** Seals a secret for storage; the secret itself never reaches a log line or an answer's error. */
 export async function protectSecret(box: SecretBox, plain: unknown): Promise<SecretAnswer> {
@@ -15,8 +12,8 @@ export async function protectSecret(box: SecretBox, plain: unknown): Promise<Sec
   try {
     return { ok: true, value: await box.seal(plain) };
   } catch (error) {
-    console.error('[tolvo:secrets] protectSecret failed:', messageOf(error));
-    return { ok: false, error: messageOf(error) };
+    console.error('[tolvo:secrets] protectSecret failed:', errorMessage(error));
+    return { ok: false, error: errorMessage(error) };
   }
 }
 
@@ -25,7 +22,7 @@ export async function revealSecret(box: SecretBox, sealed: unknown): Promise<Sec
   try {
     return { ok: true, value: await box.reveal(sealed) };
   } catch (error) {
-    return { ok: false, error: messageOf(error) };
+    return { ok: false, error: errorMessage(error) };
   }
 }
 

@@ -2,7 +2,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { asSessionFolder, type FolderListing, type SessionFolder } from './folder-listing.js';
 import { inferProjectRoot, sessionFolderHint } from './project-root.js';
-import { isRecord, readJsonFile } from './json-file.js';
+import { isRecord, readJsonFile, isFile } from './json-file.js';
 
 /** Generated-script files of a session; absolute paths or null. */
 export interface GeneratedScripts {
@@ -44,7 +44,7 @@ export function scriptBaseFolder(sessionDir: string, fallbackDir: string): strin
   const hint = sessionFolderHint(sessionDir);
   if (hint) return hint;
   const threeUp = path.resolve(sessionDir, '..', '..', '..');
-  if (isRegularFile(path.join(threeUp, 'package.json'))) return threeUp;
+  if (isFile(path.join(threeUp, 'package.json'))) return threeUp;
   return fallbackDir;
 }
 
@@ -79,10 +79,10 @@ export function newestStepScript(folder: string | SessionFolder, baseDir: string
 
 function resolveScriptPath(scriptPath: unknown, bases: () => readonly string[]): string | null {
   if (typeof scriptPath !== 'string' || scriptPath.trim() === '') return null;
-  if (path.isAbsolute(scriptPath)) return isRegularFile(scriptPath) ? path.normalize(scriptPath) : null;
+  if (path.isAbsolute(scriptPath)) return isFile(scriptPath) ? path.normalize(scriptPath) : null;
   for (const base of bases()) {
     const candidate = path.resolve(base, scriptPath);
-    if (isRegularFile(candidate)) return candidate;
+    if (isFile(candidate)) return candidate;
   }
   return null;
 }
@@ -112,14 +112,6 @@ export function discoverGeneratedScripts(folder: string | SessionFolder, fallbac
 
   if (!playwrightFile && !seleniumFile && !tracePath) return null;
   return { playwrightFile, seleniumFile, tracePath };
-}
-
-function isRegularFile(p: string): boolean {
-  try {
-    return fs.statSync(p).isFile();
-  } catch {
-    return false;
-  }
 }
 
 function mtimeOf(p: string): number {

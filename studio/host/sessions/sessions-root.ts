@@ -1,6 +1,6 @@
-import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
+import { isDirectory } from './json-file.js';
 
 export interface SessionsRootInputs {
   env: NodeJS.ProcessEnv;
@@ -20,12 +20,4 @@ export function resolveSessionsRoot({ env, installed, cwd = process.cwd(), home 
   const cwdRoot = path.join(path.resolve(cwd), ...SESSIONS_TAIL);
   if (isDirectory(cwdRoot)) return cwdRoot;
   return homeRoot;
-}
-
-function isDirectory(p: string): boolean {
-  try {
-    return fs.statSync(p).isDirectory();
-  } catch {
-    return false;
-  }
 }
