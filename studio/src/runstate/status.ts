@@ -21,17 +21,9 @@ export const RUN_INDEX_STALE_MS = 1800 * 1000;
 /** A running run without a live id for this long is demoted. */
 export const LOST_LIVE_GRACE_MS = 120 * 1000;
 
-const IN_FLIGHT = new Set(['running', 'pending', 'queued']);
-const TERMINAL = new Set(['completed', 'failed', 'stopped']);
-
-/** Exact comparison: " running" is not in flight. */
-export function isInFlightStatus(status: unknown): boolean {
-  return typeof status === 'string' && IN_FLIGHT.has(status);
-}
-
-export function isTerminalStatus(status: unknown): boolean {
-  return typeof status === 'string' && TERMINAL.has(status);
-}
+// The database's status groups, so stored and derived run states agree. Exact comparison:
+// " running" is not in flight.
+export { isInFlightStatus, isTerminalStatus } from '../db/status.js';
 
 export function runLifecycle(run: RunObject | null | undefined): string {
   return textOf(recordOf(run?.metadata).studioLifecycle);
