@@ -1,11 +1,14 @@
 import path from 'node:path';
 
 /** File names Studio shares with the runner tool inside a session folder. */
-export const STUDIO_RUN_META = 'studio-run.json';
-export const STUDIO_STOP_REQUEST_FILE = '.tolvo-studio-stop';
-export const STUDIO_RUN_FACTS_FILE = 'studio-run-facts.jsonl';
-export const STUDIO_RUN_SPAWN_LOG = 'studio-run-spawn.log';
-export const TOLVO_RUN_STATE_FILE = 'tolvo-run-state.json';
+export {
+  STUDIO_RUN_META,
+  STUDIO_STOP_REQUEST_FILE,
+  STUDIO_RUN_FACTS_FILE,
+  STUDIO_RUN_SPAWN_LOG,
+  TOLVO_RUN_STATE_FILE,
+} from '../../src/constants/session-files.js';
+
 export const STUDIO_CLI_LOG_FILENAME = 'studio-cli.log';
 export const SESSION_INFO_FILE = '.session-info.json';
 export const SESSION_RESULT_FILE = 'result.json';
