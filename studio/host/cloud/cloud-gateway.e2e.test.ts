@@ -125,6 +125,24 @@ describe('cloud gateway in the running host', () => {
     expect(await host.bridge.call('getCliSessionToken')).toBeNull();
   });
 
+  it('lets a web page start and poll a device sign-in through its own origin, and nothing else under /cli', async () => {
+    const call = (p: string, method = 'POST', body?: unknown) =>
+      fetch(`${host.origin}/api/tolvo-api${p}`, {
+        method,
+        headers: { Authorization: `Bearer ${host.token}`, 'Content-Type': 'application/json' },
+        body: body === undefined ? undefined : JSON.stringify(body),
+      });
+    const start = await call('/cli/login/initiate');
+    expect(start.status).toBe(200);
+    const started = await start.json();
+    secrets.push(started.deviceCode);
+    expect(started).toMatchObject({ userCode: expect.any(String), interval: 1 });
+    const poll = await call('/cli/login/poll', 'POST', { deviceCode: started.deviceCode });
+    expect([poll.status, await poll.json()]).toEqual([202, expect.objectContaining({ status: 'pending' })]);
+    expect((await call('/cli/login/poll', 'GET')).status).toBe(403);
+    expect((await call('/cli/whoami', 'POST')).status).toBe(403);
+  });
+
   it('logs no token, key or device code, in the host or the fake cloud', () => {
     const output = [...host.logs(), ...cloud.lines].join('\n');
     expect(secrets.length).toBeGreaterThan(0);

@@ -134,6 +134,12 @@ describe('checkCloudProxyRequest', () => {
     ['main', 'GET', '/admin', { ok: false, error: 'Invalid main API path' }],
     ['account', 'POST', '/collections/resolve', { ok: true, method: 'POST', path: '/collections/resolve' }],
     ['account', 'GET', '/projects', { ok: false, error: 'Invalid account API path' }],
+    ['main', 'post', '/cli/login/initiate', { ok: true, method: 'POST', path: '/cli/login/initiate' }],
+    ['main', 'POST', '/cli/login/poll', { ok: true, method: 'POST', path: '/cli/login/poll' }],
+    ['main', 'GET', '/cli/login/poll', { ok: false, error: 'Method not allowed' }],
+    ['main', 'POST', '/cli/login/poll?next=/admin', { ok: false, error: 'Invalid main API path' }],
+    ['main', 'POST', '/cli/login/other', { ok: false, error: 'Invalid main API path' }],
+    ['account', 'POST', '/cli/login/initiate', { ok: false, error: 'Invalid account API path' }],
   ] as const)('%s %s %s', (apiHost, method, path, answer) => {
     expect(checkCloudProxyRequest(apiHost, method, path)).toEqual(answer);
   });

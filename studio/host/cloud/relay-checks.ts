@@ -33,6 +33,8 @@ export const MISSING_PROJECT_API_KEY = 'Missing project API key';
 export const MISSING_USER_TOKEN = 'Missing user token';
 
 const UPLOAD_PATH = '/executions/upload';
+/** Device sign-in calls a web page makes through its own origin; they carry no credential. */
+const DEVICE_SIGN_IN_PATHS = ['/cli/login/initiate', '/cli/login/poll'] as const;
 const CONFIRM_PATH = /^\/executions\/([^/]+)\/confirm$/;
 
 // Any base works for checking where a path lands: only the path part is compared.
@@ -158,7 +160,8 @@ export function checkProjectJsonRelayRequest(payload: unknown): RelayCheck {
 /**
  * For proxies that forward a page's own request (its credentials already in its headers): is this
  * method and path one the relays would let through to that host? The main API takes the projects
- * calls and the project-key calls; the account API the collection lookup only.
+ * calls, the project-key calls and the two device sign-in calls; the account API the collection
+ * lookup only.
  */
 export function checkCloudProxyRequest(
   apiHost: CloudApiHost,
@@ -167,6 +170,10 @@ export function checkCloudProxyRequest(
 ): { ok: true; method: string; path: string } | { ok: false; error: string } {
   const upper = method.trim().toUpperCase() || 'GET';
   const trimmed = path.trim();
+  if (apiHost === 'main' && (DEVICE_SIGN_IN_PATHS as readonly string[]).includes(trimmed)) {
+    if (upper !== 'POST') return { ok: false, error: METHOD_NOT_ALLOWED };
+    return { ok: true, method: upper, path: trimmed };
+  }
   if (apiHost === 'main' && trimmed.startsWith('/projects')) {
     if (!isAllowedProjectsPath(trimmed)) return { ok: false, error: INVALID_PROJECTS_PATH };
     if (!(PROJECTS_RELAY_METHODS as readonly string[]).includes(upper)) return { ok: false, error: METHOD_NOT_ALLOWED };
