@@ -1,0 +1,111 @@
+// Puts the flows together into the StudioApp handlers and starts the controller's background
+// work. Each flow owner adds its factory to FLOWS (and any background work to ACTIVITIES).
+
+import { createHeaderFlow } from './flows/header.js';
+import type { HandlerName, StudioHandlers } from './handlers.js';
+import type { StudioPorts } from './ports.js';
+import type { StudioStore } from './store.js';
+
+/**
+ * A flow answers some handlers. `app` is the composed whole, for calling other flows' handlers;
+ * read it when a handler runs, not while the factory runs.
+ */
+export type FlowFactory = (ports: StudioPorts, store: StudioStore, app: StudioHandlers) => Partial<StudioHandlers>;
+
+/** Background work started once the provider mounts; answers its stopper. */
+export type Activity = (ports: StudioPorts, store: StudioStore, app: StudioHandlers) => (() => void) | void;
+
+const FLOWS: FlowFactory[] = [createHeaderFlow];
+
+const ACTIVITIES: Activity[] = [];
+
+// every handler, so that a handler added to StudioHandlers without a stand-in fails to compile
+const EVERY_HANDLER: Record<HandlerName, true> = {
+  setCurrentProject: true,
+  openAllProjects: true,
+  leaveAllProjects: true,
+  handleSidebarTabChange: true,
+  handleResizeStart: true,
+  handleEventsResizeStart: true,
+  handleConsoleResizeStart: true,
+  toggleConsole: true,
+  toggleEvents: true,
+  setConsoleDock: true,
+  toggleConsoleLogAutoFollow: true,
+  setDarkMode: true,
+  setSettingsOpen: true,
+  setDropdownOpen: true,
+  setDropdownProjectName: true,
+  setShowNewProjectModal: true,
+  setNewProjectName: true,
+  completeSetupWizard: true,
+  handleRunRequest: true,
+  handleSelectRun: true,
+  handleLoadExecution: true,
+  handleHistoryEntryClick: true,
+  handleNewRequest: true,
+  handleSwitchTab: true,
+  handleCloseTab: true,
+  handleCloseAllTabs: true,
+  handleCloseOtherTabs: true,
+  handleDragStart: true,
+  handleDragOver: true,
+  handleDragEnd: true,
+  getTabState: true,
+  handleTabStateChange: true,
+  handleConsoleNavigateToRun: true,
+  handleMissionControlPipelineStep: true,
+  handleExecuteLiveBrowserClosed: true,
+  handleStopTask: true,
+  handleMissionLaneStopAndCleanup: true,
+  handleCreateProject: true,
+  handleCreateCollection: true,
+  handleRenameCollection: true,
+  handleDeleteCollection: true,
+  handleSaveToCollection: true,
+  getCollectionPath: true,
+  handleDeleteRun: true,
+  handleRenameRun: true,
+  handleClearAllHistory: true,
+  handleRefresh: true,
+  handleCreateMdFile: true,
+  handleSaveMdFile: true,
+  handleDeleteMdFile: true,
+  handleUploadCollectionTest: true,
+  handleUploadCollection: true,
+};
+const HANDLER_NAMES = Object.keys(EVERY_HANDLER) as HandlerName[];
+
+/** Stands in for a handler no flow answers yet: says so once and does nothing. */
+function missingHandler(name: HandlerName): (...args: unknown[]) => undefined {
+  let said = false;
+  return () => {
+    if (!said) console.warn(`[studio] ${name} is not available yet`);
+    said = true;
+    return undefined;
+  };
+}
+
+export function composeStudioHandlers(
+  ports: StudioPorts,
+  store: StudioStore,
+  flows: readonly FlowFactory[] = FLOWS,
+): StudioHandlers {
+  const app = {} as StudioHandlers;
+  for (const name of HANDLER_NAMES) (app as any)[name] = missingHandler(name);
+  (app as any).getCollectionPath = () => '';
+  for (const flow of flows) Object.assign(app, flow(ports, store, app));
+  return app;
+}
+
+export function startStudioActivities(
+  ports: StudioPorts,
+  store: StudioStore,
+  app: StudioHandlers,
+  activities: readonly Activity[] = ACTIVITIES,
+): () => void {
+  const stops = activities.map((start) => start(ports, store, app));
+  return () => {
+    for (const stop of stops) stop?.();
+  };
+}

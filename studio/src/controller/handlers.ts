@@ -1,0 +1,98 @@
+// The StudioApp handlers, one signature each. Each flow answers a part of them; `compose.ts`
+// fills the ones no flow answers yet with a stand-in that logs and does nothing.
+
+import type { AnyRecord, ExecutionRow, RunObject } from '../runstate/types.js';
+import type { ConsoleDock, NavSection, ProjectEntry, SelectedItem } from './state.js';
+
+/** A pointer or mouse event, as far as the handlers read it. */
+export interface PointerLike {
+  clientX: number;
+  clientY: number;
+  preventDefault?(): void;
+  stopPropagation?(): void;
+}
+
+export interface EventLike {
+  preventDefault?(): void;
+  stopPropagation?(): void;
+}
+
+export type ConsoleEdge = 'bottom' | 'left' | 'right';
+
+export interface SelectRunOptions {
+  /** Also move the route to the item (default true). */
+  syncRoute?: boolean;
+}
+
+export interface RunRequest extends AnyRecord {
+  task?: string;
+}
+
+export interface StudioHandlers {
+  // application state and layout
+  setCurrentProject(project: ProjectEntry | null): void;
+  openAllProjects(): void;
+  leaveAllProjects(): void;
+  handleSidebarTabChange(section: NavSection | string): void;
+  handleResizeStart(event: PointerLike): void;
+  handleEventsResizeStart(event: PointerLike): void;
+  handleConsoleResizeStart(event: PointerLike, edge: ConsoleEdge): void;
+  toggleConsole(): void;
+  toggleEvents(): void;
+  setConsoleDock(dock: ConsoleDock): void;
+  toggleConsoleLogAutoFollow(): void;
+  setDarkMode(dark: boolean): void;
+  setSettingsOpen(open: boolean): void;
+  setDropdownOpen(open: boolean): void;
+  setDropdownProjectName(name: string): void;
+  setShowNewProjectModal(open: boolean): void;
+  setNewProjectName(name: string): void;
+  /** The setup wizard finished: start-up runs again from the start. */
+  completeSetupWizard(): void;
+
+  // run request
+  handleRunRequest(request: RunRequest, ...rest: unknown[]): Promise<void> | void;
+
+  // selection and tabs
+  handleSelectRun(item: SelectedItem | RunObject | null | undefined, options?: SelectRunOptions): Promise<void> | void;
+  handleLoadExecution(runId: string, executionId: string): Promise<void> | void;
+  handleHistoryEntryClick(run: RunObject | null | undefined, execution?: ExecutionRow | null): Promise<void> | void;
+  handleNewRequest(collection: AnyRecord): void;
+  handleSwitchTab(tabId: string): Promise<void> | void;
+  handleCloseTab(tabId: string, event?: EventLike): void;
+  handleCloseAllTabs(): void;
+  handleCloseOtherTabs(tabId: string): void;
+  handleDragStart(tabId: string): void;
+  handleDragOver(event: EventLike, tabId: string): void;
+  handleDragEnd(): void;
+  getTabState(tabId: string): AnyRecord | undefined;
+  handleTabStateChange(tabId: string, state: AnyRecord): void;
+  handleConsoleNavigateToRun(item: SelectedItem | RunObject): Promise<void> | void;
+  handleMissionControlPipelineStep(run: RunObject, step?: string | null): Promise<void> | void;
+  handleExecuteLiveBrowserClosed(runId: string): void;
+
+  // stop and dismiss
+  handleStopTask(run: RunObject | string, ...rest: unknown[]): Promise<void> | void;
+  handleMissionLaneStopAndCleanup(laneId: string, ...rest: unknown[]): Promise<void> | void;
+
+  // commands
+  handleCreateProject(name: string): Promise<void> | void;
+  handleCreateCollection(name: string, parentId?: number | string | null): Promise<void> | void;
+  handleRenameCollection(collectionId: number | string, name: string): Promise<void> | void;
+  handleDeleteCollection(collectionId: number | string): Promise<void> | void;
+  handleSaveToCollection(runId: string, collectionId: number | string, name: string): Promise<void> | void;
+  getCollectionPath(collectionId: number | string | null | undefined): string;
+  handleDeleteRun(runId: string): Promise<void> | void;
+  handleRenameRun(runId: string, name: string): Promise<void> | void;
+  handleClearAllHistory(): Promise<void> | void;
+  handleRefresh(): Promise<void> | void;
+  handleCreateMdFile(collectionId: number | string, name?: string): Promise<void> | void;
+  handleSaveMdFile(mdFileId: number | string, changes: AnyRecord): Promise<void> | void;
+  handleDeleteMdFile(mdFileId: number | string): Promise<void> | void;
+
+  // upload
+  handleUploadCollectionTest(run: RunObject, ...rest: unknown[]): Promise<void> | void;
+  handleUploadCollection(collection: AnyRecord, ...rest: unknown[]): Promise<void> | void;
+}
+
+export type HandlerName = keyof StudioHandlers;

@@ -1,0 +1,101 @@
+// What the flows reach outside the store. `services.ts` builds the real ones; tests build
+// small stand-ins (see `test-ports.test-support.ts`).
+
+import type { StudioDatabase } from '../db/index.js';
+import type { ProjectResync } from '../platform/resync-bus.js';
+import type { StudioPlatform } from '../platform/types.js';
+import type { LiveSessionStore, SessionStorageLike } from '../runstate/live-session-store.js';
+
+/** Toasts; durations in seconds. */
+export interface Notify {
+  success(text: string, seconds?: number): void;
+  error(text: string, seconds?: number): void;
+  info(text: string, seconds?: number): void;
+  warning(text: string, seconds?: number): void;
+}
+
+export interface NavigateOptions {
+  replace?: boolean;
+}
+
+/** A key-value store where a failing read is no value and a failing write is ignored. */
+export interface GuardedStore {
+  read(key: string): string | null;
+  write(key: string, value: string): void;
+  remove(key: string): void;
+}
+
+export interface Viewport {
+  innerWidth: number;
+  innerHeight: number;
+}
+
+export interface StudioPorts {
+  platform: StudioPlatform;
+  db: StudioDatabase;
+  /** The window's live session store (runs this window launched). */
+  liveSessions: LiveSessionStore;
+  notify: Notify;
+  now: () => number;
+  /** Moves the route; the provider connects it to the router once mounted. */
+  navigate: (to: string, options?: NavigateOptions) => void;
+  /** Lets the provider hand `navigate` the router's own once the router is mounted. */
+  connectNavigate?: (next: ((to: string, options?: NavigateOptions) => void) | null) => void;
+  /** Persisted settings (survive restarts). */
+  localStore: GuardedStore;
+  /** Per-window store (cleared when the application quits). */
+  sessionStore: GuardedStore;
+  isDesktopApp: boolean;
+  isDesktopMacOS: boolean;
+  onProjectResync: (handler: (event: ProjectResync) => void) => () => void;
+  emitProjectResync: (options?: { projectId?: string | null; reason?: string | null }) => void;
+  /** The window's size, or none outside a browser. */
+  viewport: () => Viewport | null;
+  /** Sets the page's own title. */
+  setDocumentTitle: (title: string) => void;
+}
+
+/** Wraps a Web Storage so that nothing it throws escapes. */
+export function guardedStore(resolve: () => SessionStorageLike | Storage | null | undefined): GuardedStore {
+  const storage = () => {
+    try {
+      return resolve() ?? null;
+    } catch {
+      return null;
+    }
+  };
+  return {
+    read(key) {
+      try {
+        return storage()?.getItem(key) ?? null;
+      } catch {
+        return null;
+      }
+    },
+    write(key, value) {
+      try {
+        storage()?.setItem(key, value);
+      } catch {}
+    },
+    remove(key) {
+      try {
+        storage()?.removeItem(key);
+      } catch {}
+    },
+  };
+}
+
+/** A store in memory, for tests and for pages without Web Storage. */
+export function memoryStorage(initial: Record<string, string> = {}): SessionStorageLike & { entries: Map<string, string> } {
+  const entries = new Map(Object.entries(initial));
+  return {
+    entries,
+    getItem: (key) => entries.get(key) ?? null,
+    setItem: (key, value) => void entries.set(key, String(value)),
+    removeItem: (key) => void entries.delete(key),
+    key: (index) => [...entries.keys()][index] ?? null,
+    get length() {
+      return entries.size;
+    },
+  };
+}
