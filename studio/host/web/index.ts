@@ -22,6 +22,7 @@ import { latestLivePreview } from './live-preview.js';
 import { callOperation, quietContext } from './operation-call.js';
 import { appendSubscriberLog, applyFactsPayload } from './posted-facts.js';
 import { eventsSocketSessionId, matchRoute, type RouteMatch, type RouteName } from './routes.js';
+import { resolveSessionVideo } from './session-video.js';
 import { startWebRun, WebRunTable } from './web-runs.js';
 import { loadWorkflowGraph } from './workflow-graph.js';
 
@@ -115,9 +116,9 @@ export function createWebApi(deps: WebApiDeps): WebApi {
         return sendJson(res, 200, await op('loadSessionEventsMerged', sessionId, queryRoot(url)));
       case 'video': {
         const dir = sessionDirFor(queryRoot(url) ?? defaultRoot(), sessionId);
-        const file = dir ? locateVideo(dir) : null;
-        if (!file) return sendJson(res, 404, { error: 'Video file not found' });
-        return streamFileWithRanges(req, res, file, 'video/webm');
+        const video = dir ? resolveSessionVideo(dir, url.searchParams.get('file'), locateVideo) : null;
+        if (!video?.ok) return sendJson(res, video?.status ?? 404, { error: video?.error ?? 'Video file not found' });
+        return streamFileWithRanges(req, res, video.file, video.mimeType);
       }
       case 'title':
         return sendJson(res, 200, await op('readSessionTitle', sessionId));

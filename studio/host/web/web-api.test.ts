@@ -341,6 +341,20 @@ describe('session endpoints', () => {
     expect((await fetch(`${origin}/api/sessions/17_none/video`)).status).toBe(404);
   });
 
+  it('streams a named recording of the session and refuses one behind a link', async () => {
+    await start({});
+    const dir = session('17_w', { 'execute_live/older.webm': Buffer.from([0x1a, 0x45, 0xdf, 0xa3, 1, 2, 3, 4]) });
+    fs.writeFileSync(path.join(projectRoot, 'private.webm'), 'secret');
+    fs.symlinkSync(path.join(projectRoot, 'private.webm'), path.join(dir, 'planted.webm'));
+    const query = (file: string) => `?sessionsRoot=${encodeURIComponent(sessionsRoot)}&file=${encodeURIComponent(file)}`;
+    const part = await fetch(`${origin}/api/sessions/17_w/video${query('execute_live/older.webm')}`, { headers: { Range: 'bytes=4-' } });
+    expect(part.status).toBe(206);
+    expect(part.headers.get('content-type')).toBe('video/webm');
+    expect(Buffer.from(await part.arrayBuffer())).toEqual(Buffer.from([1, 2, 3, 4]));
+    expect((await fetch(`${origin}/api/sessions/17_w/video${query('planted.webm')}`)).status).toBe(404);
+    expect((await fetch(`${origin}/api/sessions/17_w/video${query('../../../private.webm')}`)).status).toBe(400);
+  });
+
   it('answers the Playwright script text through the codegen and readFile handlers', async () => {
     const script = path.join(sessionsRoot, '17_p', 'generate_script', 'generated-test.spec.js');
     await start({

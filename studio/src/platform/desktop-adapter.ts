@@ -1,6 +1,7 @@
 // The desktop variant: every method maps onto the `tolvo` bridge object; an operation the bridge
 // lacks answers its fallback without a call.
 import type { CodegenFiles, PlainRecord, RunFact, TerminalRunResult } from '../bridge/operations.js';
+import { recordingAddressAnswer } from './recording-address.js';
 import { loadRemoteProjects } from './remote-projects.js';
 import {
   DEFAULT_MAX_PARALLEL_RUNS,
@@ -25,7 +26,11 @@ export interface TolvoBridge {
 export class DesktopAdapter implements StudioPlatform {
   readonly variant = 'desktop' as const;
 
-  constructor(private readonly bridge: TolvoBridge) {}
+  /** `apiBase` is the host's web API under the page's own origin (the recordings endpoint). */
+  constructor(
+    private readonly bridge: TolvoBridge,
+    private readonly apiBase = '/api',
+  ) {}
 
   private op(name: string): BridgeFunction | null {
     const value = this.bridge[name];
@@ -112,6 +117,10 @@ export class DesktopAdapter implements StudioPlatform {
 
   loadVideoFile(filePath: string): Promise<{ data?: string; mimeType?: string; error?: string }> {
     return this.call('loadVideoFile', () => ({ error: 'loadVideoFile is not available' }), filePath);
+  }
+
+  recordingAddress(filePath: string): { data?: string; mimeType?: string; error?: string } {
+    return recordingAddressAnswer(this.apiBase, filePath);
   }
 
   checkCodegenFiles(sessionId: string): Promise<CodegenFiles | null> {

@@ -75,7 +75,7 @@ export function setUpPlatform(env: PlatformEnvironment): PlatformModule {
   const stash = new RunResultStash();
 
   const platform: StudioPlatform = isDesktopApp
-    ? new DesktopAdapter(bridge!)
+    ? new DesktopAdapter(bridge!, apiBase)
     : new WebAdapter({
         apiBase,
         webSocketOrigin: wsOrigin,

@@ -60,7 +60,10 @@ export interface StudioPlatform {
   fetchSessionTitle(sessionId: string): Promise<{ title: string | null }>;
   loadEventsFile(filePath: string): Promise<{ events: PlainRecord[]; error?: string }>;
   loadSessionEventsMerged(sessionId: string, sessionsRoot?: string | null): Promise<{ events: PlainRecord[] }>;
+  /** The recording's bytes (base64 on the desktop, a blob address in web mode): for uploads. */
   loadVideoFile(filePath: string): Promise<{ data?: string; mimeType?: string; url?: string; error?: string }>;
+  /** The recording as an address of the host's range-served video endpoint, in `loadVideoFile`'s shape: for playing. */
+  recordingAddress(filePath: string): { data?: string; mimeType?: string; error?: string };
   /** Desktop only: the web variant does not offer it. */
   checkCodegenFiles?(sessionId: string): Promise<CodegenFiles | null>;
   readRunIndex(sessionsRoot?: string | null): Promise<{ records: PlainRecord[]; path?: string | null; error?: string }>;

@@ -3,6 +3,7 @@
 import type { PlainRecord, RunFact, TerminalRunResult } from '../bridge/operations.js';
 import { sessionIdFromFilePath, sessionsRootHintFromFilePath } from './path-helpers.js';
 import { apiUrl, freshReadQuery, rootOnlyQuery, sessionSegment, trimmedRoot } from './query.js';
+import { recordingAddressAnswer } from './recording-address.js';
 import { loadRemoteProjects } from './remote-projects.js';
 import { RequestDeduper } from './request-dedupe.js';
 import { emitProjectResync } from './resync-bus.js';
@@ -370,6 +371,10 @@ export class WebAdapter implements StudioPlatform {
     const mimeType = type === '' || type === 'application/octet-stream' ? 'video/webm' : type;
     const createObjectUrl = this.deps.createObjectUrl ?? ((b: Blob) => URL.createObjectURL(b));
     return { data: createObjectUrl(blob), mimeType, url };
+  }
+
+  recordingAddress(filePath: string): { data?: string; mimeType?: string; error?: string } {
+    return recordingAddressAnswer(this.deps.apiBase, filePath);
   }
 
   async readRunIndex(sessionsRoot?: string | null): Promise<{ records: PlainRecord[] }> {
