@@ -4,6 +4,6 @@ export { createBridgeSecretSealer, type SecretBridgeLike } from './bridge-secret
 export { codegenSnapshotFromRunResult, firstCodegenSnapshot, limitCodegenSnapshot, type PlaywrightSourceReader } from './codegen-snapshot.js';
 export { sessionIdTimeMs, isOlderSession } from './session-time.js';
 export { isInFlightStatus, isTerminalStatus } from './status.js';
-export { runViewExecutionKey } from './run-view.js';
+export { RUN_CONFIG_METADATA_KEY, runViewConfig, runViewExecutionKey } from './run-view.js';
 export { IGNORED_DISK_SESSIONS_LIMIT } from './history-clear.js';
 export * from './types.js';

@@ -1,5 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { CODEGEN_SNAPSHOT_MAX_CHARS, CODEGEN_SNAPSHOT_TRUNCATION_MARKER } from '../constants/snapshot.js';
+import { runViewConfig } from './run-view.js';
 import { readRawStore, openFreshDatabase } from './test-support.js';
 
 const OLD = '1700000000000_old';
@@ -253,6 +254,25 @@ describe('owner checks on run views and test-case updates', () => {
     expect(await db.getExecution('S')).toMatchObject({ status: 'stopped', config: { headless: true } });
     expect(await db.getCodegenScriptSnapshotForUpload(run)).toBe('script');
     expect(await db.updateExecutionForTestCase('S', 'A', { cliPid: 9 })).toBe('S');
+  });
+
+  it('keeps the settings of a test that was never launched with its run, and the shown execution wins', async () => {
+    const { db, projectId } = await withProject();
+    await db.saveBrowserRun('T', projectId, { name: 'Never run', task: 'x', status: 'definition' });
+    const view = { id: 'T', sessionId: 'T' };
+    await db.saveRunConfigForBrowserRunView(view, { agentType: 'codex', headless: true });
+    const row = await db.getBrowserRun('T');
+    expect(row?.metadata).toMatchObject({ studioLifecycle: 'definition', runConfig: { agentType: 'codex', headless: true } });
+    expect(runViewConfig(row, undefined)).toEqual({ agentType: 'codex', headless: true });
+    // a later save of the row keeps them
+    await db.saveBrowserRun('T', projectId, { name: 'Renamed' });
+    expect(runViewConfig(await db.getBrowserRun('T'), null)).toEqual({ agentType: 'codex', headless: true });
+
+    await db.saveRunExecution('T', { sessionId: 'S1', status: 'completed', config: { agentType: 'claude' } });
+    expect(runViewConfig(await db.getBrowserRun('T'), await db.getExecution('S1'))).toEqual({ agentType: 'claude' });
+    await db.saveRunConfigForBrowserRunView({ id: 'T', sessionId: 'S1', webCodegenSessionId: 'S1' }, { agentType: 'cursor' });
+    expect((await db.getExecution('S1'))?.config).toEqual({ agentType: 'cursor' });
+    expect((await db.getBrowserRun('T'))?.metadata.runConfig).toEqual({ agentType: 'cursor' });
   });
 
   it('falls back to the newest non-blank snapshot of the run for upload', async () => {

@@ -26,7 +26,7 @@ import {
 import { mergeIgnoredSessionIds } from './history-clear.js';
 import { OrganisationDatabase } from './organisation-database.js';
 import { applyLifecycleRule, chooseSavedSessionId, isSessionRewind, stripDerivedRunFields } from './run-rules.js';
-import { runViewExecutionKey } from './run-view.js';
+import { RUN_CONFIG_METADATA_KEY, runViewExecutionKey } from './run-view.js';
 import { isInFlightStatus, isTerminalStatus } from './status.js';
 import { isBlank, isPlainRecord, isPositiveFinite, trimmedText } from './text.js';
 import type {
@@ -35,6 +35,7 @@ import type {
   BrowserRunRecord,
   ClearRunHistoryResult,
   CollectionId,
+  ExecutionConfig,
   ExecutionKey,
   ExecutionPatchRecord,
   ExecutionRecord,
@@ -429,6 +430,18 @@ export class StudioDatabase extends OrganisationDatabase {
     const applied = applyStoppedOverCompleted(execution.status, dropAbsentFields(changes));
     await this._put(EXECUTIONS, { ...execution, ...applied, id: execution.id, sessionId: execution.sessionId });
     return execution.id;
+  }
+
+  /**
+   * Keeps the run view's settings: on the execution the view shows, and always with the browser run
+   * too, since a test that was never launched has no execution to hold them.
+   */
+  async saveRunConfigForBrowserRunView(run: RunViewObject, config: ExecutionConfig): Promise<void> {
+    await this.updateExecutionForBrowserRunView(run, { config });
+    const stored = await this.getBrowserRun(run.id);
+    if (!stored) return;
+    const metadata = isPlainRecord(stored.metadata) ? stored.metadata : {};
+    await this._put('browserRuns', { ...stored, metadata: { ...metadata, [RUN_CONFIG_METADATA_KEY]: { ...config } } });
   }
 
   async getCodegenScriptSnapshotForUpload(run: RunViewObject): Promise<string | undefined> {
