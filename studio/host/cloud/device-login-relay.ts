@@ -1,6 +1,6 @@
 // Relays the cloud's device sign-in (start and poll) so that the UI needs no network access for it.
 import { getTolvoApiBaseForMain, sendCloudRequest, type CloudTransport } from './tolvo-main-http.js';
-import { errorMessage } from '../sessions/json-file.js';
+import { errorMessage } from '../common/json-file.js';
 
 export type CliLoginInitiateAnswer =
   | { ok: true; deviceCode: unknown; userCode: unknown; verificationUrl: unknown; expiresIn: unknown; interval: unknown }

@@ -1,6 +1,8 @@
 // Allow-lists of the two cloud relays, as pure functions: the desktop relays and the web API's
 // page-origin proxies check requests with the same rules. Nothing here touches the network.
 
+import { isRecord } from '../common/json-file.js';
+
 export type CloudApiHost = 'main' | 'account';
 
 /** A request that passed the checks, with the headers and body to send. */
@@ -40,9 +42,6 @@ const CONFIRM_PATH = /^\/executions\/([^/]+)\/confirm$/;
 // Any base works for checking where a path lands: only the path part is compared.
 const PROBE_BASE = 'https://relay.invalid/';
 
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
-}
 
 function trimmedText(value: unknown): string {
   return typeof value === 'string' ? value.trim() : '';

@@ -4,7 +4,7 @@ import { randomBytes } from 'node:crypto';
 import { promises as fs } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { errorMessage, isRecord } from '../sessions/json-file.js';
+import { errorMessage, isRecord } from '../common/json-file.js';
 
 const LOG = '[tolvo:cli-credentials]';
 

@@ -1,7 +1,7 @@
 import path from 'node:path';
 import { isOnSearchPath, runCommand, type CommandResult, type RunCommandOptions } from './commands.js';
 import { GLOBAL_RUNNER_COMMAND } from './launch-prefix.js';
-import { isFile } from '../sessions/json-file.js';
+import { isFile } from '../common/json-file.js';
 
 export const CLI_PACKAGE = '@tolvo/cli';
 export const DEFAULT_NODE_DOWNLOAD_URL = 'https://nodejs.org/';

@@ -1,5 +1,5 @@
 import path from 'node:path';
-import { isFile } from '../sessions/json-file.js';
+import { isFile } from '../common/json-file.js';
 
 export type LaunchPrefixKind = 'monorepo' | 'env-js' | 'env-bin' | 'global-path';
 

@@ -5,7 +5,7 @@ import { appendRunFact, resetRunFacts, type RunFactInput } from '../sessions/run
 import { appendSpawnLog } from '../sessions/spawn-log.js';
 import { deleteStudioRunMeta, writeStudioRunMeta } from '../sessions/studio-run-meta.js';
 import { inferProjectRoot, sessionsRootWalk } from '../sessions/project-root.js';
-import { isFile } from '../sessions/json-file.js';
+import { isFile } from '../common/json-file.js';
 import { coreFunction, type CoreLoader } from '../sessions/core-library.js';
 import type { PlainRecord, TerminalRunResult } from '../../src/bridge/operations.js';
 import { composeCommandLine, resolveLaunchPrefix, type LaunchPrefix } from './launch-prefix.js';

@@ -3,7 +3,7 @@ import path from 'node:path';
 import { SessionFolder } from '../sessions/folder-listing.js';
 import { locateEvents, locateVideo } from '../sessions/session-files.js';
 import { discoverGeneratedScripts, type GeneratedScripts } from '../sessions/generated-scripts.js';
-import { readJsonFile, isRecord } from '../sessions/json-file.js';
+import { readJsonFile, isRecord } from '../common/json-file.js';
 import { SESSION_INFO_FILE, SESSION_RESULT_FILE, TITLE_FILE } from '../sessions/session-paths.js';
 import { cutScriptSnapshot } from './script-snapshot.js';
 

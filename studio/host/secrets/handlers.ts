@@ -1,7 +1,7 @@
 import type { HostContext } from '../context.js';
 import type { HandlerTable } from '../bridge/registry.js';
 import { createSecretBox, MAX_SECRET_CHARS, type SecretBox } from './secret-box.js';
-import { errorMessage } from '../sessions/json-file.js';
+import { errorMessage } from '../common/json-file.js';
 
 type SecretAnswer = { ok: true; value: string } | { ok: false; error: string };
 

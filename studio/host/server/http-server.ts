@@ -4,7 +4,8 @@ import { WebSocketServer, type WebSocket } from 'ws';
 import { MAX_BRIDGE_MESSAGE_BYTES } from '../../src/bridge/operations.js';
 import type { BridgeDispatcher, BridgePeer } from '../bridge/dispatcher.js';
 import { checkAccess, hostHeaderAllowed, tokenCookie, tokenMatches, type AccessPolicy } from './access.js';
-import { serveFile, serveStatic } from './static-files.js';
+import { createStaticFiles, serveFile } from './static-files.js';
+import { errorMessage } from '../common/json-file.js';
 
 /** The host's HTTP API under /api and its event sockets; supplied by the web subsystem. */
 export interface WebApi {
@@ -77,10 +78,11 @@ export async function startStudioServer(options: StudioServerOptions): Promise<S
   const sockets = new Set<WebSocket>();
   const peers = new Map<WebSocket, BridgePeer>();
   const wss = new WebSocketServer({ noServer: true, maxPayload: MAX_BRIDGE_MESSAGE_BYTES * 2 });
+  const uiFiles = options.uiDir ? createStaticFiles(options.uiDir) : null;
 
   const server = http.createServer((req, res) => {
     handleRequest(req, res).catch((error) => {
-      console.error(`[tolvo:server] request failed: ${error instanceof Error ? error.message : String(error)}`);
+      console.error(`[tolvo:server] request failed: ${errorMessage(error)}`);
       if (!res.headersSent) refuse(res, 500, 'internal error');
       else res.end();
     });
@@ -121,7 +123,7 @@ export async function startStudioServer(options: StudioServerOptions): Promise<S
       if (options.iconFile && serveFile(res, options.iconFile)) return;
       return refuse(res, 404, 'no window icon');
     }
-    if (options.uiDir && serveStatic(res, options.uiDir, url.pathname)) return;
+    if (uiFiles?.serve(req, res, url.pathname)) return;
     refuse(res, 404, 'not found');
   }
 
@@ -130,7 +132,7 @@ export async function startStudioServer(options: StudioServerOptions): Promise<S
     try {
       handleUpgrade(req, socket, head);
     } catch (error) {
-      console.error(`[tolvo:server] upgrade failed: ${error instanceof Error ? error.message : String(error)}`);
+      console.error(`[tolvo:server] upgrade failed: ${errorMessage(error)}`);
       socket.destroy();
     }
   });

@@ -1,6 +1,6 @@
 import fs from 'node:fs';
 import path from 'node:path';
-import { errorMessage } from './json-file.js';
+import { errorMessage } from '../common/json-file.js';
 import { readEventsFile } from './session-files.js';
 
 export type VideoLoad = { data: string; mimeType: 'video/webm' } | { error: string };

@@ -2,7 +2,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { asSessionFolder, type FolderListing, type SessionFolder } from './folder-listing.js';
 import { inferProjectRoot, sessionFolderHint } from './project-root.js';
-import { isRecord, readJsonFile, isFile } from './json-file.js';
+import { isRecord, readJsonFile, isFile } from '../common/json-file.js';
 
 /** Generated-script files of a session; absolute paths or null. */
 export interface GeneratedScripts {

@@ -2,7 +2,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import { createSessionHandlers, type SessionHandlerOptions } from './handlers.js';
-import { resolveMaxParallelRuns } from '../../src/runstate/parallel-limit.js';
+import { resolveMaxParallelRuns } from '../../src/constants/parallel-limit.js';
 import type { CoreLoader } from './core-library.js';
 import { fakeCall, fakeHost, type FakeHost } from './test-host.js';
 import { tempDir, writeTree } from './test-fixtures.js';

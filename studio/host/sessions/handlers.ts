@@ -15,7 +15,7 @@ import { RecordingsWatcher } from './recordings-watcher.js';
 import { getMaxParallelRuns } from './max-parallel-runs.js';
 import { readRunIndex, readSessionRunStates } from './run-registry.js';
 import { loadCoreModule, type CoreLoader } from './core-library.js';
-import { errorMessage, isRecord } from './json-file.js';
+import { errorMessage, isRecord } from '../common/json-file.js';
 
 export interface SessionHandlerOptions {
   /** The user's home folder (default: the system's). */

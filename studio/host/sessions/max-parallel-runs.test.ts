@@ -1,9 +1,9 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import { describe, expect, it } from 'vitest';
-import { resolveMaxParallelRuns as uiRule } from '../../src/runstate/parallel-limit.js';
+import { resolveMaxParallelRuns as uiRule } from '../../src/constants/parallel-limit.js';
 import { loadCoreModule } from './core-library.js';
-import { importFreshModule } from './config-module.js';
+import { importFreshModule } from '../common/config-module.js';
 import { tempDir } from './test-fixtures.js';
 import { getMaxParallelRuns, projectFolderForLimit } from './max-parallel-runs.js';
 

@@ -1,13 +1,12 @@
 import path from 'node:path';
 import { coreFunction, type CoreLoader } from './core-library.js';
-import { importFreshModule } from './config-module.js';
+import { importFreshModule } from '../common/config-module.js';
 import { inferProjectRoot, inferProjectRootOfSessionsRoot, sessionFolderHint, sessionsRootWalk } from './project-root.js';
-import { isFile, isRecord } from './json-file.js';
+import { errorMessage, isFile, isRecord } from '../common/json-file.js';
 import { sessionDirFor } from './session-paths.js';
+import { DEFAULT_MAX_CONCURRENT_RUNS, isValidMaxParallelRuns } from '../../src/constants/parallel-limit.js';
 
-export const DEFAULT_MAX_CONCURRENT_RUNS = 8;
-export const MIN_MAX_CONCURRENT_RUNS = 1;
-export const MAX_MAX_CONCURRENT_RUNS = 64;
+export { DEFAULT_MAX_CONCURRENT_RUNS } from '../../src/constants/parallel-limit.js';
 
 export const PROJECT_CONFIG_FILE = '.tolvo.config.mjs';
 
@@ -29,9 +28,6 @@ export function projectFolderForLimit(sessionId: string | null, { sessionsRoot, 
   return inferProjectRootOfSessionsRoot(sessionsRoot) ?? sessionsRootWalk(sessionsRoot, { env, home });
 }
 
-const isValidLimit = (value: unknown): value is number =>
-  typeof value === 'number' && Number.isInteger(value) && value >= MIN_MAX_CONCURRENT_RUNS && value <= MAX_MAX_CONCURRENT_RUNS;
-
 /** The parallel-run limit; anything missing or broken gives the default. */
 export async function getMaxParallelRuns(sessionId: string | null, inputs: ParallelLimitInputs): Promise<number> {
   const log = inputs.log ?? console.warn;
@@ -44,10 +40,10 @@ export async function getMaxParallelRuns(sessionId: string | null, inputs: Paral
       config = isRecord(module.default) ? module.default : {};
     }
     const max = resolve(config);
-    if (isValidLimit(max)) return max;
+    if (isValidMaxParallelRuns(max)) return max;
     log(`[tolvo:getMaxParallelRuns] unexpected limit ${String(max)}, using ${DEFAULT_MAX_CONCURRENT_RUNS}`);
   } catch (error) {
-    log(`[tolvo:getMaxParallelRuns] ${error instanceof Error ? error.message : String(error)}`);
+    log(`[tolvo:getMaxParallelRuns] ${errorMessage(error)}`);
   }
   return DEFAULT_MAX_CONCURRENT_RUNS;
 }

@@ -1,7 +1,7 @@
 import os from 'node:os';
 import path from 'node:path';
 import { SESSION_INFO_FILE, SESSION_RESULT_FILE } from './session-paths.js';
-import { exists, isDirectory, isFile, readJsonRecord } from './json-file.js';
+import { exists, isDirectory, isFile, readJsonRecord } from '../common/json-file.js';
 
 const SESSIONS_TAIL = ['.tolvo', 'output', 'sessions'];
 const HINT_FIELDS = ['cwd', 'projectRoot', 'project_path', 'workingDirectory'] as const;

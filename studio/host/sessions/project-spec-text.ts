@@ -1,6 +1,6 @@
 import fs from 'node:fs';
 import path from 'node:path';
-import { errorMessage, isMissing } from './json-file.js';
+import { errorMessage, isMissing } from '../common/json-file.js';
 
 export type SpecTextAnswer = { ok: true; text: string } | { ok: false; error: string };
 

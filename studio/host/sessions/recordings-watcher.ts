@@ -1,6 +1,6 @@
 import path from 'node:path';
 import { watch, type FSWatcher } from 'chokidar';
-import { isDirectory } from './json-file.js';
+import { errorMessage, isDirectory } from '../common/json-file.js';
 
 const READY_WAIT_MS = 2000;
 /** How often a sessions root that is not there yet is looked for. */
@@ -70,7 +70,7 @@ export class RecordingsWatcher {
       if (path.dirname(abs) === absRoot) this.onNewSession(path.basename(abs));
     });
     watcher.on('error', (error: unknown) => {
-      console.warn(`[tolvo:watchRecordings] watcher error: ${error instanceof Error ? error.message : String(error)}`);
+      console.warn(`[tolvo:watchRecordings] watcher error: ${errorMessage(error)}`);
     });
     return watcher;
   }

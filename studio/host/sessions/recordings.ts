@@ -4,7 +4,7 @@ import { SessionFolder } from './folder-listing.js';
 import { hasRunArtefacts } from './run-artefacts.js';
 import { locateEvents, locateVideo, parseEvents, readSessionSummary } from './session-files.js';
 import { discoverGeneratedScripts, type GeneratedScripts } from './generated-scripts.js';
-import { errorMessage, isFile, isMissing, type JsonRecord } from './json-file.js';
+import { errorMessage, isFile, isMissing, type JsonRecord } from '../common/json-file.js';
 
 export interface RecordingsList {
   sessions: JsonRecord[];

@@ -2,7 +2,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import type { RunFact } from '../../src/bridge/operations.js';
 import { STUDIO_RUN_FACTS_FILE } from './session-paths.js';
-import { errorMessage, isMissing, isRecord } from './json-file.js';
+import { errorMessage, isMissing, isRecord } from '../common/json-file.js';
 
 export const RUN_FACTS_VERSION = 1;
 

@@ -1,6 +1,6 @@
 import path from 'node:path';
 import { coreFunction, type CoreLoader } from './core-library.js';
-import { errorMessage, isRecord, type JsonRecord } from './json-file.js';
+import { errorMessage, isRecord, type JsonRecord } from '../common/json-file.js';
 import { outputDirFor } from './session-paths.js';
 
 export const RUN_INDEX_FILE = 'run-index.jsonl';

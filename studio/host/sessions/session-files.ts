@@ -1,7 +1,7 @@
 import fs from 'node:fs';
 import { SESSION_INFO_FILE, SESSION_RESULT_FILE } from './session-paths.js';
 import { asSessionFolder, type SessionFolder } from './folder-listing.js';
-import { isMissing, isRecord, readJsonFile, type JsonRecord } from './json-file.js';
+import { isMissing, isRecord, readJsonFile, type JsonRecord } from '../common/json-file.js';
 
 const EXECUTE_LIVE = 'execute_live';
 

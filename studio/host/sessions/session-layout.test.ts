@@ -1,30 +1,12 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import { describe, expect, it } from 'vitest';
-import { sessionIdTime } from './session-id-time.js';
 import { inferProjectRoot, inferProjectRootOfSessionsRoot, sessionFolderHint, sessionsRootWalk } from './project-root.js';
 import { locateEvents, locateVideo, readEventsFile, readSessionSummary } from './session-files.js';
 import { discoverGeneratedScripts } from './generated-scripts.js';
 import { hasRunArtefacts } from './run-artefacts.js';
 import { outputDirFor } from './session-paths.js';
 import { setMtime, tempDir, writeTree } from './test-fixtures.js';
-
-describe('sessionIdTime', () => {
-  it.each([
-    ['1700000000_ab', 1700000000000],
-    ['1700000000000_ab12', 1700000000000],
-    ['1700000000000', 1700000000000],
-    ['123_x', null],
-    ['1700000000abc', null],
-    ['99999999999', 99999999999000],
-    ['9999999999999999', null],
-    ['run-1700000000000', null],
-    ['2000000000000001', null],
-    ['0000000000_a', null],
-  ])('%s -> %s', (id, expected) => {
-    expect(sessionIdTime(id)).toBe(expected);
-  });
-});
 
 describe('project root inference and the output directory', () => {
   it.each([

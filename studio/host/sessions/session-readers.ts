@@ -1,7 +1,7 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import { STUDIO_CLI_LOG_FILENAME, TITLE_FILE, TOLVO_RUN_STATE_FILE } from './session-paths.js';
-import { isRecord, readJsonFile, type JsonRecord } from './json-file.js';
+import { isRecord, readJsonFile, type JsonRecord } from '../common/json-file.js';
 import { readEventsFile } from './session-files.js';
 
 /** Largest slice of the runner's log answered at once. */

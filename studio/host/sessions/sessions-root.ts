@@ -1,6 +1,6 @@
 import os from 'node:os';
 import path from 'node:path';
-import { isDirectory } from './json-file.js';
+import { isDirectory } from '../common/json-file.js';
 
 export interface SessionsRootInputs {
   env: NodeJS.ProcessEnv;

@@ -1,7 +1,7 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import { STUDIO_RUN_META } from './session-paths.js';
-import { isRecord, readJsonFile } from './json-file.js';
+import { isRecord, readJsonFile } from '../common/json-file.js';
 
 /** Contents of `studio-run.json`: who runs this session, so a stop after a restart can find it. */
 export interface StudioRunMeta {

@@ -1,5 +1,7 @@
 import type { IncomingMessage, ServerResponse } from 'node:http';
 
+export { isRecord, errorMessage as errorText } from '../common/json-file.js';
+
 /** Largest request body the web API reads (a terminal fact carries a script snapshot). */
 export const MAX_WEB_BODY_BYTES = 8 * 1024 * 1024;
 
@@ -67,10 +69,3 @@ export function sendText(res: ServerResponse, status: number, text: string, type
   res.end(text);
 }
 
-export function isRecord(value: unknown): value is Record<string, any> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
-}
-
-export function errorText(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
-}

@@ -67,8 +67,8 @@ export function startWebRun(deps: WebRunDeps, body: unknown): Promise<HttpAnswer
     const call: CallContext = {
       connectionId: `web-run:${sessionId}`,
       push: <P extends PushName>(name: P, payload: PushPayloads[P]) => {
-        const record = payload as Record<string, any>;
-        if (!isRecord(record) || record.sessionId !== sessionId) return;
+        const record: Record<string, any> = isRecord(payload) ? payload : {};
+        if (record.sessionId !== sessionId) return;
         if (name === 'browserRunSpawned' && !answered) {
           answered = true;
           deps.runs.begin(sessionId);

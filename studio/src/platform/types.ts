@@ -89,6 +89,8 @@ export function unavailableRunStates(): SessionRunStates {
   return { unavailable: true, liveIdList: [], progressByKey: {}, rows: [] };
 }
 
-/** The parallel limit when the project configures none. */
-export const DEFAULT_MAX_PARALLEL_RUNS = 8;
-export const MAX_PARALLEL_RUNS_CAP = 64;
+/** The parallel limit when the project configures none, and its cap. */
+export {
+  DEFAULT_MAX_CONCURRENT_RUNS as DEFAULT_MAX_PARALLEL_RUNS,
+  MAX_MAX_CONCURRENT_RUNS as MAX_PARALLEL_RUNS_CAP,
+} from '../constants/parallel-limit.js';

@@ -5,7 +5,7 @@ import type { ExecutionRow, RunObject } from './types.js';
 import { firstCodegenSnapshot, findRunExecution, lastSessionFor } from './last-session.js';
 import { runMatchesLiveSet } from './identity.js';
 import { windowLiveSessionStore, type LiveSessionStore } from './live-session-store.js';
-import { sessionIdTimeMs } from './session-id-time.js';
+import { sessionIdTimeMs } from '../constants/session-id-time.js';
 import {
   LOST_LIVE_GRACE_MS,
   RUN_INDEX_STALE_MS,

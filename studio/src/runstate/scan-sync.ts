@@ -6,7 +6,7 @@ import type { ProjectKey, RecordingsListing, RunstateDatabase, RunstatePlatform 
 import { reconcileRowWithDisk } from './reconcile.js';
 import { replayMemoFor } from './replay-memo.js';
 import type { RunIndexPair } from './run-index-merge.js';
-import { sessionIdTimeMs } from './session-id-time.js';
+import { sessionIdTimeMs } from '../constants/session-id-time.js';
 import { chooseRunTask, expandSpecPath } from './spec-paths.js';
 import { isTerminalStatus, runLifecycle } from './status.js';
 import { isNonBlankText, isRecord, textOf } from './text.js';

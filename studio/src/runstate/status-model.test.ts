@@ -3,7 +3,7 @@ import { effectiveRunStatus, isInFlightStatus, isTerminalStatus } from './status
 import { findRunExecution, lastSessionFor } from './last-session.js';
 import { filteredLiveIds, runIdentityKeys, runMatchesLiveSet, terminalRunKeys } from './identity.js';
 import { reconcileRowWithDisk } from './reconcile.js';
-import { sessionIdTimeMs } from './session-id-time.js';
+import { sessionIdTimeMs } from '../constants/session-id-time.js';
 import { isPlaceholderRunName, runDisplayName, runDisplayTitle } from './display-name.js';
 import type { RunObject } from './types.js';
 

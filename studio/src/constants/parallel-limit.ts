@@ -1,8 +1,13 @@
-// The UI's copy of the parallel-run limit rule, used when the host cannot answer.
+// The parallel-run limit rule, shared by the host (to check what the core library answers) and the
+// UI (when the host cannot answer).
 
 export const DEFAULT_MAX_CONCURRENT_RUNS = 8;
 export const MIN_MAX_CONCURRENT_RUNS = 1;
 export const MAX_MAX_CONCURRENT_RUNS = 64;
+
+/** A limit as the runner tool honours it: a whole number from 1 to 64. */
+export const isValidMaxParallelRuns = (value: unknown): value is number =>
+  typeof value === 'number' && Number.isInteger(value) && value >= MIN_MAX_CONCURRENT_RUNS && value <= MAX_MAX_CONCURRENT_RUNS;
 
 const isRecord = (value: unknown): value is Record<string, unknown> =>
   typeof value === 'object' && value !== null && !Array.isArray(value);
