@@ -7,7 +7,7 @@ import { deleteStudioRunMeta, writeStudioRunMeta } from '../sessions/studio-run-
 import { inferProjectRoot, sessionsRootWalk } from '../sessions/project-root.js';
 import { isFile } from '../common/json-file.js';
 import { coreFunction, type CoreLoader } from '../sessions/core-library.js';
-import type { PlainRecord, TerminalRunResult } from '../../src/bridge/operations.js';
+import type { PlainRecord, RunBrowserTaskAnswer, RunSessionInfo } from '../../src/bridge/operations.js';
 import { composeCommandLine, resolveLaunchPrefix, type LaunchPrefix } from './launch-prefix.js';
 import { isOnSearchPath } from './commands.js';
 import { lineEcho } from './line-echo.js';
@@ -115,7 +115,7 @@ function diagnostics(prefix: LaunchPrefix, request: LaunchRequest, cwd: string, 
  * One launch of the runner: refusals, preparation, start, live monitoring and the close steps.
  * Answers when the runner's process has ended (or could not start).
  */
-export async function launchRun(request: LaunchRequest, env: LaunchEnvironment, pushes: LaunchPushes): Promise<TerminalRunResult> {
+export async function launchRun(request: LaunchRequest, env: LaunchEnvironment, pushes: LaunchPushes): Promise<RunBrowserTaskAnswer> {
   const { tables, log } = env;
   const { sessionId, sessionDir, sessionsRoot, studioTestCaseId, task, args } = request;
 
@@ -155,7 +155,7 @@ export async function launchRun(request: LaunchRequest, env: LaunchEnvironment, 
     placeholderProjectKey: env.placeholderProjectKey,
   });
 
-  return new Promise<TerminalRunResult>((resolve) => {
+  return new Promise<RunBrowserTaskAnswer>((resolve) => {
     const startedAt = Date.now();
     let child: ChildProcess;
     let syncStartError: Error | null = null;
@@ -233,7 +233,7 @@ export async function launchRun(request: LaunchRequest, env: LaunchEnvironment, 
       errEcho.push(chunk);
     });
 
-    const metadata = (): PlainRecord => ({ task, commandArgs: args, sessionId, completedAt: Date.now() });
+    const metadata = (): RunSessionInfo => ({ task, commandArgs: args, sessionId, completedAt: Date.now() });
     let finished = false;
     let exitGrace: NodeJS.Timeout | undefined;
     const closeSteps = (): TerminalArtefacts => {

@@ -21,7 +21,7 @@ async function serverPushing(): Promise<StudioServer> {
   registry.register({
     ensureCliInstalled: (call, count, bytes) => {
       for (let i = 0; i < Number(count); i++) call.push('cliInstallProgress', { output: `${i}:`.padEnd(Number(bytes), 'x') });
-      return { success: true };
+      return { installed: true };
     },
   });
   return startStudioServer({
@@ -67,7 +67,7 @@ describe('pushes to a page that does not read', () => {
     // The host works while the page sleeps; give it time to queue everything it is going to.
     await new Promise((r) => setTimeout(r, 300));
     page.ws.resume();
-    expect(await first).toMatchObject({ id: 1, ok: true, result: { success: true } });
+    expect(await first).toMatchObject({ id: 1, ok: true, result: { installed: true } });
     expect(PUSHES * PUSH_BYTES).toBeGreaterThan(2 * MAX_PUSH_BACKLOG_BYTES);
     expect(page.pushes()).toBeGreaterThan(0);
     expect(page.pushes()).toBeLessThan(PUSHES);

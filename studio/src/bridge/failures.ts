@@ -1,4 +1,4 @@
-import type { OperationName } from './operations.js';
+import type { OperationAnswer, OperationName } from './operations.js';
 
 type Dialect = 'success-error' | 'success-message' | 'ok-error' | 'error-only' | 'null' | 'fixed';
 
@@ -97,4 +97,20 @@ export function failureAnswerFor(op: OperationName, error: string): unknown {
     case 'fixed':
       return FIXED[op]?.(error) ?? null;
   }
+}
+
+/** The message of an answer for an operation that the page's bridge does not offer. */
+export const UNAVAILABLE = 'unavailable';
+
+/**
+ * The answer for an operation that the page's bridge does not offer, answered without a call: the
+ * operation's failure shape. Fixed shapes leave out their `error`, since nothing failed to read.
+ */
+export function unavailableAnswerFor<K extends OperationName>(op: K): OperationAnswer<K> {
+  const answer = failureAnswerFor(op, UNAVAILABLE);
+  if (DIALECTS[op] === 'fixed' && typeof answer === 'object' && answer !== null && 'error' in answer) {
+    const { error: _error, ...rest } = answer as Record<string, unknown>;
+    return rest as OperationAnswer<K>;
+  }
+  return answer as OperationAnswer<K>;
 }

@@ -23,11 +23,78 @@ export interface RunFact extends PlainRecord {
   sessionId: string;
 }
 
-/** Answer of `runBrowserTask` when the runner ended (or a refusal with `success: false`). */
-export interface TerminalRunResult extends PlainRecord {
-  success: boolean;
-  error?: string;
+/** `sessionInfo` of a terminal run result. */
+export interface RunSessionInfo {
+  task: string;
+  commandArgs: string[];
+  sessionId: string;
+  completedAt: number;
 }
+
+/** Answer of `runBrowserTask` when the runner's process has ended. */
+export interface TerminalRunResult {
+  /** The exit code was 0. */
+  success: boolean;
+  /** Null when the process ended by a signal. */
+  exitCode: number | null;
+  stdout: string;
+  stderr: string;
+  runName: string | null;
+  videoPath: string;
+  eventsPath: string;
+  codegenFiles: CodegenFiles | null;
+  codegenScriptSnapshot: string | null;
+  sessionInfo: RunSessionInfo;
+  error?: undefined;
+}
+
+/** Answer of `runBrowserTask` when the runner's program could not be started. */
+export interface RunStartFailure {
+  success: false;
+  error: string;
+  stdout: string;
+  stderr: string;
+  videoPath: string;
+  eventsPath: string;
+  codegenFiles: CodegenFiles | null;
+  codegenScriptSnapshot: string | null;
+}
+
+/** Answer of `runBrowserTask` when nothing was started. */
+export interface RunRefusal {
+  success: false;
+  error: string;
+  /** The runner tool is not on the search path. */
+  needsCliInstall?: true;
+  stderr?: string;
+}
+
+export type RunBrowserTaskAnswer = TerminalRunResult | RunStartFailure | RunRefusal;
+
+/** Answer of `stopBrowserTask`; the web variant names its message `error`. */
+export type StopAnswer = { success: true } | { success: false; message?: string; error?: string };
+
+/** Answer of `checkGlobalConfig`. */
+export interface GlobalConfigCheck {
+  exists: boolean;
+  path: string | null;
+  source?: 'global' | 'project' | null;
+}
+
+/** Answer of `runGlobalInit`. */
+export type GlobalInitAnswer =
+  | { success: true; stdout: string }
+  | { success: false; error: string; stdout?: string; stderr?: string };
+
+/** Answer of `ensureCliInstalled`. */
+export type CliInstallAnswer =
+  | { installed: true; command?: string; version?: string; justInstalled?: boolean }
+  | { installed: false; error?: string; installOutput?: string; requiresNodeJs?: boolean };
+
+/** Answer of `checkCliInstalled`. */
+export type CliCheckAnswer =
+  | { installed: true; command: string; isNpx?: boolean }
+  | { installed: false; error?: string; installInstructions?: string };
 
 /** Live run states of the project, as the host reports them. */
 export interface SessionRunStatesAnswer extends PlainRecord {
@@ -47,10 +114,10 @@ export interface SessionRunStatesAnswer extends PlainRecord {
 export interface OperationSignatures {
   getDefaultPath: { args: []; answer: string };
   chooseRecordingsFolder: { args: []; answer: string | null };
-  ensureCliInstalled: { args: []; answer: PlainRecord };
-  checkCliInstalled: { args: []; answer: PlainRecord };
-  checkGlobalConfig: { args: []; answer: { exists: boolean; path: string | null; source: string | null } & PlainRecord };
-  runGlobalInit: { args: [agentType: string, apiKey: string]; answer: PlainRecord };
+  ensureCliInstalled: { args: []; answer: CliInstallAnswer };
+  checkCliInstalled: { args: []; answer: CliCheckAnswer };
+  checkGlobalConfig: { args: []; answer: GlobalConfigCheck };
+  runGlobalInit: { args: [agentType: string, apiKey: string]; answer: GlobalInitAnswer };
   getMaxParallelRuns: { args: [sessionId?: string | null]; answer: { max: number } };
   getRecordings: { args: [sessionsRoot?: string | null]; answer: { sessions: PlainRecord[]; path: string; error?: string } };
   getSession: { args: [sessionId: string, sessionsRoot?: string | null]; answer: PlainRecord };
@@ -75,9 +142,9 @@ export interface OperationSignatures {
   readSessionRunStates: { args: []; answer: SessionRunStatesAnswer };
   runBrowserTask: {
     args: [task: string, args: string[], sessionId: string, studioTestCaseId: string | null];
-    answer: TerminalRunResult;
+    answer: RunBrowserTaskAnswer;
   };
-  stopBrowserTask: { args: [sessionId: string, options: { pid?: number }]; answer: PlainRecord };
+  stopBrowserTask: { args: [sessionId: string, options: { pid?: number | null }]; answer: StopAnswer };
   runPlaywrightTest: { args: [testFilePath: string]; answer: PlainRecord };
   stopPlaywrightTest: { args: []; answer: PlainRecord };
   serveTraceFile: { args: [traceFilePath: string]; answer: string };
@@ -223,15 +290,19 @@ interface SubscriptionSpec {
   answersRemover?: boolean;
 }
 
-/** Push subscriptions of the `tolvo` object. */
-export const SUBSCRIPTIONS: Record<string, SubscriptionSpec> = {
+const SUBSCRIPTION_TABLE = {
   subscribeBrowserRunSpawned: { push: 'browserRunSpawned', answersRemover: true },
   onRunNameGenerated: { push: 'runNameGenerated', off: 'offRunNameGenerated', withContext: true },
   onEventsUpdated: { push: 'eventsUpdated', off: 'offEventsUpdated', withContext: true },
   onVideoFrame: { push: 'videoFrame', off: 'offVideoFrame', withContext: true },
   onCliInstallProgress: { push: 'cliInstallProgress', off: 'offCliInstallProgress' },
   onNewRecording: { push: 'newRecording' },
-};
+} as const satisfies Record<string, SubscriptionSpec>;
+
+export type SubscriptionTable = typeof SUBSCRIPTION_TABLE;
+
+/** Push subscriptions of the `tolvo` object. */
+export const SUBSCRIPTIONS: Readonly<Record<string, SubscriptionSpec>> = SUBSCRIPTION_TABLE;
 
 /** Wire messages of the bridge WebSocket. */
 export interface BridgeRequest {

@@ -36,7 +36,7 @@ export function testPlatform(overrides: Partial<StudioPlatform> = {}): StudioPla
   const fixtures = fixturePlatform();
   const base: Partial<StudioPlatform> = {
     variant: 'desktop',
-    checkGlobalConfig: async () => ({ exists: true }),
+    checkGlobalConfig: async () => ({ exists: true, path: null }),
     getMaxParallelRuns: async () => ({ max: 8 }),
     readSessionRunStates: async () => unavailableRunStates(),
     getRecordings: async () => ({ sessions: [], path: SESSIONS_ROOT }),

@@ -2,10 +2,13 @@ import { describe, expect, it, vi } from 'vitest';
 import { DesktopAdapter, type TolvoBridge } from './desktop-adapter.js';
 import { setUpPlatform } from './platform-setup.js';
 
+/** Test bridges answer only what each test reads. */
+const asBridge = (value: object) => value as TolvoBridge;
+
 function spawnBridge(run: (push: (payload: unknown) => void) => Promise<unknown>) {
   const handlers = new Set<(payload: unknown) => void>();
   const unsubscribe = vi.fn();
-  const bridge: TolvoBridge = {
+  const bridge = asBridge({
     platform: 'linux',
     subscribeBrowserRunSpawned: (handler: (payload: unknown) => void) => {
       handlers.add(handler);
@@ -15,7 +18,7 @@ function spawnBridge(run: (push: (payload: unknown) => void) => Promise<unknown>
       };
     },
     runBrowserTask: vi.fn(() => run((payload) => handlers.forEach((h) => h(payload)))),
-  };
+  });
   return { bridge, handlers, unsubscribe };
 }
 
@@ -56,21 +59,39 @@ describe('DesktopAdapter.runBrowserTask', () => {
 });
 
 describe('DesktopAdapter fallbacks for operations the bridge lacks', () => {
-  const adapter = new DesktopAdapter({ runBrowserTask: async () => ({ success: true }) });
+  const adapter = new DesktopAdapter(asBridge({ runBrowserTask: async () => ({ success: true }) }));
   it.each([
     ['getMaxParallelRuns', () => adapter.getMaxParallelRuns('s'), { max: 8 }],
     ['fetchSessionCliLog', () => adapter.fetchSessionCliLog('s'), { exists: false, content: '', size: 0, fromByte: 0, nextOffset: 0 }],
     ['fetchSessionTitle', () => adapter.fetchSessionTitle('s'), { title: null }],
     ['loadSessionEventsMerged', () => adapter.loadSessionEventsMerged('s', '/r'), { events: [] }],
     ['checkCodegenFiles', () => adapter.checkCodegenFiles('s'), null],
-    ['readRunIndex', () => adapter.readRunIndex(), { records: [] }],
-    ['readSessionRunStates', () => adapter.readSessionRunStates(), { unavailable: true, liveIdList: [], progressByKey: {}, rows: [] }],
+    ['readRunIndex', () => adapter.readRunIndex(), { records: [], path: null }],
+    [
+      'readSessionRunStates',
+      () => adapter.readSessionRunStates(),
+      { unavailable: true, liveIdList: [], progressByKey: {}, rows: [], sessionsRoot: null, capacityWaitEntries: [] },
+    ],
     ['readProjectSpecText', () => adapter.readProjectSpecText('/p', 'a.md'), { ok: false, error: 'unavailable' }],
     ['readStudioRunFacts', () => adapter.readStudioRunFacts('s'), { facts: [] }],
     ['readTolvoRunState', () => adapter.readTolvoRunState('s'), { state: null }],
+    ['stopBrowserTask', () => adapter.stopBrowserTask('s'), { success: false, message: 'unavailable' }],
+    ['runGlobalInit', () => adapter.runGlobalInit('claude', 'k'), { success: false, error: 'unavailable' }],
+    ['checkGlobalConfig', () => adapter.checkGlobalConfig(), { exists: false, path: null, source: null }],
+    ['ensureCliInstalled', () => adapter.ensureCliInstalled(), { installed: false, installOutput: '' }],
     ['appendStudioFactsSubscriberLog', () => adapter.appendStudioFactsSubscriberLog(), undefined],
   ])('%s', async (_name, call, expected) => {
-    expect(await call()).toEqual(expected);
+    expect(await call()).toStrictEqual(expected);
+  });
+
+  it('refuses a run on a bridge without runBrowserTask', async () => {
+    expect(await new DesktopAdapter({}).runBrowserTask('t', [], 's')).toEqual({ success: false, error: 'unavailable' });
+  });
+
+  it('types the bridge from the operation table', () => {
+    // @ts-expect-error an operation the table does not have is no member of the bridge
+    const misnamed: TolvoBridge = { readSessionTitel: async () => ({ title: null }) };
+    expect(misnamed).toBeDefined();
   });
 });
 
@@ -82,7 +103,7 @@ describe('DesktopAdapter passes calls on in the bridge shapes', () => {
       return Promise.resolve({ from: name });
     };
     const names = ['runBrowserTask', 'getMaxParallelRuns', 'fetchSessionCliLog', 'readSessionTitle', 'readRunIndex', 'readSessionRunStates', 'readProjectSpecText', 'readStudioRunFacts', 'readTolvoRunState', 'stopBrowserTask', 'getRecordings'];
-    const bridge = Object.fromEntries(names.map((n) => [n, record(n)]));
+    const bridge = asBridge(Object.fromEntries(names.map((n) => [n, record(n)])));
     const adapter = new DesktopAdapter(bridge);
     await adapter.getMaxParallelRuns('s1', '/root');
     await adapter.fetchSessionCliLog('s1', 12);

@@ -1,27 +1,13 @@
 // The desktop variant: every method maps onto the `tolvo` bridge object; an operation the bridge
 // lacks answers its fallback without a call.
-import type { CodegenFiles, PlainRecord, RunFact, TerminalRunResult } from '../bridge/operations.js';
+import type { TolvoApi, TolvoBridge, TolvoMember } from '../bridge/api.js';
+import { unavailableAnswerFor } from '../bridge/failures.js';
+import type { OperationAnswer, OperationArgs, OperationName, RunBrowserTaskAnswer } from '../bridge/operations.js';
 import { recordingAddressAnswer } from './recording-address.js';
 import { loadRemoteProjects } from './remote-projects.js';
-import {
-  DEFAULT_MAX_PARALLEL_RUNS,
-  EMPTY_CLI_LOG,
-  unavailableRunStates,
-  type CliLogAnswer,
-  type RunBrowserTaskOptions,
-  type SecretAnswer,
-  type SessionRunStates,
-  type SpecTextAnswer,
-  type StudioPlatform,
-} from './types.js';
+import type { CliLogAnswer, RunBrowserTaskOptions, SecretAnswer, SessionRunStates, SpecTextAnswer, StudioPlatform } from './types.js';
 
-type BridgeFunction = (...args: any[]) => any;
-
-/** What the page sees of the bridge object; any operation may be missing on a partial bridge. */
-export interface TolvoBridge {
-  platform?: string;
-  [operation: string]: unknown;
-}
+export type { TolvoBridge } from '../bridge/api.js';
 
 export class DesktopAdapter implements StudioPlatform {
   readonly variant = 'desktop' as const;
@@ -32,15 +18,16 @@ export class DesktopAdapter implements StudioPlatform {
     private readonly apiBase = '/api',
   ) {}
 
-  private op(name: string): BridgeFunction | null {
+  private op<K extends TolvoMember>(name: K): NonNullable<TolvoApi[K]> | null {
     const value = this.bridge[name];
-    return typeof value === 'function' ? (value as BridgeFunction).bind(this.bridge) : null;
+    return typeof value === 'function' ? (value.bind(this.bridge) as NonNullable<TolvoApi[K]>) : null;
   }
 
-  private async call<T>(name: string, fallback: () => T, ...args: unknown[]): Promise<T> {
-    const fn = this.op(name);
-    if (!fn) return fallback();
-    return (await fn(...args)) as T;
+  /** The bridge's answer unchanged, or the operation's failure shape when the bridge lacks it. */
+  private call<K extends OperationName>(name: K, ...args: OperationArgs<K>): Promise<OperationAnswer<K>> {
+    const fn = this.op(name) as ((...values: OperationArgs<K>) => Promise<OperationAnswer<K>>) | null;
+    if (!fn) return Promise.resolve(unavailableAnswerFor(name));
+    return fn(...args);
   }
 
   async runBrowserTask(
@@ -48,14 +35,14 @@ export class DesktopAdapter implements StudioPlatform {
     args: string[],
     sessionId: string,
     options: RunBrowserTaskOptions = {},
-  ): Promise<TerminalRunResult> {
+  ): Promise<RunBrowserTaskAnswer> {
     const run = this.op('runBrowserTask');
-    if (!run) return { success: false, error: 'runBrowserTask is not available in this window' };
+    if (!run) return unavailableAnswerFor('runBrowserTask');
     const onRunAccepted = options.onRunAccepted;
     const subscribe = this.op('subscribeBrowserRunSpawned');
     let unsubscribe: (() => void) | null = null;
     if (onRunAccepted && subscribe) {
-      const remover: unknown = subscribe((payload: { sessionId?: unknown; pid?: unknown }) => {
+      const remover: unknown = subscribe((payload) => {
         if (!payload || payload.sessionId !== sessionId) return;
         const pid = typeof payload.pid === 'number' && Number.isFinite(payload.pid) ? payload.pid : null;
         try {
@@ -69,82 +56,82 @@ export class DesktopAdapter implements StudioPlatform {
       unsubscribe = typeof remover === 'function' ? (remover as () => void) : null;
     }
     try {
-      return (await run(task, args, sessionId, options.studioTestCaseId ?? null)) as TerminalRunResult;
+      return await run(task, args, sessionId, options.studioTestCaseId ?? null);
     } finally {
       unsubscribe?.();
     }
   }
 
-  stopBrowserTask(sessionId: string, options: { pid?: number | null } = {}): Promise<PlainRecord> {
-    return this.call('stopBrowserTask', () => ({ success: false, message: 'stopBrowserTask is not available' }), sessionId, options);
+  stopBrowserTask(sessionId: string, options: { pid?: number | null } = {}) {
+    return this.call('stopBrowserTask', sessionId, options);
   }
 
-  getRecordings(): Promise<{ sessions: PlainRecord[]; path: string; error?: string }> {
-    return this.call('getRecordings', () => ({ sessions: [], path: '' }));
+  getRecordings() {
+    return this.call('getRecordings');
   }
 
-  checkGlobalConfig(): Promise<PlainRecord> {
-    return this.call('checkGlobalConfig', () => ({ exists: false, path: null, source: null }));
+  checkGlobalConfig() {
+    return this.call('checkGlobalConfig');
   }
 
-  runGlobalInit(agentType: string, apiKey: string): Promise<PlainRecord> {
-    return this.call('runGlobalInit', () => ({ success: false, error: 'runGlobalInit is not available' }), agentType, apiKey);
+  runGlobalInit(agentType: string, apiKey: string) {
+    return this.call('runGlobalInit', agentType, apiKey);
   }
 
-  ensureCliInstalled(): Promise<PlainRecord> {
-    return this.call('ensureCliInstalled', () => ({ installed: false, error: 'ensureCliInstalled is not available' }));
+  ensureCliInstalled() {
+    return this.call('ensureCliInstalled');
   }
 
-  getMaxParallelRuns(sessionId?: string | null, _sessionsRoot?: string | null): Promise<{ max: number }> {
-    return this.call('getMaxParallelRuns', () => ({ max: DEFAULT_MAX_PARALLEL_RUNS }), sessionId);
+  getMaxParallelRuns(sessionId?: string | null, _sessionsRoot?: string | null) {
+    return this.call('getMaxParallelRuns', sessionId);
   }
 
   fetchSessionCliLog(sessionId: string, offset = 0): Promise<CliLogAnswer> {
-    return this.call('fetchSessionCliLog', () => ({ ...EMPTY_CLI_LOG }), { sessionId, offset });
+    return this.call('fetchSessionCliLog', { sessionId, offset });
   }
 
-  fetchSessionTitle(sessionId: string): Promise<{ title: string | null }> {
-    return this.call('readSessionTitle', () => ({ title: null }), sessionId);
+  fetchSessionTitle(sessionId: string) {
+    return this.call('readSessionTitle', sessionId);
   }
 
-  loadEventsFile(filePath: string): Promise<{ events: PlainRecord[]; error?: string }> {
-    return this.call('loadEventsFile', () => ({ events: [], error: 'loadEventsFile is not available' }), filePath);
+  loadEventsFile(filePath: string) {
+    return this.call('loadEventsFile', filePath);
   }
 
-  loadSessionEventsMerged(sessionId: string, sessionsRoot?: string | null): Promise<{ events: PlainRecord[] }> {
-    return this.call('loadSessionEventsMerged', () => ({ events: [] }), sessionId, sessionsRoot);
+  loadSessionEventsMerged(sessionId: string, sessionsRoot?: string | null) {
+    return this.call('loadSessionEventsMerged', sessionId, sessionsRoot);
   }
 
-  loadVideoFile(filePath: string): Promise<{ data?: string; mimeType?: string; error?: string }> {
-    return this.call('loadVideoFile', () => ({ error: 'loadVideoFile is not available' }), filePath);
+  loadVideoFile(filePath: string) {
+    return this.call('loadVideoFile', filePath);
   }
 
   recordingAddress(filePath: string): { data?: string; mimeType?: string; error?: string } {
     return recordingAddressAnswer(this.apiBase, filePath);
   }
 
-  checkCodegenFiles(sessionId: string): Promise<CodegenFiles | null> {
-    return this.call('checkCodegenFiles', () => null, sessionId);
+  checkCodegenFiles(sessionId: string) {
+    return this.call('checkCodegenFiles', sessionId);
   }
 
-  readRunIndex(_sessionsRoot?: string | null): Promise<{ records: PlainRecord[]; path?: string | null; error?: string }> {
-    return this.call('readRunIndex', () => ({ records: [] }));
+  readRunIndex(_sessionsRoot?: string | null) {
+    return this.call('readRunIndex');
   }
 
   readSessionRunStates(_sessionsRoot?: string | null): Promise<SessionRunStates> {
-    return this.call('readSessionRunStates', unavailableRunStates);
+    return this.call('readSessionRunStates');
   }
 
   readProjectSpecText(cwd: string, relPath: string): Promise<SpecTextAnswer> {
-    return this.call('readProjectSpecText', () => ({ ok: false, error: 'unavailable' }), { cwd, relPath });
+    return this.call('readProjectSpecText', { cwd, relPath });
   }
 
-  readStudioRunFacts(sessionId: string, _sessionsRoot?: string | null): Promise<{ facts: RunFact[]; error?: string }> {
-    return this.call('readStudioRunFacts', () => ({ facts: [] }), sessionId);
+  readStudioRunFacts(sessionId: string, _sessionsRoot?: string | null) {
+    return this.call('readStudioRunFacts', sessionId);
   }
 
-  readTolvoRunState(sessionId: string, _sessionsRoot?: string | null): Promise<{ state: PlainRecord | null; error?: string }> {
-    return this.call('readTolvoRunState', () => ({ state: null }), sessionId);
+  readTolvoRunState(sessionId: string, _sessionsRoot?: string | null) {
+    return this.call('readTolvoRunState', sessionId);
   }
 
   async appendStudioFactsSubscriberLog(_sessionId?: string, _sessionsRoot?: string | null, _record?: unknown): Promise<void> {
@@ -156,10 +143,10 @@ export class DesktopAdapter implements StudioPlatform {
   }
 
   protectSecret(plain: string): Promise<SecretAnswer> {
-    return this.call('protectSecret', () => ({ ok: false, error: 'unavailable' }), plain);
+    return this.call('protectSecret', plain);
   }
 
   revealSecret(protectedValue: string): Promise<SecretAnswer> {
-    return this.call('revealSecret', () => ({ ok: false, error: 'unavailable' }), protectedValue);
+    return this.call('revealSecret', protectedValue);
   }
 }

@@ -1,10 +1,13 @@
 // The one adapter the UI reaches the host through; both variants offer these methods.
 import type {
-  CodegenFiles,
+  CliInstallAnswer,
+  GlobalConfigCheck,
+  GlobalInitAnswer,
+  OperationAnswer,
   PlainRecord,
-  RunFact,
+  RunBrowserTaskAnswer,
   SessionRunStatesAnswer,
-  TerminalRunResult,
+  StopAnswer,
 } from '../bridge/operations.js';
 
 export interface RunAcceptedInfo {
@@ -35,7 +38,7 @@ export interface SessionRunStates extends Partial<SessionRunStatesAnswer> {
   rows: PlainRecord[];
 }
 
-export type SecretAnswer = { ok: true; value: string } | { ok: false; error: string };
+export type SecretAnswer = OperationAnswer<'protectSecret'>;
 
 /** Messages of the bridge server's event socket. */
 export type RunEventMessage =
@@ -49,28 +52,28 @@ export type FactsPayload = { action: 'reset' } | { action: 'append'; record: Pla
 
 export interface StudioPlatform {
   readonly variant: 'desktop' | 'web';
-  runBrowserTask(task: string, args: string[], sessionId: string, options?: RunBrowserTaskOptions): Promise<TerminalRunResult>;
-  stopBrowserTask(sessionId: string, options?: { pid?: number | null }): Promise<PlainRecord>;
-  getRecordings(): Promise<{ sessions: PlainRecord[]; path: string; error?: string }>;
-  checkGlobalConfig(): Promise<PlainRecord>;
-  runGlobalInit(agentType: string, apiKey: string): Promise<PlainRecord>;
-  ensureCliInstalled(): Promise<PlainRecord>;
-  getMaxParallelRuns(sessionId?: string | null, sessionsRoot?: string | null): Promise<{ max: number }>;
+  runBrowserTask(task: string, args: string[], sessionId: string, options?: RunBrowserTaskOptions): Promise<RunBrowserTaskAnswer>;
+  stopBrowserTask(sessionId: string, options?: { pid?: number | null }): Promise<StopAnswer>;
+  getRecordings(): Promise<OperationAnswer<'getRecordings'>>;
+  checkGlobalConfig(): Promise<GlobalConfigCheck>;
+  runGlobalInit(agentType: string, apiKey: string): Promise<GlobalInitAnswer>;
+  ensureCliInstalled(): Promise<CliInstallAnswer>;
+  getMaxParallelRuns(sessionId?: string | null, sessionsRoot?: string | null): Promise<OperationAnswer<'getMaxParallelRuns'>>;
   fetchSessionCliLog(sessionId: string, offset?: number): Promise<CliLogAnswer>;
-  fetchSessionTitle(sessionId: string): Promise<{ title: string | null }>;
-  loadEventsFile(filePath: string): Promise<{ events: PlainRecord[]; error?: string }>;
-  loadSessionEventsMerged(sessionId: string, sessionsRoot?: string | null): Promise<{ events: PlainRecord[] }>;
+  fetchSessionTitle(sessionId: string): Promise<OperationAnswer<'readSessionTitle'>>;
+  loadEventsFile(filePath: string): Promise<OperationAnswer<'loadEventsFile'>>;
+  loadSessionEventsMerged(sessionId: string, sessionsRoot?: string | null): Promise<OperationAnswer<'loadSessionEventsMerged'>>;
   /** The recording's bytes (base64 on the desktop, a blob address in web mode): for uploads. */
-  loadVideoFile(filePath: string): Promise<{ data?: string; mimeType?: string; url?: string; error?: string }>;
+  loadVideoFile(filePath: string): Promise<OperationAnswer<'loadVideoFile'> & { url?: string }>;
   /** The recording as an address of the host's range-served video endpoint, in `loadVideoFile`'s shape: for playing. */
   recordingAddress(filePath: string): { data?: string; mimeType?: string; error?: string };
   /** Desktop only: the web variant does not offer it. */
-  checkCodegenFiles?(sessionId: string): Promise<CodegenFiles | null>;
+  checkCodegenFiles?(sessionId: string): Promise<OperationAnswer<'checkCodegenFiles'>>;
   readRunIndex(sessionsRoot?: string | null): Promise<{ records: PlainRecord[]; path?: string | null; error?: string }>;
   readSessionRunStates(sessionsRoot?: string | null): Promise<SessionRunStates>;
   readProjectSpecText(cwd: string, relPath: string): Promise<SpecTextAnswer>;
-  readStudioRunFacts(sessionId: string, sessionsRoot?: string | null): Promise<{ facts: RunFact[]; error?: string }>;
-  readTolvoRunState(sessionId: string, sessionsRoot?: string | null): Promise<{ state: PlainRecord | null; error?: string }>;
+  readStudioRunFacts(sessionId: string, sessionsRoot?: string | null): Promise<OperationAnswer<'readStudioRunFacts'>>;
+  readTolvoRunState(sessionId: string, sessionsRoot?: string | null): Promise<OperationAnswer<'readTolvoRunState'>>;
   appendStudioFactsSubscriberLog(sessionId: string, sessionsRoot: string | null | undefined, record: unknown): Promise<void>;
   getRemoteProjects(): Promise<unknown>;
   protectSecret(plain: string): Promise<SecretAnswer>;

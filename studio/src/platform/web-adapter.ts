@@ -1,6 +1,14 @@
 // The web variant: every method is a request to the bridge server under its API base. Launches
 // are asynchronous there, so a run waits for its result and publishes its own run facts.
-import type { PlainRecord, RunFact, TerminalRunResult } from '../bridge/operations.js';
+import type {
+  CliInstallAnswer,
+  GlobalConfigCheck,
+  GlobalInitAnswer,
+  PlainRecord,
+  RunBrowserTaskAnswer,
+  RunFact,
+  StopAnswer,
+} from '../bridge/operations.js';
 import { sessionIdFromFilePath, sessionsRootHintFromFilePath } from './path-helpers.js';
 import { apiUrl, freshReadQuery, rootOnlyQuery, sessionSegment, trimmedRoot } from './query.js';
 import { recordingAddressAnswer } from './recording-address.js';
@@ -122,7 +130,7 @@ export class WebAdapter implements StudioPlatform {
     args: string[],
     sessionId: string,
     options: RunBrowserTaskOptions = {},
-  ): Promise<TerminalRunResult> {
+  ): Promise<RunBrowserTaskAnswer> {
     const factsSessionId = typeof sessionId === 'string' ? sessionId.trim() : '';
     const sessionsRoot = trimmedRoot(options.sessionsRoot);
     const studioTestCaseId = options.studioTestCaseId ?? null;
@@ -151,7 +159,8 @@ export class WebAdapter implements StudioPlatform {
     if (!response.ok) {
       return this.finish(run, { success: false, error: bodyError(body, response.status), stderr: body?.stderr });
     }
-    return this.finish(run, (isRecord(body) ? body : { success: false }) as TerminalRunResult);
+    // The bridge server answers the host's shapes; its body is taken as one.
+    return this.finish(run, (isRecord(body) ? body : { success: false }) as RunBrowserTaskAnswer);
   }
 
   private notifyAccepted(options: RunBrowserTaskOptions, sessionId: string, pid: number | null): void {
@@ -166,11 +175,11 @@ export class WebAdapter implements StudioPlatform {
     }
   }
 
-  private async waitForResult(run: WebRun): Promise<TerminalRunResult> {
+  private async waitForResult(run: WebRun): Promise<RunBrowserTaskAnswer> {
     const { stash } = this.deps;
     // Anything stashed before this launch was accepted belongs to an earlier run of the session.
     stash.beginWait(run.sessionId);
-    const settle = (result: TerminalRunResult) => {
+    const settle = (result: RunBrowserTaskAnswer) => {
       // Taken exactly once: a copy the prefetch stashed, or stashes later, is dropped.
       stash.settle(run.sessionId);
       return this.finish(run, result);
@@ -178,34 +187,35 @@ export class WebAdapter implements StudioPlatform {
     const started = this.now();
     while (this.now() - started < RUN_WAIT_LIMIT_MS) {
       const stashed = stash.take(run.sessionId);
-      if (stashed) return settle(stashed as TerminalRunResult);
+      if (stashed) return settle(stashed as RunBrowserTaskAnswer);
       const response = await this.deps.fetch(this.resultUrl(run.sessionId), FRESH);
       const body = await readJson(response);
       if (!response.ok) {
         return settle({ success: false, error: bodyError(body, response.status), stderr: body?.stderr });
       }
-      if (isRecord(body) && body.pending === false) return settle(withoutPending(body) as TerminalRunResult);
+      if (isRecord(body) && body.pending === false) return settle(withoutPending(body) as RunBrowserTaskAnswer);
       await this.sleep(RUN_POLL_INTERVAL_MS);
     }
     return settle({ success: false, error: RUN_WAIT_TIMEOUT_ERROR });
   }
 
   /** Publishes the terminal fact, raises the resync and answers the result unchanged. */
-  private async finish(run: WebRun, result: TerminalRunResult): Promise<TerminalRunResult> {
-    const value = (key: string) => (result[key] === undefined ? null : result[key]);
+  private async finish(run: WebRun, result: RunBrowserTaskAnswer): Promise<RunBrowserTaskAnswer> {
+    const fields: PlainRecord = result;
+    const value = (key: string) => (fields[key] === undefined ? null : fields[key]);
     const record: PlainRecord = {
       kind: 'terminal',
       studioTestCaseId: trimmedOrNull(run.studioTestCaseId),
       success: result.success === true,
-      exitCode: typeof result.exitCode === 'number' ? result.exitCode : null,
+      exitCode: typeof fields.exitCode === 'number' ? fields.exitCode : null,
       error: result.error === undefined || result.error === null ? null : String(result.error),
       runName: value('runName'),
       videoPath: value('videoPath'),
       eventsPath: value('eventsPath'),
       codegenFiles: value('codegenFiles'),
       codegenScriptSnapshot: value('codegenScriptSnapshot'),
-      metadata: isRecord(result.sessionInfo)
-        ? result.sessionInfo
+      metadata: isRecord(fields.sessionInfo)
+        ? fields.sessionInfo
         : { task: run.task, args: run.args, sessionId: run.sessionId, completedAt: this.now() },
     };
     await this.publish(run, { action: 'append', record });
@@ -258,7 +268,7 @@ export class WebAdapter implements StudioPlatform {
     }
   }
 
-  async stopBrowserTask(sessionId: string, options: { pid?: number | null } = {}): Promise<PlainRecord> {
+  async stopBrowserTask(sessionId: string, options: { pid?: number | null } = {}): Promise<StopAnswer> {
     const pid = isRecord(options) ? options.pid : undefined;
     const pidCounts = typeof pid === 'number' && Number.isFinite(pid) && pid > 0;
     const init: RequestInit = { method: 'POST' };
@@ -268,7 +278,7 @@ export class WebAdapter implements StudioPlatform {
     }
     const response = await this.deps.fetch(this.url(`/stop/${sessionSegment(sessionId)}`), init);
     const body = await readJson(response);
-    if (response.ok) return isRecord(body) ? body : { success: true };
+    if (response.ok) return isRecord(body) ? (body as StopAnswer) : { success: true };
     const error =
       isRecord(body) && typeof body.error === 'string' && body.error
         ? body.error
@@ -286,21 +296,21 @@ export class WebAdapter implements StudioPlatform {
     };
   }
 
-  async checkGlobalConfig(): Promise<PlainRecord> {
-    return (await this.deduper.get(this.url('/config/check'))) as PlainRecord;
+  async checkGlobalConfig(): Promise<GlobalConfigCheck> {
+    return (await this.deduper.get(this.url('/config/check'))) as GlobalConfigCheck;
   }
 
-  async runGlobalInit(agentType: string, apiKey: string): Promise<PlainRecord> {
+  async runGlobalInit(agentType: string, apiKey: string): Promise<GlobalInitAnswer> {
     const response = await this.deps.fetch(this.url('/init'), {
       method: 'POST',
       headers: JSON_HEADERS,
       body: JSON.stringify({ agentType, apiKey }),
     });
     const body = await readJson(response);
-    return isRecord(body) ? body : { success: false, error: `HTTP ${response.status}` };
+    return isRecord(body) ? (body as GlobalInitAnswer) : { success: false, error: `HTTP ${response.status}` };
   }
 
-  async ensureCliInstalled(): Promise<PlainRecord> {
+  async ensureCliInstalled(): Promise<CliInstallAnswer> {
     // The bridge server belongs to the runner tool, so the runner is there.
     return { installed: true };
   }
