@@ -27,26 +27,13 @@ export interface TabRecord {
   mdFileId?: number | string;
 }
 
-export interface NewRequestRecord extends AnyRecord {
-  id: string;
-  name: string;
-  task: string;
-  collectionId: number | string;
-  isNewRequest: true;
-  status: 'new';
-}
-
-export interface MdFileSelection extends AnyRecord {
-  id: string;
-  mdFileId: number | string;
-  name: string;
-  content: string;
-  collectionId: number | string | null;
-  isMdFile: true;
-}
-
-/** What the workspace shows: a run view record, a markdown file or an unsaved new request. */
-export type SelectedItem = RunObject | NewRequestRecord | MdFileSelection;
+export type {
+  SelectedItem,
+  NewRequestItem as NewRequestRecord,
+  MarkdownItem as MdFileSelection,
+  RunViewItem,
+} from '../runstate/selected-item.js';
+import type { SelectedItem } from '../runstate/selected-item.js';
 
 export interface RouteLocation {
   pathname: string;
