@@ -2,6 +2,8 @@
 // work. Each flow owner adds its factory to FLOWS (and any background work to ACTIVITIES).
 
 import { createHeaderFlow } from './flows/header.js';
+import { createRunRequestFlow } from './flows/run-request.js';
+import { createStopDismissFlow } from './flows/stop-dismiss.js';
 import type { HandlerName, StudioHandlers } from './handlers.js';
 import type { StudioPorts } from './ports.js';
 import type { StudioStore } from './store.js';
@@ -15,7 +17,7 @@ export type FlowFactory = (ports: StudioPorts, store: StudioStore, app: StudioHa
 /** Background work started once the provider mounts; answers its stopper. */
 export type Activity = (ports: StudioPorts, store: StudioStore, app: StudioHandlers) => (() => void) | void;
 
-const FLOWS: FlowFactory[] = [createHeaderFlow];
+const FLOWS: FlowFactory[] = [createHeaderFlow, createRunRequestFlow, createStopDismissFlow];
 
 const ACTIVITIES: Activity[] = [];
 
@@ -40,6 +42,7 @@ const EVERY_HANDLER: Record<HandlerName, true> = {
   setNewProjectName: true,
   completeSetupWizard: true,
   handleRunRequest: true,
+  handleRunConfigChange: true,
   handleSelectRun: true,
   handleLoadExecution: true,
   handleHistoryEntryClick: true,
@@ -57,6 +60,8 @@ const EVERY_HANDLER: Record<HandlerName, true> = {
   handleMissionControlPipelineStep: true,
   handleExecuteLiveBrowserClosed: true,
   handleStopTask: true,
+  handleMissionLaneStop: true,
+  handleMissionLaneDismiss: true,
   handleMissionLaneStopAndCleanup: true,
   handleCreateProject: true,
   handleCreateCollection: true,

@@ -51,7 +51,17 @@ export interface StudioHandlers {
   completeSetupWizard(): void;
 
   // run request
-  handleRunRequest(request: RunRequest, ...rest: unknown[]): Promise<void> | void;
+  /** Run a test: its task, name, headless flag, collection, test case id (none for a new test) and run config. */
+  handleRunRequest(
+    task: string,
+    name?: string | null,
+    headless?: boolean,
+    collectionId?: number | string | null,
+    testCaseId?: string | null,
+    config?: AnyRecord | null,
+  ): Promise<void> | void;
+  /** Keep a run's settings (with its shown execution and its browser run). */
+  handleRunConfigChange(run: RunObject, config: AnyRecord): Promise<void> | void;
 
   // selection and tabs
   handleSelectRun(item: SelectedItem | RunObject | null | undefined, options?: SelectRunOptions): Promise<void> | void;
@@ -72,8 +82,11 @@ export interface StudioHandlers {
   handleExecuteLiveBrowserClosed(runId: string): void;
 
   // stop and dismiss
-  handleStopTask(run: RunObject | string, ...rest: unknown[]): Promise<void> | void;
-  handleMissionLaneStopAndCleanup(laneId: string, ...rest: unknown[]): Promise<void> | void;
+  /** Stop the run of a session (or the test's running one) of a test (default: the selected item). */
+  handleStopTask(sessionId?: string | null, testCaseId?: string | null): Promise<void> | void;
+  handleMissionLaneStop(row: AnyRecord): Promise<void> | void;
+  handleMissionLaneDismiss(row: AnyRecord): Promise<void> | void;
+  handleMissionLaneStopAndCleanup(row: AnyRecord): Promise<void> | void;
 
   // commands
   handleCreateProject(name: string): Promise<void> | void;

@@ -36,6 +36,10 @@ export interface StudioPorts {
   /** The window's live session store (runs this window launched). */
   liveSessions: LiveSessionStore;
   notify: Notify;
+  /** A blocking message for a failed operation ("Failed to load run: …"). */
+  alert: (text: string) => void;
+  /** The text of a generated Playwright script, for the snapshot kept with an execution. */
+  readPlaywrightSource: (filePath: string, sessionId: string, sessionsRoot?: string | null) => Promise<string | null | undefined>;
   now: () => number;
   /** Moves the route; the provider connects it to the router once mounted. */
   navigate: (to: string, options?: NavigateOptions) => void;

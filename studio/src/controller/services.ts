@@ -1,8 +1,8 @@
 // The real ports. The only module that creates the database and reads the platform singleton.
 
-import { message } from 'antd';
+import { message, Modal } from 'antd';
 import { StudioDatabase, createBridgeSecretSealer } from '../db/index.js';
-import { emitProjectResync, isDesktopApp, isDesktopMacOS, onProjectResync, platform } from '../platform/index.js';
+import { emitProjectResync, isDesktopApp, isDesktopMacOS, onProjectResync, platform, readPlaywrightSourceForSnapshot } from '../platform/index.js';
 import { createLiveSessionStore } from '../runstate/live-session-store.js';
 import { guardedStore, type Notify, type StudioPorts } from './ports.js';
 
@@ -22,6 +22,8 @@ export function createStudioServices(): StudioPorts {
     db: new StudioDatabase({ secretSealer: createBridgeSecretSealer(platform) }),
     liveSessions: createLiveSessionStore(windowStorage('sessionStorage')),
     notify: createNotify(),
+    alert: (text) => void Modal.error({ content: text }),
+    readPlaywrightSource: (filePath, sessionId, sessionsRoot) => readPlaywrightSourceForSnapshot(filePath, sessionId, sessionsRoot),
     now: () => Date.now(),
     navigate: (to, options) => {
       if (routerNavigate) routerNavigate(to, options);

@@ -66,6 +66,8 @@ export function createTestPorts(options: TestPortsOptions = {}): TestPorts {
     db: new StudioDatabase({ indexedDB: new IDBFactory() }),
     liveSessions: createLiveSessionStore(() => session),
     notify: { success: note('success'), error: note('error'), info: note('info'), warning: note('warning') },
+    alert: note('alert'),
+    readPlaywrightSource: async () => null,
     now: () => clock.now,
     navigate: (to, navigateOptions) => void ports.routes.push({ to, replace: Boolean(navigateOptions?.replace) }),
     localStore: guardedStore(() => local),

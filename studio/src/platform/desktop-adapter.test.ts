@@ -190,3 +190,20 @@ describe('variant choice and addresses', () => {
     expect(base.fetch).not.toHaveBeenCalled();
   });
 });
+
+describe('run pushes', () => {
+  it('hands payloads to the handler and removes exactly its listener', () => {
+    const listeners = new Set<(sender: unknown, payload: unknown) => void>();
+    const bridge = {
+      onRunNameGenerated: (listener: (sender: unknown, payload: unknown) => void) => void listeners.add(listener),
+      offRunNameGenerated: (listener: (sender: unknown, payload: unknown) => void) => void listeners.delete(listener),
+    };
+    const seen: unknown[] = [];
+    const stop = new DesktopAdapter(bridge).subscribeRunPush('runNameGenerated', (payload) => seen.push(payload));
+    for (const listener of listeners) listener({ sender: 'tolvo-host' }, { sessionId: 's', runName: 'Login' });
+    stop();
+    expect(seen).toEqual([{ sessionId: 's', runName: 'Login' }]);
+    expect(listeners.size).toBe(0);
+    expect(() => new DesktopAdapter({}).subscribeRunPush('videoFrame', () => {})()).not.toThrow();
+  });
+});

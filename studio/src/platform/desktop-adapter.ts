@@ -2,12 +2,18 @@
 // lacks answers its fallback without a call.
 import type { TolvoApi, TolvoBridge, TolvoMember } from '../bridge/api.js';
 import { unavailableAnswerFor } from '../bridge/failures.js';
-import type { OperationAnswer, OperationArgs, OperationName, RunBrowserTaskAnswer } from '../bridge/operations.js';
+import type { OperationAnswer, OperationArgs, OperationName, PushPayloads, RunBrowserTaskAnswer } from '../bridge/operations.js';
 import { recordingAddressAnswer } from './recording-address.js';
 import { loadRemoteProjects } from './remote-projects.js';
-import type { CliLogAnswer, RunBrowserTaskOptions, SecretAnswer, SessionRunStates, SpecTextAnswer, StudioPlatform } from './types.js';
+import type { CliLogAnswer, RunBrowserTaskOptions, RunPushName, SecretAnswer, SessionRunStates, SpecTextAnswer, StudioPlatform } from './types.js';
 
 export type { TolvoBridge } from '../bridge/api.js';
+
+const RUN_PUSH_SUBSCRIPTIONS = {
+  runNameGenerated: ['onRunNameGenerated', 'offRunNameGenerated'],
+  eventsUpdated: ['onEventsUpdated', 'offEventsUpdated'],
+  videoFrame: ['onVideoFrame', 'offVideoFrame'],
+} as const satisfies Record<RunPushName, readonly [TolvoMember, TolvoMember]>;
 
 export class DesktopAdapter implements StudioPlatform {
   readonly variant = 'desktop' as const;
@@ -104,6 +110,19 @@ export class DesktopAdapter implements StudioPlatform {
 
   loadVideoFile(filePath: string) {
     return this.call('loadVideoFile', filePath);
+  }
+
+  subscribeRunPush<N extends RunPushName>(name: N, handler: (payload: PushPayloads[N]) => void): () => void {
+    type Listener = (context: unknown, payload: PushPayloads[N]) => void;
+    const [onName, offName] = RUN_PUSH_SUBSCRIPTIONS[name];
+    const on = this.op(onName) as ((listener: Listener) => void) | null;
+    const off = this.op(offName) as ((listener: Listener) => void) | null;
+    if (!on) return () => {};
+    const listener: Listener = (_context, payload) => {
+      if (payload && typeof payload === 'object') handler(payload);
+    };
+    on(listener);
+    return () => off?.(listener);
   }
 
   recordingAddress(filePath: string): { data?: string; mimeType?: string; error?: string } {

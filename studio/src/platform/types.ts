@@ -5,6 +5,7 @@ import type {
   GlobalInitAnswer,
   OperationAnswer,
   PlainRecord,
+  PushPayloads,
   RunBrowserTaskAnswer,
   SessionRunStatesAnswer,
   StopAnswer,
@@ -48,6 +49,9 @@ export type RunEventMessage =
   | { type: 'exit'; sessionId?: string; code?: number | null }
   | ({ type: string } & PlainRecord);
 
+/** Pushes the desktop host sends about one run while it executes. */
+export type RunPushName = 'runNameGenerated' | 'eventsUpdated' | 'videoFrame';
+
 export type FactsPayload = { action: 'reset' } | { action: 'append'; record: PlainRecord };
 
 export interface StudioPlatform {
@@ -67,6 +71,8 @@ export interface StudioPlatform {
   loadVideoFile(filePath: string): Promise<OperationAnswer<'loadVideoFile'> & { url?: string }>;
   /** The recording as an address of the host's range-served video endpoint, in `loadVideoFile`'s shape: for playing. */
   recordingAddress(filePath: string): { data?: string; mimeType?: string; error?: string };
+  /** Desktop only: listens to a run push; answers the remover. */
+  subscribeRunPush?<N extends RunPushName>(name: N, handler: (payload: PushPayloads[N]) => void): () => void;
   /** Desktop only: the web variant does not offer it. */
   checkCodegenFiles?(sessionId: string): Promise<OperationAnswer<'checkCodegenFiles'>>;
   readRunIndex(sessionsRoot?: string | null): Promise<{ records: PlainRecord[]; path?: string | null; error?: string }>;

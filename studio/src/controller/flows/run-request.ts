@@ -1,0 +1,333 @@
+// Pressing Run: guard the launch, record the run and its execution, follow it live, start the
+// runner through the platform and, when it returns, write the outcome and show the finished run.
+
+import { codegenSnapshotFromRunResult } from '../../db/index.js';
+import { isPlaceholderRunName, runDisplayName } from '../../runstate/display-name.js';
+import { findRunExecution, lastSessionFor } from '../../runstate/last-session.js';
+import { isTemporarySpecPath } from '../../runstate/spec-paths.js';
+import { textOf } from '../../runstate/text.js';
+import type { AnyRecord, RunObject } from '../../runstate/types.js';
+import type { FlowFactory } from '../compose.js';
+import type { StudioPorts } from '../ports.js';
+import { effectiveSessionsRoot, type TabRecord } from '../state.js';
+import type { StudioStore } from '../store.js';
+import { reloadProjectData } from './project-reload.js';
+import {
+  agentPrompt,
+  agentsContext,
+  chosenAgent,
+  launchArguments,
+  launchLockKey,
+  launchLockState,
+  LAUNCH_IN_PROGRESS_TOAST,
+  newLaunchSessionId,
+  outcomeMetadata,
+  runFailedMessage,
+  STALE_LOCK_TOAST,
+  TEMPORARY_PATH_TOAST,
+  TOAST_SECONDS,
+  videoAddressOf,
+} from './run-request-rules.js';
+
+export const TITLE_POLL_MS = 600;
+
+const errorText = (error: unknown): string => (error instanceof Error ? error.message : String(error));
+
+/** Follows one launch's name and events until stopped: pushes on the desktop, the title poll in both modes. */
+function followLaunch(ports: StudioPorts, store: StudioStore, launch: { S: string; T: string; P: unknown }): () => void {
+  const { S, T, P } = launch;
+  let named = false;
+  const onName = async (payload: { sessionId?: unknown; runName?: unknown }) => {
+    if (payload?.sessionId !== S || typeof payload.runName !== 'string' || payload.runName.trim() === '') return;
+    const name = payload.runName.trim();
+    named = true;
+    try {
+      await ports.db.updateBrowserRun(T, { name });
+    } catch (error) {
+      console.warn('[handleRunRequest] could not store the run name', error);
+    }
+    await reloadProjectData(ports, store, P);
+    store.setState((s) => {
+      const openTabs = s.openTabs.map((tab) => (String(tab.id) === T ? { ...tab, name } : tab));
+      const selected = s.selectedRun;
+      if (!selected) return { openTabs, selectedRun: { id: T, activeSessionId: S, name } };
+      if (textOf(selected.activeSessionId) === S) return { openTabs, selectedRun: { ...selected, name } };
+      return { openTabs };
+    });
+  };
+  const onEvents = (payload: { sessionId?: unknown; events?: unknown }) => {
+    if (payload?.sessionId !== S || !Array.isArray(payload.events)) return;
+    const events = payload.events;
+    store.setState((s) => {
+      const selected = s.selectedRun;
+      if (!selected) return { selectedRun: { id: T, activeSessionId: S, events, status: 'running' } };
+      if (textOf(selected.activeSessionId) === S) return { selectedRun: { ...selected, events, status: 'running' } };
+      return null;
+    });
+  };
+  const stops: Array<() => void> = [];
+  if (ports.isDesktopApp && ports.platform.subscribeRunPush) {
+    stops.push(ports.platform.subscribeRunPush('runNameGenerated', (payload) => void onName(payload)));
+    stops.push(ports.platform.subscribeRunPush('eventsUpdated', onEvents));
+  }
+  if (typeof ports.platform.fetchSessionTitle === 'function') {
+    let busy = false;
+    const timer = setInterval(() => {
+      if (named || busy) return;
+      busy = true;
+      ports.platform
+        .fetchSessionTitle(S)
+        .then((answer) => {
+          const title = textOf(answer?.title);
+          if (title && !named) {
+            clearInterval(timer);
+            return onName({ sessionId: S, runName: title });
+          }
+        })
+        .catch(() => undefined)
+        .finally(() => {
+          busy = false;
+        });
+    }, TITLE_POLL_MS);
+    stops.push(() => clearInterval(timer));
+  }
+  return () => stops.forEach((stop) => stop());
+}
+
+async function showFinishedRun(
+  ports: StudioPorts,
+  store: StudioStore,
+  launch: { S: string; T: string },
+  result: AnyRecord,
+  outcome: { status: string; snapshot: string | undefined },
+): Promise<void> {
+  const { S, T } = launch;
+  const row = (await ports.db.getBrowserRun(T)) as RunObject | undefined;
+  if (!row) return;
+  const executions = await ports.db.getExecutionsByTestCase(T);
+  const execution = findRunExecution(executions, row);
+  const eventsPath = textOf(execution?.eventsPath) || textOf(result.eventsPath);
+  let events: unknown[] = [];
+  if (eventsPath) {
+    try {
+      events = (await ports.platform.loadEventsFile(eventsPath)).events ?? [];
+    } catch (error) {
+      console.warn('[handleRunRequest] could not load the events', error);
+    }
+  }
+  const videoPath = textOf(execution?.videoPath) || textOf(result.videoPath);
+  const codegenFiles = execution?.codegenFiles ?? result.codegenFiles;
+  let videoDataUrl: string | undefined;
+  if (videoPath) {
+    try {
+      videoDataUrl = videoAddressOf(ports.platform.recordingAddress(videoPath));
+    } catch (error) {
+      console.warn('[handleRunRequest] could not resolve the video', error);
+    }
+  }
+  const lastSession = {
+    ...lastSessionFor(row, executions),
+    sessionId: S,
+    status: outcome.status,
+    videoPath: videoPath || undefined,
+    eventsPath: eventsPath || undefined,
+    codegenFiles,
+  };
+  const selection: RunObject = {
+    ...row,
+    videoPath: videoPath || undefined,
+    codegenFiles,
+    eventsPath: eventsPath || undefined,
+    events,
+    codegenScriptSnapshot: outcome.snapshot ?? execution?.codegenScriptSnapshot ?? undefined,
+    status: outcome.status,
+    sessionId: S,
+    lastSession,
+    activeSessionId: null,
+    executionMetadata: execution?.metadata ?? outcomeMetadata(result),
+    structuredTestResult: Array.isArray(result.assertions) ? { assertions: result.assertions } : undefined,
+    videoDataUrl,
+    webCodegenSessionId: S,
+    currentExecutionId: execution?.id ?? S,
+    executeLiveBrowserClosed: false,
+    config: execution?.config ?? undefined,
+  };
+  // a user who moved on to another item keeps it
+  store.setState((s) => (s.selectedRun && String(s.selectedRun.id) !== T ? null : { selectedRun: selection }));
+}
+
+export const createRunRequestFlow: FlowFactory = (ports, store) => ({
+  async handleRunConfigChange(run: RunObject, config: AnyRecord) {
+    if (!run || run.isNewRequest || run.isMdFile) return;
+    try {
+      await ports.db.saveRunConfigForBrowserRunView(run, config);
+    } catch (error) {
+      console.error('Failed to update config:', error);
+    }
+  },
+
+  async handleRunRequest(taskArg: unknown, _name?: unknown, headlessArg?: unknown, collectionArg?: unknown, testCaseArg?: unknown, configArg?: unknown) {
+    const task = typeof taskArg === 'string' ? taskArg : textOf((taskArg as AnyRecord | null)?.task);
+    const headless = headlessArg === true;
+    const collectionId = collectionArg === undefined || collectionArg === '' ? null : collectionArg;
+    const givenTestCase = testCaseArg === null || testCaseArg === undefined || testCaseArg === '' ? '' : String(testCaseArg);
+    const config = configArg && typeof configArg === 'object' ? (configArg as AnyRecord) : null;
+    const isWeb = !ports.isDesktopApp;
+
+    if (isTemporarySpecPath(task)) {
+      ports.notify.error(TEMPORARY_PATH_TOAST, TOAST_SECONDS.temporaryPath);
+      return;
+    }
+    const start = store.getState();
+    const key = launchLockKey(givenTestCase, start.selectedRun?.id, collectionId);
+    const lock = launchLockState(start.launchLocks, key, ports.now());
+    if (lock === 'held') {
+      ports.notify.warning(LAUNCH_IN_PROGRESS_TOAST, TOAST_SECONDS.inProgress);
+      return;
+    }
+    if (lock === 'stale') {
+      console.info('[handleRunRequest] cleared stale launch lock', key);
+      ports.notify.warning(STALE_LOCK_TOAST, TOAST_SECONDS.staleLock);
+    }
+    store.setState((s) => ({ launchLocks: { ...s.launchLocks, [key]: ports.now() } }));
+
+    let T = givenTestCase;
+    let S = '';
+    const P = start.currentProject?.id ?? null;
+    let stopFollowing: () => void = () => {};
+    try {
+      S = newLaunchSessionId(ports.now());
+      const L = ports.now();
+      store.setState((s) => ({
+        consoleLines: [],
+        runStream: {},
+        pipelineFilter: null,
+        runStreamTick: s.runStreamTick + 1,
+        ...(isWeb ? { consoleCollapsed: false, liveReconnectSessionId: S } : {}),
+      }));
+      ports.notify.info(isWeb ? 'Run started' : 'Starting run…', TOAST_SECONDS.starting);
+      const { collections, mdFiles } = store.getState();
+      const prompt = agentPrompt(agentsContext(collectionId, collections as never, mdFiles as never), task);
+
+      if (!T) {
+        await ports.db.saveBrowserRun(S, P as number, {
+          task,
+          status: 'definition',
+          timestamp: L,
+          collectionId: collectionId as number | null,
+          name: 'Generating...',
+        });
+        T = S;
+      } else {
+        const stored = await ports.db.getBrowserRun(T);
+        if (stored && stored.task !== task) await ports.db.updateBrowserRun(T, { task });
+      }
+      await ports.db.saveRunExecution(T, { sessionId: S, status: 'running', timestamp: L, config });
+      await ports.db.updateBrowserRun(T, { status: 'running', sessionId: S, timestamp: L });
+      ports.liveSessions.rememberLiveSession(S, T);
+
+      const runs = await reloadProjectData(ports, store, P);
+      const row = ((await ports.db.getBrowserRun(T)) ?? { id: T }) as RunObject;
+      if (isWeb) store.setState({ liveWebGraphRun: { testCaseId: T, sessionId: S } });
+
+      const entry = runs.find((run) => String(run.id) === T);
+      const shownRow: RunObject = { ...row, ...(entry ?? {}) };
+      const lastSession = { ...(entry?.lastSession ?? lastSessionFor(row, [])), status: 'running', sessionId: S, timestamp: L };
+      const launchTab = { T, name: runDisplayName(row) || 'Untitled Run', collectionId };
+      store.setState((s) => {
+        const selected = s.selectedRun;
+        const patch: AnyRecord = {
+          selectedRun: {
+            ...shownRow,
+            sessionId: S,
+            activeSessionId: S,
+            webCodegenSessionId: S,
+            status: 'running',
+            lastSession,
+            executeLiveBrowserClosed: false,
+            config: config ?? undefined,
+          },
+        };
+        if (selected?.isNewRequest) {
+          const tab: TabRecord = { id: launchTab.T, name: launchTab.name, collectionId: launchTab.collectionId as TabRecord['collectionId'] };
+          const at = s.openTabs.findIndex((t) => String(t.id) === String(selected.id));
+          const rest = s.openTabs.filter((t) => String(t.id) !== launchTab.T);
+          patch.openTabs = at >= 0 ? rest.map((t) => (String(t.id) === String(selected.id) ? tab : t)) : [...rest, tab];
+          const stateOfDraft = s.tabStates[String(selected.id)];
+          if (stateOfDraft) patch.tabStates = { ...s.tabStates, [launchTab.T]: stateOfDraft };
+        }
+        return patch;
+      });
+
+      stopFollowing = followLaunch(ports, store, { S, T, P });
+      console.info('[handleRunRequest] studio_run_started', {
+        project_id: P,
+        collection_id: collectionId,
+        test_case_id: T,
+        session_id: S,
+        is_headless: headless,
+        is_rerun: givenTestCase !== '',
+        agent: chosenAgent(config),
+      });
+
+      const root = effectiveSessionsRoot(store.getState());
+      const result = ((await ports.platform.runBrowserTask(prompt, launchArguments(headless, config, S), S, {
+        studioTestCaseId: T,
+        sessionsRoot: root,
+        onRunAccepted: async ({ pid }) => {
+          if (typeof pid !== 'number' || !Number.isFinite(pid)) return;
+          try {
+            await ports.db.updateExecution(S, { cliPid: pid, testCaseId: T });
+          } catch (error) {
+            console.warn('[handleRunRequest] could not store the runner pid', error);
+          }
+        },
+      })) ?? {}) as AnyRecord;
+
+      const success = result.success === true;
+      const status = success ? 'completed' : 'failed';
+      if (!success) ports.notify.error(runFailedMessage(result), TOAST_SECONDS.runFailed);
+
+      const metadata = outcomeMetadata(result);
+      const snapshot = await codegenSnapshotFromRunResult(result, S, root, ports.readPlaywrightSource);
+      let codegenFiles = result.codegenFiles;
+      if (!(codegenFiles && typeof codegenFiles === 'object') && isWeb && snapshot) codegenFiles = { webCodegen: true };
+
+      const written = await ports.db.updateExecution(S, {
+        status,
+        testCaseId: T,
+        videoPath: result.videoPath,
+        eventsPath: result.eventsPath,
+        ...(codegenFiles !== undefined ? { codegenFiles } : {}),
+        metadata,
+        ...(snapshot ? { codegenScriptSnapshot: snapshot } : {}),
+      });
+      if (!written) console.info('[handleRunRequest] execution row missing; the patch waits in the execution patch outbox', S);
+
+      const runPatch: AnyRecord = { status, sessionId: S };
+      const runName = textOf(result.runName);
+      if (runName) runPatch.name = runName;
+      else if (!givenTestCase && isPlaceholderRunName((await ports.db.getBrowserRun(T))?.name)) runPatch.name = '';
+      await ports.db.updateBrowserRun(T, runPatch);
+      await reloadProjectData(ports, store, P);
+      await showFinishedRun(ports, store, { S, T }, result, { status, snapshot });
+    } catch (error) {
+      console.error('[handleRunRequest] failed', error);
+      try {
+        if (S && (await ports.db.getExecution(S))) await ports.db.updateExecution(S, { status: 'failed', testCaseId: T });
+        if (T && (await ports.db.getBrowserRun(T))) await ports.db.updateBrowserRun(T, { status: 'failed' });
+      } catch (writeError) {
+        console.error('[handleRunRequest] could not mark the run failed', writeError);
+      }
+      await reloadProjectData(ports, store, P);
+      ports.alert(`Failed to run task: ${errorText(error)}`);
+    } finally {
+      stopFollowing();
+      ports.liveSessions.forgetLiveSessionFor(T || S);
+      store.setState((s) => {
+        const { [key]: _released, ...launchLocks } = s.launchLocks;
+        return isWeb ? { launchLocks, liveReconnectSessionId: null, liveWebGraphRun: null } : { launchLocks };
+      });
+    }
+  },
+});
