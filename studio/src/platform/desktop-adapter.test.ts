@@ -199,7 +199,7 @@ describe('run pushes', () => {
       offRunNameGenerated: (listener: (sender: unknown, payload: unknown) => void) => void listeners.delete(listener),
     };
     const seen: unknown[] = [];
-    const stop = new DesktopAdapter(bridge).subscribeRunPush('runNameGenerated', (payload) => seen.push(payload));
+    const stop = new DesktopAdapter(bridge as never).subscribeRunPush('runNameGenerated', (payload) => seen.push(payload));
     for (const listener of listeners) listener({ sender: 'tolvo-host' }, { sessionId: 's', runName: 'Login' });
     stop();
     expect(seen).toEqual([{ sessionId: 's', runName: 'Login' }]);

@@ -1,7 +1,8 @@
 // Reloads a project's data into the store: what every flow that changed data ends with.
 
 import { loadProjectData } from '../../runstate/project-data-load.js';
-import type { RunObject } from '../../runstate/types.js';
+import type { SelectedItem } from '../../runstate/selected-item.js';
+import type { AnyRecord, RunObject } from '../../runstate/types.js';
 import type { StudioPorts } from '../ports.js';
 import type { StudioStore } from '../store.js';
 
@@ -30,3 +31,9 @@ export async function reloadProjectData(ports: StudioPorts, store: StudioStore, 
     return [];
   }
 }
+
+/** Run records built by the flows are looser than the typed selection; this is where they become one. */
+export const asSelectedItem = (record: AnyRecord): SelectedItem => record as unknown as SelectedItem;
+
+/** The selection read as a plain record. */
+export const selectedRecord = (state: { selectedRun: SelectedItem | null }): AnyRecord | null => state.selectedRun as AnyRecord | null;

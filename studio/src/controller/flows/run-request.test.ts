@@ -12,7 +12,7 @@ const ROOT = '/p/.tolvo/output/sessions';
 interface Harness {
   ports: TestPorts;
   store: StudioStore;
-  run: ReturnType<typeof createRunRequestFlow>['handleRunRequest'];
+  run: NonNullable<ReturnType<typeof createRunRequestFlow>['handleRunRequest']>;
   projectId: number;
   finish: (result: Record<string, unknown>) => void;
   launches: { prompt: string; args: string[]; sessionId: string; options: any }[];
@@ -49,6 +49,7 @@ const until = async (check: () => boolean) => {
 
 beforeEach(() => {
   vi.spyOn(console, 'info').mockImplementation(() => {});
+  vi.spyOn(console, 'log').mockImplementation(() => {});
   vi.spyOn(console, 'warn').mockImplementation(() => {});
   vi.spyOn(console, 'error').mockImplementation(() => {});
 });

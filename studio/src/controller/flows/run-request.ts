@@ -1,7 +1,7 @@
 // Pressing Run: guard the launch, record the run and its execution, follow it live, start the
 // runner through the platform and, when it returns, write the outcome and show the finished run.
 
-import { codegenSnapshotFromRunResult } from '../../db/index.js';
+import { codegenSnapshotFromRunResult, type RunViewObject } from '../../db/index.js';
 import { isPlaceholderRunName, runDisplayName } from '../../runstate/display-name.js';
 import { findRunExecution, lastSessionFor } from '../../runstate/last-session.js';
 import { isTemporarySpecPath } from '../../runstate/spec-paths.js';
@@ -11,7 +11,7 @@ import type { FlowFactory } from '../compose.js';
 import type { StudioPorts } from '../ports.js';
 import { effectiveSessionsRoot, type TabRecord } from '../state.js';
 import type { StudioStore } from '../store.js';
-import { reloadProjectData } from './project-reload.js';
+import { asSelectedItem, reloadProjectData, selectedRecord } from './project-reload.js';
 import {
   agentPrompt,
   agentsContext,
@@ -49,9 +49,9 @@ function followLaunch(ports: StudioPorts, store: StudioStore, launch: { S: strin
     await reloadProjectData(ports, store, P);
     store.setState((s) => {
       const openTabs = s.openTabs.map((tab) => (String(tab.id) === T ? { ...tab, name } : tab));
-      const selected = s.selectedRun;
-      if (!selected) return { openTabs, selectedRun: { id: T, activeSessionId: S, name } };
-      if (textOf(selected.activeSessionId) === S) return { openTabs, selectedRun: { ...selected, name } };
+      const selected = selectedRecord(s);
+      if (!selected) return { openTabs, selectedRun: asSelectedItem({ id: T, activeSessionId: S, name }) };
+      if (textOf(selected.activeSessionId) === S) return { openTabs, selectedRun: asSelectedItem({ ...selected, name }) };
       return { openTabs };
     });
   };
@@ -59,9 +59,9 @@ function followLaunch(ports: StudioPorts, store: StudioStore, launch: { S: strin
     if (payload?.sessionId !== S || !Array.isArray(payload.events)) return;
     const events = payload.events;
     store.setState((s) => {
-      const selected = s.selectedRun;
-      if (!selected) return { selectedRun: { id: T, activeSessionId: S, events, status: 'running' } };
-      if (textOf(selected.activeSessionId) === S) return { selectedRun: { ...selected, events, status: 'running' } };
+      const selected = selectedRecord(s);
+      if (!selected) return { selectedRun: asSelectedItem({ id: T, activeSessionId: S, events, status: 'running' }) };
+      if (textOf(selected.activeSessionId) === S) return { selectedRun: asSelectedItem({ ...selected, events, status: 'running' }) };
       return null;
     });
   };
@@ -153,14 +153,14 @@ async function showFinishedRun(
     config: execution?.config ?? undefined,
   };
   // a user who moved on to another item keeps it
-  store.setState((s) => (s.selectedRun && String(s.selectedRun.id) !== T ? null : { selectedRun: selection }));
+  store.setState((s) => (s.selectedRun && String(s.selectedRun.id) !== T ? null : { selectedRun: asSelectedItem(selection) }));
 }
 
 export const createRunRequestFlow: FlowFactory = (ports, store) => ({
   async handleRunConfigChange(run: RunObject, config: AnyRecord) {
     if (!run || run.isNewRequest || run.isMdFile) return;
     try {
-      await ports.db.saveRunConfigForBrowserRunView(run, config);
+      await ports.db.saveRunConfigForBrowserRunView(run as unknown as RunViewObject, config);
     } catch (error) {
       console.error('Failed to update config:', error);
     }
@@ -237,7 +237,7 @@ export const createRunRequestFlow: FlowFactory = (ports, store) => ({
       store.setState((s) => {
         const selected = s.selectedRun;
         const patch: AnyRecord = {
-          selectedRun: {
+          selectedRun: asSelectedItem({
             ...shownRow,
             sessionId: S,
             activeSessionId: S,
@@ -246,7 +246,7 @@ export const createRunRequestFlow: FlowFactory = (ports, store) => ({
             lastSession,
             executeLiveBrowserClosed: false,
             config: config ?? undefined,
-          },
+          }),
         };
         if (selected?.isNewRequest) {
           const tab: TabRecord = { id: launchTab.T, name: launchTab.name, collectionId: launchTab.collectionId as TabRecord['collectionId'] };

@@ -6,7 +6,7 @@ import { recordOf, textOf } from '../../runstate/text.js';
 import type { AnyRecord, ExecutionRow, RunObject } from '../../runstate/types.js';
 import type { FlowFactory } from '../compose.js';
 import type { StudioPorts } from '../ports.js';
-import { reloadProjectData } from './project-reload.js';
+import { asSelectedItem, reloadProjectData, selectedRecord } from './project-reload.js';
 
 export const IGNORED_SESSIONS_KEPT = 900;
 export const STOPPED_TOAST = 'Run stopped';
@@ -165,9 +165,13 @@ export const createStopDismissFlow: FlowFactory = (ports, store, app) => {
           if (s.liveWebGraphRun && (s.liveWebGraphRun.sessionId === S || s.liveWebGraphRun.testCaseId === T)) patch.liveWebGraphRun = null;
         }
         const stoppedFields = { status: 'stopped', activeSessionId: null, executeLiveBrowserClosed: false };
-        const selected = s.selectedRun;
+        const selected = selectedRecord(s);
         if (selected && (!T || String(selected.id) === T)) {
-          patch.selectedRun = { ...selected, ...stoppedFields, ...(selected.lastSession ? { lastSession: { ...selected.lastSession, status: 'stopped' } } : {}) };
+          patch.selectedRun = asSelectedItem({
+            ...selected,
+            ...stoppedFields,
+            ...(selected.lastSession ? { lastSession: { ...selected.lastSession, status: 'stopped' } } : {}),
+          });
         }
         if (T) {
           patch.allRuns = s.allRuns.map((run: RunObject) =>
