@@ -1,50 +1,256 @@
-// Import boundaries: UI code imports no Node modules; the shared bridge folder also uses no DOM
-// (checked by compiling it without the DOM library); pure rule folders import no React.
+// Import boundaries: one allow-list per folder says what the folder's code may import. A folder
+// that has no rule fails the check, so a new folder is placed before code lands in it. The
+// folders shared with the host (bridge, constants) are also compiled without the DOM library.
 import { spawnSync } from 'node:child_process';
 import { builtinModules } from 'node:module';
 import fs from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 
-const root = path.dirname(path.dirname(fileURLToPath(import.meta.url)));
-const nodeModules = new Set(builtinModules.flatMap((name) => [name, `node:${name}`]));
-const REACT = /^(react|react-dom|antd|@ant-design\/|@xyflow\/react|prism-react-renderer)/;
+const REACT = ['react', 'react-dom', 'antd', '@ant-design/icons'];
+const SCREEN_KIT = [...REACT, 'react-router', '@tanstack/react-virtual', '@xyflow/react', 'prism-react-renderer'];
+/** Packages and folders that tests and their helpers may use besides their folder's own. */
+const TEST_PACKAGES = ['vitest', 'fake-indexeddb', '@testing-library/react', '@testing-library/user-event', 'happy-dom'];
+const TEST_CODE = ['studio/test'];
 
-const rules = [
-  { folder: 'studio/src', forbid: (spec) => nodeModules.has(spec) || spec.startsWith('node:'), why: 'UI code runs in the page' },
-  { folder: 'studio/src/bridge', forbid: (spec) => REACT.test(spec) || spec.includes('/host/'), why: 'shared by host and UI' },
-  { folder: 'studio/src/runstate', forbid: (spec) => REACT.test(spec), why: 'pure rules import no React' },
-  { folder: 'studio/src/db', forbid: (spec) => REACT.test(spec), why: 'the database imports no React' },
-  { folder: 'studio/src', forbid: (spec) => /(^|\/)host\//.test(spec), why: 'the UI reaches the host only through the bridge' },
+/**
+ * What each folder may import besides itself. `code`: folders or files of the repository;
+ * `packages`: npm packages; `node`: Node's own modules. The most specific folder's rule applies.
+ */
+export const RULES = [
+  // Shared with the host: neither Node, nor the DOM, nor any package.
+  { folder: 'studio/src/bridge', code: [], packages: [] },
+  { folder: 'studio/src/constants', code: [], packages: [] },
+  { folder: 'studio/src/db', code: ['studio/src/constants', 'studio/src/bridge'], packages: ['idb'] },
+  {
+    folder: 'studio/src/platform',
+    code: ['studio/src/bridge', 'studio/src/constants', 'studio/studioBridge.config.json'],
+    packages: [],
+  },
+  // Pure rules: the database's rules and types, and the platform pieces that are not the adapter.
+  {
+    folder: 'studio/src/runstate',
+    code: [
+      'studio/src/constants',
+      'studio/src/bridge',
+      'studio/src/db',
+      'studio/src/platform/types.ts',
+      'studio/src/platform/path-helpers.ts',
+      'studio/src/platform/resync-bus.ts',
+      'studio/src/platform/run-facts-trace.ts',
+    ],
+    packages: [],
+  },
+  // Cloud client: no React; its hooks live beside it in cloud/hooks.
+  {
+    folder: 'studio/src/cloud',
+    code: ['studio/src/platform', 'studio/src/db', 'studio/src/bridge', 'studio/src/runstate', 'studio/src/constants'],
+    packages: [],
+  },
+  {
+    folder: 'studio/src/cloud/hooks',
+    code: ['studio/src/cloud', 'studio/src/controller', 'studio/src/runstate', 'studio/src/constants'],
+    packages: ['react'],
+  },
+  // The controller reaches everything below the screens, and never the screens or views.
+  {
+    folder: 'studio/src/controller',
+    code: [
+      'studio/src/db',
+      'studio/src/platform',
+      'studio/src/bridge',
+      'studio/src/runstate',
+      'studio/src/constants',
+      'studio/src/mission-control',
+      'studio/src/cloud',
+    ],
+    packages: [...REACT, 'react-router', 'posthog-js', '@tanstack/react-virtual'],
+  },
+  // Views and screens: controller hooks, pure run-state rules and the Mission Control model.
+  {
+    folder: 'studio/src/mission-control',
+    code: ['studio/src/controller', 'studio/src/runstate', 'studio/src/constants'],
+    packages: SCREEN_KIT,
+  },
+  {
+    folder: 'studio/src/views',
+    code: ['studio/src/controller', 'studio/src/runstate', 'studio/src/mission-control', 'studio/src/constants', 'studio/src/cloud/hooks'],
+    packages: SCREEN_KIT,
+  },
+  {
+    folder: 'studio/src/screens',
+    code: [
+      'studio/src/controller',
+      'studio/src/runstate',
+      'studio/src/mission-control',
+      'studio/src/views',
+      'studio/src/constants',
+      'studio/src/cloud/hooks',
+    ],
+    packages: SCREEN_KIT,
+  },
+  // The first page, retiring: kept to what it uses until the screens replace it.
+  {
+    folder: 'studio/src/app',
+    code: ['studio/src/db', 'studio/src/platform', 'studio/src/runstate', 'studio/src/constants'],
+    packages: REACT,
+  },
+  {
+    folder: 'studio/src/main.tsx',
+    code: ['studio/src/app', 'studio/src/controller', 'studio/src/screens', 'studio/src/views', 'studio/src/mission-control', 'studio/src/constants'],
+    packages: [...REACT, 'react-router'],
+  },
+  // The host never reads the UI's database: it shares only the operation table and the constants.
+  {
+    folder: 'studio/host',
+    code: ['studio/src/bridge', 'studio/src/constants', 'studio/studioBridge.config.json', 'studio/package.json'],
+    packages: ['ws', 'chokidar', 'esbuild', 'playwright-core', '@tolvo/core'],
+    node: true,
+    testPackages: ['@tolvo/fake-cloud'],
+  },
 ];
 
-const IMPORT = /(?:^|[\s;])(?:import|export)\s[^'"]*?from\s*['"]([^'"]+)['"]|import\(\s*['"]([^'"]+)['"]\s*\)|^\s*import\s*['"]([^'"]+)['"]/gm;
+/** Files that only the named importers may import, whatever their folder's rule allows. */
+export const RESTRICTED = [
+  {
+    file: 'studio/src/platform/index.ts',
+    importers: ['studio/src/platform', 'studio/src/controller/services.ts', 'studio/src/app'],
+    why: 'the adapter singleton is made once, by the controller services',
+  },
+];
+
+/** Folders whose code is checked; every file in them needs a rule. */
+export const CHECKED_ROOTS = ['studio/src', 'studio/host'];
+
+/** Folders compiled without the DOM library (code shared by the host and the page). */
+export const NO_DOM_FOLDERS = ['studio/src/bridge', 'studio/src/constants'];
+
+const NODE_MODULES = new Set(builtinModules.flatMap((name) => [name, `node:${name}`]));
+const IMPORT =
+  /(?:^|[\s;])(?:import|export)\s[^'"]*?from\s*['"]([^'"]+)['"]|import\(\s*['"]([^'"]+)['"]\s*\)|^\s*import\s*['"]([^'"]+)['"]/gm;
+const SOURCE = /\.(ts|tsx|js|mjs)$/;
+const TEST_FILE = /\.(test|test-support)\.(ts|tsx)$/;
+
+const posix = (p) => p.split(path.sep).join('/');
+const within = (target, entry) => target === entry || target.startsWith(`${entry}/`);
 
 function* sourceFiles(dir) {
   if (!fs.existsSync(dir)) return;
   for (const entry of fs.readdirSync(dir, { withFileTypes: true })) {
+    if (entry.name === 'node_modules' || entry.name.startsWith('dist')) continue;
     const full = path.join(dir, entry.name);
     if (entry.isDirectory()) yield* sourceFiles(full);
-    else if (/\.(ts|tsx|js|mjs)$/.test(entry.name)) yield full;
+    else if (SOURCE.test(entry.name) && !entry.name.endsWith('.d.ts')) yield full;
   }
 }
 
-const problems = [];
-for (const rule of rules) {
-  for (const file of sourceFiles(path.join(root, rule.folder))) {
-    const text = fs.readFileSync(file, 'utf8');
-    for (const match of text.matchAll(IMPORT)) {
-      const spec = match[1] ?? match[2] ?? match[3];
-      if (spec && rule.forbid(spec)) problems.push(`${path.relative(root, file)}: imports "${spec}" (${rule.why})`);
+function packageName(spec) {
+  const parts = spec.split('/');
+  return spec.startsWith('@') ? parts.slice(0, 2).join('/') : parts[0];
+}
+
+/** The repository path an import names: `.js` may stand for `.ts`/`.tsx`, a folder for its index. */
+function resolveRelative(root, fromFile, spec) {
+  const bare = spec.split('?')[0];
+  const full = path.resolve(path.dirname(fromFile), bare);
+  const stem = full.replace(/\.(js|mjs)$/, '');
+  const candidates = [full, `${stem}.ts`, `${stem}.tsx`, path.join(full, 'index.ts'), path.join(full, 'index.tsx')];
+  const found = candidates.find((candidate) => fs.existsSync(candidate) && fs.statSync(candidate).isFile());
+  return posix(path.relative(root, found ?? full));
+}
+
+function ruleFor(rules, file) {
+  let best = null;
+  for (const rule of rules) {
+    if (within(file, rule.folder) && (!best || rule.folder.length > best.folder.length)) best = rule;
+  }
+  return best;
+}
+
+function describeRule(rule) {
+  const code = rule.code.length ? rule.code.join(', ') : 'nothing of the repository';
+  const packages = rule.packages.length ? rule.packages.join(', ') : 'no package';
+  return `${rule.folder} may import only itself, ${code}; ${packages}${rule.node ? '; Node modules' : ''}`;
+}
+
+/** Every import of the checked folders that its folder's rule does not allow, as readable lines. */
+export function findViolations(root, { rules = RULES, restricted = RESTRICTED, roots = CHECKED_ROOTS } = {}) {
+  const problems = [];
+  for (const checked of roots) {
+    for (const full of sourceFiles(path.join(root, checked))) {
+      const file = posix(path.relative(root, full));
+      const rule = ruleFor(rules, file);
+      if (!rule) {
+        problems.push(`${file}: its folder has no boundary rule (add one to scripts/check-boundaries.mjs)`);
+        continue;
+      }
+      const isTest = TEST_FILE.test(file);
+      const packages = new Set([...rule.packages, ...(isTest ? [...TEST_PACKAGES, ...(rule.testPackages ?? [])] : [])]);
+      const code = [rule.folder, ...rule.code, ...(isTest ? TEST_CODE : [])];
+      const text = fs.readFileSync(full, 'utf8');
+      for (const match of text.matchAll(IMPORT)) {
+        const spec = match[1] ?? match[2] ?? match[3];
+        if (!spec) continue;
+        const fail = (why) => problems.push(`${file}: imports "${spec}" (${why})`);
+        if (spec.startsWith('.')) {
+          const target = resolveRelative(root, full, spec);
+          const testHelper = /\.test-support\.(ts|tsx)$/.test(target);
+          if (testHelper && !isTest) {
+            fail('test helpers are for tests only');
+            continue;
+          }
+          if (!testHelper && !code.some((entry) => within(target, entry))) {
+            fail(describeRule(rule));
+            continue;
+          }
+          const limit = restricted.find((entry) => entry.file === target);
+          if (limit && !limit.importers.some((entry) => within(file, entry))) fail(limit.why);
+        } else if (NODE_MODULES.has(spec) || spec.startsWith('node:')) {
+          if (!rule.node) fail(`${rule.folder} runs in the page: no Node modules`);
+        } else if (!packages.has(packageName(spec))) {
+          fail(describeRule(rule));
+        }
+      }
     }
   }
+  return problems;
 }
 
-const noDom = spawnSync(process.execPath, [path.join(root, 'node_modules/typescript/bin/tsc'), '-p', path.join(root, 'studio/src/bridge/tsconfig.json')], { encoding: 'utf8' });
-if (noDom.status !== 0) problems.push(`studio/src/bridge must not use the DOM:\n${noDom.stdout}${noDom.stderr}`);
-
-if (problems.length) {
-  console.error(`Import boundary check failed:\n${problems.join('\n')}`);
-  process.exit(1);
+/**
+ * Compiles a folder without the DOM library; answers the compiler's complaints, or null.
+ * `toolsRoot` holds the compiler and the base configuration (the repository).
+ */
+export function domUseIn(root, folder, toolsRoot = root) {
+  const shared = path.join(root, 'studio/src/bridge/shared.globals.d.ts');
+  const config = {
+    extends: path.join(toolsRoot, 'tsconfig.json'),
+    compilerOptions: { lib: ['ES2023'], types: [], noEmit: true },
+    include: [path.join(root, folder, '*.ts'), shared],
+    exclude: [path.join(root, folder, '*.test.ts')],
+  };
+  const configFile = path.join(root, folder, `.no-dom.${process.pid}.tsconfig.json`);
+  fs.writeFileSync(configFile, JSON.stringify(config));
+  try {
+    const tsc = path.join(toolsRoot, 'node_modules/typescript/bin/tsc');
+    const result = spawnSync(process.execPath, [tsc, '-p', configFile], { encoding: 'utf8' });
+    return result.status === 0 ? null : `${result.stdout}${result.stderr}`.trim();
+  } finally {
+    fs.rmSync(configFile, { force: true });
+  }
 }
-console.log('Import boundaries hold.');
+
+function main() {
+  const root = path.dirname(path.dirname(fileURLToPath(import.meta.url)));
+  const problems = findViolations(root);
+  for (const folder of NO_DOM_FOLDERS) {
+    const complaints = domUseIn(root, folder);
+    if (complaints) problems.push(`${folder} must not use the DOM (the host shares it):\n${complaints}`);
+  }
+  if (problems.length) {
+    console.error(`Import boundary check failed:\n${problems.join('\n')}`);
+    process.exit(1);
+  }
+  console.log('Import boundaries hold.');
+}
+
+if (process.argv[1] && path.resolve(process.argv[1]) === fileURLToPath(import.meta.url)) main();

@@ -6,8 +6,8 @@ import { afterAll, describe, expect, it } from 'vitest';
 import { connectBridge } from './harness/bridge-client.js';
 import { openStudio } from './harness/browser.js';
 import { startHost, type RunningHost } from './harness/host.js';
-import { isRunning, waitUntilGone } from '../host/launcher/test-processes.js';
-import { waitFor } from '../host/launcher/test-launcher.js';
+import { isRunning, waitUntilGone } from '../host/launcher/test-processes.test-support.js';
+import { waitFor } from '../host/launcher/test-launcher.test-support.js';
 import { REPO_ROOT } from './harness/paths.js';
 
 const hosts: RunningHost[] = [];

@@ -4,7 +4,7 @@ import { callCloud, startFakeCloud, type FakeCloud } from '@tolvo/fake-cloud';
 import { createCloudRelayHandlers } from './handlers.js';
 import { getTolvoAccountApiBaseForMain, getTolvoApiBaseForMain, tolvoProjectsRequest } from './tolvo-main-http.js';
 import { DEFAULT_TOLVO_ACCOUNT_API_URL, DEFAULT_TOLVO_API_URL } from './cloud-settings.js';
-import { fakeHost, testCall, watchConsole } from './test-support.js';
+import { fakeHost, testCall, watchConsole } from './cloud-context.test-support.js';
 
 let cloud: FakeCloud;
 let consoleWatch: ReturnType<typeof watchConsole>;

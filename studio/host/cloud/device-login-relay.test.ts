@@ -2,7 +2,7 @@ import { createServer, type AddressInfo } from 'node:net';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { startFakeCloud, type FakeCloud } from '@tolvo/fake-cloud';
 import { createCloudCredentialHandlers } from './handlers.js';
-import { fakeHost, testCall, watchConsole } from './test-support.js';
+import { fakeHost, testCall, watchConsole } from './cloud-context.test-support.js';
 
 let cloud: FakeCloud;
 let consoleWatch: ReturnType<typeof watchConsole>;

@@ -3,7 +3,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { createCloudCredentialHandlers } from './handlers.js';
-import { fakeHost, testCall, watchConsole } from './test-support.js';
+import { fakeHost, testCall, watchConsole } from './cloud-context.test-support.js';
 
 const TOKEN = 'eyJhbGciOiJub25lIn0.eyJlbWFpbCI6ImFkYUBleGFtcGxlLnRlc3QifQ.secret-part-123';
 const OLD_TOKEN = 'old-session-token-456';

@@ -1,6 +1,6 @@
 import path from 'node:path';
 import { describe, expect, it } from 'vitest';
-import { tempDir, writeTree } from '../sessions/test-fixtures.js';
+import { tempDir, writeTree } from '../sessions/session-fixtures.test-support.js';
 import { isProjectFolder } from '../sessions/project-root.js';
 import type { CommandResult, RunCommandOptions } from './commands.js';
 import { INSTALL_INSTRUCTIONS, checkCliInstalled, checkGlobalConfig, ensureCliInstalled, initEnvironment, runGlobalInit, type SetupDeps } from './cli-setup.js';

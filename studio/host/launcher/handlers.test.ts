@@ -1,7 +1,7 @@
 import path from 'node:path';
 import { describe, expect, it } from 'vitest';
-import { writeTree } from '../sessions/test-fixtures.js';
-import { launcherFixture, recordingCall } from './test-launcher.js';
+import { writeTree } from '../sessions/session-fixtures.test-support.js';
+import { launcherFixture, recordingCall } from './test-launcher.test-support.js';
 
 describe('launcher handlers at the edge', () => {
   it.each([

@@ -1,7 +1,7 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import { describe, expect, it } from 'vitest';
-import { tempDir, writeTree } from '../sessions/test-fixtures.js';
+import { tempDir, writeTree } from '../sessions/session-fixtures.test-support.js';
 import { composeCommandLine, resolveLaunchPrefix } from './launch-prefix.js';
 import { runWorkingFolder } from './run-launch.js';
 

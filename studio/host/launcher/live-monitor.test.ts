@@ -1,7 +1,7 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { tempDir, writeTree } from '../sessions/test-fixtures.js';
+import { tempDir, writeTree } from '../sessions/session-fixtures.test-support.js';
 import { LiveMonitor, frameMime, type LatestFrameFinder } from './live-monitor.js';
 import { RunNameEmitter } from './run-name.js';
 

@@ -1,7 +1,7 @@
 import { spawn } from 'node:child_process';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { endProcessTree, parseChildIds, signalTree, type ProcessOps } from './process-tree.js';
-import { waitUntilGone } from './test-processes.js';
+import { waitUntilGone } from './test-processes.test-support.js';
 
 /** A process table in memory: parent → children; `kill` records and removes the process. */
 function fakeOps(tree: Record<number, number[]>, alive = new Set(Object.keys(tree).map(Number).concat(Object.values(tree).flat()))) {

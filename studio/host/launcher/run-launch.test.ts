@@ -7,8 +7,8 @@ import { readRunFacts } from '../sessions/run-facts.js';
 import { readStudioRunMeta } from '../sessions/studio-run-meta.js';
 import { STUDIO_RUN_META, STUDIO_RUN_SPAWN_LOG } from '../sessions/session-paths.js';
 import { REFUSALS } from './run-launch.js';
-import { launcherFixture, newSessionId, recordingCall, waitFor, REPO_ROOT } from './test-launcher.js';
-import { isRunning, waitUntilGone } from './test-processes.js';
+import { launcherFixture, newSessionId, recordingCall, waitFor, REPO_ROOT } from './test-launcher.test-support.js';
+import { isRunning, waitUntilGone } from './test-processes.test-support.js';
 
 const RUNNER = path.join(REPO_ROOT, 'packages/cli/bin/tolvo.js');
 const hasRunner = fs.existsSync(RUNNER);

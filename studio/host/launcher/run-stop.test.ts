@@ -2,13 +2,13 @@ import { spawn, type ChildProcess } from 'node:child_process';
 import fs from 'node:fs';
 import path from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
-import { tempDir } from '../sessions/test-fixtures.js';
+import { tempDir } from '../sessions/session-fixtures.test-support.js';
 import { writeStudioRunMeta } from '../sessions/studio-run-meta.js';
 import { STUDIO_RUN_META, STUDIO_STOP_REQUEST_FILE } from '../sessions/session-paths.js';
 import { belongsToRun, parseElapsed, systemProcessFacts, type ProcessFacts } from './process-identity.js';
 import { stopRun, NO_ACTIVE_PROCESS } from './run-stop.js';
 import { RunTables } from './run-tables.js';
-import { isRunning } from './test-processes.js';
+import { isRunning } from './test-processes.test-support.js';
 
 const started: ChildProcess[] = [];
 afterEach(() => {

@@ -1,7 +1,7 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import { describe, expect, it } from 'vitest';
-import { tempDir, writeTree, type Tree } from '../sessions/test-fixtures.js';
+import { tempDir, writeTree, type Tree } from '../sessions/session-fixtures.test-support.js';
 import { CODEGEN_SNAPSHOT_MAX_CHARS, CODEGEN_SNAPSHOT_TRUNCATION_MARKER } from '../../src/constants/snapshot.js';
 import { collectTerminalArtefacts, finalRunName } from './terminal-artefacts.js';
 import { cutScriptSnapshot } from './script-snapshot.js';

@@ -4,7 +4,7 @@ import type { AddressInfo } from 'node:net';
 import path from 'node:path';
 import zlib from 'node:zlib';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { tempDir, writeTree } from '../sessions/test-fixtures.js';
+import { tempDir, writeTree } from '../sessions/session-fixtures.test-support.js';
 import { chooseEncoding } from './compressed-files.js';
 import { cacheControlFor, createStaticFiles, IMMUTABLE_CACHE, REVALIDATE_CACHE } from './static-files.js';
 

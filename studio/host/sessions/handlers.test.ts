@@ -5,7 +5,7 @@ import { createSessionHandlers, type SessionHandlerOptions } from './handlers.js
 import { resolveMaxParallelRuns } from '../../src/constants/parallel-limit.js';
 import type { CoreLoader } from './core-library.js';
 import { fakeCall, fakeHost, type FakeHost } from './test-host.js';
-import { tempDir, writeTree } from './test-fixtures.js';
+import { tempDir, writeTree } from './session-fixtures.test-support.js';
 
 // Handlers are called as the dispatcher calls them: untrusted arguments, one answer each.
 type AnyHandler = (call: typeof fakeCall, ...args: unknown[]) => unknown;

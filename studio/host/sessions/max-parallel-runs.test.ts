@@ -4,7 +4,7 @@ import { describe, expect, it } from 'vitest';
 import { resolveMaxParallelRuns as uiRule } from '../../src/constants/parallel-limit.js';
 import { loadCoreModule } from './core-library.js';
 import { importFreshModule } from '../common/config-module.js';
-import { tempDir } from './test-fixtures.js';
+import { tempDir } from './session-fixtures.test-support.js';
 import { getMaxParallelRuns, projectFolderForLimit } from './max-parallel-runs.js';
 
 describe('the UI copy of the parallel limit rule', () => {

@@ -6,7 +6,7 @@ import { locateEvents, locateVideo, readEventsFile, readSessionSummary } from '.
 import { discoverGeneratedScripts } from './generated-scripts.js';
 import { hasRunArtefacts } from './run-artefacts.js';
 import { outputDirFor } from './session-paths.js';
-import { setMtime, tempDir, writeTree } from './test-fixtures.js';
+import { setMtime, tempDir, writeTree } from './session-fixtures.test-support.js';
 
 describe('project root inference and the output directory', () => {
   it.each([

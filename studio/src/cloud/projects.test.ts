@@ -1,9 +1,9 @@
 import { describe, expect, it, vi } from 'vitest';
-import { fakeSealer, openFreshDatabase, readRawStore } from '../db/test-support.js';
+import { fakeSealer, openFreshDatabase, readRawStore } from '../db/test-database.test-support.js';
 import { createProjectSync } from './project-sync.js';
 import { createProjectsApi, tokenCacheKey } from './projects-api.js';
 import { buildMergedProjectList, cloudTime, normaliseRemoteProjects, type RemoteProject } from './remote-projects.js';
-import { failed, fakeCloudCalls, ok, recordingNotify } from './test-support.js';
+import { failed, fakeCloudCalls, ok, recordingNotify } from './cloud-fakes.test-support.js';
 
 const remote = (projectId: string, name: string, extra: Partial<RemoteProject> = {}): RemoteProject => ({
   projectId,

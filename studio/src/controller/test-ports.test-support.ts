@@ -6,7 +6,7 @@ import { StudioDatabase } from '../db/index.js';
 import type { StudioPlatform } from '../platform/types.js';
 import { unavailableRunStates } from '../platform/types.js';
 import { createLiveSessionStore } from '../runstate/live-session-store.js';
-import { fixturePlatform, SESSIONS_ROOT } from '../runstate/test-platform.js';
+import { fixturePlatform, SESSIONS_ROOT } from '../runstate/test-platform.test-support.js';
 import type { ProjectResync } from '../platform/resync-bus.js';
 import { guardedStore, memoryStorage, type StudioPorts } from './ports.js';
 

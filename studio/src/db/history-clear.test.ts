@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { openFreshDatabase } from './test-support.js';
+import { openFreshDatabase } from './test-database.test-support.js';
 
 beforeEach(() => {
   vi.spyOn(console, 'info').mockImplementation(() => {});

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { openFreshDatabase } from './test-support.js';
+import { openFreshDatabase } from './test-database.test-support.js';
 
 async function withProject() {
   const { db } = await openFreshDatabase();

@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { isSealedSecret } from '../constants/secrets.js';
 import { StudioDatabase } from './studio-database.js';
-import { fakeSealer, openFreshDatabase, readRawStore, writeRawRecord } from './test-support.js';
+import { fakeSealer, openFreshDatabase, readRawStore, writeRawRecord } from './test-database.test-support.js';
 import type { ProjectRecord } from './types.js';
 
 const TOKEN = 'tk_live_very_secret_1234';

@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { CODEGEN_SNAPSHOT_MAX_CHARS, CODEGEN_SNAPSHOT_TRUNCATION_MARKER } from '../constants/snapshot.js';
 import { runViewConfig } from './run-view.js';
-import { readRawStore, openFreshDatabase } from './test-support.js';
+import { readRawStore, openFreshDatabase } from './test-database.test-support.js';
 
 const OLD = '1700000000000_old';
 const NEW = '1700000009000_new';

@@ -2,7 +2,7 @@ import 'fake-indexeddb/auto';
 import { IDBFactory } from 'fake-indexeddb';
 import { describe, expect, it } from 'vitest';
 import { StudioDatabase } from './studio-database.js';
-import { readRawStore } from './test-support.js';
+import { readRawStore } from './test-database.test-support.js';
 
 function indexLayout(db: IDBDatabase) {
   const tx = db.transaction([...db.objectStoreNames], 'readonly');

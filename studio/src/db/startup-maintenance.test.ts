@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { openFreshDatabase } from './test-support.js';
+import { openFreshDatabase } from './test-database.test-support.js';
 import type { CollectionRecord, ProjectRecord } from './types.js';
 
 type ProjectSeed = Pick<ProjectRecord, 'id' | 'name'> & Partial<ProjectRecord>;

@@ -2,7 +2,7 @@ import { describe, expect, it } from 'vitest';
 import { demoteLostLiveRun, enrichRunsForDisplay } from './enrich.js';
 import { createLiveSessionStore, LEGACY_LIVE_SESSION_KEY } from './live-session-store.js';
 import { mergeListRunIntoSelected, runLogSessionId, showsRunInProgress, isRunLive, tabShowsLiveDot } from './ui-queries.js';
-import { MemoryStorage } from './test-support.js';
+import { MemoryStorage } from './memory-storage.test-support.js';
 import type { ExecutionRow, RunObject } from './types.js';
 
 const NOW = 1_800_000_000_000;

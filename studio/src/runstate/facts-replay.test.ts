@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { openFreshDatabase } from '../db/test-support.js';
+import { openFreshDatabase } from '../db/test-database.test-support.js';
 import type { StudioDatabase } from '../db/index.js';
 import type { RunFactsTraceRecord } from '../platform/run-facts-trace.js';
 import { replayStudioRunFactsForProject, runStateFallback } from './facts-replay.js';
@@ -7,8 +7,8 @@ import { loadProjectData } from './project-data-load.js';
 import { ReplayMemo } from './replay-memo.js';
 import { createLiveSessionStore } from './live-session-store.js';
 import { normaliseSessionRunStates } from './session-run-states.js';
-import { MemoryStorage } from './test-support.js';
-import { acceptedFact, fixturePlatform, terminalFact, type FixturePlatform } from './test-platform.js';
+import { MemoryStorage } from './memory-storage.test-support.js';
+import { acceptedFact, fixturePlatform, terminalFact, type FixturePlatform } from './test-platform.test-support.js';
 
 const sessionAt = (ms: number, tag = 'ab') => `${ms}_${tag}`;
 

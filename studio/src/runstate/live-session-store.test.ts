@@ -5,7 +5,7 @@ import {
   createLiveSessionStore,
   parseLiveSessionValue,
 } from './live-session-store.js';
-import { MemoryStorage } from './test-support.js';
+import { MemoryStorage } from './memory-storage.test-support.js';
 
 describe('stored live values', () => {
   it.each([

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { openFreshDatabase } from '../db/test-support.js';
+import { openFreshDatabase } from '../db/test-database.test-support.js';
 import { readProjectTimeline } from './project-timeline.js';
 
 describe('readProjectTimeline', () => {

@@ -1,9 +1,9 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { openFreshDatabase, readRawStore } from '../db/test-support.js';
+import { openFreshDatabase, readRawStore } from '../db/test-database.test-support.js';
 import type { StudioDatabase } from '../db/index.js';
 import type { IDBFactory } from 'fake-indexeddb';
 import { joinSessionPath, scanFileSystemForRuns, syncOrphanExecution } from './scan-sync.js';
-import { SESSIONS_ROOT, fixturePlatform, type FixturePlatform } from './test-platform.js';
+import { SESSIONS_ROOT, fixturePlatform, type FixturePlatform } from './test-platform.test-support.js';
 
 const MIN = 60_000;
 let db: StudioDatabase;

@@ -1,0 +1,84 @@
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { afterAll, describe, expect, it } from 'vitest';
+import { domUseIn, findViolations } from './check-boundaries.mjs';
+
+const repoRoot = path.dirname(path.dirname(fileURLToPath(import.meta.url)));
+const tree = fs.mkdtempSync(path.join(os.tmpdir(), 'boundaries-'));
+afterAll(() => fs.rmSync(tree, { recursive: true, force: true }));
+
+function plant(files: Record<string, string>): void {
+  for (const [file, text] of Object.entries(files)) {
+    fs.mkdirSync(path.join(tree, path.dirname(file)), { recursive: true });
+    fs.writeFileSync(path.join(tree, file), text);
+  }
+}
+
+// Each file imports what its name says; the ones marked "bad" must be reported, no others.
+plant({
+  'studio/src/db/index.ts': 'export const db = 1;\n',
+  'studio/src/platform/index.ts': "import { x } from './path-helpers.js';\nexport const platform = x;\n",
+  'studio/src/platform/path-helpers.ts': 'export const x = 1;\n',
+  'studio/src/bridge/operations.ts': 'export type Op = string;\n',
+  'studio/src/screens/header/Header.tsx': "import { useStudio } from '../../controller/store.js';\nimport { Button } from 'antd';\nexport const h = [useStudio, Button];\n",
+  'studio/src/controller/store.ts': 'export const useStudio = 1;\n',
+  'studio/src/controller/services.ts': "import { platform } from '../platform/index.js';\nimport { db } from '../db/index.js';\nexport const s = [platform, db];\n",
+  'studio/src/controller/bad-screen.ts': "import { h } from '../screens/header/Header.js';\nexport const c = h;\n",
+  'studio/src/controller/bad-singleton.ts': "import { platform } from '../platform/index.js';\nexport const c = platform;\n",
+  'studio/src/views/run-view/bad.tsx':
+    "import { platform } from '../../platform/index.js';\nimport type { Op } from '../../bridge/operations.js';\nimport { openDB } from 'idb';\nexport const v = [platform, openDB] as unknown as Op;\n",
+  'studio/src/views/run-view/fine.test.tsx':
+    "import { it } from 'vitest';\nimport { render } from '@testing-library/react';\nimport { fake } from '../../db/fake.test-support.js';\nit('x', () => void [render, fake]);\n",
+  'studio/src/db/fake.test-support.ts': "import 'fake-indexeddb/auto';\nexport const fake = 1;\n",
+  'studio/src/db/bad-helper-use.ts': "import { fake } from './fake.test-support.js';\nexport const d = fake;\n",
+  'studio/src/runstate/fine.ts': "import { x } from '../platform/path-helpers.js';\nexport const r = x;\n",
+  'studio/src/runstate/bad.ts': "import { platform } from '../platform/index.js';\nimport React from 'react';\nexport const r = [platform, React];\n",
+  'studio/src/cloud/bad.ts': "import { useState } from 'react';\nexport const c = useState;\n",
+  'studio/src/cloud/hooks/use-sign-in.ts': "import { useState } from 'react';\nimport { c } from '../bad.js';\nexport const u = [useState, c];\n",
+  'studio/src/constants/bad.ts': "import fs from 'node:fs';\nexport const k = fs;\n",
+  'studio/src/brand-new/thing.ts': 'export const t = 1;\n',
+  'studio/host/bad.ts': "import { db } from '../src/db/index.js';\nimport fs from 'node:fs';\nexport const h = [db, fs];\n",
+  'studio/host/fine.ts': "import type { Op } from '../src/bridge/operations.js';\nimport { WebSocketServer } from 'ws';\nexport const h: Op = String(WebSocketServer);\n",
+});
+
+describe('import boundaries over a planted tree', () => {
+  it('reports exactly the imports that break a folder rule, and folders without a rule', () => {
+    const reported = findViolations(tree).map((line) => line.replace(/ \(.*$/s, '')).sort();
+    expect(reported).toEqual(
+      [
+        'studio/host/bad.ts: imports "../src/db/index.js"',
+        'studio/src/brand-new/thing.ts: its folder has no boundary rule',
+        'studio/src/cloud/bad.ts: imports "react"',
+        'studio/src/constants/bad.ts: imports "node:fs"',
+        'studio/src/db/bad-helper-use.ts: imports "./fake.test-support.js"',
+        'studio/src/controller/bad-screen.ts: imports "../screens/header/Header.js"',
+        'studio/src/controller/bad-singleton.ts: imports "../platform/index.js"',
+        'studio/src/runstate/bad.ts: imports "../platform/index.js"',
+        'studio/src/runstate/bad.ts: imports "react"',
+        'studio/src/views/run-view/bad.tsx: imports "../../platform/index.js"',
+        'studio/src/views/run-view/bad.tsx: imports "../../bridge/operations.js"',
+        'studio/src/views/run-view/bad.tsx: imports "idb"',
+      ].sort(),
+    );
+  });
+
+  it('says what the folder may import', () => {
+    const line = findViolations(tree).find((l) => l.startsWith('studio/host/bad.ts'));
+    expect(line).toContain('studio/host may import only itself, studio/src/bridge, studio/src/constants');
+  });
+});
+
+describe('code shared with the host compiles without the DOM', () => {
+  it.each([
+    ['a module that touches the document', 'export const title = () => document.title;\n', /document/],
+    ['a module of plain values', "export const NAME = 'x';\nexport const log = () => console.log(NAME);\n", null],
+  ])('%s', (_name, text, complaint) => {
+    const folder = `studio/src/constants-${complaint ? 'dom' : 'plain'}`;
+    plant({ [`${folder}/values.ts`]: text, 'studio/src/bridge/shared.globals.d.ts': fs.readFileSync(path.join(repoRoot, 'studio/src/bridge/shared.globals.d.ts'), 'utf8') });
+    const found = domUseIn(tree, folder, repoRoot);
+    if (complaint) expect(found).toMatch(complaint);
+    else expect(found).toBeNull();
+  });
+});
