@@ -1,0 +1,71 @@
+// The report's header and its three figure cards.
+import { CheckCircleFilled, CloseCircleFilled, ExclamationCircleFilled } from '@ant-design/icons';
+import { theme, Typography } from 'antd';
+import type { ReportExecution, ReportFigures } from './report-figures.js';
+import { STATUS_COLOURS } from './report-colours.js';
+import { clockTime, executionAge } from './time-texts.js';
+import { textField } from '../video/run-events.js';
+
+export interface ReportHeaderProps {
+  execution: ReportExecution;
+  figures: ReportFigures;
+  now: number;
+}
+
+const STATUS_ICONS = { PASSED: CheckCircleFilled, FAILED: CloseCircleFilled, RUNNING: ExclamationCircleFilled };
+
+function FigureCard({ value, label, status, good }: { value: string; label: string; status: string; good: boolean }) {
+  const { token } = theme.useToken();
+  return (
+    <div className="tolvo-report-card" style={{ background: token.colorBgContainer, borderColor: token.colorBorderSecondary }}>
+      <div className="tolvo-report-card-value">{value}</div>
+      <div className="tolvo-report-card-label" style={{ color: token.colorTextSecondary }}>
+        {label}
+      </div>
+      <div className="tolvo-report-card-status" style={{ color: good ? STATUS_COLOURS.PASSED : STATUS_COLOURS.FAILED }}>
+        {status}
+      </div>
+    </div>
+  );
+}
+
+export function ReportHeader({ execution, figures, now }: ReportHeaderProps) {
+  const { token } = theme.useToken();
+  const colour = STATUS_COLOURS[figures.overallStatus];
+  const Icon = STATUS_ICONS[figures.overallStatus];
+  const title = textField(execution.testName) ?? textField(execution.name) ?? 'Test Execution';
+  const time = execution.timestamp ?? execution.createdAt;
+  return (
+    <>
+      <header className="tolvo-report-header" style={{ borderColor: colour, background: token.colorBgContainer }}>
+        <Icon style={{ fontSize: 36, color: colour }} aria-hidden />
+        <div className="tolvo-report-heading">
+          <Typography.Title level={4} style={{ margin: 0 }}>
+            {title}
+          </Typography.Title>
+          <Typography.Text type="secondary">
+            {executionAge(time, now)} • {clockTime(figures.durationMs)} duration
+          </Typography.Text>
+        </div>
+        <div className="tolvo-report-verdict" style={{ color: colour }}>
+          {figures.overallStatus}
+        </div>
+      </header>
+      <div className="tolvo-report-cards">
+        <FigureCard
+          value={`${figures.successfulSteps}/${figures.totalSteps}`}
+          label="Steps Executed"
+          status={figures.failedSteps === 0 ? '✓ All successful' : `⚠️ ${figures.failedSteps} failed`}
+          good={figures.failedSteps === 0}
+        />
+        <FigureCard
+          value={`${figures.passedAssertions}/${figures.expectedAssertions}`}
+          label="Assertions"
+          status={figures.failedAssertions === 0 ? '✓ All verified' : `❌ ${figures.failedAssertions} failed`}
+          good={figures.failedAssertions === 0}
+        />
+        <FigureCard value={String(figures.errors)} label="Errors" status={figures.errors === 0 ? '✓ Clean run' : '⚠️ Review needed'} good={figures.errors === 0} />
+      </div>
+    </>
+  );
+}

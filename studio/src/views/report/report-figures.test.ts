@@ -1,0 +1,66 @@
+import { describe, expect, it } from 'vitest';
+import { computeReportFigures, expectedResultVerdict, resultAssertions, type ReportExecution } from './report-figures.js';
+import { parseTestSpecification } from './test-specification.js';
+import type { RunEvent } from '../video/run-events.js';
+
+const threeResults = parseTestSpecification('Expected Results:\n- One\n- Two\n- Three');
+
+describe('computeReportFigures', () => {
+  it.each<[string, ReportExecution, RunEvent[], Partial<ReturnType<typeof computeReportFigures>>]>([
+    [
+      'stopped without failing steps is FAILED with no errors',
+      { status: 'stopped' },
+      [{ type: 'click' }],
+      { overallStatus: 'FAILED', errors: 0, expectedAssertions: 3, passedAssertions: 0, failedAssertions: 3 },
+    ],
+    [
+      'failed with one failing step',
+      { status: 'failed' },
+      [{ type: 'click' }, { type: 'type', status: 'failed' }],
+      { overallStatus: 'FAILED', failedSteps: 1, successfulSteps: 1, totalSteps: 2, errors: 1, passedAssertions: 0, failedAssertions: 3 },
+    ],
+    [
+      'a run error adds one error',
+      { status: 'failed', error: 'boom' },
+      [{ type: 'click', error: { message: 'x' } }],
+      { errors: 2, runError: 'boom' },
+    ],
+    [
+      'the Playwright error wins over the execution error',
+      { status: 'completed', error: 'later', metadata: { playwrightError: 'first' } },
+      [],
+      { runError: 'first', overallStatus: 'FAILED' },
+    ],
+    ['completed and clean is PASSED', { status: 'completed' }, [{ type: 'click' }], { overallStatus: 'PASSED', passedAssertions: 3, failedAssertions: 0, errors: 0 }],
+    ['running is RUNNING with nothing passed or failed', { status: 'running' }, [], { overallStatus: 'RUNNING', passedAssertions: 0, failedAssertions: 0 }],
+    [
+      'a snapshot error counts as failed but not as a step',
+      { status: 'completed' },
+      [{ type: 'snapshot', error: 'no screen' }, { type: 'close' }, { type: 'click' }],
+      { totalSteps: 1, successfulSteps: 1, failedSteps: 1, overallStatus: 'FAILED' },
+    ],
+    ['a stored duration wins', { status: 'completed', metadata: { duration: 9000 } }, [{ videoOffsetMs: 4000 }], { durationMs: 9000 }],
+    ['else the last step offset', { status: 'completed', metadata: { duration: 0 } }, [{ videoOffsetMs: 5000 }, { videoOffsetMs: 4000 }], { durationMs: 4000 }],
+    ['an unusable last offset gives 0', { status: 'completed' }, [{ videoOffsetMs: 'soon' }], { durationMs: 0 }],
+  ])('%s', (_name, execution, events, expected) => {
+    expect(computeReportFigures(execution, events, threeResults, [])).toMatchObject(expected);
+  });
+
+  it('counts the structured assertions instead of the expected results', () => {
+    const assertions = resultAssertions({ assertions: [{ passed: true }, { passed: false }, 'junk', { passed: 'yes' }] });
+    expect(computeReportFigures({ status: 'completed' }, [], threeResults, assertions)).toMatchObject({
+      expectedAssertions: 3,
+      passedAssertions: 1,
+      failedAssertions: 2,
+    });
+  });
+
+  it.each([
+    ['completed', [], { icon: '✓', badge: 'PASSED' }],
+    ['failed', [{ status: 'failed' }], { icon: '❓', badge: 'SKIPPED' }],
+    ['stopped', [], { icon: '✗', badge: 'FAILED' }],
+    ['running', [], { icon: '✗', badge: 'FAILED' }],
+  ])('an expected result of a %s run shows %j', (status, events, verdict) => {
+    expect(expectedResultVerdict(computeReportFigures({ status }, events, threeResults, []))).toEqual(verdict);
+  });
+});

@@ -1,0 +1,33 @@
+// Time texts of the report: clock time of an offset and the age of an execution.
+
+/** "--:--" without an offset; else minutes and seconds, each padded to two digits (01:15). */
+export function clockTime(offsetMs: unknown): string {
+  if (typeof offsetMs !== 'number' || !Number.isFinite(offsetMs)) return '--:--';
+  const whole = Math.max(0, Math.floor(offsetMs / 1000));
+  return `${String(Math.floor(whole / 60)).padStart(2, '0')}:${String(whole % 60).padStart(2, '0')}`;
+}
+
+function timeOf(value: unknown): number | null {
+  if (typeof value === 'number') return Number.isFinite(value) ? value : null;
+  if (typeof value === 'string' && value.trim() !== '') {
+    const parsed = Date.parse(value);
+    return Number.isNaN(parsed) ? null : parsed;
+  }
+  return null;
+}
+
+function counted(n: number, unit: string): string {
+  return `${n} ${unit}${n === 1 ? '' : 's'} ago`;
+}
+
+/** How long ago the execution ran, from milliseconds or a date text. */
+export function executionAge(time: unknown, now: number): string {
+  const at = timeOf(time);
+  if (at === null) return 'Unknown time';
+  const minutes = Math.floor((now - at) / 60000);
+  if (minutes < 1) return 'Just now';
+  if (minutes < 60) return counted(minutes, 'minute');
+  const hours = Math.floor(minutes / 60);
+  if (hours < 24) return counted(hours, 'hour');
+  return counted(Math.floor(hours / 24), 'day');
+}

@@ -1,0 +1,140 @@
+// The Scripts tab: the generated Playwright test, coloured, with Copy, Run/Stop and the trace.
+import { Button, Space, Typography } from 'antd';
+import { useRef, useState } from 'react';
+import { CodeBlock } from './CodeBlock.js';
+import type { ScriptViewerPorts } from './script-ports.js';
+import { nonBlank, runOutcomeText, scriptLanguage } from './script-rules.js';
+import { useScriptText } from './use-script-text.js';
+import './GeneratedScriptViewer.css';
+
+/** Where the generated script files were found. */
+export interface CodegenFilesInput {
+  playwrightFile?: string | null;
+  tracePath?: string | null;
+  webCodegen?: unknown;
+  [key: string]: unknown;
+}
+
+export interface GeneratedScriptViewerProps {
+  codegenFiles?: CodegenFilesInput | null;
+  webSessionId?: string | null;
+  webSessionsRootHint?: string | null;
+  codegenScriptSnapshot?: string | null;
+  ports: ScriptViewerPorts;
+}
+
+function TraceActions({ tracePath, ports, onProblem }: { tracePath: string; ports: ScriptViewerPorts; onProblem: (text: string) => void }) {
+  const { openTrace, getTraceUrl } = ports;
+  if (ports.variant !== 'desktop' || (!openTrace && !getTraceUrl)) return null;
+  const open = async () => {
+    try {
+      const answer = (await openTrace!(tracePath)) as { success?: boolean; error?: string } | null;
+      if (answer && answer.success === false) onProblem(answer.error || 'Could not open the trace');
+    } catch (error) {
+      onProblem(error instanceof Error ? error.message : String(error));
+    }
+  };
+  const view = async () => {
+    try {
+      const url = await getTraceUrl!(tracePath);
+      if (url) window.open(url, '_blank', 'noopener,noreferrer');
+      else onProblem('Trace file not found');
+    } catch (error) {
+      onProblem(error instanceof Error ? error.message : String(error));
+    }
+  };
+  return (
+    <>
+      {openTrace && (
+        <Button size="small" title="Open the trace in Playwright's trace viewer" onClick={() => void open()}>
+          🔍 Open trace
+        </Button>
+      )}
+      {getTraceUrl && (
+        <Button size="small" title="Open the trace in the web trace viewer" onClick={() => void view()}>
+          🌐 View trace
+        </Button>
+      )}
+    </>
+  );
+}
+
+export function GeneratedScriptViewer({ codegenFiles, webSessionId, webSessionsRootHint, codegenScriptSnapshot, ports }: GeneratedScriptViewerProps) {
+  const scriptPath = nonBlank(codegenFiles?.playwrightFile)?.trim() ?? null;
+  const tracePath = nonBlank(codegenFiles?.tracePath)?.trim() ?? null;
+  const { text, loading } = useScriptText(ports, { scriptPath, webSessionId: webSessionId ?? null, webSessionsRootHint: webSessionsRootHint ?? null, snapshot: codegenScriptSnapshot });
+  const [running, setRunning] = useState(false);
+  const runningRef = useRef(false);
+  const [notice, setNotice] = useState<string | null>(null);
+  const [copied, setCopied] = useState(false);
+
+  if (loading) return <Typography.Text type="secondary">Loading generated script…</Typography.Text>;
+  if (text === '') {
+    return (
+      <div className="tolvo-script-empty">
+        <Typography.Text strong>No generated script available</Typography.Text>
+        <Typography.Text type="secondary">It appears after the workflow&apos;s generate_script step completes</Typography.Text>
+      </div>
+    );
+  }
+
+  const canRun = ports.variant === 'desktop' && scriptPath !== null && typeof ports.runPlaywrightTest === 'function';
+  const run = async () => {
+    if (runningRef.current || !scriptPath || !ports.runPlaywrightTest) return;
+    runningRef.current = true;
+    setRunning(true);
+    setNotice(null);
+    try {
+      setNotice(runOutcomeText(await ports.runPlaywrightTest(scriptPath)));
+    } catch (error) {
+      console.error('Script run failed:', error);
+      setNotice(error instanceof Error ? error.message : 'Script run failed');
+    } finally {
+      runningRef.current = false;
+      setRunning(false);
+    }
+  };
+  const stop = async () => {
+    try {
+      if (ports.stopPlaywrightTest) await ports.stopPlaywrightTest();
+    } catch (error) {
+      console.error('Script stop failed:', error);
+    }
+    runningRef.current = false;
+    setRunning(false);
+  };
+  const copy = async () => {
+    try {
+      await navigator.clipboard.writeText(text);
+      setCopied(true);
+      setTimeout(() => setCopied(false), 1500);
+    } catch (error) {
+      setNotice(`Could not copy: ${error instanceof Error ? error.message : String(error)}`);
+    }
+  };
+
+  return (
+    <div className="tolvo-script">
+      <Space className="tolvo-script-actions" wrap>
+        <Button size="small" title="Copy to clipboard" onClick={() => void copy()}>
+          📋 Copy
+        </Button>
+        {canRun &&
+          (running ? (
+            <Button size="small" danger className="is-running" title="Stop" onClick={() => void stop()}>
+              ⏹ Stop
+            </Button>
+          ) : (
+            <Button size="small" type="primary" title="Run script" onClick={() => void run()}>
+              ▶ Run
+            </Button>
+          ))}
+        {tracePath && <TraceActions tracePath={tracePath} ports={ports} onProblem={setNotice} />}
+        <span role="status" className="tolvo-script-notice">
+          {copied ? 'Copied to clipboard' : running ? 'Running the script…' : notice}
+        </span>
+      </Space>
+      <CodeBlock code={text} language={scriptLanguage(scriptPath, codegenScriptSnapshot)} />
+    </div>
+  );
+}

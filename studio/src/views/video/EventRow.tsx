@@ -1,0 +1,63 @@
+// One row of the events list: number, title, evidence verdict, time, and the step's data on demand.
+import { memo } from 'react';
+import { eventListTime, eventTitle, isEvidence, isPassVerdict } from './marker-events.js';
+import { isRecord, type RunEvent } from './run-events.js';
+
+export interface EventRowProps {
+  event: RunEvent;
+  index: number;
+  active: boolean;
+  expanded: boolean;
+  onClick: (event: RunEvent, index: number) => void;
+  onToggle: (index: number) => void;
+}
+
+/** The data shown when a row is expanded; null when the step has none. */
+export function expandableData(event: RunEvent): unknown {
+  const data = event.data;
+  if (!isRecord(data) || Object.keys(data).length === 0) return null;
+  return data.params ?? data;
+}
+
+function jsonText(value: unknown): string {
+  try {
+    return JSON.stringify(value, null, 2) ?? String(value);
+  } catch {
+    return String(value);
+  }
+}
+
+function EventRowView({ event, index, active, expanded, onClick, onToggle }: EventRowProps) {
+  const title = eventTitle(event);
+  const evidence = isEvidence(event);
+  const pass = isPassVerdict(event);
+  const details = expandableData(event);
+  const classes = ['tolvo-event-row', active && 'is-active', evidence && (pass ? 'is-evidence is-pass' : 'is-evidence is-fail')].filter(Boolean).join(' ');
+  return (
+    <div className={classes} aria-current={active ? 'step' : undefined}>
+      <div className="tolvo-event-line" role="button" tabIndex={-1} title={title} aria-label={title} onClick={() => onClick(event, index)}>
+        <span className="tolvo-event-number">{index + 1}</span>
+        <span className="tolvo-event-title">{title}</span>
+        {evidence && <span className="tolvo-event-verdict">{pass ? '✓ PASS' : '✗ FAIL'}</span>}
+        <span className="tolvo-event-time">{eventListTime(event)}</span>
+      </div>
+      {details !== null && (
+          <button
+            type="button"
+            className="tolvo-event-toggle"
+            aria-label={expanded ? 'Hide details' : 'Show details'}
+            aria-expanded={expanded}
+            onClick={(click) => {
+              click.stopPropagation();
+              onToggle(index);
+            }}
+          >
+            {expanded ? '▼' : '▶'}
+          </button>
+      )}
+      {expanded && details !== null && <pre className="tolvo-event-details">{jsonText(details)}</pre>}
+    </div>
+  );
+}
+
+export const EventRow = memo(EventRowView);

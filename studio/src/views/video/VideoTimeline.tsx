@@ -1,0 +1,88 @@
+// The seek bar under the video: progress, one marker per recorded step, evidence verdicts.
+import { memo, useMemo, useRef, useState, type MouseEvent } from 'react';
+import { eventTitle, isEvidence, isPassVerdict, markerEvents, markerHint, markerIndexAt, markerPercent, markerSeconds, minutesSeconds, progressPercent } from './marker-events.js';
+import './VideoTimeline.css';
+
+export interface VideoTimelineProps {
+  currentTime: number;
+  duration: number;
+  events: readonly unknown[];
+  onSeek?: (seconds: number) => void;
+  onMarkerClick?: (seconds: number) => void;
+  indeterminateLive?: boolean;
+  className?: string;
+}
+
+type Hover = { percent: number; seconds: number };
+
+function VideoTimelineView({ currentTime, duration, events, onSeek, onMarkerClick, indeterminateLive = false, className }: VideoTimelineProps) {
+  const barRef = useRef<HTMLDivElement | null>(null);
+  const [hover, setHover] = useState<Hover | null>(null);
+  const markers = useMemo(() => markerEvents(events), [events]);
+  const seekable = !indeterminateLive && duration > 0 && Number.isFinite(duration);
+
+  const pointerTime = (event: MouseEvent<HTMLDivElement>): Hover | null => {
+    const bar = barRef.current;
+    if (!bar || !seekable) return null;
+    const rect = bar.getBoundingClientRect();
+    if (!(rect.width > 0)) return null;
+    const fraction = Math.min(1, Math.max(0, (event.clientX - rect.left) / rect.width));
+    return { percent: fraction * 100, seconds: fraction * duration };
+  };
+  const hoverStep = hover ? markerIndexAt(markers, hover.seconds) : null;
+
+  return (
+    <div className={['tolvo-timeline', className].filter(Boolean).join(' ')}>
+      <div
+        ref={barRef}
+        className={`tolvo-timeline-bar${seekable ? ' is-seekable' : ''}`}
+        role="slider"
+        aria-label="Video timeline"
+        aria-valuemin={0}
+        aria-valuemax={seekable ? Math.round(duration) : 0}
+        aria-valuenow={seekable ? Math.round(Math.min(currentTime, duration)) : 0}
+        aria-valuetext={seekable ? `${minutesSeconds(currentTime)} of ${minutesSeconds(duration)}` : undefined}
+        onClick={(event) => {
+          const at = pointerTime(event);
+          if (at && onSeek) onSeek(at.seconds);
+        }}
+        onMouseMove={(event) => setHover(pointerTime(event))}
+        onMouseLeave={() => setHover(null)}
+      >
+        <div className={`tolvo-timeline-fill${indeterminateLive ? ' is-live' : ''}`} style={{ width: `${progressPercent(currentTime, duration, indeterminateLive)}%` }} />
+        {markers.map((event, index) => {
+          const evidence = isEvidence(event);
+          const pass = isPassVerdict(event);
+          const seconds = markerSeconds(event);
+          const hint = markerHint(event);
+          return (
+            <button
+              key={index}
+              type="button"
+              className={`tolvo-timeline-marker${evidence ? (pass ? ' is-evidence is-pass' : ' is-evidence is-fail') : ''}`}
+              style={{ left: `${markerPercent(event, duration)}%` }}
+              title={hint}
+              aria-label={hint}
+              onClick={(click) => {
+                click.stopPropagation();
+                if (seconds !== null) onMarkerClick?.(seconds);
+              }}
+              tabIndex={-1}
+            >
+              {evidence ? (pass ? '✓' : '✗') : null}
+            </button>
+          );
+        })}
+        {hover && (
+          <div className="tolvo-timeline-hover" style={{ left: `${hover.percent}%` }} aria-hidden="true">
+            {minutesSeconds(hover.seconds)}
+            {hoverStep !== null && <span className="tolvo-timeline-hover-step"> · {eventTitle(markers[hoverStep]!)}</span>}
+          </div>
+        )}
+      </div>
+    </div>
+  );
+}
+
+/** Redrawn only when one of its inputs changes. */
+export const VideoTimeline = memo(VideoTimelineView);

@@ -1,0 +1,79 @@
+import { describe, expect, it } from 'vitest';
+import { eventListTime, markerEvents, markerHint, markerIndexAt, markerIndexNear, markerPercent, minutesSeconds, progressPercent } from './marker-events.js';
+
+describe('marker events', () => {
+  it('keeps actions and steps that carry an offset, in order', () => {
+    const events = [
+      { type: 'navigate', videoOffsetMs: 0 },
+      { type: 'snapshot' },
+      { type: 'action' },
+      'junk',
+      null,
+      { type: 'click', videoOffsetMs: 'later' },
+      { type: 'click', videoOffsetMs: null },
+    ];
+    expect(markerEvents(events)).toEqual([{ type: 'navigate', videoOffsetMs: 0 }, { type: 'action' }, { type: 'click', videoOffsetMs: 'later' }]);
+    expect(markerEvents('not a list')).toEqual([]);
+  });
+
+  it.each([
+    [{ videoOffsetMs: 5000 }, 10, 50],
+    [{ videoOffsetMs: 5000 }, 0, 0],
+    [{ videoOffsetMs: 50_000 }, 10, 100],
+    [{ videoOffsetMs: -300 }, 10, 0],
+    [{ videoOffsetMs: 'x' }, 10, 0],
+    [{ type: 'action' }, 10, 0],
+    [{ videoOffsetMs: 5000 }, Number.POSITIVE_INFINITY, 0],
+  ])('marker %j over %d s sits at %d %%', (event, duration, percent) => {
+    expect(markerPercent(event, duration)).toBe(percent);
+  });
+
+  it.each([
+    [3, 10, false, 30],
+    [3, 0, false, 0],
+    [3, 0, true, 100],
+    [30, 10, false, 100],
+  ])('progress of %d over %d (live %s) is %d %%', (time, duration, live, percent) => {
+    expect(progressPercent(time, duration, live)).toBe(percent);
+  });
+
+  it.each([
+    [{ isEvidence: true, verdict: 'fail' }, '📸 Evidence: Test Failed'],
+    [{ isEvidence: true, verdict: 'pass' }, '📸 Evidence: Test Passed'],
+    [{ isEvidence: true, verdict: 'pass', description: 'Cart shows 2' }, '📸 Evidence: Cart shows 2'],
+    [{ data: { tool: 'browser_click' }, tool: 'outer' }, 'browser_click'],
+    [{ tool: 'outer' }, 'outer'],
+    [{}, 'Event'],
+  ])('hint of %j', (event, hint) => {
+    expect(markerHint(event)).toBe(hint);
+  });
+
+  it.each([
+    [{ videoOffsetMs: 75_400 }, '1:15'],
+    [{}, '0:00'],
+    [{ videoOffsetMs: -4000 }, '0:00'],
+    [{ videoOffsetMs: 'abc' }, '0:00'],
+    [{ videoOffsetMs: 765_000 }, '12:45'],
+  ])('list time of %j is %s', (event, text) => {
+    expect(eventListTime(event)).toBe(text);
+  });
+
+  it('formats hover times with unpadded minutes', () => {
+    expect([7, 765.9, Number.NaN, -1].map(minutesSeconds)).toEqual(['0:07', '12:45', '0:00', '0:00']);
+  });
+
+  it('finds the step playing at a time: the last in list order at or before it', () => {
+    const markers = [{ videoOffsetMs: 1000 }, { videoOffsetMs: 3000 }, { type: 'action' }, { videoOffsetMs: 2000 }];
+    expect(markerIndexAt(markers, 0.5)).toBeNull();
+    expect(markerIndexAt(markers, 2.5)).toBe(3);
+    expect(markerIndexAt(markers, 3)).toBe(3);
+  });
+
+  it.each([
+    [[12_300, 12_500], 12.5, 0],
+    [[12_300, 12_600], 12.6, 1],
+    [[12_300], 20, null],
+  ])('a marker click with offsets %j at %d s jumps to %j', (offsets, seconds, index) => {
+    expect(markerIndexNear(offsets.map((videoOffsetMs) => ({ videoOffsetMs })), seconds)).toBe(index);
+  });
+});

@@ -1,0 +1,89 @@
+// Which steps appear on the timeline and in the events list, and where they sit.
+import { finiteOffsetMs, firstText, isRecord, recordEvents, type RunEvent } from './run-events.js';
+
+/** A step shown on the timeline and in the list, with its position in the filtered list. */
+export interface MarkerEvent {
+  event: RunEvent;
+  index: number;
+}
+
+/** Steps of type "action" or that carry an offset (any value, even 0), in array order. */
+export function markerEvents(events: unknown): RunEvent[] {
+  return recordEvents(events).filter(
+    (event) => event.type === 'action' || (event.videoOffsetMs !== undefined && event.videoOffsetMs !== null),
+  );
+}
+
+/** Offset in seconds of a marker when it is a finite number. */
+export function markerSeconds(event: RunEvent): number | null {
+  const offset = finiteOffsetMs(event);
+  return offset === null ? null : offset / 1000;
+}
+
+/** Position of a marker along the bar, in per cent, held between 0 and 100. */
+export function markerPercent(event: RunEvent, durationSeconds: number): number {
+  const seconds = markerSeconds(event);
+  if (seconds === null || !(durationSeconds > 0) || !Number.isFinite(durationSeconds)) return 0;
+  return Math.min(100, Math.max(0, (seconds / durationSeconds) * 100));
+}
+
+/** Progress fill in per cent. */
+export function progressPercent(currentTime: number, durationSeconds: number, indeterminateLive: boolean): number {
+  if (indeterminateLive) return 100;
+  if (!(durationSeconds > 0) || !Number.isFinite(durationSeconds) || !Number.isFinite(currentTime)) return 0;
+  return Math.min(100, Math.max(0, (currentTime / durationSeconds) * 100));
+}
+
+export function isEvidence(event: RunEvent): boolean {
+  return event.isEvidence === true;
+}
+
+export function isPassVerdict(event: RunEvent): boolean {
+  return event.verdict === 'pass';
+}
+
+/** Hover hint of a marker. */
+export function markerHint(event: RunEvent): string {
+  if (isEvidence(event)) {
+    const description = typeof event.description === 'string' && event.description !== '' ? event.description : null;
+    return '📸 Evidence: ' + (description ?? (isPassVerdict(event) ? 'Test Passed' : 'Test Failed'));
+  }
+  const data = isRecord(event.data) ? event.data : {};
+  return firstText(data, ['tool']) ?? firstText(event, ['tool']) ?? 'Event';
+}
+
+/** Row title in the events list. */
+export function eventTitle(event: RunEvent): string {
+  return firstText(event, ['description', 'type']) ?? 'Unknown';
+}
+
+/** Whole minutes, a colon, whole seconds padded to two digits (0:07, 12:45). */
+export function minutesSeconds(seconds: number): string {
+  const whole = Number.isFinite(seconds) && seconds > 0 ? Math.floor(seconds) : 0;
+  return `${Math.floor(whole / 60)}:${String(whole % 60).padStart(2, '0')}`;
+}
+
+/** Events list time of a step, from its offset (absent or unusable counts as 0). */
+export function eventListTime(event: RunEvent): string {
+  return minutesSeconds((finiteOffsetMs(event) ?? 0) / 1000);
+}
+
+/** The last marker at or before the time: the step under a pointer or playing at that moment. */
+export function markerIndexAt(markers: readonly RunEvent[], seconds: number): number | null {
+  const ms = seconds * 1000;
+  let found: number | null = null;
+  markers.forEach((event, index) => {
+    const offset = finiteOffsetMs(event);
+    if (offset !== null && offset <= ms) found = index;
+  });
+  return found;
+}
+
+/** The first marker whose offset lies less than 0.25 s from a clicked marker's time. */
+export function markerIndexNear(markers: readonly RunEvent[], seconds: number): number | null {
+  const index = markers.findIndex((event) => {
+    const at = markerSeconds(event);
+    return at !== null && Math.abs(at - seconds) < 0.25;
+  });
+  return index === -1 ? null : index;
+}
