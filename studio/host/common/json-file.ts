@@ -1,4 +1,8 @@
 import fs from 'node:fs';
+import { asError } from './errors.js';
+import { readRegularFile, type ReadLimits } from './safe-files.js';
+
+export { asError, errorMessage, isMissing } from './errors.js';
 
 export type JsonRecord = Record<string, unknown>;
 
@@ -32,37 +36,26 @@ export function exists(p: string): boolean {
 
 export type JsonRead = { found: false } | { found: true; value: unknown } | { found: true; error: Error };
 
-/** Reads and parses a JSON file, telling a missing file apart from one that does not parse. */
-export function readJsonFile(p: string): JsonRead {
-  let text: string;
+/** What a JSON file may hold unless its reader says otherwise. */
+export const DEFAULT_MAX_JSON_BYTES = 16 * 1024 * 1024;
+
+/**
+ * Reads and parses a JSON file, telling a missing file apart from one that does not parse. Only a
+ * regular file of at most `maxBytes` is read; with `inside`, only one whose real path stays there.
+ */
+export function readJsonFile(p: string, limits: Partial<ReadLimits> = {}): JsonRead {
+  const read = readRegularFile(p, { maxBytes: limits.maxBytes ?? DEFAULT_MAX_JSON_BYTES, inside: limits.inside });
+  if (!read.found) return read;
+  if ('error' in read) return read;
   try {
-    text = fs.readFileSync(p, 'utf8');
-  } catch (error) {
-    if (isMissing(error)) return { found: false };
-    return { found: true, error: asError(error) };
-  }
-  try {
-    return { found: true, value: JSON.parse(text) as unknown };
+    return { found: true, value: JSON.parse(read.data.toString('utf8')) as unknown };
   } catch (error) {
     return { found: true, error: asError(error) };
   }
 }
 
 /** The parsed record of a JSON file, or null when it is missing, broken or not a record. */
-export function readJsonRecord(p: string): JsonRecord | null {
-  const read = readJsonFile(p);
+export function readJsonRecord(p: string, limits: Partial<ReadLimits> = {}): JsonRecord | null {
+  const read = readJsonFile(p, limits);
   return read.found && 'value' in read && isRecord(read.value) ? read.value : null;
-}
-
-export function isMissing(error: unknown): boolean {
-  const code = (error as NodeJS.ErrnoException | null)?.code;
-  return code === 'ENOENT' || code === 'ENOTDIR';
-}
-
-export function asError(error: unknown): Error {
-  return error instanceof Error ? error : new Error(String(error));
-}
-
-export function errorMessage(error: unknown): string {
-  return asError(error).message;
 }

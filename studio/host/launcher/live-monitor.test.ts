@@ -55,7 +55,7 @@ describe('events poll', () => {
   it('does not read an unchanged file again', () => {
     const dir = writeTree(tempDir('mon-'), { 'execute_live/events.json': [{ a: 1 }] });
     const { monitor } = monitorFor(dir);
-    const reads = vi.spyOn(fs, 'readFileSync');
+    const reads = vi.spyOn(fs, 'openSync');
     for (let i = 0; i < 10; i++) monitor.pollEvents();
     expect(reads).toHaveBeenCalledTimes(1);
   });

@@ -1,6 +1,8 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import { TITLE_FILE } from '../sessions/session-paths.js';
+import { readRegularText } from '../common/safe-files.js';
+import { MAX_EVENTS_FILE_BYTES, MAX_TITLE_BYTES } from '../sessions/read-limits.js';
 import { ChangeGate, fileSignature } from './file-signature.js';
 import type { RunNameEmitter } from './run-name.js';
 
@@ -112,7 +114,9 @@ export class LiveMonitor {
         if (!this.gate.changed(candidate, signature)) return;
         let value: unknown;
         try {
-          value = JSON.parse(fs.readFileSync(candidate, 'utf8'));
+          const text = readRegularText(candidate, { maxBytes: MAX_EVENTS_FILE_BYTES, inside: sessionDir });
+          if (text === null) return;
+          value = JSON.parse(text);
         } catch {
           return; // Half written; the next change is read again.
         }
@@ -134,7 +138,8 @@ export class LiveMonitor {
     try {
       const signature = fileSignature(file);
       if (signature === null || !this.gate.changed(file, signature)) return;
-      names.emit(fs.readFileSync(file, 'utf8'));
+      const title = readRegularText(file, { maxBytes: MAX_TITLE_BYTES, inside: sessionDir });
+      if (title !== null) names.emit(title);
     } catch {
       // Read failures are ignored; the next change is looked at again.
     }

@@ -1,4 +1,3 @@
-import fs from 'node:fs';
 import path from 'node:path';
 import { SessionFolder } from '../sessions/folder-listing.js';
 import { locateEvents, locateVideo } from '../sessions/session-files.js';
@@ -6,6 +5,8 @@ import { discoverGeneratedScripts, type GeneratedScripts } from '../sessions/gen
 import { readJsonFile, isRecord } from '../common/json-file.js';
 import { SESSION_INFO_FILE, SESSION_RESULT_FILE, TITLE_FILE } from '../sessions/session-paths.js';
 import { cutScriptSnapshot } from './script-snapshot.js';
+import { readRegularText } from '../common/safe-files.js';
+import { MAX_RECORD_FILE_BYTES, MAX_TEXT_FILE_BYTES, MAX_TITLE_BYTES } from '../sessions/read-limits.js';
 
 /** What a finished launch answers about its session folder. */
 export interface TerminalArtefacts {
@@ -29,7 +30,8 @@ export function collectTerminalArtefacts(sessionDir: string, fallbackDir: string
   let codegenScriptSnapshot: string | null = null;
   if (codegenFiles?.playwrightFile) {
     try {
-      codegenScriptSnapshot = cutScriptSnapshot(fs.readFileSync(codegenFiles.playwrightFile, 'utf8'));
+      const text = readRegularText(codegenFiles.playwrightFile, { maxBytes: MAX_TEXT_FILE_BYTES });
+      codegenScriptSnapshot = text === null ? null : cutScriptSnapshot(text);
     } catch {
       codegenScriptSnapshot = null;
     }
@@ -47,7 +49,7 @@ function nonBlank(value: unknown): string | null {
  */
 export function finalRunName(sessionDir: string, log: (line: string) => void): string | null {
   for (const file of [SESSION_INFO_FILE, SESSION_RESULT_FILE]) {
-    const read = readJsonFile(path.join(sessionDir, file));
+    const read = readJsonFile(path.join(sessionDir, file), { maxBytes: MAX_RECORD_FILE_BYTES, inside: sessionDir });
     if (!read.found) continue;
     if ('error' in read) log(`${file} does not parse: ${read.error.message}`);
     else if (isRecord(read.value)) {
@@ -56,9 +58,5 @@ export function finalRunName(sessionDir: string, log: (line: string) => void): s
     }
     break;
   }
-  try {
-    return nonBlank(fs.readFileSync(path.join(sessionDir, TITLE_FILE), 'utf8'));
-  } catch {
-    return null;
-  }
+  return nonBlank(readRegularText(path.join(sessionDir, TITLE_FILE), { maxBytes: MAX_TITLE_BYTES, inside: sessionDir }));
 }

@@ -1,19 +1,30 @@
-import fs from 'node:fs';
 import path from 'node:path';
 import { errorMessage } from '../common/json-file.js';
 import { readEventsFile } from './session-files.js';
+import { readRegularFile, readRegularText } from '../common/safe-files.js';
+import { MAX_TEXT_FILE_BYTES, MAX_VIDEO_FILE_BYTES } from './read-limits.js';
 
 export type VideoLoad = { data: string; mimeType: 'video/webm' } | { error: string };
 
+/**
+ * The session folder a path lies in, when it lies in the sessions root: a read of such a path
+ * follows links only as far as that session folder.
+ */
+export function sessionFolderOf(file: string, sessionsRoot: string | undefined): string | undefined {
+  if (sessionsRoot === undefined) return undefined;
+  const root = path.resolve(sessionsRoot);
+  const rel = path.relative(root, path.resolve(file));
+  if (rel === '' || rel === '..' || rel.startsWith(`..${path.sep}`) || path.isAbsolute(rel)) return undefined;
+  return path.join(root, rel.split(path.sep)[0]);
+}
+
 /** The whole video as Base64; callers ask once per selection. */
-export function loadVideoFile(filePath: unknown): VideoLoad {
+export function loadVideoFile(filePath: unknown, sessionsRoot?: string): VideoLoad {
   if (typeof filePath !== 'string' || filePath.trim() === '' || filePath === 'dummy') return { error: 'Invalid file path' };
-  try {
-    if (!fs.existsSync(filePath)) return { error: 'Video file not found' };
-    return { data: fs.readFileSync(filePath).toString('base64'), mimeType: 'video/webm' };
-  } catch (error) {
-    return { error: errorMessage(error) };
-  }
+  const read = readRegularFile(filePath, { maxBytes: MAX_VIDEO_FILE_BYTES, inside: sessionFolderOf(filePath, sessionsRoot) });
+  if (!read.found) return { error: 'Video file not found' };
+  if ('error' in read) return { error: errorMessage(read.error) };
+  return { data: read.data.toString('base64'), mimeType: 'video/webm' };
 }
 
 /** The files `loadEventsFile` reads for a path: a session's top-level events also bring its steps' events. */
@@ -28,21 +39,17 @@ export function eventsFileCandidates(filePath: string): string[] {
   return [...new Set(candidates)];
 }
 
-export function loadEventsFile(filePath: unknown): { events: unknown[]; error?: string } {
+export function loadEventsFile(filePath: unknown, sessionsRoot?: string): { events: unknown[]; error?: string } {
   if (typeof filePath !== 'string' || filePath.trim() === '') return { events: [], error: 'No path' };
   try {
-    return { events: eventsFileCandidates(filePath).flatMap((file) => readEventsFile(file)) };
+    return { events: eventsFileCandidates(filePath).flatMap((file) => readEventsFile(file, sessionFolderOf(file, sessionsRoot))) };
   } catch (error) {
     return { error: errorMessage(error), events: [] };
   }
 }
 
-/** A file's text, or null when blank, missing or unreadable. */
-export function readTextFile(filePath: unknown): string | null {
+/** A file's text, or null when blank, missing, unreadable, not a regular file or too large. */
+export function readTextFile(filePath: unknown, sessionsRoot?: string): string | null {
   if (typeof filePath !== 'string' || filePath.trim() === '') return null;
-  try {
-    return fs.readFileSync(filePath, 'utf8');
-  } catch {
-    return null;
-  }
+  return readRegularText(filePath, { maxBytes: MAX_TEXT_FILE_BYTES, inside: sessionFolderOf(filePath, sessionsRoot) });
 }

@@ -1,5 +1,6 @@
 import fs from 'node:fs';
 import path from 'node:path';
+import { liesInside, realPathOf } from '../common/safe-files.js';
 
 type Kind = 'file' | 'directory' | 'other';
 
@@ -7,7 +8,8 @@ type Kind = 'file' | 'directory' | 'other';
  * A folder as the location rules see it. Single names are answered by one cached `stat` each (no
  * exception for a missing entry, which would cost more than the stat); the full listing is read
  * only when a rule needs every name. Symbolic links are followed, as the rules ask what an entry
- * is, not how it was made.
+ * is, not how it was made; but with a confining folder, a link that resolves outside it counts as
+ * no entry at all (session folders come from outside, and a link must not lead a read elsewhere).
  */
 export class FolderListing {
   private entries: Map<string, fs.Dirent> | null | undefined;
@@ -20,6 +22,8 @@ export class FolderListing {
   constructor(
     readonly dir: string,
     present: boolean | null = null,
+    /** Real path of the folder links must stay inside; null when it cannot be told (no link counts). */
+    private readonly confine?: () => string | null,
   ) {
     this.present = present;
   }
@@ -36,12 +40,22 @@ export class FolderListing {
     let kind: Kind | undefined;
     if (this.entries !== undefined) {
       const entry = this.entries?.get(name);
-      kind = entry ? (entry.isSymbolicLink() ? kindOf(statQuietly(this.join(name))) : kindOfDirent(entry)) : undefined;
+      kind = entry ? (entry.isSymbolicLink() ? this.linkKind(name) : kindOfDirent(entry)) : undefined;
     } else if (this.readable) {
-      kind = kindOf(statQuietly(this.join(name)));
+      // lstat costs what stat does, and tells a link apart.
+      const stat = statQuietly(this.join(name), true);
+      kind = stat?.isSymbolicLink() ? this.linkKind(name) : kindOf(stat);
     }
     this.kinds.set(name, kind);
     return kind;
+  }
+
+  private linkKind(name: string): Kind | undefined {
+    if (!this.confine) return kindOf(statQuietly(this.join(name)));
+    const root = this.confine();
+    const real = root === null ? null : realPathOf(this.join(name));
+    if (root === null || real === null || !liesInside(root, real)) return undefined;
+    return kindOf(statQuietly(real));
   }
 
   has(name: string): boolean {
@@ -75,11 +89,17 @@ export class SessionFolder {
   readonly dir: string;
   readonly top: FolderListing;
   private readonly subs = new Map<string, FolderListing>();
+  private realDir: string | null | undefined;
+  /** The folder's real path, which every link inside it must resolve under. */
+  readonly realPath = (): string | null => {
+    if (this.realDir === undefined) this.realDir = realPathOf(this.dir);
+    return this.realDir;
+  };
 
   /** `stat` is the folder's own stat when the caller has it; then `dir` must already be absolute and normal. */
   constructor(dir: string, stat?: fs.Stats) {
     this.dir = stat ? dir : path.resolve(dir);
-    this.top = new FolderListing(this.dir, stat ? stat.isDirectory() : null);
+    this.top = new FolderListing(this.dir, stat ? stat.isDirectory() : null, this.realPath);
   }
 
   sub(name: string): FolderListing {
@@ -87,7 +107,7 @@ export class SessionFolder {
     if (!listing) {
       // Asked first whether it is there: a failed listing throws, which costs more than a stat.
       const dir = this.top.join(name);
-      listing = new FolderListing(dir, this.top.isDirectory(name));
+      listing = new FolderListing(dir, this.top.isDirectory(name), this.realPath);
       this.subs.set(name, listing);
     }
     return listing;
@@ -100,9 +120,9 @@ export function asSessionFolder(folder: string | SessionFolder): SessionFolder {
 
 const QUIET = { throwIfNoEntry: false } as const;
 
-function statQuietly(p: string): fs.Stats | undefined {
+function statQuietly(p: string, ofLink = false): fs.Stats | undefined {
   try {
-    return fs.statSync(p, QUIET);
+    return ofLink ? fs.lstatSync(p, QUIET) : fs.statSync(p, QUIET);
   } catch {
     return undefined;
   }

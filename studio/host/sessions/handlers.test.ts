@@ -315,7 +315,8 @@ describe('file readers', () => {
 });
 
 describe('unsafe session ids', () => {
-  const unsafe = ['..', '.', '../outside', 'a/../../outside', `..${path.sep}outside`, 'x\0y', '/abs', '..\\outside'];
+  // A backslash separates folders only on Windows; elsewhere "..\\outside" is one ordinary name.
+  const unsafe = ['..', '.', '../outside', 'a/../../outside', `..${path.sep}outside`, 'x\0y', '/abs', ...(process.platform === 'win32' ? ['..\\outside'] : [])];
 
   it.each(unsafe)('%j reads nothing outside the sessions root', async (id) => {
     const { proj, call } = setup();

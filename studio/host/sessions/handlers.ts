@@ -106,13 +106,13 @@ export function createSessionHandlers(host: HostContext, options: SessionHandler
     },
 
     loadVideoFile: (_call, filePath) => {
-      const answer = loadVideoFile(filePath);
+      const answer = loadVideoFile(filePath, defaultRoot());
       if ('error' in answer) warn('loadVideoFile', answer.error);
       return answer;
     },
 
     loadEventsFile: (_call, filePath) => {
-      const answer = loadEventsFile(filePath);
+      const answer = loadEventsFile(filePath, defaultRoot());
       if (answer.error) warn('loadEventsFile', answer.error);
       return answer as { events: PlainRecord[]; error?: string };
     },
@@ -133,7 +133,7 @@ export function createSessionHandlers(host: HostContext, options: SessionHandler
       }
     },
 
-    readFile: (_call, filePath) => readTextFile(filePath),
+    readFile: (_call, filePath) => readTextFile(filePath, defaultRoot()),
 
     getMaxParallelRuns: async (_call, sessionId) => ({
       max: await getMaxParallelRuns(normaliseSessionId(sessionId), { sessionsRoot: defaultRoot(), env: host.env, home, loadCore }),

@@ -2,6 +2,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { SESSION_INFO_FILE, SESSION_RESULT_FILE } from './session-paths.js';
 import { exists, isDirectory, isFile, readJsonRecord } from '../common/json-file.js';
+import { MAX_RECORD_FILE_BYTES } from './read-limits.js';
 
 const SESSIONS_TAIL = ['.tolvo', 'output', 'sessions'];
 const HINT_FIELDS = ['cwd', 'projectRoot', 'project_path', 'workingDirectory'] as const;
@@ -24,7 +25,7 @@ export function inferProjectRootOfSessionsRoot(sessionsRoot: string): string | n
 /** The project folder a session's own records name, when that folder exists. */
 export function sessionFolderHint(sessionDir: string): string | null {
   for (const file of [SESSION_INFO_FILE, SESSION_RESULT_FILE]) {
-    const record = readJsonRecord(path.join(sessionDir, file));
+    const record = readJsonRecord(path.join(sessionDir, file), { maxBytes: MAX_RECORD_FILE_BYTES, inside: sessionDir });
     if (!record) continue;
     for (const field of HINT_FIELDS) {
       const value = record[field];

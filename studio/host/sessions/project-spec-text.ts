@@ -1,6 +1,8 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import { errorMessage, isMissing } from '../common/json-file.js';
+import { readRegularFile } from '../common/safe-files.js';
+import { MAX_TEXT_FILE_BYTES } from './read-limits.js';
 
 export type SpecTextAnswer = { ok: true; text: string } | { ok: false; error: string };
 
@@ -33,7 +35,10 @@ export function readProjectSpecText(cwd: unknown, relPath: unknown): SpecTextAns
     }
     if (!isStrictlyInside(fs.realpathSync(folder), realTarget)) return { ok: false, error: 'outside cwd' };
     if (!fs.statSync(realTarget).isFile()) return { ok: false, error: 'not found' };
-    return { ok: true, text: fs.readFileSync(realTarget, 'utf8') };
+    const read = readRegularFile(realTarget, { maxBytes: MAX_TEXT_FILE_BYTES });
+    if (!read.found) return { ok: false, error: 'not found' };
+    if ('error' in read) return { ok: false, error: read.error.message };
+    return { ok: true, text: read.data.toString('utf8') };
   } catch (error) {
     return { ok: false, error: errorMessage(error) };
   }

@@ -4,7 +4,9 @@ import { SessionFolder } from './folder-listing.js';
 import { hasRunArtefacts } from './run-artefacts.js';
 import { locateEvents, locateVideo, parseEvents, readSessionSummary } from './session-files.js';
 import { discoverGeneratedScripts, type GeneratedScripts } from './generated-scripts.js';
-import { errorMessage, isFile, isMissing, type JsonRecord } from '../common/json-file.js';
+import { errorMessage, isMissing, readJsonFile, type JsonRecord } from '../common/json-file.js';
+import { liesInside, realPathOf } from '../common/safe-files.js';
+import { MAX_EVENTS_FILE_BYTES } from './read-limits.js';
 
 export interface RecordingsList {
   sessions: JsonRecord[];
@@ -44,11 +46,19 @@ export function listRecordings(root: string, fallbackDir: string, log: (line: st
     return { error: errorMessage(error), sessions: [], path: root };
   }
   const sessions: JsonRecord[] = [];
+  let realRoot: string | null | undefined;
   for (const name of names) {
     // A listed name is one path component; concatenation is much cheaper than a join per folder.
     const dir = prefix + name;
     try {
-      const stat = fs.statSync(dir);
+      let stat = fs.lstatSync(dir);
+      if (stat.isSymbolicLink()) {
+        // A linked session folder counts only when it resolves inside the root.
+        if (realRoot === undefined) realRoot = realPathOf(absRoot);
+        const real = realPathOf(dir);
+        if (realRoot === null || real === null || !liesInside(realRoot, real)) continue;
+        stat = fs.statSync(dir);
+      }
       if (!stat.isDirectory()) continue;
       const session = new SessionFolder(dir, stat);
       if (!hasRunArtefacts(session, fallbackDir)) continue;
@@ -74,14 +84,16 @@ export interface SessionDetails {
 export function readSessionDetails(sessionDir: string, id: string, fallbackDir: string): SessionDetails {
   const session = new SessionFolder(sessionDir);
   const sessionInfo = readSessionSummary(session);
-  const eventsFile = path.join(sessionDir, 'events.json');
   let events: unknown[] = [];
-  if (session.top.has('events.json')) events = parseEvents(JSON.parse(fs.readFileSync(eventsFile, 'utf8')));
-  const video = path.join(sessionDir, 'video.webm');
+  if (session.top.has('events.json')) {
+    const read = readJsonFile(session.top.join('events.json'), { maxBytes: MAX_EVENTS_FILE_BYTES, inside: sessionDir });
+    if (read.found && 'error' in read) throw read.error;
+    if (read.found && 'value' in read) events = parseEvents(read.value);
+  }
   return {
     id,
     path: sessionDir,
-    videoPath: isFile(video) ? video : null,
+    videoPath: session.top.isFile('video.webm') ? session.top.join('video.webm') : null,
     sessionInfo,
     events,
     codegenFiles: discoverGeneratedScripts(session, fallbackDir),

@@ -1,7 +1,8 @@
-import fs from 'node:fs';
 import { SESSION_INFO_FILE, SESSION_RESULT_FILE } from './session-paths.js';
 import { asSessionFolder, type SessionFolder } from './folder-listing.js';
-import { isMissing, isRecord, readJsonFile, type JsonRecord } from '../common/json-file.js';
+import { isRecord, readJsonFile, type JsonRecord } from '../common/json-file.js';
+import { readRegularFile } from '../common/safe-files.js';
+import { MAX_EVENTS_FILE_BYTES, MAX_RECORD_FILE_BYTES } from './read-limits.js';
 
 const EXECUTE_LIVE = 'execute_live';
 
@@ -33,9 +34,12 @@ export function parseEvents(value: unknown): unknown[] {
   return [];
 }
 
-/** Reads an events file; missing, unreadable or invalid files hold no events. */
-export function readEventsFile(p: string): unknown[] {
-  const read = readJsonFile(p);
+/**
+ * Reads an events file; missing, unreadable or invalid files hold no events. With `inside`, the
+ * file counts only when its real path stays in that folder (its session).
+ */
+export function readEventsFile(p: string, inside?: string): unknown[] {
+  const read = readJsonFile(p, { maxBytes: MAX_EVENTS_FILE_BYTES, inside });
   return read.found && 'value' in read ? parseEvents(read.value) : [];
 }
 
@@ -47,19 +51,11 @@ export function readSessionSummary(folder: string | SessionFolder): JsonRecord {
   const session = asSessionFolder(folder);
   for (const name of [SESSION_INFO_FILE, SESSION_RESULT_FILE]) {
     // Read straight away: the summary is nearly always there, and a stat first would double the cost.
-    const text = readIfPresent(session.top.join(name));
-    if (text === null) continue;
-    const value: unknown = JSON.parse(text);
+    const read = readRegularFile(session.top.join(name), { maxBytes: MAX_RECORD_FILE_BYTES, inside: session.dir });
+    if (!read.found) continue;
+    if ('error' in read) throw read.error;
+    const value: unknown = JSON.parse(read.data.toString('utf8'));
     return isRecord(value) ? value : {};
   }
   return {};
-}
-
-function readIfPresent(file: string): string | null {
-  try {
-    return fs.readFileSync(file, 'utf8');
-  } catch (error) {
-    if (isMissing(error)) return null;
-    throw error;
-  }
 }

@@ -158,7 +158,7 @@ describe('generated-script discovery', () => {
 
   it('resolves a relative scriptPath against the hinted project under an unusual sessions root', () => {
     const tmp = tempDir();
-    const proj = writeTree(path.join(tmp, 'proj'), { 'tests/gen.spec.ts': 'test()' });
+    const proj = writeTree(path.join(tmp, 'proj'), { '.tolvo/graph.mjs': 'export default {}', 'tests/gen.spec.ts': 'test()' });
     const session = writeTree(path.join(tmp, 'elsewhere/recordings/s1'), {
       '.session-info.json': { cwd: proj },
       'generate_script/result.json': { scriptPath: 'tests/gen.spec.ts' },
@@ -166,7 +166,7 @@ describe('generated-script discovery', () => {
     expect(discoverGeneratedScripts(session, home)?.playwrightFile).toBe(path.join(proj, 'tests/gen.spec.ts'));
   });
 
-  it('uses the inferred project root, then the folder three levels up with package.json, then the fallback', () => {
+  it('uses the inferred project root, then the folder three levels up with package.json, but serves nothing of the fallback', () => {
     const tmp = tempDir();
     writeTree(tmp, {
       'proj/scripts/p.spec.ts': '',
@@ -176,10 +176,14 @@ describe('generated-script discovery', () => {
       'pkg/a/b/s2/step/result.json': { scriptPath: 'scripts/q.spec.ts' },
       'fallback/scripts/r.spec.ts': '',
       'none/a/b/s3/step/result.json': { scriptPath: 'scripts/r.spec.ts' },
+      'none/a/b/s4/step/result.json': { scriptPath: 'out/r.spec.ts' },
+      'none/a/b/s4/out/r.spec.ts': '',
     });
     expect(discoverGeneratedScripts(path.join(tmp, 'proj/.tolvo/output/sessions/s1'), home)?.playwrightFile).toBe(path.join(tmp, 'proj/scripts/p.spec.ts'));
     expect(discoverGeneratedScripts(path.join(tmp, 'pkg/a/b/s2'), home)?.playwrightFile).toBe(path.join(tmp, 'pkg/scripts/q.spec.ts'));
-    expect(discoverGeneratedScripts(path.join(tmp, 'none/a/b/s3'), path.join(tmp, 'fallback'))?.playwrightFile).toBe(path.join(tmp, 'fallback/scripts/r.spec.ts'));
+    // The fallback is the home folder: a session's file must not make the host serve files from it.
+    expect(discoverGeneratedScripts(path.join(tmp, 'none/a/b/s3'), path.join(tmp, 'fallback'))).toBeNull();
+    expect(discoverGeneratedScripts(path.join(tmp, 'none/a/b/s4'), path.join(tmp, 'fallback'))?.playwrightFile).toBe(path.join(tmp, 'none/a/b/s4/out/r.spec.ts'));
   });
 });
 

@@ -1,4 +1,6 @@
+import fs from 'node:fs';
 import path from 'node:path';
+import { liesInside, realPathOf } from '../common/safe-files.js';
 
 /** File names Studio shares with the runner tool inside a session folder. */
 export {
@@ -18,14 +20,13 @@ export const TITLE_FILE = 'title.txt';
  * A session id names exactly one folder directly inside the sessions root, so it must be a single,
  * ordinary path component: anything else could reach outside the root.
  */
-export function isSafeSessionId(sessionId: unknown): sessionId is string {
+export function isSafeSessionId(sessionId: unknown, platform: NodeJS.Platform = process.platform): sessionId is string {
   if (typeof sessionId !== 'string') return false;
   if (sessionId === '' || sessionId === '.' || sessionId === '..') return false;
-  if (sessionId.includes('\0')) return false;
-  if (sessionId.includes('/') || sessionId.includes('\\')) return false;
-  if (sessionId.includes(path.sep)) return false;
-  // A drive-relative component such as "C:x" would leave the root on Windows.
-  if (process.platform === 'win32' && sessionId.includes(':')) return false;
+  if (sessionId.includes('\0') || sessionId.includes('/')) return false;
+  // A backslash separates folders only on Windows; elsewhere it is an ordinary character of a name.
+  // A drive-relative component such as "C:x" would leave the root on Windows too.
+  if (platform === 'win32' && (sessionId.includes('\\') || sessionId.includes(':'))) return false;
   return true;
 }
 
@@ -46,7 +47,19 @@ export function sessionDirFor(sessionsRoot: string, sessionId: unknown): string 
   const dir = path.join(root, sessionId);
   // Belt and braces: the joined folder must sit directly inside the root.
   if (path.dirname(dir) !== root) return null;
-  return dir;
+  return staysInRoot(root, dir) ? dir : null;
+}
+
+/**
+ * A session folder that is a link counts only when it resolves inside the sessions root: otherwise
+ * reads, posted facts, stop files and whole runs would land wherever the link points.
+ */
+function staysInRoot(root: string, dir: string): boolean {
+  const stat = fs.lstatSync(dir, { throwIfNoEntry: false });
+  if (!stat?.isSymbolicLink()) return true;
+  const realRoot = realPathOf(root);
+  const real = realPathOf(dir);
+  return realRoot !== null && real !== null && liesInside(realRoot, real);
 }
 
 /** The output directory is the parent folder of the sessions root. */

@@ -1,8 +1,9 @@
-import fs from 'node:fs';
 import path from 'node:path';
 import { STUDIO_CLI_LOG_FILENAME, TITLE_FILE, TOLVO_RUN_STATE_FILE } from './session-paths.js';
 import { isRecord, readJsonFile, type JsonRecord } from '../common/json-file.js';
 import { readEventsFile } from './session-files.js';
+import { readFileSlice, readRegularText } from '../common/safe-files.js';
+import { MAX_RECORD_FILE_BYTES, MAX_TITLE_BYTES } from './read-limits.js';
 
 /** Largest slice of the runner's log answered at once. */
 export const MAX_CLI_LOG_HTTP_BYTES = 512 * 1024;
@@ -14,7 +15,7 @@ export interface RunStateRead {
 
 /** The runner's state record; anything but a record counts as none, a broken file also reports why. */
 export function readRunState(sessionDir: string): RunStateRead {
-  const read = readJsonFile(path.join(sessionDir, TOLVO_RUN_STATE_FILE));
+  const read = readJsonFile(path.join(sessionDir, TOLVO_RUN_STATE_FILE), { maxBytes: MAX_RECORD_FILE_BYTES, inside: sessionDir });
   if (!read.found) return { state: null };
   if ('error' in read) return { state: null, error: read.error.message };
   return { state: isRecord(read.value) ? read.value : null };
@@ -22,14 +23,8 @@ export function readRunState(sessionDir: string): RunStateRead {
 
 /** The trimmed `title.txt`, or null when missing, empty or unreadable. */
 export function readTitle(sessionDir: string): string | null {
-  try {
-    const file = path.join(sessionDir, TITLE_FILE);
-    if (!fs.statSync(file).isFile()) return null;
-    const title = fs.readFileSync(file, 'utf8').trim();
-    return title === '' ? null : title;
-  } catch {
-    return null;
-  }
+  const title = readRegularText(path.join(sessionDir, TITLE_FILE), { maxBytes: MAX_TITLE_BYTES, inside: sessionDir })?.trim();
+  return title ? title : null;
 }
 
 export interface CliLogSlice {
@@ -56,34 +51,23 @@ export function parseLogOffset(offset: unknown): number {
  */
 export function readCliLogTail(sessionDir: string, offset: number, maxBytes: number = MAX_CLI_LOG_HTTP_BYTES): CliLogSlice {
   const file = path.join(sessionDir, STUDIO_CLI_LOG_FILENAME);
-  let fd: number | null = null;
   try {
-    // Checked before opening: opening a FIFO or a device could block the host.
-    if (!fs.statSync(file).isFile()) return { ...EMPTY_CLI_LOG };
-    fd = fs.openSync(file, 'r');
-    const stat = fs.fstatSync(fd);
-    if (!stat.isFile()) return { ...EMPTY_CLI_LOG };
-    const size = stat.size;
-    let fromByte = Math.min(offset, size);
-    if (size - fromByte > maxBytes) fromByte = size - maxBytes;
-    const buffer = Buffer.alloc(size - fromByte);
-    let filled = 0;
-    while (filled < buffer.length) {
-      const read = fs.readSync(fd, buffer, filled, buffer.length - filled, fromByte + filled);
-      if (read === 0) break;
-      filled += read;
-    }
-    return { exists: true, content: buffer.subarray(0, filled).toString('utf8'), size, fromByte, nextOffset: size };
+    let fromByte = 0;
+    const { data, size } = readFileSlice(file, sessionDir, (size) => {
+      fromByte = Math.min(offset, size);
+      if (size - fromByte > maxBytes) fromByte = size - maxBytes;
+      return { from: fromByte, length: size - fromByte };
+    });
+    return { exists: true, content: data.toString('utf8'), size, fromByte, nextOffset: size };
   } catch {
+    // Missing, not a regular file, or a link that leaves the session.
     return { ...EMPTY_CLI_LOG };
-  } finally {
-    if (fd !== null) fs.closeSync(fd);
   }
 }
 
 /** The session's events from the top level, the live step and the script step, in that order. */
 export function readMergedSessionEvents(sessionDir: string): unknown[] {
   return ['events.json', 'execute_live/events.json', 'generate_script/events.json'].flatMap((rel) =>
-    readEventsFile(path.join(sessionDir, rel)),
+    readEventsFile(path.join(sessionDir, rel), sessionDir),
   );
 }

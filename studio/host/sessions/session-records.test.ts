@@ -2,7 +2,7 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { describe, expect, it } from 'vitest';
-import { sessionDirFor } from './session-paths.js';
+import { isSafeSessionId, sessionDirFor } from './session-paths.js';
 import { appendRunFact, readRunFacts, resetRunFacts, runFactsPath } from './run-facts.js';
 import { appendSpawnLog } from './spawn-log.js';
 import { writeStopRequest } from './stop-request.js';
@@ -13,7 +13,7 @@ const tmpDir = () => fs.mkdtempSync(path.join(os.tmpdir(), 'session-records-'));
 describe('sessionDirFor', () => {
   const root = path.join(os.tmpdir(), 'root');
 
-  it.each([['..'], ['.'], [''], ['a/b'], ['a\\b'], ['../x'], ['x\0y'], [null], [42], [undefined], [{}]])(
+  it.each([['..'], ['.'], [''], ['a/b'], ['../x'], ['x\0y'], [null], [42], [undefined], [{}]])(
     'refuses %j',
     (id) => {
       expect(sessionDirFor(root, id)).toBeNull();
@@ -22,6 +22,28 @@ describe('sessionDirFor', () => {
 
   it.each([['1700000000000_ab'], ['my run'], ['..hidden-ish'], ['a..b']])('accepts %j directly inside the root', (id) => {
     expect(sessionDirFor(root, id)).toBe(path.join(root, id));
+  });
+
+  it.each<[string, NodeJS.Platform, boolean]>([
+    ['a\\b', 'linux', true],
+    ['a\\b', 'darwin', true],
+    ['a\\b', 'win32', false],
+    ['C:x', 'linux', true],
+    ['C:x', 'win32', false],
+  ])('%j is a folder name on %s: %s', (id, platform, safe) => {
+    expect(isSafeSessionId(id, platform)).toBe(safe);
+  });
+
+  it('refuses a session folder that is a link leading out of the root, and keeps one that stays in', () => {
+    const base = tmpDir();
+    const inside = path.join(base, 'root');
+    fs.mkdirSync(path.join(inside, 'real'), { recursive: true });
+    fs.mkdirSync(path.join(base, 'elsewhere'));
+    fs.symlinkSync(path.join(base, 'elsewhere'), path.join(inside, 'out'));
+    fs.symlinkSync(path.join(inside, 'real'), path.join(inside, 'alias'));
+    expect(sessionDirFor(inside, 'out')).toBeNull();
+    expect(sessionDirFor(inside, 'alias')).toBe(path.join(inside, 'alias'));
+    expect(sessionDirFor(inside, 'not-yet')).toBe(path.join(inside, 'not-yet'));
   });
 });
 

@@ -1,6 +1,7 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import { STUDIO_RUN_SPAWN_LOG } from './session-paths.js';
+import { appendRegularFile } from '../common/safe-files.js';
 
 /** The block one launch appends to the spawn log. */
 export function formatSpawnLogBlock(lines: readonly string[], now: Date = new Date()): string {
@@ -11,7 +12,7 @@ export function formatSpawnLogBlock(lines: readonly string[], now: Date = new Da
 export function appendSpawnLog(sessionDir: string, lines: readonly string[], now: Date = new Date()): void {
   try {
     fs.mkdirSync(sessionDir, { recursive: true });
-    fs.appendFileSync(path.join(sessionDir, STUDIO_RUN_SPAWN_LOG), formatSpawnLogBlock(lines, now), 'utf8');
+    appendRegularFile(path.join(sessionDir, STUDIO_RUN_SPAWN_LOG), formatSpawnLogBlock(lines, now));
   } catch {
     // Diagnostics are for people only; a run never fails because of them.
   }

@@ -1,5 +1,5 @@
 import fs from 'node:fs';
-import path from 'node:path';
+import { replaceFile } from '../common/safe-files.js';
 import { STUDIO_STOP_REQUEST_FILE } from './session-paths.js';
 
 /**
@@ -8,5 +8,5 @@ import { STUDIO_STOP_REQUEST_FILE } from './session-paths.js';
  */
 export function writeStopRequest(sessionDir: string, now: number = Date.now()): void {
   fs.mkdirSync(sessionDir, { recursive: true });
-  fs.writeFileSync(path.join(sessionDir, STUDIO_STOP_REQUEST_FILE), JSON.stringify({ requestedAt: now }), 'utf8');
+  replaceFile(sessionDir, STUDIO_STOP_REQUEST_FILE, JSON.stringify({ requestedAt: now }));
 }

@@ -1,8 +1,10 @@
 // Run facts and subscriber log records that the web variant posts for its runs.
 import fs from 'node:fs';
 import path from 'node:path';
-import { appendRunFact, resetRunFacts, type RunFactInput } from '../sessions/run-facts.js';
+import { appendRunFact, resetRunFacts, RunFactTooLargeError, type RunFactInput } from '../sessions/run-facts.js';
 import { errorText, isRecord } from './http-io.js';
+import { isDirectory } from '../common/json-file.js';
+import { appendRegularFile } from '../common/safe-files.js';
 
 export const SUBSCRIBER_LOG_FILE = 'studio-run-facts-subscriber.jsonl';
 /** The subscriber log is a diagnostic; past this size further records are dropped. */
@@ -11,14 +13,6 @@ export const MAX_SUBSCRIBER_LOG_BYTES = 1024 * 1024;
 export interface PostAnswer {
   status: number;
   body: Record<string, unknown>;
-}
-
-function folderExists(dir: string): boolean {
-  try {
-    return fs.statSync(dir).isDirectory();
-  } catch {
-    return false;
-  }
 }
 
 /** `{action: "reset"}` empties the session's facts; `{action: "append", record}` adds one fact. */
@@ -37,6 +31,7 @@ export function applyFactsPayload(sessionDir: string, sessionId: string, payload
     const fact = appendRunFact(sessionDir, { ...record, kind: record.kind, sessionId } as RunFactInput, now);
     return { status: 200, body: { ok: true, seq: fact.seq } };
   } catch (error) {
+    if (error instanceof RunFactTooLargeError) return { status: 413, body: { error: error.message } };
     console.error(`[tolvo:web-api] appending a run fact for ${sessionId} failed: ${errorText(error)}`);
     return { status: 500, body: { error: errorText(error) } };
   }
@@ -48,16 +43,11 @@ export function applyFactsPayload(sessionDir: string, sessionId: string, payload
  */
 export function appendSubscriberLog(sessionDir: string, payload: unknown): { status: number; text: string } {
   if (!isRecord(payload) || !isRecord(payload.record)) return { status: 400, text: 'body must be {record}' };
-  if (!folderExists(sessionDir)) return { status: 404, text: 'unknown_session' };
+  if (!isDirectory(sessionDir)) return { status: 404, text: 'unknown_session' };
   const file = path.join(sessionDir, SUBSCRIBER_LOG_FILE);
   try {
-    let size = 0;
-    try {
-      size = fs.statSync(file).size;
-    } catch {
-      // No log yet.
-    }
-    if (size < MAX_SUBSCRIBER_LOG_BYTES) fs.appendFileSync(file, `${JSON.stringify(payload.record)}\n`, 'utf8');
+    const size = fs.lstatSync(file, { throwIfNoEntry: false })?.size ?? 0;
+    if (size < MAX_SUBSCRIBER_LOG_BYTES) appendRegularFile(file, `${JSON.stringify(payload.record)}\n`);
     return { status: 200, text: 'OK' };
   } catch (error) {
     return { status: 500, text: errorText(error) };

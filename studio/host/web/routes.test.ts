@@ -28,11 +28,15 @@ describe('matchRoute', () => {
     expect(matchRoute(method, path)).toEqual(expected);
   });
 
+  it('takes a backslash as part of the name except on Windows, where it separates folders', () => {
+    const expected = process.platform === 'win32' ? { kind: 'unknownSession' } : { kind: 'route', name: 'title', sessionId: 'a\\b' };
+    expect(matchRoute('GET', '/api/sessions/a%5Cb/title')).toEqual(expected);
+  });
+
   it.each([
     '/api/run/result/a%2Fb',
     '/api/run/result/..',
     '/api/run/result/%2E%2E',
-    '/api/run/result/a%5Cb',
     '/api/run/result/%00',
     '/api/run/result/%E0%A4%A',
     '/api/run/result/',

@@ -1,6 +1,8 @@
 // Route table of the web API: method and path to a named endpoint, with the session id decoded
 // and checked. Pure, so that the matching rules can be tested on their own.
 
+import { isSafeSessionId } from '../sessions/session-paths.js';
+
 export type RouteName =
   | 'run'
   | 'runResult'
@@ -82,9 +84,8 @@ export function decodeSessionId(segment: string): string | null {
   } catch {
     return null;
   }
-  if (id.trim() === '' || id === '.' || id.includes('..')) return null;
-  if (/[/\\\0]/.test(id)) return null;
-  return id;
+  if (id.trim() === '' || id.includes('..')) return null;
+  return isSafeSessionId(id) ? id : null;
 }
 
 function pick(methods: Partial<Record<string, RouteName>>, method: string): RouteName | null {

@@ -233,7 +233,6 @@ describe('session endpoints', () => {
 
   it.each([
     ['GET', '/api/sessions/..%2F..%2Fetc/title'],
-    ['GET', '/api/sessions/a%5Cb/video'],
     ['POST', '/api/sessions/x..y/studio-run-facts'],
     ['GET', '/api/run/result/a%2Fb'],
   ])('%s %s is an unknown session and reaches no handler', async (method, p) => {
