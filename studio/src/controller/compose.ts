@@ -3,6 +3,8 @@
 
 import { createHeaderFlow } from './flows/header.js';
 import { createRunRequestFlow } from './flows/run-request.js';
+import { createSelectionFlow } from './flows/selection.js';
+import { selectionSyncActivity } from './flows/selection-sync.js';
 import { createStopDismissFlow } from './flows/stop-dismiss.js';
 import type { HandlerName, StudioHandlers } from './handlers.js';
 import type { StudioPorts } from './ports.js';
@@ -17,9 +19,9 @@ export type FlowFactory = (ports: StudioPorts, store: StudioStore, app: StudioHa
 /** Background work started once the provider mounts; answers its stopper. */
 export type Activity = (ports: StudioPorts, store: StudioStore, app: StudioHandlers) => (() => void) | void;
 
-const FLOWS: FlowFactory[] = [createHeaderFlow, createRunRequestFlow, createStopDismissFlow];
+const FLOWS: FlowFactory[] = [createHeaderFlow, createRunRequestFlow, createSelectionFlow, createStopDismissFlow];
 
-const ACTIVITIES: Activity[] = [];
+const ACTIVITIES: Activity[] = [selectionSyncActivity];
 
 // every handler, so that a handler added to StudioHandlers without a stand-in fails to compile
 const EVERY_HANDLER: Record<HandlerName, true> = {

@@ -75,6 +75,8 @@ export interface StudioValues {
   recordingsSessionsRoot: string;
   runStreamTick: number;
   webConsoleLiveStream: AnyRecord | null;
+  /** The session whose live frames the run view shows (derived from the selection). */
+  livePreviewSessionId: string | null;
 }
 
 /** Bookkeeping outside the context. */
@@ -153,6 +155,7 @@ export function initialStudioState(): StudioState {
     recordingsSessionsRoot: '',
     runStreamTick: 0,
     webConsoleLiveStream: null,
+    livePreviewSessionId: null,
     loading: true,
     showSetupWizard: false,
     tabsRestored: false,
