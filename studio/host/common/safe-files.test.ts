@@ -2,7 +2,7 @@ import { execFileSync } from 'node:child_process';
 import fs from 'node:fs';
 import path from 'node:path';
 import { describe, expect, it } from 'vitest';
-import { tempDir, writeTree } from '../sessions/test-fixtures.js';
+import { tempDir, writeTree } from '../sessions/session-fixtures.test-support.js';
 import { appendRegularFile, readRegularFile, readRegularText, replaceFile } from './safe-files.js';
 
 // Unix only: FIFOs and /dev/zero.
