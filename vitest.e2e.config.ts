@@ -3,7 +3,7 @@ import { defineConfig } from 'vitest/config';
 // Real host, real reference runner, Debian's Chromium.
 export default defineConfig({
   test: {
-    include: ['studio/test/**/*.e2e.test.ts', 'studio/host/**/*.e2e.test.ts', 'tools/**/*.e2e.test.ts'],
+    include: ['studio/test/**/*.e2e.test.ts'],
     environment: 'node',
     testTimeout: 120000,
     hookTimeout: 60000,

@@ -4,8 +4,8 @@ import http from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { chromium, type Browser, type Page } from 'playwright-core';
 import { afterAll, beforeAll, expect, it } from 'vitest';
-import { CHROMIUM_ARGS, chromiumPath } from '../../../studio/test/harness/browser.js';
-import { startFakeCloud, type FakeCloud } from './server.js';
+import { CHROMIUM_ARGS, chromiumPath } from './harness/browser.js';
+import { startFakeCloud, type FakeCloud } from '@tolvo/fake-cloud';
 
 let cloud: FakeCloud;
 let browser: Browser;

@@ -6,15 +6,15 @@ import type net from 'node:net';
 import path from 'node:path';
 import { chromium } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { chromiumPath, launchChromium } from '../../test/harness/browser.js';
-import { startHost, type RunningHost } from '../../test/harness/host.js';
-import { startXvfb, xvfbAvailable, type VirtualDisplay } from '../../test/harness/xvfb.js';
-import { REPO_ROOT } from '../../test/harness/paths.js';
-import type { CallContext, Handler, HandlerTable } from '../bridge/registry.js';
-import type { HostContext } from '../context.js';
-import type { OperationName } from '../../src/bridge/operations.js';
-import { createPlaywrightHandlers } from './handlers.js';
-import { TEST_ALREADY_RUNNING } from './test-process.js';
+import { chromiumPath, launchChromium } from './harness/browser.js';
+import { startHost, type RunningHost } from './harness/host.js';
+import { startXvfb, xvfbAvailable, type VirtualDisplay } from './harness/xvfb.js';
+import { REPO_ROOT } from './harness/paths.js';
+import type { CallContext, Handler, HandlerTable } from '../host/bridge/registry.js';
+import type { HostContext } from '../host/context.js';
+import type { OperationName } from '../src/bridge/operations.js';
+import { createPlaywrightHandlers } from '../host/playwright/handlers.js';
+import { TEST_ALREADY_RUNNING } from '../host/playwright/test-process.js';
 
 const call: CallContext = { connectionId: 'e2e', push: () => {} };
 

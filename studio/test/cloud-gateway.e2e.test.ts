@@ -5,8 +5,8 @@ import os from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { callCloud } from '@tolvo/fake-cloud';
-import { startHost, type RunningHost } from '../../test/harness/host.js';
-import { REPO_ROOT } from '../../test/harness/paths.js';
+import { startHost, type RunningHost } from './harness/host.js';
+import { REPO_ROOT } from './harness/paths.js';
 
 interface RunningCloud {
   url: string;

@@ -2,7 +2,7 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
-import { startHost, type RunningHost } from '../../test/harness/host.js';
+import { startHost, type RunningHost } from './harness/host.js';
 
 let host: RunningHost | null = null;
 let project = '';
