@@ -119,6 +119,10 @@ export const RESTRICTED = [
   },
 ];
 
+/** The one module that reads the build's settings; everything else imports it. */
+export const BUILD_SETTINGS_MODULE = 'studio/src/constants/build-settings.ts';
+const READS_BUILD_ENV = /import\.meta\.env\b/;
+
 /** Folders whose code is checked; every file in them needs a rule. */
 export const CHECKED_ROOTS = ['studio/src', 'studio/host'];
 
@@ -188,6 +192,9 @@ export function findViolations(root, { rules = RULES, restricted = RESTRICTED, r
       const packages = new Set([...rule.packages, ...(isTest ? [...TEST_PACKAGES, ...(rule.testPackages ?? [])] : [])]);
       const code = [rule.folder, ...rule.code, ...(isTest ? TEST_CODE : [])];
       const text = fs.readFileSync(full, 'utf8');
+      if (file.startsWith('studio/src/') && !isTest && file !== BUILD_SETTINGS_MODULE && READS_BUILD_ENV.test(text)) {
+        problems.push(`${file}: reads import.meta.env (build settings are read once, in ${BUILD_SETTINGS_MODULE})`);
+      }
       for (const match of text.matchAll(IMPORT)) {
         const spec = match[1] ?? match[2] ?? match[3];
         if (!spec) continue;

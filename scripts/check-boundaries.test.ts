@@ -39,6 +39,8 @@ plant({
   'studio/src/cloud/hooks/use-sign-in.ts': "import { useState } from 'react';\nimport { c } from '../bad.js';\nexport const u = [useState, c];\n",
   'studio/src/constants/bad.ts': "import fs from 'node:fs';\nexport const k = fs;\n",
   'studio/src/brand-new/thing.ts': 'export const t = 1;\n',
+  'studio/src/controller/bad-env.ts': 'export const token = import.meta.env.VITE_ANALYTICS_PROJECT_TOKEN;\n',
+  'studio/src/constants/build-settings.ts': 'export const BUILD_SETTINGS = import.meta.env;\n',
   'studio/host/bad.ts': "import { db } from '../src/db/index.js';\nimport fs from 'node:fs';\nexport const h = [db, fs];\n",
   'studio/host/fine.ts': "import type { Op } from '../src/bridge/operations.js';\nimport { WebSocketServer } from 'ws';\nexport const h: Op = String(WebSocketServer);\n",
 });
@@ -53,6 +55,7 @@ describe('import boundaries over a planted tree', () => {
         'studio/src/cloud/bad.ts: imports "react"',
         'studio/src/constants/bad.ts: imports "node:fs"',
         'studio/src/db/bad-helper-use.ts: imports "./fake.test-support.js"',
+        'studio/src/controller/bad-env.ts: reads import.meta.env',
         'studio/src/controller/bad-screen.ts: imports "../screens/header/Header.js"',
         'studio/src/controller/bad-singleton.ts: imports "../platform/index.js"',
         'studio/src/runstate/bad.ts: imports "../platform/index.js"',

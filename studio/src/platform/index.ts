@@ -1,5 +1,6 @@
 // The platform module: one adapter for the whole UI, chosen once when the page loads.
 import bridgeConfig from '../../studioBridge.config.json' with { type: 'json' };
+import { BUILD_SETTINGS } from '../constants/build-settings.js';
 import { setUpPlatform } from './platform-setup.js';
 import { fetchWorkflowGraphFrom } from './workflow-graph.js';
 
@@ -10,8 +11,8 @@ function pageLocation() {
 const setup = setUpPlatform({
   bridge: (globalThis as { tolvo?: unknown }).tolvo,
   page: pageLocation(),
-  originOverride: import.meta.env?.VITE_STUDIO_API_ORIGIN,
-  maxParallelLanes: import.meta.env?.VITE_MAX_PARALLEL_LANES,
+  originOverride: BUILD_SETTINGS.bridgeOriginOverride,
+  maxParallelLanes: BUILD_SETTINGS.maxParallelLanes,
   configBridge: bridgeConfig.bridge,
   fetch: (input, init) => fetch(input, init),
   openWebSocket: (url) => new WebSocket(url),
