@@ -1,8 +1,9 @@
 // The host operations the cloud client uses, typed from the operation table, so that renaming
-// one breaks this build too.
-import type { OperationArgs, OperationAnswer, OperationName } from '../bridge/operations.js';
+// one breaks this build too. A partial bridge may lack any of them.
+import type { TolvoBridge } from '../bridge/api.js';
 
-type CloudOperation =
+export type CloudBridge = Pick<
+  TolvoBridge,
   | 'getCliUser'
   | 'getCliSessionToken'
   | 'clearCliSession'
@@ -12,9 +13,5 @@ type CloudOperation =
   | 'tolvoProjectsRequest'
   | 'tolvoProjectJsonRequest'
   | 'openExternalUrl'
-  | 'readFile';
-
-/** Part of `window.tolvo`; a partial bridge may lack any of them. */
-export type CloudBridge = Partial<{
-  [K in CloudOperation & OperationName]: (...args: OperationArgs<K>) => Promise<OperationAnswer<K>>;
-}>;
+  | 'readFile'
+>;

@@ -25,7 +25,7 @@ export function recordingNotify(): CloudNotify & { toasts: Toast[]; open: Set<st
   };
 }
 
-type Route = (call: ProjectsCall & ProjectKeyCall) => CloudReply | Promise<CloudReply>;
+type Route = (call: ProjectsCall & ProjectKeyCall & { json?: any }) => CloudReply | Promise<CloudReply>;
 
 /** Cloud calls answered by a table of `METHOD path` routes; unknown routes answer 404. */
 export function fakeCloudCalls(routes: Record<string, Route>) {

@@ -1,6 +1,7 @@
 // Puts the flows together into the StudioApp handlers and starts the controller's background
 // work. Each flow owner adds its factory to FLOWS (and any background work to ACTIVITIES).
 
+import { createCloudFlow } from './flows/cloud.js';
 import { createHeaderFlow } from './flows/header.js';
 import { createRunRequestFlow } from './flows/run-request.js';
 import { createSelectionFlow } from './flows/selection.js';
@@ -19,7 +20,13 @@ export type FlowFactory = (ports: StudioPorts, store: StudioStore, app: StudioHa
 /** Background work started once the provider mounts; answers its stopper. */
 export type Activity = (ports: StudioPorts, store: StudioStore, app: StudioHandlers) => (() => void) | void;
 
-const FLOWS: FlowFactory[] = [createHeaderFlow, createRunRequestFlow, createSelectionFlow, createStopDismissFlow];
+const FLOWS: FlowFactory[] = [
+  createHeaderFlow,
+  createRunRequestFlow,
+  createSelectionFlow,
+  createStopDismissFlow,
+  createCloudFlow,
+];
 
 const ACTIVITIES: Activity[] = [selectionSyncActivity];
 
@@ -78,6 +85,15 @@ const EVERY_HANDLER: Record<HandlerName, true> = {
   handleCreateMdFile: true,
   handleSaveMdFile: true,
   handleDeleteMdFile: true,
+  handleDeleteProject: true,
+  refreshMergedProjectList: true,
+  reconcileCloudProjects: true,
+  handleUploadProject: true,
+  readCloudAccount: true,
+  handleCloudLogIn: true,
+  handleCloudLogOut: true,
+  ensureStudioCliSignedIn: true,
+  resolveStudioAuthToken: true,
   handleUploadCollectionTest: true,
   handleUploadCollection: true,
 };

@@ -1,6 +1,9 @@
 // The StudioApp handlers, one signature each. Each flow answers a part of them; `compose.ts`
 // fills the ones no flow answers yet with a stand-in that logs and does nothing.
 
+import type { AccountDisplay } from '../cloud/account-display.js';
+import type { EnsureSignedInOptions } from '../cloud/ensure-signed-in.js';
+import type { RemoteProject } from '../cloud/remote-projects.js';
 import type { AnyRecord, ExecutionRow, RunObject } from '../runstate/types.js';
 import type { ConsoleDock, NavSection, ProjectEntry, SelectedItem } from './state.js';
 
@@ -102,6 +105,25 @@ export interface StudioHandlers {
   handleCreateMdFile(collectionId: number | string, name?: string): Promise<void> | void;
   handleSaveMdFile(mdFileId: number | string, changes: AnyRecord): Promise<void> | void;
   handleDeleteMdFile(mdFileId: number | string): Promise<void> | void;
+
+  /** Deletes a local project (the all-projects screen's "Delete"). */
+  handleDeleteProject(project: ProjectEntry | number | string): Promise<void> | void;
+
+  // cloud
+  /** Merges the local and cloud projects into `projects` (with the given cloud list, else asks). */
+  refreshMergedProjectList(remote?: RemoteProject[]): Promise<ProjectEntry[]> | ProjectEntry[];
+  /** Imports cloud projects as local ones, then refreshes the list (the all-projects screen). */
+  reconcileCloudProjects(): Promise<void> | void;
+  /** Creates the cloud project of a local one and links it ("Sync"). */
+  handleUploadProject(project: ProjectEntry): Promise<void> | void;
+  /** The signed-in account, or none. */
+  readCloudAccount(): Promise<AccountDisplay | null> | AccountDisplay | null;
+  /** "Log in" of the account control: cancels a sign-in in progress; true when signed in. */
+  handleCloudLogIn(): Promise<boolean> | boolean;
+  /** "Log out" of the account control; true when signed out. */
+  handleCloudLogOut(): Promise<boolean> | boolean;
+  ensureStudioCliSignedIn(options?: EnsureSignedInOptions): Promise<boolean> | boolean;
+  resolveStudioAuthToken(): Promise<string | null> | string | null;
 
   // upload
   handleUploadCollectionTest(run: RunObject, ...rest: unknown[]): Promise<void> | void;

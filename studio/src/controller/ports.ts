@@ -1,6 +1,7 @@
 // What the flows reach outside the store. `services.ts` builds the real ones; tests build
 // small stand-ins (see `test-ports.test-support.ts`).
 
+import type { CloudPorts } from '../cloud/cloud-ports.js';
 import type { StudioDatabase } from '../db/index.js';
 import type { ProjectResync } from '../platform/resync-bus.js';
 import type { StudioPlatform } from '../platform/types.js';
@@ -57,6 +58,8 @@ export interface StudioPorts {
   viewport: () => Viewport | null;
   /** Sets the page's own title. */
   setDocumentTitle: (title: string) => void;
+  /** The cloud client and its dialogs; without it the cloud flows act signed out. */
+  cloud?: CloudPorts;
 }
 
 /** Wraps a Web Storage so that nothing it throws escapes. */

@@ -2,7 +2,21 @@
 
 import { message, Modal } from 'antd';
 import { StudioDatabase, createBridgeSecretSealer } from '../db/index.js';
-import { emitProjectResync, isDesktopApp, isDesktopMacOS, onProjectResync, platform, readPlaywrightSourceForSnapshot } from '../platform/index.js';
+import {
+  emitProjectResync,
+  getStudioHttpOrigin,
+  getStudioTolvoAccountHttpProxyBase,
+  getStudioTolvoHttpProxyBase,
+  getStudioWebApiBase,
+  isDesktopApp,
+  isDesktopMacOS,
+  onProjectResync,
+  platform,
+  readPlaywrightSourceForSnapshot,
+  registerRemoteProjectsLoader,
+  sessionIdFromFilePath,
+} from '../platform/index.js';
+import { createCloudServices } from './cloud-services.js';
 import { createLiveSessionStore } from '../runstate/live-session-store.js';
 import { guardedStore, type Notify, type StudioPorts } from './ports.js';
 
@@ -17,11 +31,25 @@ const windowStorage = (name: 'localStorage' | 'sessionStorage') => () => (global
 
 export function createStudioServices(): StudioPorts {
   let routerNavigate: StudioPorts['navigate'] | null = null;
+  const notify = createNotify();
+  const cloud = createCloudServices({
+    variant: platform.variant,
+    bridge: (globalThis as { tolvo?: Record<string, never> }).tolvo ?? null,
+    fetch: (input, init) => fetch(input, init),
+    webApiBase: getStudioWebApiBase().replace(/\/+$/, ''),
+    mainProxyBase: getStudioTolvoHttpProxyBase(),
+    accountProxyBase: getStudioTolvoAccountHttpProxyBase(),
+    notify,
+    httpOrigin: getStudioHttpOrigin,
+    sessionIdFromFilePath,
+  });
+  registerRemoteProjectsLoader(() => cloud.client.loadRemoteProjects());
   const ports: StudioPorts = {
     platform,
     db: new StudioDatabase({ secretSealer: createBridgeSecretSealer(platform) }),
     liveSessions: createLiveSessionStore(windowStorage('sessionStorage')),
-    notify: createNotify(),
+    notify,
+    cloud,
     alert: (text) => void Modal.error({ content: text }),
     readPlaywrightSource: (filePath, sessionId, sessionsRoot) => readPlaywrightSourceForSnapshot(filePath, sessionId, sessionsRoot),
     now: () => Date.now(),

@@ -3,7 +3,10 @@
 import { trimmedText } from '../cloud-reply.js';
 import { collectionPlace, runSpecPath, type CollectionLike } from './upload-rules.js';
 
-export type RunRecord = Record<string, any> & { id?: any };
+export interface RunRecord {
+  id?: any;
+  [field: string]: any;
+}
 
 export interface UploadArgs {
   fullRun: RunRecord;

@@ -56,7 +56,7 @@ const NOT_A_PATH = /^(https?:\/\/|file:|data:)/i;
 const SPEC_EXTENSION = /\.(txt|md|spec\.js|spec\.ts|spec\.mjs)$/i;
 
 /** The spec path a run names in its metadata, or a task that is itself such a path. */
-export function runSpecPath(run: { metadata?: unknown; task?: unknown }): string | null {
+export function runSpecPath(run: { metadata?: unknown; task?: unknown; [field: string]: unknown }): string | null {
   const metadata = isRecord(run.metadata) ? run.metadata : {};
   for (const field of ['testSpecPath', 'specPath', 'specFilePath']) {
     const value = trimmedText(metadata[field]);
