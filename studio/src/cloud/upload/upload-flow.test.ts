@@ -1,5 +1,5 @@
 import { describe, expect, it, vi } from 'vitest';
-import { fakeCloudCalls, ok, recordingNotify } from '../test-support.js';
+import { fakeCloudCalls, ok, recordingNotify } from '../cloud-fakes.test-support.js';
 import { createCloudUploadFlow, type UploadFlowPorts } from './upload-flow.js';
 
 const collections = [

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { failed, fakeCloudCalls, ok } from '../test-support.js';
+import { failed, fakeCloudCalls, ok } from '../cloud-fakes.test-support.js';
 import type { UploadArgs } from './upload-args.js';
 import { decodeBase64, uploadCollectionTest, type UploadTestPorts } from './upload-test.js';
 
