@@ -7,6 +7,7 @@ import { createRunRequestFlow } from './flows/run-request.js';
 import { createSelectionFlow } from './flows/selection.js';
 import { selectionSyncActivity } from './flows/selection-sync.js';
 import { createStopDismissFlow } from './flows/stop-dismiss.js';
+import { createScriptViewerFlow } from './script-viewer.js';
 import type { HandlerName, StudioHandlers } from './handlers.js';
 import type { StudioPorts } from './ports.js';
 import type { StudioStore } from './store.js';
@@ -26,6 +27,7 @@ const FLOWS: FlowFactory[] = [
   createSelectionFlow,
   createStopDismissFlow,
   createCloudFlow,
+  createScriptViewerFlow,
 ];
 
 const ACTIVITIES: Activity[] = [selectionSyncActivity];
@@ -94,6 +96,7 @@ const EVERY_HANDLER: Record<HandlerName, true> = {
   handleCloudLogOut: true,
   ensureStudioCliSignedIn: true,
   resolveStudioAuthToken: true,
+  getScriptViewerTools: true,
   handleUploadCollectionTest: true,
   handleUploadCollection: true,
 };

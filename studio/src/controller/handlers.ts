@@ -6,6 +6,7 @@ import type { EnsureSignedInOptions } from '../cloud/ensure-signed-in.js';
 import type { RemoteProject } from '../cloud/remote-projects.js';
 import type { AnyRecord, ExecutionRow, RunObject } from '../runstate/types.js';
 import type { ConsoleDock, NavSection, ProjectEntry, SelectedItem } from './state.js';
+import type { ScriptViewerTools } from './script-viewer.js';
 
 /** A pointer or mouse event, as far as the handlers read it. */
 export interface PointerLike {
@@ -124,6 +125,9 @@ export interface StudioHandlers {
   handleCloudLogOut(): Promise<boolean> | boolean;
   ensureStudioCliSignedIn(options?: EnsureSignedInOptions): Promise<boolean> | boolean;
   resolveStudioAuthToken(): Promise<string | null> | string | null;
+
+  // generated script viewer
+  getScriptViewerTools(): ScriptViewerTools;
 
   // upload
   handleUploadCollectionTest(run: RunObject, ...rest: unknown[]): Promise<void> | void;

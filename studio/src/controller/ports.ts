@@ -6,6 +6,7 @@ import type { StudioDatabase } from '../db/index.js';
 import type { ProjectResync } from '../platform/resync-bus.js';
 import type { StudioPlatform } from '../platform/types.js';
 import type { LiveSessionStore, SessionStorageLike } from '../runstate/live-session-store.js';
+import type { PlaywrightBridgeTools } from './script-viewer.js';
 
 /** Toasts; durations in seconds. */
 export interface Notify {
@@ -41,6 +42,8 @@ export interface StudioPorts {
   alert: (text: string) => void;
   /** The text of a generated Playwright script, for the snapshot kept with an execution. */
   readPlaywrightSource: (filePath: string, sessionId: string, sessionsRoot?: string | null) => Promise<string | null | undefined>;
+  /** The desktop bridge's Playwright operations (run, stop, trace, file read); none in web mode. */
+  playwrightTools?: PlaywrightBridgeTools;
   now: () => number;
   /** Moves the route; the provider connects it to the router once mounted. */
   navigate: (to: string, options?: NavigateOptions) => void;

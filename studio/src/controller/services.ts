@@ -19,6 +19,7 @@ import {
 import { createCloudServices } from './cloud-services.js';
 import { createLiveSessionStore } from '../runstate/live-session-store.js';
 import { guardedStore, type Notify, type StudioPorts } from './ports.js';
+import { playwrightToolsOf } from './script-viewer.js';
 
 export function createNotify(): Notify {
   const show = (kind: 'success' | 'error' | 'info' | 'warning') => (text: string, seconds?: number) => {
@@ -51,6 +52,7 @@ export function createStudioServices(): StudioPorts {
     notify,
     cloud,
     alert: (text) => void Modal.error({ content: text }),
+    playwrightTools: isDesktopApp ? playwrightToolsOf((globalThis as { tolvo?: unknown }).tolvo) : undefined,
     readPlaywrightSource: (filePath, sessionId, sessionsRoot) => readPlaywrightSourceForSnapshot(filePath, sessionId, sessionsRoot),
     now: () => Date.now(),
     navigate: (to, options) => {

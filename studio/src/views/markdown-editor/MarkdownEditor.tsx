@@ -1,6 +1,6 @@
 // A collection's markdown file: breadcrumb with the editable name, Save, and the text that saves itself.
 import { CheckOutlined, CompassOutlined, SaveOutlined } from '@ant-design/icons';
-import { Button, Input, theme } from 'antd';
+import { Button, Input, Modal, theme } from 'antd';
 import { useEffect, useRef, useState } from 'react';
 import { saveNameRefusal, type MdFileEntry } from './md-file-rules.js';
 import { AUTO_SAVE_DELAY_MS, useAutoSave } from './use-auto-save.js';
@@ -21,7 +21,7 @@ export interface MarkdownEditorProps {
   collectionPath?: string;
   mdFiles: readonly MdFileEntry[];
   onSave: (mdFileId: string, changes: { name: string; content: string }) => Promise<unknown>;
-  /** Blocking alert for a refused Save; the browser's alert by default. */
+  /** Blocking alert for a refused Save; an error dialog by default. */
   onAlert?: (text: string) => void;
 }
 
@@ -63,7 +63,8 @@ export function MarkdownEditor({ file, collectionPath = '', mdFiles, onSave, onA
   const save = async () => {
     const refusal = saveNameRefusal(name, file.mdFileId, file.collectionId, mdFiles);
     if (refusal) {
-      (onAlert ?? window.alert)(refusal);
+      if (onAlert) onAlert(refusal);
+      else Modal.error({ content: refusal });
       return;
     }
     // This save carries the same text, so the pending auto-save must not follow it with the untrimmed name.

@@ -2,6 +2,7 @@
 import { Button, Space, Typography } from 'antd';
 import { useRef, useState } from 'react';
 import { CodeBlock } from './CodeBlock.js';
+import { useScriptViewerTools } from '../../controller/script-viewer.js';
 import type { ScriptViewerPorts } from './script-ports.js';
 import { nonBlank, runOutcomeText, scriptLanguage } from './script-rules.js';
 import { useScriptText } from './use-script-text.js';
@@ -20,7 +21,8 @@ export interface GeneratedScriptViewerProps {
   webSessionId?: string | null;
   webSessionsRootHint?: string | null;
   codegenScriptSnapshot?: string | null;
-  ports: ScriptViewerPorts;
+  /** The host calls; the StudioApp provider's when not given. */
+  ports?: ScriptViewerPorts;
 }
 
 function TraceActions({ tracePath, ports, onProblem }: { tracePath: string; ports: ScriptViewerPorts; onProblem: (text: string) => void }) {
@@ -59,7 +61,15 @@ function TraceActions({ tracePath, ports, onProblem }: { tracePath: string; port
   );
 }
 
-export function GeneratedScriptViewer({ codegenFiles, webSessionId, webSessionsRootHint, codegenScriptSnapshot, ports }: GeneratedScriptViewerProps) {
+export function GeneratedScriptViewer(props: GeneratedScriptViewerProps) {
+  return props.ports ? <ScriptView {...props} ports={props.ports} /> : <ConnectedScriptView {...props} />;
+}
+
+function ConnectedScriptView(props: GeneratedScriptViewerProps) {
+  return <ScriptView {...props} ports={useScriptViewerTools()} />;
+}
+
+function ScriptView({ codegenFiles, webSessionId, webSessionsRootHint, codegenScriptSnapshot, ports }: GeneratedScriptViewerProps & { ports: ScriptViewerPorts }) {
   const scriptPath = nonBlank(codegenFiles?.playwrightFile)?.trim() ?? null;
   const tracePath = nonBlank(codegenFiles?.tracePath)?.trim() ?? null;
   const { text, loading } = useScriptText(ports, { scriptPath, webSessionId: webSessionId ?? null, webSessionsRootHint: webSessionsRootHint ?? null, snapshot: codegenScriptSnapshot });
