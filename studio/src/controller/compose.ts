@@ -4,6 +4,7 @@
 import { createCloudFlow } from './flows/cloud.js';
 import { createHeaderFlow } from './flows/header.js';
 import { createRunRequestFlow } from './flows/run-request.js';
+import { createRunViewFeedFlow } from './flows/run-view-feed.js';
 import { createSelectionFlow } from './flows/selection.js';
 import { selectionSyncActivity } from './flows/selection-sync.js';
 import { createStopDismissFlow } from './flows/stop-dismiss.js';
@@ -28,6 +29,7 @@ const FLOWS: FlowFactory[] = [
   createStopDismissFlow,
   createCloudFlow,
   createScriptViewerFlow,
+  createRunViewFeedFlow,
 ];
 
 const ACTIVITIES: Activity[] = [selectionSyncActivity];
@@ -70,6 +72,13 @@ const EVERY_HANDLER: Record<HandlerName, true> = {
   handleConsoleNavigateToRun: true,
   handleMissionControlPipelineStep: true,
   handleExecuteLiveBrowserClosed: true,
+  listRunExecutions: true,
+  deleteRunExecution: true,
+  loadRunEvents: true,
+  subscribeLiveFrames: true,
+  subscribeLiveEvents: true,
+  readViewSetting: true,
+  writeViewSetting: true,
   handleStopTask: true,
   handleMissionLaneStop: true,
   handleMissionLaneDismiss: true,

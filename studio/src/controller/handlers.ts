@@ -85,6 +85,17 @@ export interface StudioHandlers {
   handleMissionControlPipelineStep(run: RunObject, step?: string | null): Promise<void> | void;
   handleExecuteLiveBrowserClosed(runId: string): void;
 
+  // what the run view reads beyond the selection
+  listRunExecutions(runId: string): Promise<ExecutionRow[]>;
+  deleteRunExecution(executionId: string): Promise<void>;
+  loadRunEvents(sessionId: string, sessionsRoot?: string | null): Promise<unknown[]>;
+  /** Live browser frames of a session; answers the stopper. */
+  subscribeLiveFrames(sessionKey: string, onFrame: (frame: { frame: string; mime: string }) => void): () => void;
+  /** Web mode: the session's events while it runs; answers the stopper. */
+  subscribeLiveEvents(sessionKey: string, sessionsRoot: string | null, onEvents: (events: unknown[]) => void): () => void;
+  readViewSetting(key: string): string | null;
+  writeViewSetting(key: string, value: string): void;
+
   // stop and dismiss
   /** Stop the run of a session (or the test's running one) of a test (default: the selected item). */
   handleStopTask(sessionId?: string | null, testCaseId?: string | null): Promise<void> | void;

@@ -86,6 +86,8 @@ export interface StudioPlatform {
   revealSecret(protectedValue: string): Promise<SecretAnswer>;
   /** Web only. */
   postStudioRunFacts?(sessionId: string, sessionsRoot: string | null | undefined, payload: FactsPayload): Promise<PlainRecord>;
+  /** Web only: the newest live browser frame of a session. */
+  fetchLivePreview?(sessionId: string): Promise<{ ok?: boolean; frame?: string; mime?: string; mtime?: number } | null>;
   /** Web only: answers the function that closes the socket. */
   connectEvents?(sessionId: string, handler: (message: RunEventMessage) => void): () => void;
 }

@@ -383,6 +383,13 @@ export class WebAdapter implements StudioPlatform {
     return { data: createObjectUrl(blob), mimeType, url };
   }
 
+  async fetchLivePreview(sessionId: string): Promise<{ ok?: boolean; frame?: string; mime?: string; mtime?: number } | null> {
+    const response = await this.deps.fetch(this.url(this.sessionPath(sessionId, '/live-preview'), { _t: this.now() }), FRESH);
+    if (!response.ok) return null;
+    const body = await readJson(response);
+    return isRecord(body) ? body : null;
+  }
+
   recordingAddress(filePath: string): { data?: string; mimeType?: string; error?: string } {
     return recordingAddressAnswer(this.deps.apiBase, filePath);
   }

@@ -2,6 +2,9 @@
 // workspace shows, how a shown run follows the run list, and where the route goes.
 
 import { sessionsRootHintFromFilePath } from '../../platform/path-helpers.js';
+
+// the path rules the run view needs too (views reach no platform module themselves)
+export { sessionIdFromFilePath, sessionsRootHintFromFilePath } from '../../platform/path-helpers.js';
 import { runDisplayName } from '../../runstate/display-name.js';
 import { mergeListRunIntoSelected } from '../../runstate/ui-queries.js';
 import { effectiveRunStatus, isInFlightStatus, isTerminalStatus } from '../../runstate/status.js';

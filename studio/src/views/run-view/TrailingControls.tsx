@@ -1,0 +1,46 @@
+// The controls at the right end of the run view's tab strip: back, History, and Run or Stop.
+import { CaretRightOutlined, HistoryOutlined, StopOutlined } from '@ant-design/icons';
+import { Button } from 'antd';
+
+export interface TrailingControlsProps {
+  viewMode: 'content' | 'history';
+  isNewRequest: boolean;
+  running: boolean;
+  browserClosed: boolean;
+  taskEmpty: boolean;
+  busy: boolean;
+  hasCloseHistory: boolean;
+  onBack: () => void;
+  onHistory: () => void;
+  onRun: () => void;
+  onStop: () => void;
+}
+
+export function TrailingControls(props: TrailingControlsProps) {
+  const { viewMode, isNewRequest, running } = props;
+  return (
+    <div className="tolvo-run-view__trailing">
+      {viewMode === 'history' && !props.hasCloseHistory ? (
+        <Button type="link" aria-label="Back to run" onClick={props.onBack}>
+          ←
+        </Button>
+      ) : null}
+      {!isNewRequest && viewMode !== 'history' ? (
+        <Button type="link" icon={<HistoryOutlined />} onClick={props.onHistory}>
+          History
+        </Button>
+      ) : null}
+      {viewMode !== 'history' ? (
+        running ? (
+          <Button danger type="primary" icon={<StopOutlined />} onClick={props.onStop}>
+            {props.browserClosed ? 'Stop run' : 'Stop'}
+          </Button>
+        ) : (
+          <Button type="primary" icon={<CaretRightOutlined />} disabled={props.taskEmpty} loading={props.busy} onClick={props.onRun}>
+            Run
+          </Button>
+        )
+      ) : null}
+    </div>
+  );
+}
