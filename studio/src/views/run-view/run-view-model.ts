@@ -220,7 +220,8 @@ export function relativeTime(now: number, then: number): string {
   if (days < 30) return `${days}d ago`;
   const months = Math.floor(days / 30);
   if (months < 12) return `${months}mo ago`;
-  return `${Math.floor(days / 365)}y ago`;
+  // 360 to 364 days are twelve months but not yet 365 days: still a year, never "0y"
+  return `${Math.max(1, Math.floor(days / 365))}y ago`;
 }
 
 export const CINEMATIC_KEY = 'tolvoStudioCinematicVideo';

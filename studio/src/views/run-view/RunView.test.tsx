@@ -1,0 +1,139 @@
+// @vitest-environment happy-dom
+import 'fake-indexeddb/auto';
+import { act, cleanup, fireEvent, render, screen, waitFor } from '@testing-library/react';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { asSelectedItem } from '../../controller/flows/project-reload.js';
+import { createStudioStore, type StudioStore } from '../../controller/store.js';
+import { StudioAppProvider } from '../../controller/studio-app.js';
+import { createTestPorts, type TestPorts } from '../../controller/test-ports.test-support.js';
+import type { AnyRecord } from '../../runstate/types.js';
+import { RunView } from './RunView.js';
+
+type FrameHandler = (payload: { sessionId: string; frame: string; mime: string }) => void;
+
+async function mount(run: AnyRecord, options: { tabState?: AnyRecord } = {}) {
+  const frameHandlers = new Set<FrameHandler>();
+  const launches: { args: string[]; options: AnyRecord }[] = [];
+  const ports: TestPorts = createTestPorts({
+    platform: {
+      subscribeRunPush: ((name: string, handler: FrameHandler) => {
+        if (name !== 'videoFrame') return () => {};
+        frameHandlers.add(handler);
+        return () => frameHandlers.delete(handler);
+      }) as never,
+      runBrowserTask: async (_prompt, args, _session, runOptions) => {
+        launches.push({ args, options: runOptions as AnyRecord });
+        return { success: true };
+      },
+      recordingAddress: () => ({ error: 'none' }),
+    },
+  });
+  await ports.db.init();
+  const projectId = await ports.db.createProject('P');
+  const store: StudioStore = createStudioStore({
+    isDesktopApp: true,
+    loading: false,
+    currentProject: { id: projectId, name: 'P' },
+    selectedRun: asSelectedItem(run),
+    tabStates: options.tabState ? { [run.id]: options.tabState } : {},
+    allRuns: run.isNewRequest ? [] : [run as never],
+  });
+  const saveConfig = vi.spyOn(ports.db, 'saveRunConfigForBrowserRunView');
+  const Shown = () => {
+    const selected = store.getState().selectedRun;
+    return <RunView run={selected as never} tabsBar={null} executionHistoryActive={false} />;
+  };
+  const view = render(
+    <StudioAppProvider ports={ports} store={store} memoryPath="/collections">
+      <Shown />
+    </StudioAppProvider>,
+  );
+  const push = (payload: Parameters<FrameHandler>[0]) => act(() => frameHandlers.forEach((handler) => handler(payload)));
+  return { ports, store, projectId, view, push, launches, saveConfig, frameHandlers };
+}
+
+beforeEach(() => {
+  for (const kind of ['info', 'log', 'warn'] as const) vi.spyOn(console, kind).mockImplementation(() => {});
+});
+afterEach(() => {
+  cleanup();
+  vi.restoreAllMocks();
+});
+
+describe('a new request', () => {
+  it('has no video area and no History; its Run is a new test; its settings stay in memory', async () => {
+    const h = await mount({ id: 'new-1-5', name: 'New Request', task: '', collectionId: 1, isNewRequest: true, status: 'new' });
+    expect(screen.queryByRole('region', { name: 'Recording' })).toBeNull();
+    expect(screen.queryByRole('button', { name: /History/ })).toBeNull();
+    const run = screen.getByRole('button', { name: /Run/ });
+    expect(run).toHaveProperty('disabled', true);
+
+    fireEvent.click(screen.getByRole('tab', { name: 'Settings' }));
+    fireEvent.mouseDown(screen.getByRole('combobox', { name: 'Browser Mode' }));
+    fireEvent.click(await screen.findByTitle('Headless'));
+    expect(h.saveConfig).not.toHaveBeenCalled();
+
+    fireEvent.click(screen.getByRole('tab', { name: 'Description' }));
+    fireEvent.change(screen.getByRole('textbox', { name: 'Test description' }), { target: { value: 'Open the page' } });
+    expect(screen.getByRole('button', { name: /Run/ })).toHaveProperty('disabled', false);
+    fireEvent.click(screen.getByRole('button', { name: /Run/ }));
+    await waitFor(() => expect(h.launches).toHaveLength(1));
+    const session = h.launches[0].args[h.launches[0].args.indexOf('--session') + 1];
+    expect(h.launches[0].args[0]).toBe('--headless');
+    // no run id was passed: the new test takes the session id
+    expect(h.launches[0].options.studioTestCaseId).toBe(session);
+  });
+});
+
+describe('a saved run', () => {
+  it('a stored task enables Run with an empty field; a stored "codegen" sub-tab opens Scripts', async () => {
+    await mount(
+      { id: 'T', name: 'Saved', task: 'Stored steps', status: 'completed', sessionId: 'S' },
+      { tabState: { taskDescription: '', activeSubTab: 'codegen' } },
+    );
+    expect(screen.getByRole('button', { name: /Run/ })).toHaveProperty('disabled', false);
+    expect(screen.getByRole('tab', { name: 'Scripts' }).getAttribute('aria-selected')).toBe('true');
+    expect(screen.getByText('No generated script for this session yet')).toBeTruthy();
+  });
+
+  it('while running shows the first frame pushed for its session, ignores other sessions, and on a quit event offers "Stop run" and tells the controller once', async () => {
+    const h = await mount({ id: 'T', name: 'Live', task: 'x', status: 'running', activeSessionId: 'S1', sessionId: 'S1', events: [] });
+    await waitFor(() => expect(h.frameHandlers.size).toBe(1));
+    h.push({ sessionId: 'other', frame: 'BBBB', mime: 'image/png' });
+    expect(document.querySelector('img[src^="data:"]')).toBeNull();
+    h.push({ sessionId: 'S1', frame: 'AAAA', mime: 'image/png' });
+    await waitFor(() => expect(document.querySelector('img[src="data:image/png;base64,AAAA"]')).not.toBeNull());
+    expect(screen.getByRole('button', { name: /Stop$/ })).toBeTruthy();
+
+    const show = (patch: AnyRecord) => {
+      act(() => h.store.setState({ selectedRun: asSelectedItem({ ...(h.store.getState().selectedRun as AnyRecord), ...patch }) }));
+      h.view.rerender(
+        <StudioAppProvider ports={h.ports} store={h.store} memoryPath="/collections">
+          <RunView run={h.store.getState().selectedRun as never} tabsBar={null} executionHistoryActive={false} />
+        </StudioAppProvider>,
+      );
+    };
+    show({ events: [{ type: 'quit' }] });
+    await waitFor(() => expect(screen.getByRole('button', { name: /Stop run/ })).toBeTruthy());
+    await waitFor(() => expect((h.store.getState().selectedRun as AnyRecord).executeLiveBrowserClosed).toBe(true));
+    // a later event of the same session does not notify again
+    show({ executeLiveBrowserClosed: false, events: [{ type: 'quit' }, { type: 'action', videoOffsetMs: 10 }] });
+    await new Promise((r) => setTimeout(r, 30));
+    expect((h.store.getState().selectedRun as AnyRecord).executeLiveBrowserClosed).toBe(false);
+  });
+
+  it('"Delete" on an execution deletes it without opening it', async () => {
+    const h = await mount({ id: 'T', name: 'Saved', task: 'x', status: 'completed', sessionId: 'S2' });
+    await h.ports.db.saveRunExecution('T', { sessionId: 'S1', status: 'failed', timestamp: 1, videoPath: '/v' });
+    await h.ports.db.saveRunExecution('T', { sessionId: 'S2', status: 'completed', timestamp: 2 });
+    const load = vi.spyOn(h.ports.db, 'getExecution');
+    fireEvent.click(screen.getByRole('button', { name: /History/ }));
+    await waitFor(() => expect(screen.getAllByRole('button', { name: 'Delete' })).toHaveLength(2));
+    expect(screen.getByText('Video recorded')).toBeTruthy();
+    fireEvent.click(screen.getAllByRole('button', { name: 'Delete' })[1]);
+    await waitFor(() => expect(screen.getAllByRole('button', { name: 'Delete' })).toHaveLength(1));
+    expect(await h.ports.db.getExecution('S1')).toBeUndefined();
+    expect(load.mock.calls.filter(([key]) => key === 'S1' || key === 'S2')).toHaveLength(1);
+    expect((h.store.getState().selectedRun as AnyRecord).currentExecutionId).toBeUndefined();
+  });
+});
