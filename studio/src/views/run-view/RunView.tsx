@@ -81,7 +81,6 @@ function RunViewBody({ run: item, tabsBar, executionHistoryActive, onOpenHistory
     if (lastReset.current === resetKey) return;
     lastReset.current = resetKey;
     setView(initialViewState(app.getTabState(runId), run, status));
-    // eslint-disable-next-line react-hooks/exhaustive-deps
   }, [resetKey]);
 
   const [executions, setExecutions] = useState<ExecutionRow[]>([]);

@@ -1,0 +1,72 @@
+// The run view, as a user finds it: by role and accessible name.
+import type { Locator, Page } from 'playwright-core';
+
+export type RunViewSubTab = 'Description' | 'Summary' | 'Scripts' | 'Settings';
+
+export class RunViewPage {
+  readonly description: Locator;
+  readonly runButton: Locator;
+  readonly stopButton: Locator;
+  readonly historyButton: Locator;
+  readonly backButton: Locator;
+  readonly recording: Locator;
+  readonly video: Locator;
+  readonly liveFrame: Locator;
+  readonly timeline: Locator;
+  readonly events: Locator;
+  readonly history: Locator;
+
+  constructor(readonly page: Page) {
+    this.description = page.getByRole('textbox', { name: 'Test description' });
+    this.runButton = page.getByRole('button', { name: /Run$/ });
+    this.stopButton = page.getByRole('button', { name: /Stop( run)?$/ });
+    this.historyButton = page.getByRole('button', { name: /History$/ });
+    this.backButton = page.getByRole('button', { name: 'Back to run' });
+    this.recording = page.getByRole('region', { name: 'Recording' });
+    this.video = this.recording.locator('video');
+    this.liveFrame = this.recording.locator('img[src^="data:image/"]');
+    this.timeline = this.recording.getByRole('slider');
+    this.events = page.getByRole('complementary', { name: 'Events' });
+    this.history = page.getByRole('list', { name: 'Execution history' });
+  }
+
+  subTab(name: RunViewSubTab): Locator {
+    return this.page.getByRole('tab', { name, exact: true });
+  }
+
+  async openSubTab(name: RunViewSubTab): Promise<void> {
+    await this.subTab(name).click();
+  }
+
+  async describe(text: string): Promise<void> {
+    await this.openSubTab('Description');
+    await this.description.fill(text);
+  }
+
+  /** The toast texts shown right now. */
+  async toasts(): Promise<string[]> {
+    return this.page.locator('.ant-message-notice').allInnerTexts();
+  }
+
+  toast(text: string | RegExp): Locator {
+    return this.page.locator('.ant-message-notice').filter({ hasText: text });
+  }
+
+  historyItems(): Locator {
+    return this.history.getByRole('listitem');
+  }
+
+  /** The status badges of the history items, newest first. */
+  async historyStatuses(): Promise<string[]> {
+    return this.history.locator('.ant-tag').allInnerTexts();
+  }
+
+  /** The video element's source address and whether it has a frame to show. */
+  async videoState(): Promise<{ src: string; readyState: number; duration: number }> {
+    return this.video.evaluate((element: HTMLVideoElement) => ({
+      src: element.currentSrc || element.src,
+      readyState: element.readyState,
+      duration: element.duration,
+    }));
+  }
+}
