@@ -23,7 +23,7 @@ async function mount(run: AnyRecord, options: { tabState?: AnyRecord } = {}) {
       }) as never,
       runBrowserTask: async (_prompt, args, _session, runOptions) => {
         launches.push({ args, options: runOptions as AnyRecord });
-        return { success: true };
+        return { success: true } as never;
       },
       recordingAddress: () => ({ error: 'none' }),
     },
