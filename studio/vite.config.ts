@@ -1,12 +1,33 @@
-import { defineConfig } from 'vite';
+import { defineConfig, type Plugin } from 'vite';
 import config from './studioBridge.config.json' with { type: 'json' };
 
 // Development: the UI server proxies the host so that the page keeps one origin.
 const hostPort = process.env.TOLVO_STUDIO_BRIDGE_PORT || String(config.bridge.port);
 const hostTarget = `http://${config.bridge.host}:${hostPort}`;
 
+// Component libraries mark their modules "use client" for server-rendering frameworks. This UI
+// renders on the client only, where the directive means nothing; dropping it from dependency
+// modules leaves the bundler nothing to warn about. Blanking keeps every offset, so source maps hold.
+const CLIENT_DIRECTIVE = /^(\s*)(['"])use client\2;?/;
+
+function dropClientDirective(): Plugin {
+  return {
+    name: 'tolvo:drop-client-directive',
+    transform: {
+      filter: { id: /node_modules/, code: 'use client' },
+      handler(code) {
+        const match = CLIENT_DIRECTIVE.exec(code);
+        if (!match) return null;
+        const directive = match[0].slice(match[1].length);
+        return { code: match[1] + ' '.repeat(directive.length) + code.slice(match[0].length), map: null };
+      },
+    },
+  };
+}
+
 export default defineConfig({
   root: import.meta.dirname,
+  plugins: [dropClientDirective()],
   base: './',
   esbuild: { jsx: 'automatic' },
   build: { outDir: 'dist', emptyOutDir: true, chunkSizeWarningLimit: 4000 },
