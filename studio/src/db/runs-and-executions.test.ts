@@ -1,7 +1,8 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { CODEGEN_SNAPSHOT_MAX_CHARS, CODEGEN_SNAPSHOT_TRUNCATION_MARKER } from '../constants/snapshot.js';
 import { runViewConfig } from './run-view.js';
-import { readRawStore, openFreshDatabase } from './test-database.test-support.js';
+import { StudioDatabase } from './studio-database.js';
+import { openFreshDatabase, readRawStore, writeRawRecord } from './test-database.test-support.js';
 
 const OLD = '1700000000000_old';
 const NEW = '1700000009000_new';
@@ -92,14 +93,22 @@ describe('updateBrowserRun', () => {
 });
 
 describe('in-flight sync without a session', () => {
+  const syncs = {
+    direct: (db: StudioDatabase) => db.syncInFlightExecutionsToTerminalBrowserRun('run', 'failed'),
+    // an older row carries no session id; the run update must not take the run id for one
+    updateBrowserRun: (db: StudioDatabase) => db.updateBrowserRun('run', { status: 'failed' }),
+  };
   it.each([
-    { inFlight: 1, expected: ['failed'] },
-    { inFlight: 2, expected: ['running', 'running'] },
-  ])('with $inFlight launch(es) in flight', async ({ inFlight, expected }) => {
+    { via: 'direct', sessionId: '', inFlight: 1, expected: ['failed'] },
+    { via: 'direct', sessionId: '', inFlight: 2, expected: ['running', 'running'] },
+    { via: 'updateBrowserRun', sessionId: '', inFlight: 1, expected: ['failed'] },
+    { via: 'updateBrowserRun', sessionId: undefined, inFlight: 1, expected: ['failed'] },
+    { via: 'updateBrowserRun', sessionId: '', inFlight: 2, expected: ['running', 'running'] },
+  ] as const)('$via with session id "$sessionId" and $inFlight launch(es) in flight', async ({ via, sessionId, inFlight, expected }) => {
     const { db, projectId } = await withProject();
-    await db._put('browserRuns', { id: 'run', sessionId: '', projectId, name: '', task: '', timestamp: 1, metadata: {} });
+    await db._put('browserRuns', { id: 'run', sessionId, projectId, name: '', task: '', timestamp: 1, metadata: {} });
     for (let i = 0; i < inFlight; i += 1) await db.saveRunExecution('run', { sessionId: `e${i}`, status: 'running' });
-    await db.syncInFlightExecutionsToTerminalBrowserRun('run', 'failed');
+    await syncs[via](db);
     expect((await db.getExecutionsByTestCase('run')).map((e) => e.status)).toEqual(expected);
   });
 });
@@ -297,5 +306,123 @@ describe('execution timeline', () => {
     await db._put('runExecutions', { id: 'd', sessionId: 'd', testCaseId: 'elsewhere', status: 'completed', timestamp: 99, metadata: {} });
     const timeline = await db.getExecutionTimelineForProject(projectId);
     expect(timeline.map((e) => `${e.testCase.id}/${e.execution.id}`)).toEqual(['r1/c', 'r2/b', 'r1/a']);
+  });
+});
+
+const TAKEN = '1700000005000_taken';
+
+/** A project where run "holder" already holds TAKEN: claiming it again is refused by the unique index. */
+async function withHolder() {
+  const opened = await withProject();
+  await opened.db.saveBrowserRun('holder', opened.projectId, { sessionId: TAKEN });
+  return opened;
+}
+
+const patch = (id: string, sessionId: string, updates: Record<string, unknown>, seq: number) => ({
+  id,
+  sessionId,
+  updates,
+  enqueuedAt: seq,
+  enqueuedSeq: seq,
+});
+
+describe('writeRuns', () => {
+  it.each([
+    { failure: 'a refused write', last: (w: StudioDatabase, projectId: number) => w.saveBrowserRun('run', projectId, { sessionId: TAKEN }) },
+    { failure: 'a thrown error', last: () => Promise.reject(new Error('boom')) },
+  ])('leaves nothing of a run and its launches written after $failure half way', async ({ last }) => {
+    const { db, indexedDB, projectId } = await withHolder();
+    await db.saveRunExecution('holder', { sessionId: TAKEN, status: 'running' });
+    await expect(
+      db.writeRuns(async (w) => {
+        await w.saveBrowserRun('run', projectId, { sessionId: '1700000001000_a', name: 'Run' });
+        await w.saveRunExecution('run', { sessionId: '1700000001000_a', status: 'running' });
+        await w.updateExecution(TAKEN, { status: 'stopped' });
+        await last(w, projectId);
+      }),
+    ).rejects.toThrow();
+    expect(await db.getBrowserRun('run')).toBeUndefined();
+    expect(await db.getExecution('1700000001000_a')).toBeUndefined();
+    expect((await db.getExecution(TAKEN))?.status).toBe('running');
+    expect(await readRawStore(indexedDB, 'executionPatchOutbox')).toEqual([]);
+  });
+
+  it('a write of another caller made meanwhile keeps its own transaction and survives the rollback', async () => {
+    const { db, projectId } = await withHolder();
+    await db.saveRunExecution('holder', { sessionId: TAKEN, status: 'running' });
+    let outside: Promise<unknown> = Promise.resolve();
+    await expect(
+      db.writeRuns(async (view) => {
+        await view.saveBrowserRun('run', projectId, { name: 'Run' });
+        outside = db.updateExecution(TAKEN, { status: 'stopped' });
+        throw new Error('boom');
+      }),
+    ).rejects.toThrow('boom');
+    await outside;
+    expect(await db.getBrowserRun('run')).toBeUndefined();
+    expect((await db.getExecution(TAKEN))?.status).toBe('stopped');
+  });
+
+  it('a run saved with a terminal status and its in-flight launch change together', async () => {
+    const { db, projectId } = await withHolder();
+    await db.saveRunExecution('holder', { sessionId: TAKEN, status: 'running' });
+    await db.saveBrowserRun('holder', projectId, { sessionId: TAKEN, status: 'completed' });
+    expect((await db.getExecution(TAKEN))?.status).toBe('completed');
+  });
+});
+
+describe('outbox count', () => {
+  it('applies a patch left by an earlier start when its execution is saved, without a flush call', async () => {
+    const { indexedDB } = await withHolder();
+    await writeRawRecord(indexedDB, 'executionPatchOutbox', patch('p1', 'later', { status: 'failed' }, 1));
+    const reopened = new StudioDatabase({ indexedDB });
+    await reopened.init();
+    await reopened.saveRunExecution('holder', { sessionId: 'later', status: 'running' });
+    expect((await reopened.getExecution('later'))?.status).toBe('failed');
+    expect(await readRawStore(indexedDB, 'executionPatchOutbox')).toEqual([]);
+  });
+
+  it('a patch put through the generic store operations is seen by the next save', async () => {
+    const { db, indexedDB } = await withHolder();
+    await db._put('executionPatchOutbox', patch('p1', 'later', { videoPath: '/v' }, 1));
+    await db.saveRunExecution('holder', { sessionId: 'later', status: 'running' });
+    expect((await db.getExecution('later'))?.videoPath).toBe('/v');
+    expect(await readRawStore(indexedDB, 'executionPatchOutbox')).toEqual([]);
+  });
+
+  it('a flush rolled back with its transaction leaves the patch to the next save', async () => {
+    const { db, indexedDB } = await withHolder();
+    await db.updateExecution('later', { status: 'failed' });
+    await expect(
+      db.writeRuns(async (w) => {
+        await w.saveRunExecution('holder', { sessionId: 'later', status: 'running' });
+        throw new Error('boom');
+      }),
+    ).rejects.toThrow('boom');
+    expect(await readRawStore(indexedDB, 'executionPatchOutbox')).toHaveLength(1);
+    await db.saveRunExecution('holder', { sessionId: 'later', status: 'running' });
+    expect((await db.getExecution('later'))?.status).toBe('failed');
+  });
+
+  it('an update made while older patches wait applies after them, in call order', async () => {
+    const { db, indexedDB } = await withHolder();
+    await db.saveRunExecution('holder', { sessionId: 'here', status: 'running' });
+    // a patch for an existing execution written from elsewhere: it comes first
+    await db._put('executionPatchOutbox', patch('p0', 'here', { status: 'failed', videoPath: '/old' }, 0));
+    const first = db.updateExecution('here', { videoPath: '/new' });
+    const second = db.updateExecution('here', { status: 'completed' });
+    await Promise.all([first, second]);
+    expect(await db.getExecution('here')).toMatchObject({ status: 'completed', videoPath: '/new' });
+    expect(await readRawStore(indexedDB, 'executionPatchOutbox')).toEqual([]);
+  });
+
+  it('deleting an execution drops only its own queued patches', async () => {
+    const { db, indexedDB } = await withHolder();
+    await db.updateExecution('gone', { status: 'failed' });
+    await db.updateExecution('other', { status: 'failed' });
+    await db.deleteExecution('gone');
+    expect(((await readRawStore(indexedDB, 'executionPatchOutbox')) as { sessionId: string }[]).map((p) => p.sessionId)).toEqual(['other']);
+    await db.saveRunExecution('holder', { sessionId: 'other', status: 'running' });
+    expect((await db.getExecution('other'))?.status).toBe('failed');
   });
 });

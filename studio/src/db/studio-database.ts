@@ -12,23 +12,15 @@
  * - The outbox applies one pass in one transaction over the outbox and the executions, so a patch
  *   is deleted exactly when it was applied. A patch never moves an execution's `id`/`sessionId`.
  */
-import { limitCodegenSnapshot, firstCodegenSnapshot } from './codegen-snapshot.js';
-import {
-  applyStoppedOverCompleted,
-  comparePatches,
-  dropAbsentFields,
-  executionBelongsToRun,
-  isCompletedOverStopped,
-  isEmptyPatch,
-  mergeExecutionPatch,
-  resolveExecutionOwner,
-} from './execution-rules.js';
+import type { IDBPDatabase } from 'idb';
+import { firstCodegenSnapshot } from './codegen-snapshot.js';
+import { applyStoppedOverCompleted, dropAbsentFields, executionBelongsToRun, mergeExecutionPatch } from './execution-rules.js';
 import { mergeIgnoredSessionIds } from './history-clear.js';
 import { OrganisationDatabase } from './organisation-database.js';
-import { applyLifecycleRule, chooseSavedSessionId, isSessionRewind, stripDerivedRunFields } from './run-rules.js';
+import { byTimestampDesc, RUN_WRITE_STORES, RunWrites, type OutboxState } from './run-writes.js';
 import { RUN_CONFIG_METADATA_KEY, runViewExecutionKey } from './run-view.js';
 import { isInFlightStatus, isTerminalStatus } from './status.js';
-import { isBlank, isPlainRecord, isPositiveFinite, trimmedText } from './text.js';
+import { isBlank, isPlainRecord, trimmedText } from './text.js';
 import type {
   BrowserRunId,
   BrowserRunPatch,
@@ -37,7 +29,6 @@ import type {
   CollectionId,
   ExecutionConfig,
   ExecutionKey,
-  ExecutionPatchRecord,
   ExecutionRecord,
   ExecutionTimelineEntry,
   ExecutionUpdates,
@@ -46,126 +37,118 @@ import type {
   RunViewObject,
   SaveBrowserRunData,
   SaveRunExecutionData,
+  StoreName,
+  StoreRecords,
 } from './types.js';
 
-/** A flush re-reads the outbox at most this many times. */
-export const OUTBOX_MAX_PASSES = 32;
+export { OUTBOX_MAX_PASSES, RunWrites } from './run-writes.js';
 
 const OUTBOX = 'executionPatchOutbox';
 const EXECUTIONS = 'runExecutions';
 
-function newUuid(): string {
-  return globalThis.crypto.randomUUID();
-}
-
 function isEmptyId(value: unknown): boolean {
   return value === undefined || value === null || (typeof value === 'string' && value.trim() === '');
-}
-
-function byTimestampDesc<T extends { timestamp?: unknown }>(a: T, b: T): number {
-  return timeOf(b) - timeOf(a);
 }
 
 function timeOf(row: { timestamp?: unknown }): number {
   return typeof row.timestamp === 'number' && Number.isFinite(row.timestamp) ? row.timestamp : 0;
 }
 
+/** A project's runs (newest first) and every execution of them, newest execution first. */
+export interface ProjectRunsAndTimeline {
+  runs: BrowserRunRecord[];
+  timeline: ExecutionTimelineEntry[];
+}
+
 export class StudioDatabase extends OrganisationDatabase {
   private flushChain: Promise<void> = Promise.resolve();
   private patchCounter = 0;
+  private readonly outbox: OutboxState = {
+    queued: null,
+    nextPatchSeq: () => (this.patchCounter += 1),
+  };
+  /** Set on the view `writeRuns` hands out: its run operations join that transaction. */
+  private readonly runWrites: RunWrites | undefined = undefined;
+
+  /** Opens the database and counts the queued patches left by an earlier start. */
+  override async init(): Promise<IDBPDatabase> {
+    const db = await super.init();
+    this.outbox.queued = db.objectStoreNames.contains(OUTBOX) ? await db.count(OUTBOX) : 0;
+    return db;
+  }
+
+  /**
+   * Runs `work` in one read-write transaction over the runs, the executions and the outbox: its
+   * writes land together or, when a request fails or `work` throws, not at all. `work` gets a view
+   * of this database whose run and execution operations (reads included) join the transaction;
+   * it may await nothing else, or the transaction commits early. Other callers keep their own
+   * transactions, which wait for this one.
+   */
+  writeRuns<T>(work: (db: this) => Promise<T>): Promise<T> {
+    if (this.runWrites) return work(this);
+    const tx = this.connection().transaction([...RUN_WRITE_STORES], 'readwrite');
+    const done = tx.done;
+    const writes = new RunWrites(tx, this.outbox);
+    const view = Object.create(this, { runWrites: { value: writes } }) as this;
+    const failed = (error: unknown): never => {
+      // what this transaction counted is void once it rolls back
+      this.outbox.queued = null;
+      throw error;
+    };
+    return work(view).then(
+      (result) => done.then(() => result, failed),
+      (error: unknown) => {
+        try {
+          tx.abort();
+        } catch {
+          // already aborted by the failed request
+        }
+        return done.then(
+          () => failed(error),
+          () => failed(error),
+        );
+      },
+    );
+  }
+
+  /** One run operation: inside the transaction of a `writeRuns` view, else in its own. */
+  private inRuns<T>(operation: (writes: RunWrites) => Promise<T>): Promise<T> {
+    if (this.runWrites) return operation(this.runWrites);
+    return this.writeRuns((view) => operation(view.runWrites!));
+  }
+
+  // Generic writes to the outbox from outside leave its count unknown until the next read.
+  override async _add<S extends StoreName>(store: S, record: Partial<StoreRecords[S]>) {
+    const key = await super._add(store, record);
+    if (store === OUTBOX) this.outbox.queued = null;
+    return key;
+  }
+
+  override async _put<S extends StoreName>(store: S, record: StoreRecords[S] | Record<string, unknown>) {
+    const key = await super._put(store, record);
+    if (store === OUTBOX) this.outbox.queued = null;
+    return key;
+  }
+
+  override async _delete(store: StoreName, key: IDBValidKey): Promise<void> {
+    await super._delete(store, key);
+    if (store === OUTBOX) this.outbox.queued = null;
+  }
 
   // Browser runs ---------------------------------------------------------------------------
 
   async saveBrowserRun(id: BrowserRunId, projectId: ProjectId | null | undefined | '', data: SaveBrowserRunData = {}): Promise<BrowserRunId> {
+    if (isEmptyId(projectId) && this.runWrites) throw new Error('A run saved inside a run transaction needs its project id');
     const owner = isEmptyId(projectId) ? (await this.ensureDefaultProject()).id : (projectId as ProjectId);
-    const stored = await this.getBrowserRun(id);
-    const given = (field: keyof SaveBrowserRunData) => Object.prototype.hasOwnProperty.call(data, field);
-
-    const textField = (field: 'name' | 'task'): string => {
-      if (given(field)) return data[field] == null ? '' : String(data[field]);
-      return typeof stored?.[field] === 'string' ? stored[field] : '';
-    };
-    const timestamp = isPositiveFinite(data.timestamp)
-      ? data.timestamp
-      : isPositiveFinite(stored?.timestamp)
-        ? stored.timestamp
-        : Date.now();
-    const session = chooseSavedSessionId(data.sessionId, stored?.sessionId, String(id));
-    let metadata = { ...(isPlainRecord(stored?.metadata) ? stored.metadata : {}), ...(isPlainRecord(data.metadata) ? data.metadata : {}) };
-    if (given('status')) metadata = applyLifecycleRule(metadata, data.status);
-
-    const row = stripDerivedRunFields({
-      id,
-      sessionId: session.sessionId,
-      projectId: owner,
-      collectionId: isEmptyId(data.collectionId) ? null : data.collectionId,
-      name: textField('name'),
-      task: textField('task'),
-      timestamp,
-      metadata,
-    } as BrowserRunRecord & Record<string, unknown>);
-
-    if (!stored) {
-      console.info('[tolvo:db:browserRuns] saveBrowserRun NEW row', {
-        id,
-        projectId: owner,
-        collectionId: row.collectionId,
-        studioLifecycle: metadata.studioLifecycle,
-        namePreview: row.name.slice(0, 72),
-      });
-    }
-    console.info('[tolvo:browserRuns.sessionId]', {
-      via: 'saveBrowserRun',
-      rowId: id,
-      priorSessionId: stored?.sessionId,
-      dataSessionId: data.sessionId,
-      writtenSessionId: row.sessionId,
-      blockedOlderFolder: session.blocked,
-    });
-    await this._put('browserRuns', row);
-
-    if (given('status') && !(session.blocked && isTerminalStatus(data.status))) {
-      await this.syncInFlightExecutionsToTerminalBrowserRun(id, data.status, { sessionId: row.sessionId });
-    }
-    return id;
+    return this.inRuns((writes) => writes.saveBrowserRun(id, owner, data));
   }
 
-  async updateBrowserRun(id: BrowserRunId, patch: BrowserRunPatch): Promise<BrowserRunId | undefined> {
-    const stored = await this.getBrowserRun(id);
-    if (!stored) return undefined;
-    const hasStatus = Object.prototype.hasOwnProperty.call(patch, 'status');
-    const { status, ...changes } = patch;
-    const namesSession = Object.prototype.hasOwnProperty.call(patch, 'sessionId');
-    const requestedSessionId = patch.sessionId;
-    const blockedRewind = isSessionRewind(requestedSessionId, stored.sessionId);
-    if (blockedRewind) delete changes.sessionId;
-
-    const row = { ...stored, ...changes, id: stored.id } as BrowserRunRecord & Record<string, unknown>;
-    // The session id is unique across runs; a blank one would collide, so it falls back to the id.
-    if (isBlank(row.sessionId)) row.sessionId = String(row.id);
-    if (hasStatus) row.metadata = applyLifecycleRule(isPlainRecord(row.metadata) ? row.metadata : {}, status);
-    stripDerivedRunFields(row);
-
-    if (namesSession) {
-      console.info('[tolvo:browserRuns.sessionId]', {
-        via: 'updateBrowserRun',
-        rowId: id,
-        priorSessionId: stored.sessionId,
-        requestedSessionId,
-        writtenSessionId: row.sessionId,
-        blockedRewind,
-      });
-    }
-    await this._put('browserRuns', row);
-
-    if (hasStatus && !(blockedRewind && isTerminalStatus(status))) {
-      const session = trimmedText(row.sessionId) || trimmedText(requestedSessionId) || undefined;
-      await this.syncInFlightExecutionsToTerminalBrowserRun(id, status, { sessionId: session });
-    }
-    return id;
+  updateBrowserRun(id: BrowserRunId, patch: BrowserRunPatch): Promise<BrowserRunId | undefined> {
+    return this.inRuns((writes) => writes.updateBrowserRun(id, patch));
   }
 
   getBrowserRun(id: BrowserRunId | null | undefined): Promise<BrowserRunRecord | undefined> {
+    if (this.runWrites) return this.runWrites.getBrowserRun(id);
     return this._get('browserRuns', id);
   }
 
@@ -183,208 +166,100 @@ export class StudioDatabase extends OrganisationDatabase {
 
   /** Deletes the row only; its executions stay until a history clear. */
   async deleteBrowserRun(id: BrowserRunId): Promise<void> {
+    if (this.runWrites) return this.runWrites.deleteBrowserRun(id);
     await this._delete('browserRuns', id);
   }
 
   /** Gives a terminal status to the run's in-flight launch of the session (or its only one). */
-  async syncInFlightExecutionsToTerminalBrowserRun(
+  syncInFlightExecutionsToTerminalBrowserRun(
     id: BrowserRunId,
     status: RunStatus | undefined,
     options: { sessionId?: string | null } = {},
   ): Promise<void> {
-    if (!isTerminalStatus(status)) return;
-    const inFlight = (await this.getExecutionsByTestCase(id)).filter((e) => isInFlightStatus(e.status));
-    if (inFlight.length === 0) return;
-    const session = trimmedText(options.sessionId) || trimmedText((await this.getBrowserRun(id))?.sessionId);
-    if (session !== '') {
-      const match = inFlight.find((e) => trimmedText(e.sessionId) === session || trimmedText(e.id) === session);
-      if (match) await this.updateExecution(match.id, { status });
-      return;
-    }
-    if (inFlight.length === 1) await this.updateExecution(inFlight[0].id, { status });
+    return this.inRuns(async (writes) => {
+      if (!isTerminalStatus(status)) return;
+      const session = trimmedText(options.sessionId) || trimmedText((await writes.getBrowserRun(id))?.sessionId);
+      await writes.syncInFlightExecutions(id, status, session);
+    });
   }
 
   // Executions -----------------------------------------------------------------------------
 
-  async saveRunExecution(testCaseId: BrowserRunId, data: SaveRunExecutionData = {}): Promise<ExecutionKey> {
-    const key = trimmedText(data.sessionId) || newUuid();
-    const stored = await this.getExecution(key);
-    const given = (field: keyof SaveRunExecutionData) => Object.prototype.hasOwnProperty.call(data, field);
-
-    const incoming = testCaseId == null ? '' : String(testCaseId);
-    const owner = resolveExecutionOwner(key, incoming, stored?.testCaseId);
-    if (owner.preserved) {
-      console.info('[tolvo:db:saveRunExecution] preserved collection testCaseId (reject orphan upsert)', {
-        sessionId: key,
-        incomingTestCaseId: incoming,
-        resolvedTestCaseId: owner.owner,
-      });
-    }
-
-    let status: RunStatus = trimmedText(data.status) !== '' ? (data.status as RunStatus) : 'unknown';
-    if (stored && isCompletedOverStopped(stored.status, status)) status = stored.status;
-
-    let timestamp = isPositiveFinite(data.timestamp)
-      ? data.timestamp
-      : typeof stored?.timestamp === 'number' && Number.isFinite(stored.timestamp)
-        ? stored.timestamp
-        : Date.now();
-    if (!stored) {
-      const siblings = (await this.getExecutionsByTestCase(owner.owner)).filter((e) => e.id !== key);
-      const latest = siblings.reduce((max, e) => Math.max(max, timeOf(e)), -Infinity);
-      // A new launch always sorts first among its run's executions.
-      if (siblings.length > 0 && timestamp <= latest) timestamp = latest + 1;
-    }
-
-    const snapshot = given('codegenScriptSnapshot') ? this.snapshotForStore(data.codegenScriptSnapshot) : stored?.codegenScriptSnapshot;
-    const row: ExecutionRecord = {
-      id: key,
-      sessionId: key,
-      testCaseId: owner.owner,
-      status,
-      timestamp,
-      cliPid: data.cliPid,
-      videoPath: data.videoPath,
-      eventsPath: data.eventsPath,
-      codegenFiles: given('codegenFiles') ? data.codegenFiles : stored?.codegenFiles,
-      codegenScriptSnapshot: snapshot,
-      metadata: given('metadata')
-        ? isPlainRecord(data.metadata)
-          ? { ...data.metadata }
-          : {}
-        : isPlainRecord(stored?.metadata)
-          ? { ...stored.metadata }
-          : {},
-      config: data.config ?? null,
-    };
-    await this._put(EXECUTIONS, row);
-    await this.flushExecutionPatchOutbox();
-    return key;
-  }
-
-  /** Non-blank snapshot text goes through the size limit; a blank value is kept as given. */
-  private snapshotForStore(value: unknown): string | null | undefined {
-    if (typeof value !== 'string' || value.trim() === '') return value as string | null | undefined;
-    return limitCodegenSnapshot(value);
+  saveRunExecution(testCaseId: BrowserRunId, data: SaveRunExecutionData = {}): Promise<ExecutionKey> {
+    return this.inRuns((writes) => writes.saveRunExecution(testCaseId, data));
   }
 
   getExecution(key: ExecutionKey | null | undefined): Promise<ExecutionRecord | undefined> {
+    if (this.runWrites) return this.runWrites.getExecution(key);
     return this._get(EXECUTIONS, key);
   }
 
   async getExecutionsByTestCase(testCaseId: BrowserRunId): Promise<ExecutionRecord[]> {
+    if (this.runWrites) return this.runWrites.getExecutionsByTestCase(testCaseId);
     if (isEmptyId(testCaseId)) return [];
     return (await this._getAllByIndex(EXECUTIONS, 'testCaseId', String(testCaseId))).sort(byTimestampDesc);
   }
 
-  async getExecutionTimelineForProject(projectId: ProjectId): Promise<ExecutionTimelineEntry[]> {
-    const runs = await this.getBrowserRunsByProject(projectId);
-    // One transaction with every run's lookup in flight at once.
-    const tx = this.connection().transaction(EXECUTIONS, 'readonly');
-    const index = tx.store.index('testCaseId');
-    const [perRun] = await Promise.all([
-      Promise.all(runs.map((run) => index.getAll(String(run.id)) as Promise<ExecutionRecord[]>)),
+  /**
+   * The project's runs and their executions in one transaction of two reads (the runs by project,
+   * every execution), joined in memory. Executions match a run whose id equals their `testCaseId`
+   * as text, as the execution index does.
+   */
+  async getProjectRunsAndTimeline(projectId: ProjectId): Promise<ProjectRunsAndTimeline> {
+    const tx = this.connection().transaction(['browserRuns', EXECUTIONS], 'readonly');
+    const [runRows, executions] = await Promise.all([
+      tx.objectStore('browserRuns').index('projectId').getAll(projectId) as Promise<BrowserRunRecord[]>,
+      tx.objectStore(EXECUTIONS).getAll() as Promise<ExecutionRecord[]>,
       tx.done,
     ]);
-    const entries: ExecutionTimelineEntry[] = [];
-    runs.forEach((run, i) => {
-      for (const execution of perRun[i].sort(byTimestampDesc)) entries.push({ testCase: run, execution });
-    });
-    return entries.sort((a, b) => timeOf(b.execution) - timeOf(a.execution));
+    const runs = runRows.sort(byTimestampDesc);
+    const byRun = new Map<string, ExecutionRecord[]>();
+    for (const run of runs) byRun.set(String(run.id), []);
+    for (const execution of executions) {
+      if (typeof execution?.testCaseId === 'string') byRun.get(execution.testCaseId)?.push(execution);
+    }
+    const timeline: ExecutionTimelineEntry[] = [];
+    for (const run of runs) {
+      for (const execution of byRun.get(String(run.id))!.sort(byTimestampDesc)) timeline.push({ testCase: run, execution });
+    }
+    timeline.sort((a, b) => timeOf(b.execution) - timeOf(a.execution));
+    return { runs, timeline };
   }
 
-  /** Queues the changes and flushes; answers the row after the flush (nothing when missing). */
-  async updateExecution(key: ExecutionKey, changes: ExecutionUpdates): Promise<ExecutionRecord | undefined> {
-    if (!this.db) throw new Error('DB not initialized');
-    if (isBlank(key)) return undefined;
-    const updates = dropAbsentFields(changes);
-    if (typeof updates.codegenScriptSnapshot === 'string') updates.codegenScriptSnapshot = this.snapshotForStore(updates.codegenScriptSnapshot);
-    if (Object.keys(updates).length === 0) return this.getExecution(key);
-    this.patchCounter += 1;
-    const patch: ExecutionPatchRecord = {
-      id: newUuid(),
-      sessionId: key,
-      updates,
-      enqueuedAt: Date.now(),
-      enqueuedSeq: this.patchCounter,
-    };
-    await this._add(OUTBOX, patch);
-    await this.flushExecutionPatchOutbox();
-    return this.getExecution(key);
+  async getExecutionTimelineForProject(projectId: ProjectId): Promise<ExecutionTimelineEntry[]> {
+    return (await this.getProjectRunsAndTimeline(projectId)).timeline;
   }
 
-  async applyExecutionPatchDirect(key: ExecutionKey, patch: ExecutionUpdates): Promise<boolean> {
-    const stored = await this.getExecution(key);
-    if (!stored) return false;
-    await this._put(EXECUTIONS, mergeExecutionPatch(stored, patch));
-    return true;
+  /** Applies the changes (queued while the execution does not exist); answers the row after. */
+  updateExecution(key: ExecutionKey, changes: ExecutionUpdates): Promise<ExecutionRecord | undefined> {
+    if (!this.db) return Promise.reject(new Error('DB not initialized'));
+    return this.inRuns((writes) => writes.updateExecution(key, changes));
+  }
+
+  applyExecutionPatchDirect(key: ExecutionKey, patch: ExecutionUpdates): Promise<boolean> {
+    return this.inRuns((writes) => writes.applyExecutionPatchDirect(key, patch));
   }
 
   /** Appends one flush to the chain; resolves when it and every earlier flush have finished. */
   flushExecutionPatchOutbox(): Promise<void> {
+    if (this.runWrites) return this.runWrites.flushOutbox();
     this.flushChain = this.flushChain
-      .then(() => this.flushOutboxOnce())
+      .then(() => {
+        if (!this.db || !this.db.objectStoreNames.contains(OUTBOX)) return;
+        return this.inRuns((writes) => writes.flushOutbox());
+      })
       .catch((error: unknown) => {
         console.error('[tolvo:db] executionPatchOutbox flush failed', error);
       });
     return this.flushChain;
   }
 
-  private async flushOutboxOnce(): Promise<void> {
-    const db = this.db;
-    if (!db || !db.objectStoreNames.contains(OUTBOX)) return;
-    for (let pass = 0; pass < OUTBOX_MAX_PASSES; pass += 1) {
-      const tx = db.transaction([OUTBOX, EXECUTIONS], 'readwrite');
-      // A failed request aborts the pass; the error is reported once, by the awaited request.
-      tx.done.catch(() => undefined);
-      const outbox = tx.objectStore(OUTBOX);
-      const executions = tx.objectStore(EXECUTIONS);
-      const patches = ((await outbox.getAll()) as ExecutionPatchRecord[]).sort(comparePatches);
-      if (patches.length === 0) {
-        await tx.done;
-        return;
-      }
-      // Reads and writes of one pass are issued together; merges run in patch order in memory.
-      const keys = [...new Set(patches.filter((p) => !isEmptyPatch(p)).map((p) => p.sessionId))];
-      const rows = await Promise.all(keys.map((key) => executions.get(key) as Promise<ExecutionRecord | undefined>));
-      const current = new Map(keys.map((key, i) => [key, rows[i]]));
-      const changed = new Set<string>();
-      const writes: Promise<unknown>[] = [];
-      let progress = false;
-      for (const patch of patches) {
-        if (isEmptyPatch(patch)) {
-          writes.push(outbox.delete(patch.id));
-          progress = true;
-          continue;
-        }
-        const stored = current.get(patch.sessionId);
-        if (!stored) continue;
-        current.set(patch.sessionId, mergeExecutionPatch(stored, patch.updates));
-        changed.add(patch.sessionId);
-        writes.push(outbox.delete(patch.id));
-        progress = true;
-      }
-      for (const key of changed) writes.push(executions.put(current.get(key)!));
-      await Promise.all([...writes, tx.done]);
-      if (!progress) return;
-    }
+  dropExecutionPatchOutboxForSession(sessionId: ExecutionKey): Promise<void> {
+    return this.inRuns((writes) => writes.dropQueuedPatches(sessionId));
   }
 
-  async dropExecutionPatchOutboxForSession(sessionId: ExecutionKey): Promise<void> {
-    const tx = this.connection().transaction(OUTBOX, 'readwrite');
-    // A failed request rejects below; the aborted transaction must not reject unobserved.
-    tx.done.catch(() => undefined);
-    let cursor = await tx.store.openCursor();
-    while (cursor) {
-      if ((cursor.value as ExecutionPatchRecord).sessionId === sessionId) await cursor.delete();
-      cursor = await cursor.continue();
-    }
-    await tx.done;
-  }
-
-  async deleteExecution(key: ExecutionKey): Promise<void> {
-    await this.dropExecutionPatchOutboxForSession(key);
-    await this._delete(EXECUTIONS, key);
+  deleteExecution(key: ExecutionKey): Promise<void> {
+    return this.inRuns((writes) => writes.deleteExecution(key));
   }
 
   async updateExecutionForTestCase(

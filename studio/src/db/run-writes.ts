@@ -1,0 +1,384 @@
+/**
+ * Browser-run and execution operations inside one read-write transaction over the runs, the
+ * executions and the patch outbox. Each database operation is one such transaction, and callers
+ * that make one logical change out of several operations (a run with its launch, a session's
+ * outcome, a batch of them) hand a whole function to `StudioDatabase.writeRuns`: it commits
+ * together or not at all.
+ *
+ * Only requests of this transaction may be awaited inside it: anything else lets it commit early.
+ */
+import type { IDBPTransaction } from 'idb';
+import { limitCodegenSnapshot } from './codegen-snapshot.js';
+import {
+  comparePatches,
+  dropAbsentFields,
+  isCompletedOverStopped,
+  isEmptyPatch,
+  mergeExecutionPatch,
+  resolveExecutionOwner,
+} from './execution-rules.js';
+import { applyLifecycleRule, chooseSavedSessionId, isSessionRewind, stripDerivedRunFields } from './run-rules.js';
+import { isInFlightStatus, isTerminalStatus } from './status.js';
+import { isBlank, isPlainRecord, isPositiveFinite, trimmedText } from './text.js';
+import type {
+  BrowserRunId,
+  BrowserRunPatch,
+  BrowserRunRecord,
+  ExecutionKey,
+  ExecutionPatchRecord,
+  ExecutionRecord,
+  ExecutionUpdates,
+  ProjectId,
+  RunStatus,
+  SaveBrowserRunData,
+  SaveRunExecutionData,
+} from './types.js';
+
+/** A flush re-reads the outbox at most this many times. */
+export const OUTBOX_MAX_PASSES = 32;
+
+export const RUN_WRITE_STORES = ['browserRuns', 'runExecutions', 'executionPatchOutbox'] as const;
+type RunWriteStores = ['browserRuns', 'runExecutions', 'executionPatchOutbox'];
+export type RunWriteTransaction = IDBPTransaction<unknown, RunWriteStores, 'readwrite'>;
+
+/**
+ * The database's knowledge of its outbox. `queued` is the number of patches, or null when not
+ * known (before the first count, after a failed transaction, after a write from elsewhere). All
+ * run transactions share the outbox in their scope, so they run one after another and each sees
+ * the count the previous one left.
+ */
+export interface OutboxState {
+  queued: number | null;
+  nextPatchSeq(): number;
+}
+
+function newUuid(): string {
+  return globalThis.crypto.randomUUID();
+}
+
+function isEmptyId(value: unknown): boolean {
+  return value === undefined || value === null || (typeof value === 'string' && value.trim() === '');
+}
+
+function timeOf(row: { timestamp?: unknown }): number {
+  return typeof row.timestamp === 'number' && Number.isFinite(row.timestamp) ? row.timestamp : 0;
+}
+
+export function byTimestampDesc<T extends { timestamp?: unknown }>(a: T, b: T): number {
+  return timeOf(b) - timeOf(a);
+}
+
+/** Non-blank snapshot text goes through the size limit; a blank value is kept as given. */
+export function snapshotForStore(value: unknown): string | null | undefined {
+  if (typeof value !== 'string' || value.trim() === '') return value as string | null | undefined;
+  return limitCodegenSnapshot(value);
+}
+
+export class RunWrites {
+  constructor(
+    private readonly tx: RunWriteTransaction,
+    private readonly outboxState: OutboxState,
+  ) {}
+
+  private get runs() {
+    return this.tx.objectStore('browserRuns');
+  }
+
+  private get executions() {
+    return this.tx.objectStore('runExecutions');
+  }
+
+  private get outbox() {
+    return this.tx.objectStore('executionPatchOutbox');
+  }
+
+  // Reads ----------------------------------------------------------------------------------
+
+  async getBrowserRun(id: BrowserRunId | null | undefined): Promise<BrowserRunRecord | undefined> {
+    if (id === undefined || id === null || id === '') return undefined;
+    return (await this.runs.get(id)) as BrowserRunRecord | undefined;
+  }
+
+  async getExecution(key: ExecutionKey | null | undefined): Promise<ExecutionRecord | undefined> {
+    if (key === undefined || key === null || key === '') return undefined;
+    return (await this.executions.get(key)) as ExecutionRecord | undefined;
+  }
+
+  async getExecutionsByTestCase(testCaseId: BrowserRunId): Promise<ExecutionRecord[]> {
+    if (isEmptyId(testCaseId)) return [];
+    const rows = (await this.executions.index('testCaseId').getAll(String(testCaseId))) as ExecutionRecord[];
+    return rows.sort(byTimestampDesc);
+  }
+
+  // Browser runs ---------------------------------------------------------------------------
+
+  /** `projectId` must already be resolved: the default project is looked up outside. */
+  async saveBrowserRun(id: BrowserRunId, projectId: ProjectId, data: SaveBrowserRunData = {}): Promise<BrowserRunId> {
+    const stored = await this.getBrowserRun(id);
+    const given = (field: keyof SaveBrowserRunData) => Object.prototype.hasOwnProperty.call(data, field);
+
+    const textField = (field: 'name' | 'task'): string => {
+      if (given(field)) return data[field] == null ? '' : String(data[field]);
+      return typeof stored?.[field] === 'string' ? stored[field] : '';
+    };
+    const timestamp = isPositiveFinite(data.timestamp)
+      ? data.timestamp
+      : isPositiveFinite(stored?.timestamp)
+        ? stored.timestamp
+        : Date.now();
+    const session = chooseSavedSessionId(data.sessionId, stored?.sessionId, String(id));
+    let metadata = { ...(isPlainRecord(stored?.metadata) ? stored.metadata : {}), ...(isPlainRecord(data.metadata) ? data.metadata : {}) };
+    if (given('status')) metadata = applyLifecycleRule(metadata, data.status);
+
+    const row = stripDerivedRunFields({
+      id,
+      sessionId: session.sessionId,
+      projectId,
+      collectionId: isEmptyId(data.collectionId) ? null : data.collectionId,
+      name: textField('name'),
+      task: textField('task'),
+      timestamp,
+      metadata,
+    } as BrowserRunRecord & Record<string, unknown>);
+
+    if (!stored) {
+      console.info('[tolvo:db:browserRuns] saveBrowserRun NEW row', {
+        id,
+        projectId,
+        collectionId: row.collectionId,
+        studioLifecycle: metadata.studioLifecycle,
+        namePreview: row.name.slice(0, 72),
+      });
+    }
+    console.info('[tolvo:browserRuns.sessionId]', {
+      via: 'saveBrowserRun',
+      rowId: id,
+      priorSessionId: stored?.sessionId,
+      dataSessionId: data.sessionId,
+      writtenSessionId: row.sessionId,
+      blockedOlderFolder: session.blocked,
+    });
+    await this.runs.put(row);
+
+    if (given('status') && !(session.blocked && isTerminalStatus(data.status))) {
+      await this.syncInFlightExecutions(id, data.status, trimmedText(row.sessionId));
+    }
+    return id;
+  }
+
+  async updateBrowserRun(id: BrowserRunId, patch: BrowserRunPatch): Promise<BrowserRunId | undefined> {
+    const stored = await this.getBrowserRun(id);
+    if (!stored) return undefined;
+    const hasStatus = Object.prototype.hasOwnProperty.call(patch, 'status');
+    const { status, ...changes } = patch;
+    const namesSession = Object.prototype.hasOwnProperty.call(patch, 'sessionId');
+    const requestedSessionId = patch.sessionId;
+    const blockedRewind = isSessionRewind(requestedSessionId, stored.sessionId);
+    if (blockedRewind) delete changes.sessionId;
+
+    const row = { ...stored, ...changes, id: stored.id } as BrowserRunRecord & Record<string, unknown>;
+    // The launch the status belongs to, taken before the fallback below: a row without a session
+    // of its own (older data) passes the status to its only in-flight launch.
+    const ownSession = trimmedText(row.sessionId);
+    // The session id is unique across runs; a blank one would collide, so it falls back to the id.
+    if (isBlank(row.sessionId)) row.sessionId = String(row.id);
+    if (hasStatus) row.metadata = applyLifecycleRule(isPlainRecord(row.metadata) ? row.metadata : {}, status);
+    stripDerivedRunFields(row);
+
+    if (namesSession) {
+      console.info('[tolvo:browserRuns.sessionId]', {
+        via: 'updateBrowserRun',
+        rowId: id,
+        priorSessionId: stored.sessionId,
+        requestedSessionId,
+        writtenSessionId: row.sessionId,
+        blockedRewind,
+      });
+    }
+    await this.runs.put(row);
+
+    if (hasStatus && !(blockedRewind && isTerminalStatus(status))) {
+      await this.syncInFlightExecutions(id, status, ownSession || trimmedText(requestedSessionId));
+    }
+    return id;
+  }
+
+  async deleteBrowserRun(id: BrowserRunId): Promise<void> {
+    await this.runs.delete(id);
+  }
+
+  /**
+   * Gives a terminal status to the run's in-flight launch of `session`; without a session (the
+   * empty text), to its only in-flight launch.
+   */
+  async syncInFlightExecutions(id: BrowserRunId, status: RunStatus | undefined, session: string): Promise<void> {
+    if (!isTerminalStatus(status)) return;
+    const inFlight = (await this.getExecutionsByTestCase(id)).filter((e) => isInFlightStatus(e.status));
+    if (inFlight.length === 0) return;
+    if (session !== '') {
+      const match = inFlight.find((e) => trimmedText(e.sessionId) === session || trimmedText(e.id) === session);
+      if (match) await this.updateExecution(match.id, { status });
+      return;
+    }
+    if (inFlight.length === 1) await this.updateExecution(inFlight[0].id, { status });
+  }
+
+  // Executions -----------------------------------------------------------------------------
+
+  async saveRunExecution(testCaseId: BrowserRunId, data: SaveRunExecutionData = {}): Promise<ExecutionKey> {
+    const key = trimmedText(data.sessionId) || newUuid();
+    const stored = await this.getExecution(key);
+    const given = (field: keyof SaveRunExecutionData) => Object.prototype.hasOwnProperty.call(data, field);
+
+    const incoming = testCaseId == null ? '' : String(testCaseId);
+    const owner = resolveExecutionOwner(key, incoming, stored?.testCaseId);
+    if (owner.preserved) {
+      console.info('[tolvo:db:saveRunExecution] preserved collection testCaseId (reject orphan upsert)', {
+        sessionId: key,
+        incomingTestCaseId: incoming,
+        resolvedTestCaseId: owner.owner,
+      });
+    }
+
+    let status: RunStatus = trimmedText(data.status) !== '' ? (data.status as RunStatus) : 'unknown';
+    if (stored && isCompletedOverStopped(stored.status, status)) status = stored.status;
+
+    let timestamp = isPositiveFinite(data.timestamp)
+      ? data.timestamp
+      : typeof stored?.timestamp === 'number' && Number.isFinite(stored.timestamp)
+        ? stored.timestamp
+        : Date.now();
+    if (!stored) {
+      const siblings = (await this.getExecutionsByTestCase(owner.owner)).filter((e) => e.id !== key);
+      const latest = siblings.reduce((max, e) => Math.max(max, timeOf(e)), -Infinity);
+      // A new launch always sorts first among its run's executions.
+      if (siblings.length > 0 && timestamp <= latest) timestamp = latest + 1;
+    }
+
+    const snapshot = given('codegenScriptSnapshot') ? snapshotForStore(data.codegenScriptSnapshot) : stored?.codegenScriptSnapshot;
+    const row: ExecutionRecord = {
+      id: key,
+      sessionId: key,
+      testCaseId: owner.owner,
+      status,
+      timestamp,
+      cliPid: data.cliPid,
+      videoPath: data.videoPath,
+      eventsPath: data.eventsPath,
+      codegenFiles: given('codegenFiles') ? data.codegenFiles : stored?.codegenFiles,
+      codegenScriptSnapshot: snapshot,
+      metadata: given('metadata')
+        ? isPlainRecord(data.metadata)
+          ? { ...data.metadata }
+          : {}
+        : isPlainRecord(stored?.metadata)
+          ? { ...stored.metadata }
+          : {},
+      config: data.config ?? null,
+    };
+    await this.executions.put(row);
+    // patches queued for this key (or any other that now finds its execution) apply now
+    if (await this.outboxHasPatches()) await this.flushOutbox();
+    return key;
+  }
+
+  /**
+   * Applies the changes to an existing execution at once; queues them in the outbox when the
+   * execution does not exist yet. While patches wait, it queues behind them and flushes, so
+   * patches always apply in the order they were made.
+   */
+  async updateExecution(key: ExecutionKey, changes: ExecutionUpdates): Promise<ExecutionRecord | undefined> {
+    if (isBlank(key)) return undefined;
+    const updates = dropAbsentFields(changes);
+    if (typeof updates.codegenScriptSnapshot === 'string') updates.codegenScriptSnapshot = snapshotForStore(updates.codegenScriptSnapshot);
+    const stored = await this.getExecution(key);
+    if (Object.keys(updates).length === 0) return stored;
+    if (stored && !(await this.outboxHasPatches())) {
+      const merged = mergeExecutionPatch(stored, updates);
+      await this.executions.put(merged);
+      return merged;
+    }
+    const othersWaiting = await this.outboxHasPatches();
+    await this.queuePatch(key, updates);
+    if (!stored && !othersWaiting) return undefined;
+    await this.flushOutbox();
+    return stored ? this.getExecution(key) : undefined;
+  }
+
+  async applyExecutionPatchDirect(key: ExecutionKey, patch: ExecutionUpdates): Promise<boolean> {
+    const stored = await this.getExecution(key);
+    if (!stored) return false;
+    await this.executions.put(mergeExecutionPatch(stored, patch));
+    return true;
+  }
+
+  /** Drops the execution's queued patches, then the row. */
+  async deleteExecution(key: ExecutionKey): Promise<void> {
+    await this.dropQueuedPatches(key);
+    await this.executions.delete(key);
+  }
+
+  // Outbox ---------------------------------------------------------------------------------
+
+  async dropQueuedPatches(key: ExecutionKey): Promise<void> {
+    if (!(await this.outboxHasPatches())) return;
+    let cursor = await this.outbox.openCursor();
+    while (cursor) {
+      if ((cursor.value as ExecutionPatchRecord).sessionId === key) {
+        await cursor.delete();
+        this.outboxState.queued = Math.max(0, (this.outboxState.queued ?? 1) - 1);
+      }
+      cursor = await cursor.continue();
+    }
+  }
+
+  private async outboxHasPatches(): Promise<boolean> {
+    if (this.outboxState.queued === null) this.outboxState.queued = await this.outbox.count();
+    return this.outboxState.queued > 0;
+  }
+
+  private async queuePatch(key: ExecutionKey, updates: ExecutionUpdates): Promise<void> {
+    await this.outboxHasPatches();
+    const patch: ExecutionPatchRecord = {
+      id: newUuid(),
+      sessionId: key,
+      updates,
+      enqueuedAt: Date.now(),
+      enqueuedSeq: this.outboxState.nextPatchSeq(),
+    };
+    await this.outbox.add(patch);
+    this.outboxState.queued = (this.outboxState.queued ?? 0) + 1;
+  }
+
+  /**
+   * Applies every queued patch whose execution exists, in patch order, and deletes it; repeats
+   * while a pass made progress. Reads of one pass are issued together; merges run in memory.
+   */
+  async flushOutbox(): Promise<void> {
+    for (let pass = 0; pass < OUTBOX_MAX_PASSES; pass += 1) {
+      const patches = ((await this.outbox.getAll()) as ExecutionPatchRecord[]).sort(comparePatches);
+      this.outboxState.queued = patches.length;
+      if (patches.length === 0) return;
+      const keys = [...new Set(patches.filter((p) => !isEmptyPatch(p)).map((p) => p.sessionId))];
+      const rows = await Promise.all(keys.map((key) => this.executions.get(key) as Promise<ExecutionRecord | undefined>));
+      const current = new Map(keys.map((key, i) => [key, rows[i]]));
+      const changed = new Set<string>();
+      const writes: Promise<unknown>[] = [];
+      let deleted = 0;
+      for (const patch of patches) {
+        if (!isEmptyPatch(patch)) {
+          const stored = current.get(patch.sessionId);
+          if (!stored) continue;
+          current.set(patch.sessionId, mergeExecutionPatch(stored, patch.updates));
+          changed.add(patch.sessionId);
+        }
+        writes.push(this.outbox.delete(patch.id));
+        deleted += 1;
+      }
+      for (const key of changed) writes.push(this.executions.put(current.get(key)!));
+      await Promise.all(writes);
+      this.outboxState.queued = patches.length - deleted;
+      if (deleted === 0) return;
+    }
+  }
+}
