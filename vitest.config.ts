@@ -7,5 +7,8 @@ export default defineConfig({
     exclude: ['**/node_modules/**', '**/*.e2e.test.ts'],
     environment: 'node',
     testTimeout: 20000,
+    // fake-indexeddb runs each transaction step in its own setImmediate task; a faked one lets a
+    // clock tick end a transaction between the read and the write of one database operation.
+    fakeTimers: { toFake: ['setTimeout', 'clearTimeout', 'setInterval', 'clearInterval', 'Date'] },
   },
 });

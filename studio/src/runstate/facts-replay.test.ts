@@ -364,3 +364,110 @@ describe('loadProjectData', () => {
     expect(error).toHaveBeenCalledWith('[loadProjectData] replayStudioRunFactsForProject failed', expect.any(Error));
   });
 });
+
+/** Holds the first facts read of `sessionId` until released; `reading` settles once it started. */
+function holdFactsRead(platform: FixturePlatform, sessionId: string) {
+  const read = platform.readStudioRunFacts!;
+  let release!: () => void;
+  let started!: () => void;
+  const gate = new Promise<void>((resolve) => (release = resolve));
+  const reading = new Promise<void>((resolve) => (started = resolve));
+  let held = false;
+  platform.readStudioRunFacts = async (id, root) => {
+    if (id === sessionId && !held) {
+      held = true;
+      started();
+      await gate;
+    }
+    return read(id, root);
+  };
+  return { reading, release };
+}
+
+describe('writes that land while the replay reads facts', () => {
+  it('the load hands out the runs and history as they stand after the replay, also when an older load ends last', async () => {
+    const s = sessionAt(1_700_000_000_000);
+    await launched('run-a', s, 'completed');
+    const platform = fixturePlatform({ [s]: { facts: [] } });
+    const { reading, release } = holdFactsRead(platform, s);
+    const handed: string[] = [];
+    const load = () =>
+      loadProjectData({ db, platform, projectId, isDesktopApp: true, trace, setAllRuns: (runs) => handed.push(runs.map((r) => r.name).join()) });
+
+    const older = load();
+    await reading;
+    await db.updateBrowserRun('run-a', { name: 'Renamed' });
+    await db.saveBrowserRun('run-b', projectId, { name: 'Saved meanwhile', sessionId: sessionAt(1_700_000_000_500, 'b') });
+    await load();
+    release();
+    const answered = await older;
+
+    expect(answered.map((run) => run.name).sort()).toEqual(['Renamed', 'Saved meanwhile']);
+    expect(handed.map((names) => names.split(',').sort().join())).toEqual(['Renamed,Saved meanwhile', 'Renamed,Saved meanwhile']);
+  });
+
+  it.each([
+    {
+      name: 'a stop stays "stopped" over a terminal fact with success false',
+      launchedAs: 'running',
+      facts: (s: string) => [acceptedFact(s, 1), terminalFact(s, 2, { success: false })],
+      meanwhile: 'stopped',
+      expected: { executionStatusBefore: 'stopped', executionStatusAfter: 'stopped', applied: ['accepted', 'terminal'] },
+    },
+    {
+      name: 'a stop stays "stopped" over a terminal fact with success true',
+      launchedAs: 'running',
+      facts: (s: string) => [terminalFact(s, 1)],
+      meanwhile: 'stopped',
+      expected: { executionStatusBefore: 'stopped', executionStatusAfter: 'stopped', applied: ['terminal'] },
+    },
+    {
+      name: 'a launch found in flight only when written still falls back to its run state',
+      launchedAs: 'unknown',
+      facts: (s: string) => [acceptedFact(s, 1)],
+      runState: { status: 'failed' },
+      meanwhile: 'running',
+      expected: { executionStatusBefore: 'running', executionStatusAfter: 'failed', applied: ['accepted', 'run_state_terminal'] },
+    },
+  ])('$name', async ({ launchedAs, facts, runState, meanwhile, expected }) => {
+    const s = sessionAt(1_700_000_000_000);
+    await launched('run-a', s, launchedAs);
+    const platform = fixturePlatform({ [s]: { facts: facts(s), runState } });
+    const { reading, release } = holdFactsRead(platform, s);
+    const replayed = replay(platform);
+    await reading;
+    await db.updateExecution(s, { status: meanwhile });
+    release();
+    await replayed;
+    expect((await db.getExecution(s))?.status).toBe(expected.executionStatusAfter);
+    expect(detailOf('replay_session_done', s)).toMatchObject(expected);
+  });
+});
+
+describe('replay transactions', () => {
+  it('a session whose write is refused keeps its old state while the others of its group get their outcome', async () => {
+    const warn = vi.spyOn(console, 'warn').mockImplementation(() => {});
+    const ids = [0, 1, 2].map((i) => sessionAt(1_700_000_000_000 + i * 1000, `t${i}`));
+    for (const id of ids) await launched(`run-${id}`, id);
+    // the middle session's fact names another test: moving it to that session collides with
+    // run-<ids[1]>, which holds the session already
+    await db.saveBrowserRun('other-test', projectId, { name: 'Other' });
+    const platform = fixturePlatform({
+      [ids[0]]: { facts: [terminalFact(ids[0], 1)] },
+      [ids[1]]: { facts: [terminalFact(ids[1], 1, { studioTestCaseId: 'other-test' })] },
+      [ids[2]]: { facts: [terminalFact(ids[2], 1, { success: false })] },
+    });
+    await replay(platform);
+
+    expect((await db.getExecution(ids[0]))?.status).toBe('completed');
+    expect((await db.getExecution(ids[2]))?.status).toBe('failed');
+    expect(await db.getExecution(ids[1])).toMatchObject({ status: 'running', testCaseId: `run-${ids[1]}` });
+    expect(warn).toHaveBeenCalledWith('[tolvo:run-facts] replay of session failed', expect.objectContaining({ sessionId: ids[1] }));
+    expect(events(ids[1])).toEqual([]);
+    expect(events()).toEqual([
+      'replay_project_start',
+      ...Array(2).fill(['replay_session_facts_loaded', 'replay_session_done']).flat(),
+      'replay_project_done',
+    ]);
+  });
+});

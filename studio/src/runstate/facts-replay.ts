@@ -5,6 +5,7 @@ import { limitCodegenSnapshot } from '../db/codegen-snapshot.js';
 import { DERIVED_RUN_FIELDS } from '../db/run-rules.js';
 import { traceRunFacts, type RunFactsTraceRecord } from '../platform/run-facts-trace.js';
 import type { RunstateDatabase, RunstatePlatform, ProjectKey } from './ports.js';
+import { readAllBounded } from './bounded-reads.js';
 import { readProjectTimeline } from './project-timeline.js';
 import { ReplayMemo, replayMemoFor, stableText } from './replay-memo.js';
 import { isInFlightStatus } from './status.js';
@@ -34,9 +35,6 @@ interface SessionContext {
   sessionsRoot: string;
   trace: (event: string, sessionId: string | undefined, detail: Record<string, unknown>) => void;
   log: (sessionId: string, record: AnyRecord) => void;
-  /** Runs written during this replay: their timeline rows are no longer current. */
-  wrote: Set<string>;
-  wroteExecutions: boolean;
 }
 
 const errorText = (error: unknown): string => (error instanceof Error ? error.message : String(error));
@@ -49,8 +47,6 @@ function makeContext(options: ReplayOptions, projectId: ProjectKey, sessionsRoot
     platform,
     projectId,
     sessionsRoot,
-    wrote: new Set(),
-    wroteExecutions: false,
     trace: (event, sessionId, detail) => {
       const record: RunFactsTraceRecord = { role: 'subscriber', event, projectId: String(projectId), detail };
       if (sessionId !== undefined) record.sessionId = sessionId;
@@ -80,15 +76,16 @@ export function executionsBySessionKey(timeline: readonly TimelineEntry[]): Map<
   return bySession;
 }
 
-/** What a replay did: whether it wrote anything, and the runs and timeline it read first. */
+/** What a replay did. */
 export interface ReplayOutcome {
+  /** Whether it wrote any execution or run. */
   wrote: boolean;
-  runs: RunObject[];
-  timeline: TimelineEntry[];
 }
 
-/** Facts reads run this many sessions ahead of the session being applied; writes stay in order. */
-const FACTS_READ_AHEAD = 24;
+/** Sessions whose outcomes are written in one transaction. */
+const SESSIONS_PER_WRITE = 250;
+/** Bridge reads in flight at once. */
+const READS_IN_FLIGHT = 32;
 
 export async function replayStudioRunFactsForProject(options: ReplayOptions): Promise<ReplayOutcome | undefined> {
   const { db, platform, projectId } = options;
@@ -96,7 +93,7 @@ export async function replayStudioRunFactsForProject(options: ReplayOptions): Pr
   if (typeof platform?.readStudioRunFacts !== 'function') return undefined;
 
   const memo = options.memo === undefined ? replayMemoFor(db) : options.memo;
-  const { runs, timeline } = await readProjectTimeline(db, projectId);
+  const { timeline } = await readProjectTimeline(db, projectId);
   const bySession = executionsBySessionKey(timeline);
   let todo = [...bySession].filter(([sessionKey, entry]) => !memo?.isSettled(projectId, sessionKey, entry));
 
@@ -116,33 +113,42 @@ export async function replayStudioRunFactsForProject(options: ReplayOptions): Pr
   }
   const context = makeContext(options, projectId, sessionsRoot);
   context.trace('replay_project_start', undefined, { sessionCount: bySession.size, sessionsRootHint: sessionsRoot });
-  const reads = new Map<number, Promise<FactsRead>>();
-  let nextRead = 0;
-  const readAhead = (upTo: number) => {
-    for (; nextRead <= upTo && nextRead < todo.length; nextRead += 1) reads.set(nextRead, readFacts(context, todo[nextRead][0]));
-  };
-  for (let index = 0; index < todo.length; index += 1) {
-    readAhead(index + FACTS_READ_AHEAD);
-    const [sessionKey, entry] = todo[index];
-    const facts = await reads.get(index)!;
-    reads.delete(index);
-    try {
-      const settled = await replaySession(context, sessionKey, entry, facts);
+
+  // Reads of the next group overlap the writes of the current one; writes keep timeline order.
+  const groups: Array<Array<[string, TimelineEntry]>> = [];
+  for (let index = 0; index < todo.length; index += SESSIONS_PER_WRITE) groups.push(todo.slice(index, index + SESSIONS_PER_WRITE));
+  let wrote = false;
+  let gathering = groups.length > 0 ? gatherSessions(context, groups[0]) : null;
+  for (let index = 0; index < groups.length; index += 1) {
+    const sessions = await gathering!;
+    gathering = index + 1 < groups.length ? gatherSessions(context, groups[index + 1]) : null;
+    for (const result of await writeSessions(context, sessions)) {
+      wrote ||= result.wrote;
+      for (const emit of result.output) emit();
       if (memo) {
-        if (settled) memo.settle(projectId, sessionKey, settled.execution, settled.owner);
-        else memo.forget(projectId, sessionKey);
+        if (result.settled) memo.settle(projectId, result.sessionKey, result.settled.execution, result.settled.owner);
+        else memo.forget(projectId, result.sessionKey);
       }
-    } catch (error) {
-      // one session's failure never ends the replay of the others
-      memo?.forget(projectId, sessionKey);
-      console.warn('[tolvo:run-facts] replay of session failed', { sessionId: sessionKey, error: errorText(error) });
+      if (result.error !== undefined) {
+        console.warn('[tolvo:run-facts] replay of session failed', { sessionId: result.sessionKey, error: result.error });
+      }
     }
   }
   context.trace('replay_project_done', undefined, {});
-  return { wrote: context.wrote.size > 0 || context.wroteExecutions, runs, timeline };
+  return { wrote };
 }
 
 type FactsRead = { facts: unknown[] } | { error: string };
+/** The run state file as read: the state (possibly empty), or null when the read failed. */
+type RunStateRead = { state: unknown } | null;
+
+interface GatheredSession {
+  sessionKey: string;
+  entry: TimelineEntry;
+  read: FactsRead;
+  /** Read ahead for a session that will likely fall back to it; absent when not read. */
+  runState?: RunStateRead;
+}
 
 async function readFacts(context: SessionContext, sessionKey: string): Promise<FactsRead> {
   try {
@@ -155,6 +161,90 @@ async function readFacts(context: SessionContext, sessionKey: string): Promise<F
   }
 }
 
+async function readRunState(context: SessionContext, sessionKey: string): Promise<RunStateRead> {
+  try {
+    return { state: (await context.platform.readTolvoRunState!(sessionKey, context.sessionsRoot || null))?.state };
+  } catch {
+    return null;
+  }
+}
+
+function orderedFacts(facts: readonly unknown[]): unknown[] {
+  return facts
+    .map((fact, index) => ({ fact, index }))
+    .sort((a, b) => seqOf(a.fact) - seqOf(b.fact) || a.index - b.index)
+    .map(({ fact }) => fact);
+}
+
+function kindsOf(facts: readonly unknown[]): string[] {
+  return facts.map((fact) => (isRecord(fact) && fact.kind !== undefined && fact.kind !== null ? String(fact.kind) : '?'));
+}
+
+const canReadRunState = (context: SessionContext) => typeof context.platform.readTolvoRunState === 'function';
+
+/** The facts of every session, then the run states of those that will likely need them. */
+async function gatherSessions(context: SessionContext, sessions: ReadonlyArray<[string, TimelineEntry]>): Promise<GatheredSession[]> {
+  const reads = await readAllBounded(sessions, READS_IN_FLIGHT, ([sessionKey]) => readFacts(context, sessionKey));
+  const gathered: GatheredSession[] = sessions.map(([sessionKey, entry], index) => ({ sessionKey, entry, read: reads[index] }));
+  if (!canReadRunState(context)) return gathered;
+  const fallingBack = gathered.filter(
+    ({ read, entry }) => !('error' in read) && !kindsOf(read.facts).includes('terminal') && isInFlightStatus(entry.execution.status),
+  );
+  const states = await readAllBounded(fallingBack, READS_IN_FLIGHT, ({ sessionKey }) => readRunState(context, sessionKey));
+  fallingBack.forEach((session, index) => (session.runState = states[index]));
+  return gathered;
+}
+
+/** What writing one session's outcome gave; `output` holds its traces, emitted once it is written. */
+interface SessionResult {
+  sessionKey: string;
+  output: Array<() => void>;
+  settled: SettledSession | null;
+  wrote: boolean;
+  /** The session found in flight at write time still needs its run state read. */
+  needsRunState?: boolean;
+  error?: string;
+}
+
+/** Writing a database without the transaction operation: each write is its own. */
+function writeRunsOf(db: RunstateDatabase): <T>(work: (db: RunstateDatabase) => Promise<T>) => Promise<T> {
+  return typeof db.writeRuns === 'function' ? (work) => db.writeRuns!(work) : (work) => work(db);
+}
+
+/**
+ * Writes the sessions' outcomes in one transaction. When it fails, each session is written in its
+ * own, so that one session's failure costs only its own outcome.
+ */
+async function writeSessions(context: SessionContext, sessions: readonly GatheredSession[]): Promise<SessionResult[]> {
+  const writeRuns = writeRunsOf(context.db);
+  let results: SessionResult[];
+  try {
+    results = await writeRuns(async (db) => {
+      const out: SessionResult[] = [];
+      for (const session of sessions) out.push(await replaySession(db, context, session));
+      return out;
+    });
+  } catch {
+    results = [];
+    for (const session of sessions) results.push(await writeOneSession(context, session));
+  }
+  // a session whose execution went in flight after the reads gets its run state now
+  for (let index = 0; index < results.length; index += 1) {
+    if (!results[index].needsRunState) continue;
+    const session = sessions[index];
+    results[index] = await writeOneSession(context, { ...session, runState: await readRunState(context, session.sessionKey) });
+  }
+  return results;
+}
+
+async function writeOneSession(context: SessionContext, session: GatheredSession): Promise<SessionResult> {
+  try {
+    return await writeRunsOf(context.db)((db) => replaySession(db, context, session));
+  } catch (error) {
+    return { sessionKey: session.sessionKey, output: [], settled: null, wrote: false, error: errorText(error) };
+  }
+}
+
 /** What a session looked like after its terminal fact was applied. */
 export interface SettledSession {
   execution: ExecutionRow;
@@ -162,46 +252,50 @@ export interface SettledSession {
   owner: { id: string; row: RunObject | undefined } | null;
 }
 
-async function replaySession(
-  context: SessionContext,
-  sessionKey: string,
-  entry: TimelineEntry,
-  read: FactsRead,
-): Promise<SettledSession | null> {
-  const { db } = context;
-  const execution = entry.execution;
-  const statusBefore = execution.status;
-  const inFlight = isInFlightStatus(statusBefore);
+/**
+ * Applies one session's facts. Decisions rest on the rows as they stand when written, not as the
+ * timeline read them: a stop that landed while the facts were read is still seen.
+ */
+async function replaySession(db: RunstateDatabase, context: SessionContext, session: GatheredSession): Promise<SessionResult> {
+  const { sessionKey, entry, read } = session;
+  const output: Array<() => void> = [];
+  const trace = (event: string, detail: Record<string, unknown>) => output.push(() => context.trace(event, sessionKey, detail));
+  const log = (record: AnyRecord) => output.push(() => context.log(sessionKey, record));
+  const result: SessionResult = { sessionKey, output, settled: null, wrote: false };
 
   if ('error' in read) {
-    context.trace('read_facts_failed', sessionKey, { error: read.error, executionStatus: statusBefore });
-    context.log(sessionKey, { event: 'read_facts_failed', executionStatus: statusBefore, error: read.error });
-    return null;
+    const statusBefore = entry.execution.status;
+    trace('read_facts_failed', { error: read.error, executionStatus: statusBefore });
+    log({ event: 'read_facts_failed', executionStatus: statusBefore, error: read.error });
+    return result;
   }
 
-  const ordered = read.facts
-    .map((fact, index) => ({ fact, index }))
-    .sort((a, b) => seqOf(a.fact) - seqOf(b.fact) || a.index - b.index)
-    .map(({ fact }) => fact);
-  const kinds = ordered.map((fact) => (isRecord(fact) && fact.kind !== undefined && fact.kind !== null ? String(fact.kind) : '?'));
+  const stored = await db.getExecution(sessionKey);
+  const execution: ExecutionRow = stored ?? entry.execution;
+  const statusBefore = stored ? stored.status : entry.execution.status;
+  const inFlight = isInFlightStatus(statusBefore);
+  const ordered = orderedFacts(read.facts);
+  const kinds = kindsOf(ordered);
   const hasTerminal = kinds.includes('terminal');
+  // only accepted facts apply before the fallback, and they never change the status
+  if (!hasTerminal && inFlight && session.runState === undefined && canReadRunState(context)) {
+    return { ...result, needsRunState: true };
+  }
+  const fallBack = () => applyRunState(db, sessionKey, execution, session.runState, { trace, log, wrote: () => (result.wrote = true) });
 
   if (ordered.length === 0) {
-    context.trace('no_facts_file_or_empty', sessionKey, { executionStatus: statusBefore, inFlight });
-    context.log(sessionKey, { event: 'no_facts_file_or_empty', executionStatus: statusBefore });
-    if (inFlight) {
-      const applied = await applyRunStateFallback(context, sessionKey, execution);
-      if (!applied) {
-        context.trace('GAP_NO_FACTS_ON_DISK_BUT_EXECUTION_IN_FLIGHT', sessionKey, { hint: GAP_NO_FACTS_HINT });
-      }
+    trace('no_facts_file_or_empty', { executionStatus: statusBefore, inFlight });
+    log({ event: 'no_facts_file_or_empty', executionStatus: statusBefore });
+    if (inFlight && !(await fallBack())) {
+      trace('GAP_NO_FACTS_ON_DISK_BUT_EXECUTION_IN_FLIGHT', { hint: GAP_NO_FACTS_HINT });
     }
-    return null;
+    return result;
   }
 
-  context.trace('replay_session_facts_loaded', sessionKey, { kinds, count: ordered.length, executionStatusBefore: statusBefore });
+  trace('replay_session_facts_loaded', { kinds, count: ordered.length, executionStatusBefore: statusBefore });
   const applied: string[] = [];
   // The row as it stands; writes that would not change it are skipped (same outcome, no store work).
-  let current: ExecutionRow | undefined = execution;
+  let current: ExecutionRow | undefined = stored;
   let currentKnown = true;
   // Consecutive execution changes go out as one patch: merging them first gives the same row as
   // applying them one after another (only the terminal fact names a status or metadata).
@@ -213,7 +307,7 @@ async function replaySession(
     const changes = pending;
     pending = null;
     if (!changes || (currentKnown && current && executionHolds(current, changes))) return;
-    context.wroteExecutions = true;
+    result.wrote = true;
     current = await db.updateExecution(sessionKey, changes);
     currentKnown = current !== undefined;
   };
@@ -228,7 +322,8 @@ async function replaySession(
       applied.push('accepted');
     } else if (fact.kind === 'terminal') {
       // a stopped launch always ends unsuccessfully; its terminal fact must not turn it into "failed"
-      const status = statusBefore === 'stopped' ? 'stopped' : fact.success === true ? 'completed' : 'failed';
+      const storedStatus = currentKnown && current ? current.status : statusBefore;
+      const status = storedStatus === 'stopped' ? 'stopped' : fact.success === true ? 'completed' : 'failed';
       const changes: AnyRecord = { status };
       if (typeof fact.videoPath === 'string') changes.videoPath = fact.videoPath;
       if (typeof fact.eventsPath === 'string') changes.eventsPath = fact.eventsPath;
@@ -241,10 +336,10 @@ async function replaySession(
       await flushExecution();
       ownerId = factOwner || textOf(execution.testCaseId);
       if (ownerId) {
-        const known = ownerRowFromTimeline(context, entry, ownerId);
+        const ownerRow = await db.getBrowserRun(ownerId);
         const executionSettled = currentKnown && current !== undefined && !isInFlightStatus(current.status);
-        if (!(known && executionSettled && runHoldsTerminal(known, sessionKey))) {
-          context.wrote.add(ownerId);
+        if (!(ownerRow && executionSettled && runHoldsTerminal(ownerRow, sessionKey))) {
+          result.wrote = true;
           await db.updateBrowserRun(ownerId, { status, sessionId: sessionKey });
         }
       }
@@ -255,20 +350,18 @@ async function replaySession(
   await flushExecution();
   let afterRow = currentKnown ? current : await db.getExecution(sessionKey);
   let statusAfter = afterRow?.status;
-  if (!hasTerminal && isInFlightStatus(statusAfter)) {
-    if (await applyRunStateFallback(context, sessionKey, execution)) {
-      applied.push('run_state_terminal');
-      afterRow = await db.getExecution(sessionKey);
-      statusAfter = afterRow?.status;
-    }
+  if (!hasTerminal && isInFlightStatus(statusAfter) && (await fallBack())) {
+    applied.push('run_state_terminal');
+    afterRow = await db.getExecution(sessionKey);
+    statusAfter = afterRow?.status;
   }
-  context.trace('replay_session_done', sessionKey, {
+  trace('replay_session_done', {
     applied,
     kindsOnDisk: kinds,
     executionStatusBefore: statusBefore,
     executionStatusAfter: statusAfter,
   });
-  context.log(sessionKey, {
+  log({
     event: 'replay_session_done',
     applied,
     kindsOnDisk: kinds,
@@ -276,22 +369,15 @@ async function replaySession(
     executionStatusAfter: statusAfter,
   });
   if (isInFlightStatus(statusAfter) && !hasTerminal) {
-    context.trace('GAP_NO_TERMINAL_FACT_STILL_IN_FLIGHT', sessionKey, {
+    trace('GAP_NO_TERMINAL_FACT_STILL_IN_FLIGHT', {
       kindsOnDisk: kinds,
       executionStatusAfter: statusAfter,
       hint: GAP_NO_TERMINAL_HINT,
     });
   }
-  if (!hasTerminal || isInFlightStatus(statusAfter) || !afterRow) return null;
-  if (!ownerId) return { execution: afterRow, owner: null };
-  const ownerRow = context.wrote.has(ownerId) ? await db.getBrowserRun(ownerId) : ownerRowFromTimeline(context, entry, ownerId);
-  return { execution: afterRow, owner: { id: ownerId, row: ownerRow } };
-}
-
-/** The owner's row from the timeline, while no write of this replay has touched it. */
-function ownerRowFromTimeline(context: SessionContext, entry: TimelineEntry, ownerId: string): RunObject | undefined {
-  if (context.wrote.has(ownerId) || String(entry.testCase?.id) !== ownerId) return undefined;
-  return entry.testCase;
+  if (!hasTerminal || isInFlightStatus(statusAfter) || !afterRow) return result;
+  result.settled = { execution: afterRow, owner: ownerId ? { id: ownerId, row: await db.getBrowserRun(ownerId) } : null };
+  return result;
 }
 
 /**
@@ -356,29 +442,42 @@ export async function runStateFallback(options: RunStateFallbackOptions): Promis
     options.projectId,
     textOf(options.sessionsRootHint),
   );
-  return applyRunStateFallback(context, options.sessionId, options.ex);
+  if (!canReadRunState(context)) return false;
+  const runState = await readRunState(context, options.sessionId);
+  const output: Array<() => void> = [];
+  const applied = await writeRunsOf(options.db)((db) =>
+    applyRunState(db, options.sessionId, options.ex, runState, {
+      trace: (event, detail) => output.push(() => context.trace(event, options.sessionId, detail)),
+      log: (record) => output.push(() => context.log(options.sessionId, record)),
+      wrote: () => {},
+    }),
+  );
+  for (const emit of output) emit();
+  return applied;
 }
 
-async function applyRunStateFallback(context: SessionContext, sessionKey: string, execution: ExecutionRow): Promise<boolean> {
-  const { db, platform, sessionsRoot } = context;
-  if (typeof platform.readTolvoRunState !== 'function') return false;
-  let state: AnyRecord | null | undefined;
-  try {
-    state = (await platform.readTolvoRunState(sessionKey, sessionsRoot || null))?.state;
-  } catch {
-    return false;
-  }
+interface FallbackOutput {
+  trace: (event: string, detail: Record<string, unknown>) => void;
+  log: (record: AnyRecord) => void;
+  wrote: () => void;
+}
+
+async function applyRunState(
+  db: RunstateDatabase,
+  sessionKey: string,
+  execution: ExecutionRow,
+  runState: RunStateRead | undefined,
+  output: FallbackOutput,
+): Promise<boolean> {
+  const state = runState?.state;
   if (!isRecord(state)) return false;
   const status = typeof state.status === 'string' ? state.status.trim().toLowerCase() : '';
   if (!TERMINAL_RUN_STATES.has(status)) return false;
-  context.wroteExecutions = true;
+  output.wrote();
   await db.updateExecution(sessionKey, { status });
   const owner = textOf(state.studioTestCaseId) || textOf(execution.testCaseId);
-  if (owner) {
-    context.wrote.add(owner);
-    await db.updateBrowserRun(owner, { status, sessionId: sessionKey });
-  }
-  context.trace('replay_run_state_reconciled', sessionKey, { diskStatus: status, hint: RUN_STATE_HINT });
-  context.log(sessionKey, { event: 'replay_run_state_reconciled', diskStatus: status });
+  if (owner) await db.updateBrowserRun(owner, { status, sessionId: sessionKey });
+  output.trace('replay_run_state_reconciled', { diskStatus: status, hint: RUN_STATE_HINT });
+  output.log({ event: 'replay_run_state_reconciled', diskStatus: status });
   return true;
 }

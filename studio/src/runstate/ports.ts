@@ -24,6 +24,12 @@ export interface RunstateDatabase {
   deleteBrowserRun(runId: string): Promise<void>;
   getCollectionsByProject(projectId: ProjectKey): Promise<AnyRecord[]>;
   getMdFilesByCollection(collectionId: number | string): Promise<AnyRecord[]>;
+  /**
+   * Runs `work` in one transaction: the database it is given joins it, and its writes land
+   * together or not at all. `work` may await only that database's run and execution operations.
+   * Without it every write is its own.
+   */
+  writeRuns?<T>(work: (db: RunstateDatabase) => Promise<T>): Promise<T>;
 }
 
 export interface RecordingsListing {

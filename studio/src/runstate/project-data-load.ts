@@ -2,7 +2,7 @@
 // writes demotions back, and hands collections, history, runs and markdown files to the caller.
 
 import { demoteLostLiveRun, enrichRunsForDisplay } from './enrich.js';
-import { replayStudioRunFactsForProject, type ReplayOutcome, type RunFactsTracer } from './facts-replay.js';
+import { replayStudioRunFactsForProject, type RunFactsTracer } from './facts-replay.js';
 import type { LiveSessionStore } from './live-session-store.js';
 import { readProjectTimeline } from './project-timeline.js';
 import type { ProjectKey, RunstateDatabase, RunstatePlatform } from './ports.js';
@@ -39,19 +39,18 @@ export interface LoadProjectDataOptions extends ProjectDataSink {
 export async function loadProjectData(options: LoadProjectDataOptions): Promise<RunObject[]> {
   const { db, projectId } = options;
   const hasProject = projectId !== null && projectId !== undefined;
-  let replay: ReplayOutcome | undefined;
   if (hasProject) {
     try {
-      replay = await replayStudioRunFactsForProject({ db, platform: options.platform, projectId, trace: options.trace, memo: options.memo });
+      await replayStudioRunFactsForProject({ db, platform: options.platform, projectId, trace: options.trace, memo: options.memo });
     } catch (error) {
       console.error('[loadProjectData] replayStudioRunFactsForProject failed', error);
     }
   }
 
-  // When the replay wrote nothing, the runs and timeline it read are still the stored state.
-  const unchanged = replay && !replay.wrote ? replay : undefined;
+  // Read after the replay, even when it wrote nothing: other writers (a save, a rename, a stop,
+  // another load) may have landed while it read facts.
   const [collections, current] = hasProject
-    ? await Promise.all([db.getCollectionsByProject(projectId), unchanged ?? readProjectTimeline(db, projectId)])
+    ? await Promise.all([db.getCollectionsByProject(projectId), readProjectTimeline(db, projectId)])
     : [[], { runs: [], timeline: [] }];
   const browserRuns = current.runs;
   const timeline: TimelineEntry[] = current.timeline;

@@ -156,6 +156,23 @@ describe('disk pass', () => {
   });
 });
 
+describe('disk pass writes', () => {
+  it('a refused write ends the scan with its error; folders before it stay written, later ones are not', async () => {
+    const [a, taken, c] = [1, 2, 3].map((i) => sessionAt(Date.now() - i * MIN, `w${i}`));
+    // a collection test already holds the session id the middle folder's own run would take
+    await db.saveBrowserRun('test-t', project.id, { name: 'T', collectionId: 1, sessionId: taken });
+    const listing = { hasVideo: true, status: 'completed' };
+    const platform = fixturePlatform({ [a]: { listing }, [taken]: { listing }, [c]: { listing } });
+    await expect(scan(platform)).rejects.toThrow();
+    expect(await db.getBrowserRun(a)).toBeDefined();
+    expect(await db.getExecution(a)).toMatchObject({ testCaseId: a, status: 'completed' });
+    expect(await db.getBrowserRun(taken)).toBeUndefined();
+    expect(await db.getExecution(taken)).toBeUndefined();
+    expect(await db.getBrowserRun(c)).toBeUndefined();
+    expect(loads).toEqual([]);
+  });
+});
+
 describe('run-index pass', () => {
   async function indexedScan(records: Record<string, unknown>[], rowLifecycle?: string) {
     const s = records[0].sessionId as string;

@@ -2,6 +2,7 @@
 // index, then reloads the project. Folders launched for a collection test only update that
 // test's execution; every other folder with run artefacts becomes (or updates) its own run.
 
+import { readAllBounded } from './bounded-reads.js';
 import type { ProjectKey, RecordingsListing, RunstateDatabase, RunstatePlatform } from './ports.js';
 import { reconcileRowWithDisk } from './reconcile.js';
 import { replayMemoFor } from './replay-memo.js';
@@ -97,12 +98,29 @@ export async function scanFileSystemForRuns(project: AnyRecord | null | undefine
 
   const runIndex = trusted ? await prepareRunIndex(platform, sessionsRoot, onDisk) : null;
 
-  const context: ScanContext = { db, platform, projectId, sessionsRoot, ignored, onDisk, trusted, now, parentFromIndex: runIndex?.parentFromIndex ?? new Map() };
-  for (const entry of entries) await syncListingEntry(context, entry);
+  const context: ScanContext = {
+    db,
+    platform,
+    projectId,
+    sessionsRoot,
+    ignored,
+    onDisk,
+    trusted,
+    now,
+    parentFromIndex: runIndex?.parentFromIndex ?? new Map(),
+    specTasks: new Map(),
+  };
+  await inWriteGroups(context, entries, syncListingEntry);
 
   if (runIndex) {
     try {
-      for (const [sessionId, pair] of runIndex.partition) await mergeRunIndexSession(context, runIndex.merge, sessionId, pair);
+      const { merge } = runIndex;
+      const sessions = [...runIndex.partition].map(([sessionId, pair]): RunIndexSession => {
+        const entry = merge.mergedRunIndexEntryForSession(pair);
+        return { sessionId, entry, live: merge.runIndexSessionEntryIsLive(pair), indexTime: merge.normaliseRunIndexTs(positive(entry.ts)) };
+      });
+      await expandSpecTasks(context, sessions);
+      await inWriteGroups(context, sessions, mergeRunIndexSession);
     } catch (error) {
       console.warn('[scanFileSystemForRuns] run-index merge:', error);
     }
@@ -156,6 +174,56 @@ interface ScanContext {
   trusted: boolean;
   now: () => number;
   parentFromIndex: ReadonlyMap<string, string>;
+  /** Spec texts read for run-index sessions, by session id (read before the writes). */
+  specTasks: Map<string, unknown>;
+}
+
+/** Entries whose writes go into one transaction. */
+const ENTRIES_PER_WRITE = 250;
+/** Spec reads in flight at once. */
+const SPEC_READS_IN_FLIGHT = 16;
+
+/**
+ * Handles the items in groups, each group's writes in one transaction. A group that fails rolls
+ * back whole and is handled again one write at a time, as without groups: items before a failing
+ * one stay written and its error ends the pass.
+ */
+async function inWriteGroups<T>(context: ScanContext, items: readonly T[], handle: (context: ScanContext, item: T) => Promise<void>): Promise<void> {
+  const { db } = context;
+  for (let start = 0; start < items.length; start += ENTRIES_PER_WRITE) {
+    const group = items.slice(start, start + ENTRIES_PER_WRITE);
+    if (typeof db.writeRuns === 'function') {
+      try {
+        await db.writeRuns(async (view) => {
+          for (const item of group) await handle({ ...context, db: view }, item);
+        });
+        continue;
+      } catch {}
+    }
+    for (const item of group) await handle(context, item);
+  }
+}
+
+/** A run-index session with what the merge module says of it. */
+interface RunIndexSession {
+  sessionId: string;
+  entry: AnyRecord;
+  live: boolean;
+  /** The entry's time stamp in milliseconds, 0 when it has none. */
+  indexTime: number;
+}
+
+function runIndexSessionIsMerged(context: ScanContext, sessionId: string): boolean {
+  return Boolean(sessionId) && !context.ignored.has(sessionId) && context.trusted && context.onDisk.has(sessionId);
+}
+
+/** Reads the spec texts the run-index pass will need, several at a time, before it writes. */
+async function expandSpecTasks(context: ScanContext, sessions: readonly RunIndexSession[]): Promise<void> {
+  const wanted = sessions.filter(({ sessionId, entry }) => runIndexSessionIsMerged(context, sessionId) && entry.cwd);
+  const texts = await readAllBounded(wanted, SPEC_READS_IN_FLIGHT, ({ entry }) =>
+    expandSpecPath(context.platform, entry.cwd as string, typeof entry.specRel === 'string' ? entry.specRel : ''),
+  );
+  wanted.forEach(({ sessionId }, index) => context.specTasks.set(sessionId, texts[index]));
 }
 
 async function syncListingEntry(context: ScanContext, entry: AnyRecord): Promise<void> {
@@ -215,11 +283,9 @@ function firstText(...values: unknown[]): string {
   return '';
 }
 
-async function mergeRunIndexSession(context: ScanContext, merge: MergeModule, sessionId: string, pair: RunIndexPair): Promise<void> {
+async function mergeRunIndexSession(context: ScanContext, { sessionId, entry, live, indexTime }: RunIndexSession): Promise<void> {
   const { db } = context;
-  const entry = merge.mergedRunIndexEntryForSession(pair);
-  if (!sessionId || context.ignored.has(sessionId)) return;
-  if (!context.trusted || !context.onDisk.has(sessionId)) return;
+  if (!runIndexSessionIsMerged(context, sessionId)) return;
 
   const named = textOf(entry.studioTestCaseId);
   const namesOther = named !== '' && named !== sessionId;
@@ -244,7 +310,6 @@ async function mergeRunIndexSession(context: ScanContext, merge: MergeModule, se
   const eventsPath = textOf(entry.eventsPathAbs) ? entry.eventsPathAbs : root ? joinSessionPath(root, sessionId, 'events.json') : undefined;
   const codegenFiles = textOf(entry.scriptPathAbs) ? { playwrightFile: entry.scriptPathAbs } : undefined;
 
-  const live = merge.runIndexSessionEntryIsLive(pair);
   let indexStatus: string;
   if (live) indexStatus = 'running';
   // "interrupted" is how the runner records a stop; a launch Studio already marked stopped stays so
@@ -255,14 +320,14 @@ async function mergeRunIndexSession(context: ScanContext, merge: MergeModule, se
   const status = reconcileRowWithDisk(targetRun, indexStatus, { trustTerminalDisk: !live && isTerminalStatus(indexStatus) });
 
   const timestamp =
-    merge.normaliseRunIndexTs(positive(entry.ts)) ||
+    indexTime ||
     sessionIdTimeMs(target) ||
     sessionIdTimeMs(sessionId) ||
     positive(targetRun?.timestamp) ||
     context.now();
 
   const specRel = typeof entry.specRel === 'string' ? entry.specRel : '';
-  const expanded = entry.cwd ? await expandSpecPath(context.platform, entry.cwd, specRel) : specRel;
+  const expanded = entry.cwd ? (context.specTasks.get(sessionId) ?? specRel) : specRel;
   const task = chooseRunTask(targetRun?.task, expanded);
 
   const storedMetadata = isRecord(targetRun?.metadata) ? targetRun!.metadata : {};
