@@ -9,6 +9,13 @@ import { createSelectionFlow } from './flows/selection.js';
 import { selectionSyncActivity } from './flows/selection-sync.js';
 import { createStopDismissFlow } from './flows/stop-dismiss.js';
 import { createScriptViewerFlow } from './script-viewer.js';
+import { createLayoutFlow, narrowWindowActivity, persistSettingsActivity } from './flows/layout.js';
+import { createProjectFlow } from './flows/project.js';
+import { createTabsFlow } from './flows/tabs.js';
+import { analyticsActivity, windowTitleActivity } from './flows/window.js';
+import { laneCountActivity, sessionRunStatesActivity, webSessionsRootActivity } from './live-states.js';
+import { resyncActivity } from './resync.js';
+import { createStartupFlow, startupActivity } from './startup.js';
 import type { HandlerName, StudioHandlers } from './handlers.js';
 import type { StudioPorts } from './ports.js';
 import type { StudioStore } from './store.js';
@@ -24,6 +31,10 @@ export type Activity = (ports: StudioPorts, store: StudioStore, app: StudioHandl
 
 const FLOWS: FlowFactory[] = [
   createHeaderFlow,
+  createLayoutFlow,
+  createProjectFlow,
+  createStartupFlow,
+  createTabsFlow,
   createRunRequestFlow,
   createSelectionFlow,
   createStopDismissFlow,
@@ -32,11 +43,23 @@ const FLOWS: FlowFactory[] = [
   createRunViewFeedFlow,
 ];
 
-const ACTIVITIES: Activity[] = [selectionSyncActivity];
+const ACTIVITIES: Activity[] = [
+  persistSettingsActivity,
+  narrowWindowActivity,
+  windowTitleActivity,
+  analyticsActivity,
+  resyncActivity,
+  webSessionsRootActivity,
+  laneCountActivity,
+  sessionRunStatesActivity,
+  selectionSyncActivity,
+  startupActivity,
+];
 
 // every handler, so that a handler added to StudioHandlers without a stand-in fails to compile
 const EVERY_HANDLER: Record<HandlerName, true> = {
   setCurrentProject: true,
+  refreshMergedProjectList: true,
   openAllProjects: true,
   leaveAllProjects: true,
   handleSidebarTabChange: true,

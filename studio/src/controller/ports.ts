@@ -3,6 +3,7 @@
 
 import type { CloudPorts } from '../cloud/cloud-ports.js';
 import type { StudioDatabase } from '../db/index.js';
+import type { AnalyticsClient } from './analytics.js';
 import type { ProjectResync } from '../platform/resync-bus.js';
 import type { StudioPlatform } from '../platform/types.js';
 import type { LiveSessionStore, SessionStorageLike } from '../runstate/live-session-store.js';
@@ -59,10 +60,15 @@ export interface StudioPorts {
   emitProjectResync: (options?: { projectId?: string | null; reason?: string | null }) => void;
   /** The window's size, or none outside a browser. */
   viewport: () => Viewport | null;
+  /** Listens on the window (pointer moves of a drag, resizes); answers the remover. */
+  onWindowEvent: (type: string, listener: (event: any) => void) => () => void;
   /** Sets the page's own title. */
   setDocumentTitle: (title: string) => void;
   /** The cloud client and its dialogs; without it the cloud flows act signed out. */
   cloud?: CloudPorts;
+  /** The host's window title, when the host offers it. */
+  setWindowTitle: ((title: string) => unknown) | null;
+  analytics: AnalyticsClient;
 }
 
 /** Wraps a Web Storage so that nothing it throws escapes. */

@@ -18,6 +18,7 @@ import {
 } from '../platform/index.js';
 import { createCloudServices } from './cloud-services.js';
 import { createLiveSessionStore } from '../runstate/live-session-store.js';
+import { createAnalyticsClient, type AnalyticsLibrary, type AnalyticsSettings } from './analytics.js';
 import { guardedStore, type Notify, type StudioPorts } from './ports.js';
 import { playwrightToolsOf } from './script-viewer.js';
 
@@ -29,6 +30,33 @@ export function createNotify(): Notify {
 }
 
 const windowStorage = (name: 'localStorage' | 'sessionStorage') => () => (globalThis as Record<string, any>)[name] as Storage | undefined;
+
+// TODO(build settings): read from the typed build-settings module once it exists.
+function analyticsSettings(): AnalyticsSettings {
+  const env = (import.meta.env as unknown as Record<string, string | undefined> | undefined) ?? {};
+  return { token: env.VITE_ANALYTICS_PROJECT_TOKEN, host: env.VITE_ANALYTICS_HOST };
+}
+
+function analyticsEnvironment() {
+  const nav = typeof navigator === 'undefined' ? null : (navigator as Navigator & { userAgentData?: { architecture?: string } });
+  const bridge = (globalThis as { tolvo?: { platform?: string } }).tolvo;
+  return {
+    isDesktopApp,
+    hostPlatform: isDesktopApp ? bridge?.platform : null,
+    browserPlatform: nav?.platform,
+    browserArch: nav?.userAgentData?.architecture,
+    userAgent: nav?.userAgent,
+  };
+}
+
+/** The host's own window title operation, when the host offers one. */
+function hostWindowTitle(): StudioPorts['setWindowTitle'] {
+  const own = (platform as { setWindowTitle?: (title: string) => unknown }).setWindowTitle;
+  if (typeof own === 'function') return (title) => own.call(platform, title);
+  const bridge = (globalThis as { tolvo?: { setWindowTitle?: (title: string) => unknown } }).tolvo;
+  if (isDesktopApp && typeof bridge?.setWindowTitle === 'function') return (title) => bridge.setWindowTitle!(title);
+  return null;
+}
 
 export function createStudioServices(): StudioPorts {
   let routerNavigate: StudioPorts['navigate'] | null = null;
@@ -69,9 +97,22 @@ export function createStudioServices(): StudioPorts {
     onProjectResync,
     emitProjectResync,
     viewport: () => (typeof window === 'undefined' ? null : { innerWidth: window.innerWidth, innerHeight: window.innerHeight }),
+    onWindowEvent: (type, listener) => {
+      if (typeof window === 'undefined') return () => {};
+      window.addEventListener(type, listener);
+      return () => window.removeEventListener(type, listener);
+    },
     setDocumentTitle: (title) => {
       if (typeof document !== 'undefined') document.title = title;
     },
+    setWindowTitle: hostWindowTitle(),
+    analytics: createAnalyticsClient({
+      settings: analyticsSettings(),
+      environment: analyticsEnvironment,
+      load: async () => (await import('posthog-js')).default as unknown as AnalyticsLibrary,
+    }),
   };
+  // before the first render, so the opening event is not lost
+  void ports.analytics.init();
   return ports;
 }

@@ -105,6 +105,8 @@ export interface ControllerState {
   skipAllProjectsReturnOnce: boolean;
   /** The user toggled the events panel in this session; the narrow-window rule stops. */
   eventsUserToggled: boolean;
+  /** The live ids of the last usable poll, sorted and joined; none after an unusable one. */
+  lastLiveIdKey: string | null;
 }
 
 export type StudioState = StudioValues & ControllerState;
@@ -171,6 +173,7 @@ export function initialStudioState(): StudioState {
     allProjectsReturnRoute: ALL_PROJECTS_DEFAULT_RETURN,
     skipAllProjectsReturnOnce: false,
     eventsUserToggled: false,
+    lastLiveIdKey: null,
   };
 }
 

@@ -7,6 +7,7 @@ import { composeStudioHandlers, startStudioActivities } from './compose.js';
 import type { StudioHandlers } from './handlers.js';
 import type { StudioPorts } from './ports.js';
 import { redirectFor, routerKindFor, sectionOfPath } from './routes.js';
+import { initialStateFromStores } from './settings.js';
 import type { StudioState } from './state.js';
 import { createStudioStore, StudioStoreContext, useStudio, useStudioStore, type StudioStore } from './store.js';
 
@@ -24,7 +25,9 @@ export interface StudioAppProviderProps {
 }
 
 export function StudioAppProvider({ ports, store: given, memoryPath, children }: StudioAppProviderProps) {
-  const [store] = useState(() => given ?? createStudioStore({ isDesktopApp: ports.isDesktopApp, isDesktopMacOS: ports.isDesktopMacOS }));
+  const [store] = useState(
+    () => given ?? createStudioStore({ ...initialStateFromStores(ports), isDesktopApp: ports.isDesktopApp, isDesktopMacOS: ports.isDesktopMacOS }),
+  );
   const handlers = useMemo(() => composeStudioHandlers(ports, store), [ports, store]);
   const body = (
     <>

@@ -1,6 +1,7 @@
 // Ports for flow tests: a fresh fake-indexeddb database, in-memory stores, a recording notify
 // and navigate, and a platform built from the session-folder fixtures plus the given overrides.
 
+import 'fake-indexeddb/auto';
 import { IDBFactory } from 'fake-indexeddb';
 import { StudioDatabase } from '../db/index.js';
 import type { StudioPlatform } from '../platform/types.js';
@@ -19,6 +20,12 @@ export interface TestPorts extends StudioPorts {
   /** Hands a resync event to the listeners, as the bus would. */
   fireResync(event: ProjectResync): void;
   titles: string[];
+  windowTitles: string[];
+  events: { event: string; properties?: Record<string, unknown> }[];
+  /** Plays a window event (pointermove, pointerup, resize) to the listeners. */
+  fireWindow(type: string, event?: Record<string, unknown>): void;
+  /** Changes the window size the ports report. */
+  resize(innerWidth: number, innerHeight?: number): void;
   clock: { now: number };
 }
 
@@ -60,6 +67,8 @@ export function createTestPorts(options: TestPortsOptions = {}): TestPorts {
   const listeners = new Set<(event: ProjectResync) => void>();
   const notes: TestPorts['notes'] = [];
   const note = (kind: string) => (text: string, seconds?: number) => void notes.push({ kind, text, seconds });
+  const windowListeners = new Map<string, Set<(event: any) => void>>();
+  let viewport = options.viewport === undefined ? { innerWidth: 1440, innerHeight: 900 } : options.viewport;
   const clock = { now: options.now ?? Date.UTC(2026, 0, 1) };
   const ports: TestPorts = {
     platform: testPlatform({ variant: options.isDesktopApp === false ? 'web' : 'desktop', ...options.platform }),
@@ -80,14 +89,31 @@ export function createTestPorts(options: TestPortsOptions = {}): TestPorts {
     },
     emitProjectResync: (event = {}) => void ports.resyncs.push(event),
     fireResync: (event) => listeners.forEach((listener) => listener(event)),
-    viewport: () => (options.viewport === undefined ? { innerWidth: 1440, innerHeight: 900 } : options.viewport),
+    viewport: () => viewport,
+    onWindowEvent: (type, listener) => {
+      const set = windowListeners.get(type) ?? new Set();
+      windowListeners.set(type, set.add(listener));
+      return () => set.delete(listener);
+    },
+    fireWindow: (type, event = {}) => [...(windowListeners.get(type) ?? [])].forEach((listener) => listener({ type, ...event })),
+    resize: (innerWidth, innerHeight) => {
+      viewport = { innerWidth, innerHeight: innerHeight ?? viewport?.innerHeight ?? 900 };
+      ports.fireWindow('resize');
+    },
     setDocumentTitle: (title) => void ports.titles.push(title),
+    setWindowTitle: (title) => void ports.windowTitles.push(title),
+    analytics: {
+      init: async () => true,
+      capture: (event, properties) => void ports.events.push({ event, properties }),
+    },
     local,
     session,
     notes,
     routes: [],
     resyncs: [],
     titles: [],
+    windowTitles: [],
+    events: [],
     clock,
   };
   return ports;

@@ -1,0 +1,121 @@
+// Tab handlers: switch, close (one, all, others), drag to reorder, per-tab state, new request.
+
+import type { FlowFactory } from '../compose.js';
+import type { StudioPorts } from '../ports.js';
+import { normalisePath, ROUTE_PATHS } from '../routes.js';
+import { forgetSelectedRunId } from '../settings.js';
+import type { StudioStore } from '../store.js';
+import {
+  isMdTabId,
+  isNewRequestTabId,
+  mdFileIdOfTab,
+  moveTab,
+  NEW_REQUEST_NAME,
+  newRequestId,
+  newRequestRecord,
+  routeAfterSelectionCleared,
+  sameId,
+  tabAfterClose,
+} from '../tabs.js';
+
+function goToCollectionsWhenElsewhere(ports: StudioPorts, store: StudioStore): void {
+  if (normalisePath(store.getState().location.pathname).toLowerCase() !== ROUTE_PATHS.collections) ports.navigate(ROUTE_PATHS.collections);
+}
+
+/** Nothing selected any more: forget it and leave an item route. */
+function clearSelection(ports: StudioPorts, store: StudioStore): void {
+  store.setState({ selectedRun: null });
+  forgetSelectedRunId(ports.localStore);
+  const target = routeAfterSelectionCleared(store.getState().location.pathname);
+  if (target) ports.navigate(target);
+}
+
+export const createTabsFlow: FlowFactory = (ports, store, app) => ({
+  async handleSwitchTab(tabId) {
+    const tab = store.getState().openTabs.find((candidate) => sameId(candidate.id, tabId));
+    if (!tab) return;
+    try {
+      if (isNewRequestTabId(tab.id)) {
+        store.setState({ selectedRun: newRequestRecord(tab.id, tab.name, tab.collectionId) });
+        goToCollectionsWhenElsewhere(ports, store);
+        return;
+      }
+      if (isMdTabId(tab.id)) {
+        const mdFileId = mdFileIdOfTab(tab.id);
+        const file = mdFileId === null ? undefined : await ports.db.getMdFile(mdFileId);
+        if (!file) {
+          console.error('[handleSwitchTab] MD file not found in database', tab.id);
+          return;
+        }
+        await app.handleSelectRun(
+          { id: tab.id, mdFileId: file.id, name: file.name, content: file.content ?? '', collectionId: file.collectionId ?? null, isMdFile: true },
+          { syncRoute: true },
+        );
+        return;
+      }
+      const run = await ports.db.getBrowserRun(tab.id);
+      if (!run) {
+        console.error('[handleSwitchTab] run not found in database', tab.id);
+        return;
+      }
+      await app.handleSelectRun(run, { syncRoute: true });
+    } catch (error) {
+      console.error('[handleSwitchTab] failed', error);
+    }
+  },
+
+  handleCloseTab(tabId, event) {
+    event?.preventDefault?.();
+    event?.stopPropagation?.();
+    const { openTabs, selectedRun } = store.getState();
+    const index = openTabs.findIndex((tab) => sameId(tab.id, tabId));
+    if (index < 0) return;
+    const remaining = openTabs.filter((_, at) => at !== index);
+    store.setState({ openTabs: remaining });
+    if (!selectedRun || !sameId(selectedRun.id, tabId)) return;
+    const next = tabAfterClose(remaining, index);
+    if (next) void app.handleSwitchTab(next.id);
+    else clearSelection(ports, store);
+  },
+
+  handleCloseAllTabs() {
+    if (store.getState().openTabs.length === 0) return;
+    store.setState({ openTabs: [] });
+    clearSelection(ports, store);
+  },
+
+  handleCloseOtherTabs(tabId) {
+    const { openTabs } = store.getState();
+    const keep = openTabs.find((tab) => sameId(tab.id, tabId));
+    if (openTabs.length <= 1 || !keep) return;
+    store.setState({ openTabs: [keep] });
+    void app.handleSwitchTab(keep.id);
+  },
+
+  handleDragStart: (tabId) => store.setState({ draggedTab: tabId }),
+  handleDragOver(event, tabId) {
+    event?.preventDefault?.();
+    store.setState((state) => {
+      if (state.draggedTab === null) return null;
+      const openTabs = moveTab(state.openTabs, state.draggedTab, tabId);
+      return openTabs === state.openTabs ? null : { openTabs };
+    });
+  },
+  handleDragEnd: () => store.setState({ draggedTab: null }),
+
+  getTabState: (tabId) => store.getState().tabStates[String(tabId)],
+  handleTabStateChange: (tabId, tabState) => store.setState((state) => ({ tabStates: { ...state.tabStates, [String(tabId)]: tabState } })),
+
+  handleNewRequest(collection) {
+    const collectionId = collection?.id;
+    if (collectionId === undefined || collectionId === null) return;
+    const id = newRequestId(collectionId, ports.now());
+    store.setState((state) => ({
+      openTabs: state.openTabs.some((tab) => sameId(tab.id, id))
+        ? state.openTabs
+        : [...state.openTabs, { id, name: NEW_REQUEST_NAME, collectionId }],
+      selectedRun: newRequestRecord(id, NEW_REQUEST_NAME, collectionId),
+    }));
+    goToCollectionsWhenElsewhere(ports, store);
+  },
+});
