@@ -18,7 +18,8 @@ import {
 } from '../platform/index.js';
 import { createCloudServices } from './cloud-services.js';
 import { createLiveSessionStore } from '../runstate/live-session-store.js';
-import { createAnalyticsClient, type AnalyticsLibrary, type AnalyticsSettings } from './analytics.js';
+import { BUILD_SETTINGS } from '../constants/build-settings.js';
+import { createAnalyticsClient, type AnalyticsLibrary } from './analytics.js';
 import { guardedStore, type Notify, type StudioPorts } from './ports.js';
 import { playwrightToolsOf } from './script-viewer.js';
 
@@ -30,12 +31,6 @@ export function createNotify(): Notify {
 }
 
 const windowStorage = (name: 'localStorage' | 'sessionStorage') => () => (globalThis as Record<string, any>)[name] as Storage | undefined;
-
-// TODO(build settings): read from the typed build-settings module once it exists.
-function analyticsSettings(): AnalyticsSettings {
-  const env = (import.meta.env as unknown as Record<string, string | undefined> | undefined) ?? {};
-  return { token: env.VITE_ANALYTICS_PROJECT_TOKEN, host: env.VITE_ANALYTICS_HOST };
-}
 
 function analyticsEnvironment() {
   const nav = typeof navigator === 'undefined' ? null : (navigator as Navigator & { userAgentData?: { architecture?: string } });
@@ -107,7 +102,7 @@ export function createStudioServices(): StudioPorts {
     },
     setWindowTitle: hostWindowTitle(),
     analytics: createAnalyticsClient({
-      settings: analyticsSettings(),
+      settings: { token: BUILD_SETTINGS.analyticsToken, host: BUILD_SETTINGS.analyticsHost },
       environment: analyticsEnvironment,
       load: async () => (await import('posthog-js')).default as unknown as AnalyticsLibrary,
     }),
