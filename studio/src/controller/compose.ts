@@ -59,7 +59,6 @@ const ACTIVITIES: Activity[] = [
 // every handler, so that a handler added to StudioHandlers without a stand-in fails to compile
 const EVERY_HANDLER: Record<HandlerName, true> = {
   setCurrentProject: true,
-  refreshMergedProjectList: true,
   openAllProjects: true,
   leaveAllProjects: true,
   handleSidebarTabChange: true,

@@ -35,8 +35,6 @@ export interface RunRequest extends AnyRecord {
 export interface StudioHandlers {
   // application state and layout
   setCurrentProject(project: ProjectEntry | null): Promise<void> | void;
-  /** The merged project list (local projects and cloud entries); also stored as `projects`. */
-  refreshMergedProjectList(): Promise<ProjectEntry[]>;
   openAllProjects(): void;
   leaveAllProjects(): void;
   handleSidebarTabChange(section: NavSection | string): void;

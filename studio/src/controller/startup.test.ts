@@ -46,7 +46,7 @@ describe('start-up', () => {
     app.completeSetupWizard();
     expect(store.getState()).toMatchObject({ showSetupWizard: false, loading: true });
     await vi.waitFor(() => expect(store.getState().loading).toBe(false));
-    expect(store.getState().currentProject).toMatchObject({ name: 'Default Project', linkStatus: 'local' });
+    expect(store.getState().currentProject).toMatchObject({ name: 'Default Project' });
     expect(store.getState().projects).toHaveLength(1);
     expect(ports.local.entries.get('currentProjectId')).toBe(String(store.getState().currentProject?.id));
   });
