@@ -30,7 +30,8 @@ export default defineConfig({
   plugins: [dropClientDirective()],
   base: './',
   esbuild: { jsx: 'automatic' },
-  build: { outDir: 'dist', emptyOutDir: true, chunkSizeWarningLimit: 4000 },
+  // The manifest tells the bundle benchmark which chunks the start page loads first.
+  build: { outDir: 'dist', emptyOutDir: true, chunkSizeWarningLimit: 4000, manifest: true },
   server: {
     host: config.viteDev.host,
     port: config.viteDev.port,
