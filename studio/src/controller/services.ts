@@ -15,6 +15,7 @@ import {
   readPlaywrightSourceForSnapshot,
   registerRemoteProjectsLoader,
   sessionIdFromFilePath,
+  tolvoBridge,
 } from '../platform/index.js';
 import { createCloudServices } from './cloud-services.js';
 import { createLiveSessionStore } from '../runstate/live-session-store.js';
@@ -34,10 +35,9 @@ const windowStorage = (name: 'localStorage' | 'sessionStorage') => () => (global
 
 function analyticsEnvironment() {
   const nav = typeof navigator === 'undefined' ? null : (navigator as Navigator & { userAgentData?: { architecture?: string } });
-  const bridge = (globalThis as { tolvo?: { platform?: string } }).tolvo;
   return {
     isDesktopApp,
-    hostPlatform: isDesktopApp ? bridge?.platform : null,
+    hostPlatform: isDesktopApp ? tolvoBridge?.platform : null,
     browserPlatform: nav?.platform,
     browserArch: nav?.userAgentData?.architecture,
     userAgent: nav?.userAgent,
@@ -48,8 +48,8 @@ function analyticsEnvironment() {
 function hostWindowTitle(): StudioPorts['setWindowTitle'] {
   const own = (platform as { setWindowTitle?: (title: string) => unknown }).setWindowTitle;
   if (typeof own === 'function') return (title) => own.call(platform, title);
-  const bridge = (globalThis as { tolvo?: { setWindowTitle?: (title: string) => unknown } }).tolvo;
-  if (isDesktopApp && typeof bridge?.setWindowTitle === 'function') return (title) => bridge.setWindowTitle!(title);
+  const setTitle = tolvoBridge?.setWindowTitle;
+  if (isDesktopApp && typeof setTitle === 'function') return (title) => setTitle.call(tolvoBridge, title);
   return null;
 }
 
@@ -58,7 +58,7 @@ export function createStudioServices(): StudioPorts {
   const notify = createNotify();
   const cloud = createCloudServices({
     variant: platform.variant,
-    bridge: (globalThis as { tolvo?: Record<string, never> }).tolvo ?? null,
+    bridge: tolvoBridge,
     fetch: (input, init) => fetch(input, init),
     webApiBase: getStudioWebApiBase().replace(/\/+$/, ''),
     mainProxyBase: getStudioTolvoHttpProxyBase(),
@@ -75,7 +75,7 @@ export function createStudioServices(): StudioPorts {
     notify,
     cloud,
     alert: (text) => void Modal.error({ content: text }),
-    playwrightTools: isDesktopApp ? playwrightToolsOf((globalThis as { tolvo?: unknown }).tolvo) : undefined,
+    playwrightTools: isDesktopApp ? playwrightToolsOf(tolvoBridge) : undefined,
     readPlaywrightSource: (filePath, sessionId, sessionsRoot) => readPlaywrightSourceForSnapshot(filePath, sessionId, sessionsRoot),
     now: () => Date.now(),
     navigate: (to, options) => {

@@ -1,5 +1,6 @@
 // The platform module: one adapter for the whole UI, chosen once when the page loads.
 import bridgeConfig from '../../studioBridge.config.json' with { type: 'json' };
+import type { TolvoBridge } from '../bridge/api.js';
 import { BUILD_SETTINGS } from '../constants/build-settings.js';
 import { setUpPlatform } from './platform-setup.js';
 import { fetchWorkflowGraphFrom } from './workflow-graph.js';
@@ -8,8 +9,17 @@ function pageLocation() {
   return typeof location === 'undefined' ? null : { protocol: location.protocol, origin: location.origin };
 }
 
+const pageBridge = (globalThis as { tolvo?: unknown }).tolvo;
+
+/**
+ * The page's bridge object, typed from the operation table, for the few callers that reach it
+ * outside the adapter (window title, developer tools, cloud, script viewer); null in web mode.
+ */
+export const tolvoBridge: TolvoBridge | null =
+  typeof pageBridge === 'object' && pageBridge !== null ? (pageBridge as TolvoBridge) : null;
+
 const setup = setUpPlatform({
-  bridge: (globalThis as { tolvo?: unknown }).tolvo,
+  bridge: pageBridge,
   page: pageLocation(),
   originOverride: BUILD_SETTINGS.bridgeOriginOverride,
   maxParallelLanes: BUILD_SETTINGS.maxParallelLanes,
