@@ -17,10 +17,17 @@ export interface BridgePeer {
   isOpen(): boolean;
   /** Bytes queued for the peer and not yet taken by it. */
   backlogBytes?(): number;
+  /** Drops the connection at once (a peer that asks but does not read its answers). */
+  terminate?(): void;
 }
 
 /** Past this backlog the peer is not reading (a hung or paused page): its pushes are dropped, not queued. */
 export const MAX_PUSH_BACKLOG_BYTES = 16 * 1024 * 1024;
+/**
+ * Answers cannot be dropped like pushes (the page waits for each), so a peer whose unread answers
+ * pass this backlog is disconnected; its page reconnects and asks again once it reads.
+ */
+export const MAX_ANSWER_BACKLOG_BYTES = 64 * 1024 * 1024;
 
 const LEADING_ID = /^\s*\{\s*"id"\s*:\s*(\d{1,15})\s*[,}]/;
 
@@ -63,7 +70,14 @@ export class BridgeDispatcher {
   /** Handles one request frame and answers on the same peer. */
   async handleFrame(peer: BridgePeer, text: string): Promise<void> {
     const answer = await this.answerFor(peer, text);
-    if (answer && peer.isOpen()) peer.send(JSON.stringify(answer));
+    if (!answer || !peer.isOpen()) return;
+    const wire = JSON.stringify(answer);
+    if ((peer.backlogBytes?.() ?? 0) + wire.length > MAX_ANSWER_BACKLOG_BYTES && peer.terminate) {
+      console.warn(`[tolvo:bridge] ${peer.id} does not read its answers; disconnected`);
+      peer.terminate();
+      return;
+    }
+    peer.send(wire);
   }
 
   async answerFor(peer: BridgePeer, text: string): Promise<BridgeAnswer | null> {

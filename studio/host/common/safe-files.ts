@@ -11,7 +11,8 @@ const O_NOFOLLOW = fs.constants.O_NOFOLLOW ?? 0;
 const O_NONBLOCK = fs.constants.O_NONBLOCK ?? 0;
 const READ_FLAGS = fs.constants.O_RDONLY | O_NOFOLLOW | O_NONBLOCK;
 const FOLLOWING_READ_FLAGS = fs.constants.O_RDONLY | O_NONBLOCK;
-const APPEND_FLAGS = fs.constants.O_WRONLY | fs.constants.O_APPEND | fs.constants.O_CREAT | O_NOFOLLOW | O_NONBLOCK;
+const APPEND_FLAGS =
+  fs.constants.O_WRONLY | fs.constants.O_APPEND | fs.constants.O_CREAT | O_NOFOLLOW | O_NONBLOCK;
 
 export type FileRead = { found: false } | { found: true; data: Buffer } | { found: true; error: Error };
 
@@ -81,7 +82,11 @@ export function readAt(fd: number, position: number, length: number): Buffer {
 }
 
 /** Runs `use` on an open regular file; links outside `inside`, FIFOs, devices and folders are refused. */
-export function withRegularFile<T>(file: string, inside: string | undefined, use: (fd: number, stat: fs.Stats) => T): T {
+export function withRegularFile<T>(
+  file: string,
+  inside: string | undefined,
+  use: (fd: number, stat: fs.Stats) => T,
+): T {
   const fd = openForRead(file, inside);
   try {
     const stat = fs.fstatSync(fd);
@@ -92,14 +97,31 @@ export function withRegularFile<T>(file: string, inside: string | undefined, use
   }
 }
 
+/** Opens a regular file without following a link under its name; the caller closes the descriptor. */
+export function openRegularFileNoFollow(file: string): { fd: number; size: number } {
+  if (O_NOFOLLOW === 0 && fs.lstatSync(file).isSymbolicLink())
+    throw new FileRefusedError(`${path.basename(file)} is a link`);
+  const fd = fs.openSync(file, READ_FLAGS);
+  try {
+    const stat = fs.fstatSync(fd);
+    if (!stat.isFile()) throw new FileRefusedError(`${path.basename(file)} is not a regular file`);
+    return { fd, size: stat.size };
+  } catch (error) {
+    fs.closeSync(fd);
+    throw error;
+  }
+}
+
 /** Reads a whole regular file of at most `maxBytes`, telling a missing file apart from an unreadable one. */
 export function readRegularFile(file: string, { maxBytes, inside }: ReadLimits): FileRead {
   try {
     const data = withRegularFile(file, inside, (fd, stat) => {
-      if (stat.size > maxBytes) throw new FileRefusedError(`${path.basename(file)} is larger than ${maxBytes} bytes`);
+      if (stat.size > maxBytes)
+        throw new FileRefusedError(`${path.basename(file)} is larger than ${maxBytes} bytes`);
       // A file that grows while it is read is cut at the limit (one byte more tells it grew past).
       const data = readAt(fd, 0, maxBytes + 1);
-      if (data.length > maxBytes) throw new FileRefusedError(`${path.basename(file)} is larger than ${maxBytes} bytes`);
+      if (data.length > maxBytes)
+        throw new FileRefusedError(`${path.basename(file)} is larger than ${maxBytes} bytes`);
       return data;
     });
     return { found: true, data };
@@ -116,7 +138,11 @@ export function readRegularText(file: string, limits: ReadLimits): string | null
 }
 
 /** A slice `[from, from + length)` of a regular file, with its size; throws like `withRegularFile`. */
-export function readFileSlice(file: string, inside: string | undefined, slice: (size: number) => { from: number; length: number }): { data: Buffer; size: number } {
+export function readFileSlice(
+  file: string,
+  inside: string | undefined,
+  slice: (size: number) => { from: number; length: number },
+): { data: Buffer; size: number } {
   return withRegularFile(file, inside, (fd, stat) => {
     const { from, length } = slice(stat.size);
     return { data: readAt(fd, from, Math.max(0, length)), size: stat.size };
@@ -146,7 +172,8 @@ export function appendRegularFile(file: string, data: string): void {
   }
   const fd = fs.openSync(file, APPEND_FLAGS, 0o644);
   try {
-    if (!fs.fstatSync(fd).isFile()) throw new FileRefusedError(`${path.basename(file)} is not a regular file`);
+    if (!fs.fstatSync(fd).isFile())
+      throw new FileRefusedError(`${path.basename(file)} is not a regular file`);
     fs.writeSync(fd, data);
   } finally {
     fs.closeSync(fd);

@@ -8,6 +8,7 @@ import { loadCoreModule, type CoreLoader } from '../sessions/core-library.js';
 import { checkCliInstalled, checkGlobalConfig, ensureCliInstalled, isAgentType, runGlobalInit, type SetupDeps } from './cli-setup.js';
 import { launchRun, REFUSALS, type LaunchEnvironment, type LaunchPushes } from './run-launch.js';
 import { normaliseRunArgs, normaliseTestCaseId } from './run-environment.js';
+import { checkRunArguments } from './run-arguments.js';
 import { stopRun, type StopEnvironment } from './run-stop.js';
 import { hostRunTables, type RunTables } from './run-tables.js';
 
@@ -84,10 +85,15 @@ export function createLauncherHandlers(host: HostContext, options: LauncherHandl
     runBrowserTask: async (call, task, args, sessionId, studioTestCaseId) => {
       const session = target(sessionId);
       if (!session.ok) return { success: false, error: session.missing ? REFUSALS.missingSession : REFUSALS.invalidSession };
+      const checked = checkRunArguments(normaliseRunArgs(args), session.sessionId);
+      if (!checked.ok) {
+        log(`[tolvo:runBrowserTask] ${session.sessionId}: refused: ${checked.error}`);
+        return { success: false, error: checked.error };
+      }
       return launchRun(
         {
           task: typeof task === 'string' ? task : '',
-          args: normaliseRunArgs(args),
+          args: checked.args,
           sessionId: session.sessionId,
           sessionsRoot: session.sessionsRoot,
           sessionDir: session.sessionDir,

@@ -64,7 +64,17 @@ export function resolveLaunchPrefix({ repoRoot, env, cwd = process.cwd(), nodePr
  * The launch as one command text, for people reading the diagnostics. The runner itself is never
  * started through a shell; this text is only shown.
  */
-export function composeCommandLine(prefix: LaunchPrefix, task: string, sessionDir: string, args: readonly string[]): string {
-  const parts = [prefix.prefixText, 'run', `"${escapeDoubleQuotes(task)}"`, '--session-path', `"${escapeDoubleQuotes(sessionDir)}"`, ...args];
+export function composeCommandLine(
+  prefix: LaunchPrefix,
+  task: string,
+  sessionDir: string,
+  args: readonly string[],
+): string {
+  const quotedTask = `"${escapeDoubleQuotes(task)}"`;
+  const quotedDir = `"${escapeDoubleQuotes(sessionDir)}"`;
+  // The same order as the started runner's arguments (a task beginning with a dash comes last).
+  const parts = task.startsWith('-')
+    ? [prefix.prefixText, 'run', '--session-path', quotedDir, ...args, '--', quotedTask]
+    : [prefix.prefixText, 'run', quotedTask, '--session-path', quotedDir, ...args];
   return parts.join(' ').trim();
 }

@@ -6,12 +6,14 @@ import { appendSpawnLog } from '../sessions/spawn-log.js';
 import { deleteStudioRunMeta, writeStudioRunMeta } from '../sessions/studio-run-meta.js';
 import { inferProjectRoot, sessionsRootWalk } from '../sessions/project-root.js';
 import { isFile } from '../common/json-file.js';
+import { BoundedText } from '../common/bounded-text.js';
 import { coreFunction, type CoreLoader } from '../sessions/core-library.js';
 import type { PlainRecord, RunBrowserTaskAnswer, RunSessionInfo } from '../../src/bridge/operations.js';
 import { composeCommandLine, resolveLaunchPrefix, type LaunchPrefix } from './launch-prefix.js';
 import { isOnSearchPath } from './commands.js';
 import { lineEcho } from './line-echo.js';
 import { runEnvironment } from './run-environment.js';
+import { runnerArguments } from './run-arguments.js';
 import { OutputNameSearch, RunNameEmitter } from './run-name.js';
 import { LiveMonitor, type LatestFrameFinder } from './live-monitor.js';
 import { collectTerminalArtefacts, finalRunName, type TerminalArtefacts } from './terminal-artefacts.js';
@@ -145,7 +147,7 @@ export async function launchRun(request: LaunchRequest, env: LaunchEnvironment, 
   appendSpawnLog(sessionDir, lines);
   if (request.writeFacts !== false) resetRunFacts(sessionDir);
 
-  const runnerArgs = [...prefix.leadingArgs, 'run', task, '--session-path', sessionDir, ...args];
+  const runnerArgs = [...prefix.leadingArgs, ...runnerArguments(task, sessionDir, args)];
   const childEnv = runEnvironment({
     hostEnv: env.hostEnv,
     sessionId,
@@ -210,8 +212,9 @@ export async function launchRun(request: LaunchRequest, env: LaunchEnvironment, 
     });
     monitor.start();
 
-    let stdout = '';
-    let stderr = '';
+    // Bounded: a runner may print without end, and the whole stream would end the host.
+    const stdout = new BoundedText();
+    const stderr = new BoundedText();
     const nameSearch = new OutputNameSearch();
     const echoLine = env.echo ?? log;
     const outEcho = lineEcho(`[tolvo:cli ${sessionId}]`, echoLine);
@@ -219,7 +222,7 @@ export async function launchRun(request: LaunchRequest, env: LaunchEnvironment, 
     child.stdout?.setEncoding('utf8');
     child.stderr?.setEncoding('utf8');
     child.stdout?.on('data', (chunk: string) => {
-      stdout += chunk;
+      stdout.push(chunk);
       if (pushes.output) safely('output', () => pushes.output?.('stdout', chunk));
       outEcho.push(chunk);
       if (!names.hasSent) {
@@ -228,7 +231,7 @@ export async function launchRun(request: LaunchRequest, env: LaunchEnvironment, 
       }
     });
     child.stderr?.on('data', (chunk: string) => {
-      stderr += chunk;
+      stderr.push(chunk);
       if (pushes.output) safely('output', () => pushes.output?.('stderr', chunk));
       errEcho.push(chunk);
     });
@@ -252,8 +255,23 @@ export async function launchRun(request: LaunchRequest, env: LaunchEnvironment, 
       log(`${LOG} ${sessionId}: the runner could not be started: ${error.message}`);
       const artefacts = closeSteps();
       const sessionInfo = metadata();
-      appendFact({ kind: 'terminal', studioTestCaseId, success: false, exitCode: null, error: error.message, runName: null, ...artefacts, metadata: sessionInfo });
-      resolve({ success: false, error: error.message, stdout, stderr, ...artefacts });
+      appendFact({
+        kind: 'terminal',
+        studioTestCaseId,
+        success: false,
+        exitCode: null,
+        error: error.message,
+        runName: null,
+        ...artefacts,
+        metadata: sessionInfo,
+      });
+      resolve({
+        success: false,
+        error: error.message,
+        stdout: stdout.text(),
+        stderr: stderr.text(),
+        ...artefacts,
+      });
     };
 
     const finishClosed = (code: number | null, signal: NodeJS.Signals | null): void => {
@@ -266,8 +284,25 @@ export async function launchRun(request: LaunchRequest, env: LaunchEnvironment, 
       const sessionInfo = metadata();
       const exitCode = signal ? null : code;
       const success = exitCode === 0;
-      appendFact({ kind: 'terminal', studioTestCaseId, success, exitCode, error: null, runName, ...artefacts, metadata: sessionInfo });
-      resolve({ success, exitCode, stdout, stderr, runName, ...artefacts, sessionInfo });
+      appendFact({
+        kind: 'terminal',
+        studioTestCaseId,
+        success,
+        exitCode,
+        error: null,
+        runName,
+        ...artefacts,
+        metadata: sessionInfo,
+      });
+      resolve({
+        success,
+        exitCode,
+        stdout: stdout.text(),
+        stderr: stderr.text(),
+        runName,
+        ...artefacts,
+        sessionInfo,
+      });
     };
 
     if (syncStartError) {

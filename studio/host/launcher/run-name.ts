@@ -28,6 +28,9 @@ export function findRunNameInOutput(stdout: string): string | null {
  * of every pattern is kept, so a long run's output is never scanned again from the start. Answers,
  * after each chunk, the capture of the first pattern (in order) that matched so far, or null.
  */
+/** Longest unfinished line kept while looking for a name line. */
+const MAX_PENDING_CHARS = 64 * 1024;
+
 export class OutputNameSearch {
   private pending = '';
   private readonly firstMatches: Array<string | undefined> = OUTPUT_NAME_PATTERNS.map(() => undefined);
@@ -35,9 +38,14 @@ export class OutputNameSearch {
   push(chunk: string): string | null {
     this.pending += chunk;
     const end = this.pending.lastIndexOf('\n');
+    if (end < 0 && this.pending.length > MAX_PENDING_CHARS) {
+      // A line this long holds no name line; keep only its end, where one may still begin.
+      this.pending = this.pending.slice(-MAX_PENDING_CHARS);
+    }
     if (end >= 0) {
       const complete = this.pending.slice(0, end + 1);
       this.pending = this.pending.slice(end + 1);
+      if (this.pending.length > MAX_PENDING_CHARS) this.pending = this.pending.slice(-MAX_PENDING_CHARS);
       OUTPUT_NAME_PATTERNS.forEach((pattern, i) => {
         if (this.firstMatches[i] !== undefined) return;
         const match = pattern.exec(complete);

@@ -5,7 +5,13 @@ import { afterEach, describe, expect, it } from 'vitest';
 import { tempDir } from '../sessions/session-fixtures.test-support.js';
 import { writeStudioRunMeta } from '../sessions/studio-run-meta.js';
 import { STUDIO_RUN_META, STUDIO_STOP_REQUEST_FILE } from '../sessions/session-paths.js';
-import { belongsToRun, parseElapsed, systemProcessFacts, type ProcessFacts } from './process-identity.js';
+import {
+  belongsToRun,
+  hostAndAncestors,
+  parentFromProcStat,
+  systemProcessFacts,
+  type ProcessFacts,
+} from './process-identity.js';
 import { stopRun, NO_ACTIVE_PROCESS } from './run-stop.js';
 import { RunTables } from './run-tables.js';
 import { isRunning } from './test-processes.test-support.js';
@@ -17,7 +23,9 @@ afterEach(() => {
 
 /** A process whose command line names (or not) a session folder. */
 function sleeper(...extraArgs: string[]): ChildProcess {
-  const child = spawn(process.execPath, ['-e', 'setInterval(() => {}, 1000)', '--', ...extraArgs], { stdio: 'ignore' });
+  const child = spawn(process.execPath, ['-e', 'setInterval(() => {}, 1000)', '--', ...extraArgs], {
+    stdio: 'ignore',
+  });
   started.push(child);
   return child;
 }
@@ -29,55 +37,71 @@ function setup() {
   const ended: number[] = [];
   const logs: string[] = [];
   const tables = new RunTables();
-  const env = { tables, log: (line: string) => logs.push(line), endTree: (pid: number) => void ended.push(pid) };
+  const env = {
+    tables,
+    log: (line: string) => logs.push(line),
+    endTree: (pid: number) => void ended.push(pid),
+  };
   return { root, sessionId, sessionDir, ended, logs, tables, env };
 }
 
 describe('process identity', () => {
-  it.each([
-    ['05', undefined],
-    ['00:05', 5],
-    ['12:34', 754],
-    ['01:00:00', 3600],
-    ['2-03:04:05', 2 * 86400 + 3 * 3600 + 4 * 60 + 5],
-  ])('elapsed %j is %s seconds', (text, seconds) => {
-    expect(parseElapsed(text)).toBe(seconds);
-  });
+  it.each<[string, number | undefined]>([
+    ['1234 (node) S 77 1234 1234 0', 77],
+    ['1234 (a (weird) name) R 5 1 1', 5],
+    ['garbage', undefined],
+  ])('parent in %j is %s', (text, ppid) => expect(parentFromProcStat(text)).toBe(ppid));
 
-  const facts = (commandLine: string | null | undefined, startTime?: number): ProcessFacts => ({ commandLine: () => commandLine, startTime: () => startTime });
-  const identity = { sessionId: '17_x', sessionDir: '/s/17_x', startedAt: 1_000_000 };
+  const facts = (
+    commandLine: string | null | undefined,
+    parents: Record<number, number> = {},
+  ): ProcessFacts => ({
+    commandLine: () => commandLine,
+    parentPid: (pid) => parents[pid],
+  });
+  const identity = { sessionId: '17_x', sessionDir: '/s/17_x' };
   it.each<[string, ProcessFacts, boolean]>([
     ['the command line names the folder', facts('node tolvo.js run t --session-path /s/17_x'), true],
-    ['the command line names the id', facts('tolvo run t --session 17_x'), true],
-    ['the id as a flag value', facts('tolvo run t --session=17_x'), true],
-    ['the id ends another sessions root', facts('tolvo run t --session-path "/moved/sessions/17_x"'), true],
-    ['the id inside a longer word', facts('bash /home/u/17_xy/tail', 1_000_000 + 60_000), false],
-    ['a file inside the session folder', facts('tail -f /s/17_x/studio-cli.log', 1_000_000 + 60_000), false],
-    ['no such process', facts(null, 1_000_000), false],
-    ['another program that started later', facts('sleep 30', 1_000_000 + 60_000), false],
-    ['another program that started earlier', facts('bash', 1_000_000 - 60_000), false],
-    ['a renamed runner that started with the launch', facts('tolvo', 1_000_000 + 300), true],
-    ['nothing to tell it by', facts(undefined, undefined), false],
+    ['the folder as a flag value', facts('tolvo run t --session-path="/s/17_x"'), true],
+    // Only the whole folder counts: the id alone is any word ("sleep", "python3", "main.js").
+    ['the command line names only the id', facts('tolvo run t --session 17_x'), false],
+    ['the id ends another path', facts('tolvo run t --session-path "/moved/sessions/17_x"'), false],
+    ['a program named like the id', facts('17_x 1001'), false],
+    ['the folder inside a longer path', facts('bash /s/17_xy/tail'), false],
+    ['a file inside the session folder', facts('tail -f /s/17_x/studio-cli.log'), false],
+    ['no such process', facts(null), false],
+    ['nothing to tell it by', facts(undefined), false],
   ])('%s', (_name, processFacts, expected) => {
     expect(belongsToRun(42, identity, processFacts)).toBe(expected);
   });
 
-  it('reads real command lines and start times', async () => {
+  it('never counts the host or its ancestors, whatever their command lines hold', () => {
+    const parents = { [process.ppid]: 4242, 4242: 1 };
+    const named = facts('node main.js --session-path /s/17_x', parents);
+    for (const pid of [process.pid, process.ppid, 4242, 1])
+      expect(belongsToRun(pid, identity, named)).toBe(false);
+    expect(belongsToRun(999_999, identity, named)).toBe(true);
+  });
+
+  it('reads real command lines and parents', async () => {
     const dir = tempDir('ident-');
     const ours = sleeper('--session-path', dir);
     const other = sleeper();
     await new Promise((r) => setTimeout(r, 100));
     expect(belongsToRun(ours.pid!, { sessionId: 'x', sessionDir: dir })).toBe(true);
-    expect(belongsToRun(other.pid!, { sessionId: 'x', sessionDir: dir, startedAt: Date.now() - 60_000 })).toBe(false);
-    const start = systemProcessFacts.startTime(other.pid!);
-    expect(start).toBeGreaterThan(Date.now() - 5000);
+    expect(belongsToRun(other.pid!, { sessionId: path.basename(dir), sessionDir: dir })).toBe(false);
+    expect(systemProcessFacts.parentPid(ours.pid!)).toBe(process.pid);
+    expect(hostAndAncestors().has(process.ppid)).toBe(true);
   });
 });
 
 describe('stopBrowserTask', () => {
   it('leaves the stop request, creating the folder, and finds nothing for a session that never ran', () => {
     const { sessionId, sessionDir, env, ended } = setup();
-    expect(stopRun(sessionId, sessionDir, undefined, env)).toEqual({ success: false, message: NO_ACTIVE_PROCESS });
+    expect(stopRun(sessionId, sessionDir, undefined, env)).toEqual({
+      success: false,
+      message: NO_ACTIVE_PROCESS,
+    });
     const request = JSON.parse(fs.readFileSync(path.join(sessionDir, STUDIO_STOP_REQUEST_FILE), 'utf8'));
     expect(Object.keys(request)).toEqual(['requestedAt']);
     expect(Math.abs(request.requestedAt - Date.now())).toBeLessThan(5000);
@@ -110,7 +134,10 @@ describe('stopBrowserTask', () => {
     const unrelated = sleeper(path.join(root, 'elsewhere'));
     writeStudioRunMeta(sessionDir, { sessionId, pid: unrelated.pid!, startedAt: Date.now() - 60_000 });
     const tables = new RunTables();
-    expect(stopRun(sessionId, sessionDir, unrelated.pid, { tables, log: () => undefined })).toEqual({ success: false, message: NO_ACTIVE_PROCESS });
+    expect(stopRun(sessionId, sessionDir, unrelated.pid, { tables, log: () => undefined })).toEqual({
+      success: false,
+      message: NO_ACTIVE_PROCESS,
+    });
     await new Promise((r) => setTimeout(r, 1000));
     expect(isRunning(unrelated.pid!)).toBe(true);
   });
@@ -126,6 +153,9 @@ describe('stopBrowserTask', () => {
     expect(tables.lockHolder('case-1')).toBeUndefined();
     expect(fs.existsSync(path.join(sessionDir, STUDIO_RUN_META))).toBe(false);
     // The second stop no longer finds it in the table and has nothing recorded.
-    expect(stopRun(sessionId, sessionDir, undefined, env)).toEqual({ success: false, message: NO_ACTIVE_PROCESS });
+    expect(stopRun(sessionId, sessionDir, undefined, env)).toEqual({
+      success: false,
+      message: NO_ACTIVE_PROCESS,
+    });
   });
 });

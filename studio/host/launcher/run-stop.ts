@@ -41,16 +41,14 @@ export function stopRun(sessionId: string, sessionDir: string, optionsPid: unkno
     return { success: true };
   }
 
-  let startedAt: number | undefined;
   const read = readStudioRunMeta(sessionDir);
   if (read.found) {
     if ('error' in read) log(`${LOG} ${sessionId}: studio-run.json is unreadable: ${read.error}`);
     deleteStudioRunMeta(sessionDir);
     if ('meta' in read) {
-      startedAt = read.meta.startedAt > 0 ? read.meta.startedAt : undefined;
       const pid = read.meta.pid;
       if (isValidPid(pid)) {
-        if (belongsToRun(pid, { sessionId, sessionDir, startedAt }, env.facts)) {
+        if (belongsToRun(pid, { sessionId, sessionDir }, env.facts)) {
           endTree(pid, {});
           log(`${LOG} ${sessionId}: signalled recorded process tree ${pid}`);
           return { success: true };
@@ -61,7 +59,7 @@ export function stopRun(sessionId: string, sessionDir: string, optionsPid: unkno
   }
 
   if (isValidPid(optionsPid)) {
-    if (belongsToRun(optionsPid, { sessionId, sessionDir, startedAt }, env.facts)) {
+    if (belongsToRun(optionsPid, { sessionId, sessionDir }, env.facts)) {
       endTree(optionsPid, {});
       deleteStudioRunMeta(sessionDir);
       log(`${LOG} ${sessionId}: signalled process tree ${optionsPid}`);

@@ -3,6 +3,7 @@ import path from 'node:path';
 import { decideHeaded } from './headed-mode.js';
 import { currentNpxCommand, type NpxCommand } from './npx-command.js';
 import { startsOwnProcessGroup, terminateProcessTree } from './process-tree.js';
+import { BoundedText } from '../common/bounded-text.js';
 
 export const TEST_ALREADY_RUNNING = 'A test is already running. Please wait for it to complete or stop it first.';
 export const NO_TEST_RUNNING = 'No test is currently running';
@@ -66,13 +67,16 @@ export class PlaywrightTestRunner {
     });
     this.active = child;
 
-    const stdout: Buffer[] = [];
-    const stderr: Buffer[] = [];
-    child.stdout?.on('data', (chunk: Buffer) => {
+    // Bounded: a test may print without end.
+    const stdout = new BoundedText();
+    const stderr = new BoundedText();
+    child.stdout?.setEncoding('utf8');
+    child.stderr?.setEncoding('utf8');
+    child.stdout?.on('data', (chunk: string) => {
       stdout.push(chunk);
       if (this.options.echo) process.stdout.write(chunk);
     });
-    child.stderr?.on('data', (chunk: Buffer) => {
+    child.stderr?.on('data', (chunk: string) => {
       stderr.push(chunk);
       if (this.options.echo) process.stderr.write(chunk);
     });
@@ -105,8 +109,8 @@ export class PlaywrightTestRunner {
         resolve({
           success: code === 0,
           exitCode: code,
-          stdout: notice + Buffer.concat(stdout).toString('utf8'),
-          stderr: Buffer.concat(stderr).toString('utf8'),
+          stdout: notice + stdout.text(),
+          stderr: stderr.text(),
         });
       });
     });

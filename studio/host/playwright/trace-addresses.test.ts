@@ -1,40 +1,43 @@
 import path from 'node:path';
 import { describe, expect, it } from 'vitest';
-import { DEFAULT_TRACE_VIEWER_URL, servedFilePath, traceLoopbackUrl, traceViewerBase, traceViewerUrl } from './trace-addresses.js';
+import {
+  DEFAULT_TRACE_VIEWER_URL,
+  requestNamesTrace,
+  traceLoopbackUrl,
+  traceViewerBase,
+  traceViewerUrl,
+} from './trace-addresses.js';
 
-const folder = path.resolve('/sessions/1700000000000-a/codegen');
+const trace = path.resolve('/sessions/1700000000000-a/codegen/trace one.zip');
+const secret = 'a'.repeat(32);
 
-describe('servedFilePath', () => {
-  it.each([
-    ['/trace.zip', 'trace.zip'],
-    ['/trace%20one.zip', 'trace one.zip'],
-    ['/trace.zip?x=1#frag', 'trace.zip'],
-    ['trace.zip', 'trace.zip'],
-  ])('serves %s as a file of the folder', (url, name) => {
-    expect(servedFilePath(folder, url)).toBe(path.join(folder, name));
+describe('requestNamesTrace', () => {
+  it.each([`/${secret}/trace%20one.zip`, `/${secret}/trace%20one.zip?x=1#frag`])('serves %s', (url) => {
+    expect(requestNamesTrace(url, secret, trace)).toBe(true);
   });
 
   it.each([
+    '/trace%20one.zip',
     '/',
-    '/../notes.txt',
-    '/%2e%2e/notes.txt',
-    '/%2E%2E%2Fnotes.txt',
-    '/..%5cnotes.txt',
-    '/..',
-    '/%2e%2e',
-    '/.',
-    '/sub/trace.zip',
-    '/%00trace.zip',
-    '/C:notes.txt',
-    '/%E0%A4%A',
+    `/${secret}`,
+    `/${secret}/`,
+    `/${'b'.repeat(32)}/trace%20one.zip`,
+    `/${secret.slice(1)}/trace%20one.zip`,
+    `/${secret}/notes.txt`,
+    `/${secret}/../notes.txt`,
+    `/${secret}/sub/trace%20one.zip`,
+    `/${secret}/%E0%A4%A`,
+    `${secret}/trace%20one.zip`,
   ])('refuses %s', (url) => {
-    expect(servedFilePath(folder, url)).toBeNull();
+    expect(requestNamesTrace(url, secret, trace)).toBe(false);
   });
 });
 
 describe('trace addresses', () => {
-  it('names the trace by its file name on the loop-back host and port', () => {
-    expect(traceLoopbackUrl(9324, '/s/1/codegen/trace one.zip')).toBe('http://127.0.0.1:9324/trace%20one.zip');
+  it('names the trace by its secret and its file name on the loop-back host and port', () => {
+    expect(traceLoopbackUrl(9324, secret, '/s/1/codegen/trace one.zip')).toBe(
+      `http://127.0.0.1:9324/${secret}/trace%20one.zip`,
+    );
   });
 
   it('puts the loop-back address percent-encoded into the viewer query', () => {

@@ -1,3 +1,4 @@
+import crypto from 'node:crypto';
 import path from 'node:path';
 
 /** The host name the trace server listens on and puts in its addresses. */
@@ -19,9 +20,12 @@ export function traceViewerBase(env: NodeJS.ProcessEnv): string {
   return DEFAULT_TRACE_VIEWER_URL;
 }
 
-/** The loop-back address under which the server offers a trace file. */
-export function traceLoopbackUrl(port: number, traceFile: string): string {
-  return `http://${TRACE_SERVER_HOST}:${port}/${encodeURIComponent(path.basename(traceFile))}`;
+/**
+ * The loop-back address under which the server offers a trace file: a per-serve secret segment,
+ * then the file's name. Another local user (or a page) cannot guess the address.
+ */
+export function traceLoopbackUrl(port: number, secret: string, traceFile: string): string {
+  return `http://${TRACE_SERVER_HOST}:${port}/${secret}/${encodeURIComponent(path.basename(traceFile))}`;
 }
 
 /** The viewer page address that loads the given loop-back trace address. */
@@ -30,21 +34,21 @@ export function traceViewerUrl(viewerBase: string, loopbackUrl: string): string 
   return `${viewerBase}${separator}trace=${encodeURIComponent(loopbackUrl)}`;
 }
 
-/**
- * The file a request names, when it lies directly in the served folder; null otherwise.
- * The name is decoded first, so encoded separators and dot segments are refused like plain ones.
- */
-export function servedFilePath(folder: string, requestUrl: string): string | null {
-  const rawPath = requestUrl.split(/[?#]/, 1)[0] ?? '';
+/** Whether a request names exactly the served trace: its secret segment and its file name. */
+export function requestNamesTrace(requestUrl: string, secret: string, traceFile: string): boolean {
+  const parts = (requestUrl.split(/[?#]/, 1)[0] ?? '').split('/');
+  if (parts.length !== 3 || parts[0] !== '') return false;
   let name: string;
   try {
-    name = decodeURIComponent(rawPath.startsWith('/') ? rawPath.slice(1) : rawPath);
+    name = decodeURIComponent(parts[2]);
   } catch {
-    return null;
+    return false;
   }
-  if (name === '' || name === '.' || name === '..') return null;
-  if (/[/\\\0]/.test(name)) return null;
-  // A drive-relative name such as "C:x" would leave the folder on Windows.
-  if (/^[a-zA-Z]:/.test(name)) return null;
-  return path.join(folder, name);
+  return sameText(parts[1], secret) && name === path.basename(traceFile);
+}
+
+function sameText(given: string, expected: string): boolean {
+  const a = Buffer.from(given);
+  const b = Buffer.from(expected);
+  return a.length === b.length && crypto.timingSafeEqual(a, b);
 }

@@ -1,4 +1,4 @@
-import { mkdirSync, mkdtempSync, readdirSync, readlinkSync, writeFileSync } from 'node:fs';
+import { mkdirSync, mkdtempSync, readdirSync, readlinkSync, symlinkSync, writeFileSync } from 'node:fs';
 import http from 'node:http';
 import net from 'node:net';
 import { tmpdir } from 'node:os';
@@ -13,12 +13,19 @@ interface RawAnswer {
 }
 
 /** Sends the path as written: fetch would tidy `/../` away before it left the client. */
-function rawRequest(port: number, rawPath: string, method = 'GET', headers: http.OutgoingHttpHeaders = {}): Promise<RawAnswer> {
+function rawRequest(
+  port: number,
+  rawPath: string,
+  method = 'GET',
+  headers: http.OutgoingHttpHeaders = {},
+): Promise<RawAnswer> {
   return new Promise((resolve, reject) => {
     const request = http.request({ host: '127.0.0.1', port, path: rawPath, method, headers }, (response) => {
       const chunks: Buffer[] = [];
       response.on('data', (chunk: Buffer) => chunks.push(chunk));
-      response.on('end', () => resolve({ status: response.statusCode ?? 0, headers: response.headers, body: Buffer.concat(chunks) }));
+      response.on('end', () =>
+        resolve({ status: response.statusCode ?? 0, headers: response.headers, body: Buffer.concat(chunks) }),
+      );
     });
     request.on('error', reject);
     request.end();
@@ -91,13 +98,15 @@ describe('TraceServer', () => {
     blockers.push((await occupy(firstPort))!);
     const server = new TraceServer({ firstPort });
     servers.push(server);
-    expect(await server.serve(path.join(firstSession, 'trace.zip'))).toBe(`http://127.0.0.1:${firstPort + 1}/trace.zip`);
+    expect(await server.serve(path.join(firstSession, 'trace.zip'))).toMatch(
+      new RegExp(`^http://127\\.0\\.0\\.1:${firstPort + 1}/[0-9a-f]{32}/trace\\.zip$`),
+    );
     expect(server.port).toBe(firstPort + 1);
   });
 
   it('streams a trace as a zip with the access-control headers', async () => {
-    const { port } = await startServer();
-    const answer = await rawRequest(port, '/trace.zip');
+    const { port, url } = await startServer();
+    const answer = await rawRequest(port, new URL(url).pathname);
     expect(answer.status).toBe(200);
     expect(answer.headers).toMatchObject({ ...ACCESS_HEADERS, 'content-type': 'application/zip' });
     expect(answer.body.toString()).toBe('first trace');
@@ -111,34 +120,59 @@ describe('TraceServer', () => {
     expect(answer.body.length).toBe(0);
   });
 
-  it.each(['/../notes.txt', '/%2e%2e/notes.txt', '/..%2fnotes.txt', '/missing.zip', '/folder.zip', '/'])(
-    'answers %s with 404 "File not found"',
-    async (rawPath) => {
-      const { port } = await startServer();
-      const answer = await rawRequest(port, rawPath);
-      expect(answer.status).toBe(404);
-      expect(answer.body.toString()).toBe('File not found');
-      expect(answer.headers).toMatchObject(ACCESS_HEADERS);
-    },
-  );
+  it.each([
+    // Without the secret nothing is served, not even the trace itself.
+    (_secret: string) => '/trace.zip',
+    (secret: string) => `/${secret}/../notes.txt`,
+    (secret: string) => `/${secret}/%2e%2e/notes.txt`,
+    (secret: string) => `/${secret}/..%2fnotes.txt`,
+    (secret: string) => `/${secret}/missing.zip`,
+    (secret: string) => `/${secret}/folder.zip`,
+    (secret: string) => `/${secret}/`,
+    (_secret: string) => '/',
+  ])('answers %s with 404 "File not found"', async (pathFor) => {
+    const { port, url } = await startServer();
+    const answer = await rawRequest(port, pathFor(new URL(url).pathname.split('/')[1]));
+    expect(answer.status).toBe(404);
+    expect(answer.body.toString()).toBe('File not found');
+    expect(answer.headers).toMatchObject(ACCESS_HEADERS);
+  });
 
   it.each([
     ['a rebinding name', (port: number) => `evil.example:${port}`],
     ['another port', (port: number) => `127.0.0.1:${port + 1}`],
   ])('refuses a request whose Host header names %s', async (_name, host) => {
-    const { port } = await startServer();
-    const answer = await rawRequest(port, '/trace.zip', 'GET', { Host: host(port) });
+    const { port, url } = await startServer();
+    const answer = await rawRequest(port, new URL(url).pathname, 'GET', { Host: host(port) });
     expect(answer.status).toBe(403);
     expect(answer.body.toString()).not.toContain('first trace');
-    expect((await rawRequest(port, '/trace.zip', 'GET', { Host: `localhost:${port}` })).status).toBe(200);
+    expect((await rawRequest(port, new URL(url).pathname, 'GET', { Host: `localhost:${port}` })).status).toBe(
+      200,
+    );
   });
 
-  it('serves a second trace from another folder under its own address, and only that folder', async () => {
-    const { server, port } = await startServer();
+  it('serves a second trace under its own address, and the first no more', async () => {
+    const { server, port, url } = await startServer();
     const second = await server.serve(path.join(secondSession, 'other trace.zip'));
-    expect(second).toBe(`http://127.0.0.1:${port}/other%20trace.zip`);
+    expect(second).toMatch(new RegExp(`^http://127\\.0\\.0\\.1:${port}/[0-9a-f]{32}/other%20trace\\.zip$`));
     expect((await rawRequest(port, new URL(second).pathname)).body.toString()).toBe('second trace');
-    expect((await rawRequest(port, '/trace.zip')).status).toBe(404);
+    expect((await rawRequest(port, new URL(url).pathname)).status).toBe(404);
+    const secret = new URL(second).pathname.split('/')[1];
+    expect((await rawRequest(port, `/${secret}/trace.zip`)).status).toBe(404);
+  });
+
+  it('serves nothing through a link planted under the trace name', async () => {
+    const linked = path.join(root, 'linked');
+    mkdirSync(linked, { recursive: true });
+    symlinkSync(
+      path.join(root, 'sessions', '1700000000001-one', 'notes.txt'),
+      path.join(linked, 'trace.zip'),
+    );
+    const { server, port } = await startServer();
+    const url = await server.serve(path.join(linked, 'trace.zip'));
+    const answer = await rawRequest(port, new URL(url).pathname);
+    expect(answer.status).toBe(404);
+    expect(answer.body.toString()).not.toContain('private');
   });
 
   it('starts one server for calls that arrive together', async () => {
@@ -159,36 +193,42 @@ describe('TraceServer', () => {
     expect(server.port).toBeNull();
     await expect(rawRequest(port, '/trace.zip')).rejects.toThrow(/ECONNREFUSED/);
     const url = await server.serve(path.join(firstSession, 'trace.zip'));
-    expect((await rawRequest(Number(new URL(url).port), '/trace.zip')).status).toBe(200);
+    expect((await rawRequest(Number(new URL(url).port), new URL(url).pathname)).status).toBe(200);
   });
 
-  it.runIf(process.platform === 'linux')('closes the file when the viewer drops a download half way', async () => {
-    const big = path.join(firstSession, 'big.zip');
-    writeFileSync(big, Buffer.alloc(8 * 1024 * 1024, 7));
-    const { port } = await startServer();
-    const openOnBig = () =>
-      readdirSync('/proc/self/fd').filter((fd) => {
-        try {
-          return readlinkSync(`/proc/self/fd/${fd}`) === big;
-        } catch {
-          return false;
-        }
-      }).length;
-    await new Promise<void>((resolve, reject) => {
-      const request = http.get({ host: '127.0.0.1', port, path: '/big.zip' }, (response) => {
-        response.once('data', () => {
-          request.destroy();
-          resolve();
+  it.runIf(process.platform === 'linux')(
+    'closes the file when the viewer drops a download half way',
+    async () => {
+      const big = path.join(firstSession, 'big.zip');
+      writeFileSync(big, Buffer.alloc(8 * 1024 * 1024, 7));
+      const { server, port } = await startServer();
+      const bigUrl = await server.serve(big);
+      const openOnBig = () =>
+        readdirSync('/proc/self/fd').filter((fd) => {
+          try {
+            return readlinkSync(`/proc/self/fd/${fd}`) === big;
+          } catch {
+            return false;
+          }
+        }).length;
+      await new Promise<void>((resolve, reject) => {
+        const request = http.get({ host: '127.0.0.1', port, path: new URL(bigUrl).pathname }, (response) => {
+          response.once('data', () => {
+            request.destroy();
+            resolve();
+          });
         });
+        request.on('error', (error) => (request.destroyed ? undefined : reject(error)));
       });
-      request.on('error', (error) => (request.destroyed ? undefined : reject(error)));
-    });
-    await expect.poll(openOnBig, { timeout: 3000 }).toBe(0);
-  });
+      await expect.poll(openOnBig, { timeout: 3000 }).toBe(0);
+    },
+  );
 
   it('fails the call on a listening error other than a port in use', async () => {
     const server = new TraceServer({ firstPort: -1 });
-    await expect(server.serve(path.join(firstSession, 'trace.zip'))).rejects.toMatchObject({ code: 'ERR_SOCKET_BAD_PORT' });
+    await expect(server.serve(path.join(firstSession, 'trace.zip'))).rejects.toMatchObject({
+      code: 'ERR_SOCKET_BAD_PORT',
+    });
     expect(server.port).toBeNull();
   });
 });

@@ -1,5 +1,5 @@
-import { createReadStream } from 'node:fs';
-import { stat } from 'node:fs/promises';
+import crypto from 'node:crypto';
+import fs, { createReadStream } from 'node:fs';
 import http from 'node:http';
 import path from 'node:path';
 import { pipeline } from 'node:stream';
@@ -8,9 +8,10 @@ import {
   DEFAULT_TRACE_VIEWER_URL,
   TRACE_SERVER_FIRST_PORT,
   TRACE_SERVER_HOST,
-  servedFilePath,
+  requestNamesTrace,
   traceLoopbackUrl,
 } from './trace-addresses.js';
+import { openRegularFileNoFollow } from '../common/safe-files.js';
 
 const LOG = '[tolvo:trace-server]';
 const LAST_PORT = 65535;
@@ -34,7 +35,8 @@ interface Listening {
 export class TraceServer {
   private starting: Promise<Listening> | null = null;
   private listeningPort: number | null = null;
-  private servedFolder: string | null = null;
+  /** The one file served, under an address with a secret made afresh for each serve. */
+  private served: { file: string; secret: string } | null = null;
   private readonly firstPort: number;
   private readonly accessHeaders: Record<string, string>;
 
@@ -52,11 +54,14 @@ export class TraceServer {
     return this.listeningPort;
   }
 
-  /** Serves the trace's folder from now on and answers the trace's loop-back address. */
+  /** Serves only this trace from now on and answers its loop-back address. */
   async serve(traceFile: string): Promise<string> {
-    this.servedFolder = path.dirname(path.resolve(traceFile));
+    const file = path.resolve(traceFile);
+    // The same trace keeps its address, so a viewer already open on it goes on loading.
+    const served = this.served?.file === file ? this.served : { file, secret: crypto.randomBytes(16).toString('hex') };
+    this.served = served;
     const { port } = await this.ensureListening();
-    return traceLoopbackUrl(port, traceFile);
+    return traceLoopbackUrl(port, served.secret, served.file);
   }
 
   /** Stops listening and forgets the port; the next `serve` starts a new server. */
@@ -124,20 +129,28 @@ export class TraceServer {
       response.end();
       return;
     }
-    const folder = this.servedFolder;
-    const file = folder ? servedFilePath(folder, request.url ?? '/') : null;
-    const size = file ? await fileSize(file) : null;
-    if (!file || size === null) {
+    const served = this.served;
+    if (!served || !requestNamesTrace(request.url ?? '/', served.secret, served.file)) {
       notFound(response);
       return;
     }
-    response.writeHead(200, { 'Content-Type': 'application/zip', 'Content-Length': size });
+    const file = served.file;
+    // Opened without following a link: a link planted under the trace's name serves nothing.
+    let opened: { fd: number; size: number };
+    try {
+      opened = openRegularFileNoFollow(file);
+    } catch {
+      notFound(response);
+      return;
+    }
+    response.writeHead(200, { 'Content-Type': 'application/zip', 'Content-Length': opened.size });
     if (request.method === 'HEAD') {
+      fs.closeSync(opened.fd);
       response.end();
       return;
     }
     // pipeline closes the file when the viewer drops the download; pipe() would leave it open.
-    pipeline(createReadStream(file), response, (error) => {
+    pipeline(createReadStream('', { fd: opened.fd }), response, (error) => {
       if (error && error.code !== 'ERR_STREAM_PREMATURE_CLOSE') {
         console.error(`${LOG} Could not send ${path.basename(file)}: ${error.message}`);
       }
@@ -155,15 +168,6 @@ function listenOnce(server: http.Server, port: number): Promise<void> {
       resolve();
     });
   });
-}
-
-async function fileSize(file: string): Promise<number | null> {
-  try {
-    const info = await stat(file);
-    return info.isFile() ? info.size : null;
-  } catch {
-    return null;
-  }
 }
 
 function notFound(response: http.ServerResponse): void {

@@ -157,6 +157,7 @@ export async function startStudioServer(options: StudioServerOptions): Promise<S
       send: (text) => ws.send(text),
       isOpen: () => ws.readyState === ws.OPEN,
       backlogBytes: () => ws.bufferedAmount,
+      terminate: () => ws.terminate(),
     };
     sockets.add(ws);
     peers.set(ws, peer);

@@ -12,7 +12,7 @@ import { simulatedBrowserFrame } from '../run/png.js';
 import { GENERATED_SCRIPT_NAME, generatePlaywrightScript } from '../run/script-generator.js';
 import { resolveRunContext } from '../run/session-context.js';
 import { SessionWriter, specRelForTask } from '../run/session-writer.js';
-import { readSimulation } from '../run/simulation.js';
+import { printNoise, readSimulation } from '../run/simulation.js';
 import { plannedActions } from '../run/simulated-steps.js';
 import { sleep, StopController, StoppedError } from '../run/stop-signal.js';
 import { specHintForTask, taskFromPrompt, titleForTask } from '../run/task-text.js';
@@ -111,6 +111,7 @@ export async function runCommand(task, options, io = {}) {
   writer.line(`[tolvo:run] Session ${ctx.sessionId} (${ctx.source}, agent ${ctx.agent}${ctx.headless ? ', headless' : ''})`);
   writer.line(`[tolvo:run] Task ${JSON.stringify(task)}`);
   if (sim.stderrNote) writer.line(sim.stderrNote, 'stderr');
+  if (sim.noiseMiB > 0) await printNoise(sim.noiseMiB);
 
   const artefacts = { videoPathAbs: null, eventsPathAbs: null, scriptPathAbs: null };
   const stepWork = {

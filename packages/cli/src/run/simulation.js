@@ -21,5 +21,26 @@ export function readSimulation(env, stepIds) {
     crashAt: stepKnob(env.TOLVO_SIM_CRASH, stepIds),
     stubbornChild: stepKnob(env.TOLVO_SIM_STUBBORN_CHILD, stepIds) !== null,
     stderrNote: typeof env.TOLVO_SIM_STDERR === 'string' && env.TOLVO_SIM_STDERR !== '' ? env.TOLVO_SIM_STDERR : null,
+    noiseMiB: wholeNumber(env.TOLVO_SIM_NOISE),
   };
+}
+
+function wholeNumber(value) {
+  const n = Number(value);
+  return Number.isInteger(n) && n > 0 ? n : 0;
+}
+
+const MiB = 1024 * 1024;
+
+/**
+ * Prints `mib` lines of 1 MiB each on standard output (only there, not in the log file), waiting
+ * whenever the reader falls behind: a runner whose output never ends.
+ * @param {number} mib
+ * @param {NodeJS.WritableStream} out
+ */
+export async function printNoise(mib, out = process.stdout) {
+  const line = `${'n'.repeat(MiB - 1)}\n`;
+  for (let i = 0; i < mib; i++) {
+    if (!out.write(line)) await new Promise((resolve) => out.once('drain', resolve));
+  }
 }
