@@ -66,6 +66,12 @@ describe('background polls', () => {
     expect(store.getState().sessionRunStatesLive).toBe(held);
     expect(ports.resyncs).toHaveLength(1);
 
+    // a load forgets the key: the next poll demotes the fresh runs again, without another resync
+    store.setState({ lastLiveIdKey: null, allRuns: [lost, kept] });
+    await vi.advanceTimersByTimeAsync(1200);
+    expect(store.getState().allRuns[0].status).toBe('completed');
+    expect(ports.resyncs).toHaveLength(1);
+
     // an unusable read forgets the key, so the same live set counts as new afterwards
     answer = { unavailable: true };
     await vi.advanceTimersByTimeAsync(1200);
@@ -77,7 +83,7 @@ describe('background polls', () => {
 
     stop();
     await vi.advanceTimersByTimeAsync(5000);
-    expect(reads).toHaveBeenCalledTimes(4);
+    expect(reads).toHaveBeenCalledTimes(5);
   });
 
   it('reads a failing poll as not usable and starts over when the sessions root changes (web)', async () => {

@@ -46,13 +46,30 @@ async function readStates(ports: StudioPorts, store: StudioStore): Promise<Norma
   }
 }
 
-/** One poll: keep the states when unchanged; on a new live-id set, demote lost runs and resync. */
-export async function pollSessionRunStates(ports: StudioPorts, store: StudioStore, isCurrent: () => boolean = () => true): Promise<void> {
+/** What the poll remembers between rounds besides the store's live-id key. */
+export interface PollMemory {
+  /** The live-id key that last raised a resync. */
+  resyncedKey: string | null;
+}
+
+/**
+ * One poll: keep the states when unchanged; on a new live-id key, demote lost runs. A project
+ * load forgets the key so that its fresh runs get the demotion again; only a live-id set that
+ * differs from the one that last raised a resync raises another, or every load would start the
+ * next one.
+ */
+export async function pollSessionRunStates(
+  ports: StudioPorts,
+  store: StudioStore,
+  memory: PollMemory = { resyncedKey: null },
+  isCurrent: () => boolean = () => true,
+): Promise<void> {
   const next = await readStates(ports, store);
   if (!isCurrent()) return;
   if (!sameSessionRunStates(store.getState().sessionRunStatesLive, next)) store.setState({ sessionRunStatesLive: next });
   if (!next.ok) {
     store.setState({ lastLiveIdKey: null });
+    memory.resyncedKey = null;
     return;
   }
   const key = liveIdKey(next);
@@ -70,6 +87,8 @@ export async function pollSessionRunStates(ports: StudioPorts, store: StudioStor
     });
     return changed ? { allRuns } : null;
   });
+  if (key === memory.resyncedKey) return;
+  memory.resyncedKey = key;
   ports.emitProjectResync({ reason: 'session-run-states' });
 }
 
@@ -78,13 +97,14 @@ export const sessionRunStatesActivity: Activity = (ports, store) => {
   let timer: ReturnType<typeof setTimeout> | undefined;
   let round = 0;
   let running = false;
+  const memory: PollMemory = { resyncedKey: null };
   const ready = (state: StudioState) => !state.loading && !state.showSetupWizard;
   const start = () => {
     clearTimeout(timer);
     running = true;
     const mine = ++round;
     const tick = async () => {
-      await pollSessionRunStates(ports, store, () => mine === round);
+      await pollSessionRunStates(ports, store, memory, () => mine === round);
       if (mine === round) timer = setTimeout(() => void tick(), SESSION_RUN_STATES_POLL_MS);
     };
     void tick();
