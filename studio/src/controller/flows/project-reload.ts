@@ -9,7 +9,7 @@ import type { StudioStore } from '../store.js';
 /** Answers the loaded runs; a failure is logged and answers none, leaving the screens as they were. */
 export async function reloadProjectData(ports: StudioPorts, store: StudioStore, projectId?: unknown): Promise<RunObject[]> {
   try {
-    return await projectDataLoaderFor(ports, store)(projectId);
+    return await projectDataLoaderFor(ports, store)(projectId ?? undefined);
   } catch (error) {
     console.error('[loadProjectData] failed', error);
     return [];

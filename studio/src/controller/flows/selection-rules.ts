@@ -13,6 +13,7 @@ import { textOf } from '../../runstate/text.js';
 import type { AnyRecord, ExecutionRow, RunObject } from '../../runstate/types.js';
 import { collectionTestRunPath, historyRunPath, matchRoute } from '../routes.js';
 import type { TabRecord } from '../state.js';
+import { isMdTabId, isNewRequestTabId } from '../tabs.js';
 
 const PLACEHOLDER_ROW_NAMES = new Set(['', 'Untitled Run', 'Generating...']);
 
@@ -226,12 +227,8 @@ export function selectionFollowingRunList(selected: AnyRecord | null | undefined
   return Object.keys(patch).length > 0 ? { ...selected, ...patch } : null;
 }
 
-export function isNewRequestTabId(id: unknown): boolean {
-  return typeof id === 'string' && id.startsWith('new-');
-}
-
 export function isMarkdownTab(tab: Partial<TabRecord> | null | undefined): boolean {
-  return !!tab && (tab.type === 'md' || (typeof tab.id === 'string' && tab.id.startsWith('md-')));
+  return !!tab && (tab.type === 'md' || isMdTabId(tab.id));
 }
 
 export interface LivePreviewInput {

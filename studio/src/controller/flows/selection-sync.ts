@@ -12,12 +12,12 @@ import {
   fitsRoute,
   followRunList,
   isMarkdownTab,
-  isNewRequestTabId,
   livePreviewSessionId,
   routeTarget,
   selectionFollowingRunList,
   tabsFollowingRunList,
 } from './selection-rules.js';
+import { isNewRequestTabId } from '../tabs.js';
 
 const kindOf = (item: AnyRecord | null): string => (!item ? 'none' : item.isMdFile ? 'md' : item.isNewRequest ? 'new' : 'run');
 
