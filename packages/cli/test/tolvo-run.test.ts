@@ -43,6 +43,10 @@ describe('tolvo run', () => {
     expect([...offsets].sort((a, b) => a - b)).toEqual(offsets);
     expect(offsets.at(-1)).toBeLessThan(4000);
     expect(events.at(-1)).toMatchObject({ isEvidence: true, verdict: 'pass' });
+    expect(readJson(path.join(session.dir, 'execute_live', 'structured-result.json'))).toEqual({
+      v: 1,
+      assertions: [expect.objectContaining({ passed: true, verifiedAtEventId: events.at(-1).id, verifiedAfterAction: 3, description: events.at(-1).description })],
+    });
 
     const video = fs.readFileSync(path.join(session.dir, 'execute_live', 'recording.webm'));
     expect([...video.subarray(0, 4)]).toEqual([0x1a, 0x45, 0xdf, 0xa3]);

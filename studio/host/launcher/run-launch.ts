@@ -17,6 +17,7 @@ import { runnerArguments } from './run-arguments.js';
 import { OutputNameSearch, RunNameEmitter } from './run-name.js';
 import { LiveMonitor, type LatestFrameFinder } from './live-monitor.js';
 import { collectTerminalArtefacts, finalRunName, type TerminalArtefacts } from './terminal-artefacts.js';
+import { outcomeMetadata, readRunOutcome } from './run-outcome.js';
 import type { ActiveRun, RunTables } from './run-tables.js';
 
 export const REFUSALS = {
@@ -284,6 +285,9 @@ export async function launchRun(request: LaunchRequest, env: LaunchEnvironment, 
       const sessionInfo = metadata();
       const exitCode = signal ? null : code;
       const success = exitCode === 0;
+      const outcome = readRunOutcome(sessionDir);
+      const runMetadata = outcomeMetadata(sessionInfo, outcome);
+      const assertions = outcome.assertions ?? undefined;
       appendFact({
         kind: 'terminal',
         studioTestCaseId,
@@ -292,7 +296,7 @@ export async function launchRun(request: LaunchRequest, env: LaunchEnvironment, 
         error: null,
         runName,
         ...artefacts,
-        metadata: sessionInfo,
+        metadata: runMetadata,
       });
       resolve({
         success,
@@ -302,6 +306,8 @@ export async function launchRun(request: LaunchRequest, env: LaunchEnvironment, 
         runName,
         ...artefacts,
         sessionInfo,
+        metadata: runMetadata,
+        ...(assertions && { assertions }),
       });
     };
 

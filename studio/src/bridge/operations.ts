@@ -45,7 +45,17 @@ export interface TerminalRunResult {
   codegenFiles: CodegenFiles | null;
   codegenScriptSnapshot: string | null;
   sessionInfo: RunSessionInfo;
+  /** The session details plus `duration` (ms, from the run state) and the structured result's `assertions`. */
+  metadata?: RunOutcomeMetadata;
+  /** The runner's verdicts (`execute_live/structured-result.json`), when it wrote any. */
+  assertions?: PlainRecord[];
   error?: undefined;
+}
+
+/** Metadata of a finished run, kept with its execution. */
+export interface RunOutcomeMetadata extends RunSessionInfo {
+  duration?: number;
+  assertions?: PlainRecord[];
 }
 
 /** Answer of `runBrowserTask` when the runner's program could not be started. */

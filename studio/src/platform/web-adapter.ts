@@ -214,7 +214,9 @@ export class WebAdapter implements StudioPlatform {
       eventsPath: value('eventsPath'),
       codegenFiles: value('codegenFiles'),
       codegenScriptSnapshot: value('codegenScriptSnapshot'),
-      metadata: isRecord(fields.sessionInfo)
+      metadata: isRecord(fields.metadata)
+        ? fields.metadata
+        : isRecord(fields.sessionInfo)
         ? fields.sessionInfo
         : { task: run.task, args: run.args, sessionId: run.sessionId, completedAt: this.now() },
     };

@@ -62,6 +62,15 @@ describe('replayStudioRunFactsForProject', () => {
     expect(platform.calls.subscriberLog[0]).toMatchObject({ sessionId: s, applied: ['accepted', 'terminal'], ts: expect.any(Number) });
   });
 
+  it('copies the terminal error and metadata into the execution', async () => {
+    const s = sessionAt(1_700_000_000_009);
+    await launched('run-a', s);
+    const metadata = { sessionId: s, duration: 4100, assertions: [{ description: 'Status shows', passed: true, verifiedAfterAction: 3 }] };
+    const platform = fixturePlatform({ [s]: { facts: [acceptedFact(s, 1), terminalFact(s, 2, { success: false, error: 'spawn tolvo ENOENT', metadata })] } });
+    await replay(platform);
+    expect(await db.getExecution(s)).toMatchObject({ status: 'failed', error: 'spawn tolvo ENOENT', metadata });
+  });
+
   it.each([
     ['absent', undefined, 'failed'],
     ['false', false, 'failed'],

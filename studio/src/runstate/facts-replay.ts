@@ -330,6 +330,8 @@ async function replaySession(db: RunstateDatabase, context: SessionContext, sess
       if (typeof fact.codegenScriptSnapshot === 'string') changes.codegenScriptSnapshot = fact.codegenScriptSnapshot;
       if (isRecord(fact.codegenFiles)) changes.codegenFiles = fact.codegenFiles;
       if (isRecord(fact.metadata)) changes.metadata = fact.metadata;
+      // the report shows the launch's failure; without it a run that never started reads as a plain fail
+      if (isNonBlankText(fact.error)) changes.error = fact.error;
       const factOwner = textOf(fact.studioTestCaseId);
       if (factOwner) changes.testCaseId = factOwner;
       updateExecution(changes);

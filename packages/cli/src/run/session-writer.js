@@ -4,6 +4,7 @@ import path from 'node:path';
 import { writeFileAtomicSync, writeJsonAtomicSync } from '@tolvo/core/utils/fs-atomic.js';
 import { appendRunIndexRecord, runIndexPath } from '@tolvo/core/utils/run-registry.js';
 import { clearLiveRun, markLiveRun, writeRunState } from '@tolvo/core/utils/run-state-session.js';
+import { STRUCTURED_RESULT_FILE, structuredResultFor } from './structured-result.js';
 
 export const MARKER_PREFIX = '__TOLVO_STUDIO_LOG__';
 export const CLI_LOG_FILE = 'studio-cli.log';
@@ -114,6 +115,7 @@ export class SessionWriter {
   appendEvent(event) {
     this.events.push({ id: `evt-${this.events.length + 1}`, timestamp: this.now(), ...event });
     writeJsonAtomicSync(this.eventsPath(), this.events);
+    if (event.isEvidence) writeJsonAtomicSync(this.file('execute_live', STRUCTURED_RESULT_FILE), structuredResultFor(this.events));
   }
 
   writeStepResult(stepId, record) {
