@@ -16,8 +16,6 @@ export interface CloudPorts {
   sessionIdFromFilePath(filePath: string): string | null;
   /** Direct requests: storage uploads and session videos. */
   fetch: typeof fetch;
-  /** Analytics events. */
-  track(event: string, properties: Record<string, unknown>): void;
   /** Opens a `mailto:` address. */
   openMail(address: string): void;
 }
@@ -32,7 +30,6 @@ export function offlineCloudPorts(notify: Omit<CloudNotify, 'loading'> & Partial
     httpOrigin: () => '',
     sessionIdFromFilePath: () => null,
     fetch: () => Promise.reject(new Error('offline')),
-    track: () => {},
     openMail: () => {},
   };
 }

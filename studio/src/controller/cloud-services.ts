@@ -11,7 +11,6 @@ export interface CloudServiceEnvironment extends Omit<CloudClientEnvironment, 'o
   notify: Notify;
   httpOrigin(): string;
   sessionIdFromFilePath(filePath: string): string | null;
-  track?(event: string, properties: Record<string, unknown>): void;
 }
 
 function openWindow(url: string): void {
@@ -54,7 +53,6 @@ export function createCloudServices(env: CloudServiceEnvironment): CloudPorts {
     httpOrigin: env.httpOrigin,
     sessionIdFromFilePath: env.sessionIdFromFilePath,
     fetch: (input, init) => fetch(input, init),
-    track: env.track ?? (() => {}),
     openMail: (address) => window.open(`mailto:${address}`, '_self'),
   };
 }

@@ -50,7 +50,7 @@ export const createCloudFlow: FlowFactory = (ports, store, app) => {
     loadVideoFile: (filePath) => ports.platform.loadVideoFile(filePath),
     readFile: client.readFile,
     now: ports.now,
-    track: (event, properties) => cloud.track(event, properties),
+    track: (event, properties) => ports.analytics.capture(event, properties),
   });
 
   return {
