@@ -1,6 +1,6 @@
 // The seek bar under the video: progress, one marker per recorded step, evidence verdicts.
 import { memo, useMemo, useRef, useState, type MouseEvent } from 'react';
-import { eventTitle, isEvidence, isPassVerdict, markerEvents, markerHint, markerIndexAt, markerPercent, markerSeconds, minutesSeconds, progressPercent } from './marker-events.js';
+import { drawnMarkers, eventTitle, isEvidence, isPassVerdict, markerEvents, markerHint, markerIndexAt, markerPercent, markerSeconds, minutesSeconds, progressPercent } from './marker-events.js';
 import './VideoTimeline.css';
 
 export interface VideoTimelineProps {
@@ -19,6 +19,7 @@ function VideoTimelineView({ currentTime, duration, events, onSeek, onMarkerClic
   const barRef = useRef<HTMLDivElement | null>(null);
   const [hover, setHover] = useState<Hover | null>(null);
   const markers = useMemo(() => markerEvents(events), [events]);
+  const drawn = useMemo(() => drawnMarkers(markers, duration), [markers, duration]);
   const seekable = !indeterminateLive && duration > 0 && Number.isFinite(duration);
 
   const pointerTime = (event: MouseEvent<HTMLDivElement>): Hover | null => {
@@ -50,7 +51,7 @@ function VideoTimelineView({ currentTime, duration, events, onSeek, onMarkerClic
         onMouseLeave={() => setHover(null)}
       >
         <div className={`tolvo-timeline-fill${indeterminateLive ? ' is-live' : ''}`} style={{ width: `${progressPercent(currentTime, duration, indeterminateLive)}%` }} />
-        {markers.map((event, index) => {
+        {drawn.map(({ event, index }) => {
           const evidence = isEvidence(event);
           const pass = isPassVerdict(event);
           const seconds = markerSeconds(event);

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { eventListTime, markerEvents, markerHint, markerIndexAt, markerIndexNear, markerPercent, minutesSeconds, progressPercent } from './marker-events.js';
+import { drawnMarkers, MAX_DRAWN_MARKERS, eventListTime, markerEvents, markerHint, markerIndexAt, markerIndexNear, markerPercent, minutesSeconds, progressPercent } from './marker-events.js';
 
 describe('marker events', () => {
   it('keeps actions and steps that carry an offset, in order', () => {
@@ -75,5 +75,16 @@ describe('marker events', () => {
     [[12_300], 20, null],
   ])('a marker click with offsets %j at %d s jumps to %j', (offsets, seconds, index) => {
     expect(markerIndexNear(offsets.map((videoOffsetMs) => ({ videoOffsetMs })), seconds)).toBe(index);
+  });
+
+  it('draws every marker up to the limit and one per slot beyond it, evidence first', () => {
+    const few = Array.from({ length: MAX_DRAWN_MARKERS }, (_, index) => ({ videoOffsetMs: index }));
+    expect(drawnMarkers(few, 1).map((marker) => marker.index)).toEqual(few.map((_, index) => index));
+
+    const many = Array.from({ length: 5000 }, (_, index) => ({ videoOffsetMs: index * 10, ...(index === 7 ? { isEvidence: true } : {}) }));
+    const drawn = drawnMarkers(many, 50);
+    expect(drawn).toHaveLength(MAX_DRAWN_MARKERS);
+    expect(drawn.slice(0, 2).map((marker) => marker.index)).toEqual([7, 10]);
+    expect(drawn.map((marker) => marker.index)).toEqual([...drawn.map((marker) => marker.index)].sort((a, b) => a - b));
   });
 });

@@ -87,3 +87,23 @@ export function markerIndexNear(markers: readonly RunEvent[], seconds: number): 
   });
   return index === -1 ? null : index;
 }
+
+/** Above this many markers the bar draws one per slot; at most this many are drawn. */
+export const MAX_DRAWN_MARKERS = 500;
+
+/**
+ * The markers the bar draws: all of them up to the limit; beyond it one per slot of the bar (the
+ * first evidence marker of a slot, else its first marker), since thousands of markers on a bar a
+ * thousand pixels wide overlap anyway and would slow every frame.
+ */
+export function drawnMarkers(markers: readonly RunEvent[], durationSeconds: number): MarkerEvent[] {
+  const all = markers.map((event, index) => ({ event, index }));
+  if (all.length <= MAX_DRAWN_MARKERS) return all;
+  const slots = new Map<number, MarkerEvent>();
+  for (const marker of all) {
+    const slot = Math.min(MAX_DRAWN_MARKERS - 1, Math.floor((markerPercent(marker.event, durationSeconds) / 100) * MAX_DRAWN_MARKERS));
+    const held = slots.get(slot);
+    if (!held || (isEvidence(marker.event) && !isEvidence(held.event))) slots.set(slot, marker);
+  }
+  return [...slots.values()].sort((a, b) => a.index - b.index);
+}
