@@ -1,9 +1,7 @@
 // Host calls of the generated script viewer: reading the script, and on the desktop running,
 // stopping and tracing it through the bridge.
-import { useMemo } from 'react';
 import type { OperationAnswer, OperationArgs } from '../bridge/operations.js';
 import type { FlowFactory } from './compose.js';
-import { useStudioHandlers } from './studio-app.js';
 
 type BridgeCall<K extends 'readFile' | 'runPlaywrightTest' | 'stopPlaywrightTest' | 'getTraceUrl' | 'openTrace'> = (
   ...args: OperationArgs<K>
@@ -62,9 +60,3 @@ export const createScriptViewerFlow: FlowFactory = (ports) => {
   };
   return { getScriptViewerTools: () => tools };
 };
-
-/** The script viewer's host calls, from the StudioApp provider. */
-export function useScriptViewerTools(): ScriptViewerTools {
-  const { getScriptViewerTools } = useStudioHandlers();
-  return useMemo(() => getScriptViewerTools(), [getScriptViewerTools]);
-}

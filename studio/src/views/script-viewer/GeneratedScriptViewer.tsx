@@ -2,7 +2,7 @@
 import { Button, Space, Typography } from 'antd';
 import { useRef, useState } from 'react';
 import { CodeBlock } from './CodeBlock.js';
-import { useScriptViewerTools } from '../../controller/script-viewer.js';
+import { useScriptViewerTools } from '../../controller/script-viewer-hooks.js';
 import type { ScriptViewerPorts } from './script-ports.js';
 import { nonBlank, runOutcomeText, scriptLanguage } from './script-rules.js';
 import { useScriptText } from './use-script-text.js';

@@ -1,0 +1,11 @@
+// The script viewer's hook, apart from the flow: compose.ts imports the flow, and a hook that
+// imports the provider beside it would close an import cycle that leaves the flow undefined.
+import { useMemo } from 'react';
+import type { ScriptViewerTools } from './script-viewer.js';
+import { useStudioHandlers } from './studio-app.js';
+
+/** The script viewer's host calls, from the StudioApp provider. */
+export function useScriptViewerTools(): ScriptViewerTools {
+  const { getScriptViewerTools } = useStudioHandlers();
+  return useMemo(() => getScriptViewerTools(), [getScriptViewerTools]);
+}
