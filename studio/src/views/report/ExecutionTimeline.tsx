@@ -27,9 +27,9 @@ function StepDetails({ event }: { event: RunEvent }) {
       {url && (
         <div>
           URL:{' '}
-          <a href={url} target="_blank" rel="noopener noreferrer">
+          <Typography.Link href={url} target="_blank" rel="noopener noreferrer">
             {url}
-          </a>
+          </Typography.Link>
         </div>
       )}
       {element && (

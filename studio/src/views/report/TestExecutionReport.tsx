@@ -53,9 +53,9 @@ export function TestExecutionReport({ execution, events, testInstructions, testR
           <Typography.Title level={5}>Downloads</Typography.Title>
           <div className="tolvo-report-downloads">
             {downloads.map(([key, label]) => (
-              <a key={key} href={urls[key] as string} download={label}>
+              <Typography.Link key={key} href={urls[key] as string} download={label}>
                 {label}
-              </a>
+              </Typography.Link>
             ))}
           </div>
         </section>
