@@ -29,7 +29,9 @@ export type FlowFactory = (ports: StudioPorts, store: StudioStore, app: StudioHa
 /** Background work started once the provider mounts; answers its stopper. */
 export type Activity = (ports: StudioPorts, store: StudioStore, app: StudioHandlers) => (() => void) | void;
 
-const FLOWS: FlowFactory[] = [
+// Lists made when the provider composes, not when this module loads: a flow module that imports
+// the provider's hooks closes an import cycle, and its factory may not exist yet at load time.
+const FLOWS = (): FlowFactory[] => [
   createHeaderFlow,
   createLayoutFlow,
   createProjectFlow,
@@ -43,7 +45,7 @@ const FLOWS: FlowFactory[] = [
   createRunViewFeedFlow,
 ];
 
-const ACTIVITIES: Activity[] = [
+const ACTIVITIES = (): Activity[] => [
   persistSettingsActivity,
   narrowWindowActivity,
   windowTitleActivity,
@@ -146,7 +148,7 @@ function missingHandler(name: HandlerName): (...args: unknown[]) => undefined {
 export function composeStudioHandlers(
   ports: StudioPorts,
   store: StudioStore,
-  flows: readonly FlowFactory[] = FLOWS,
+  flows: readonly FlowFactory[] = FLOWS(),
 ): StudioHandlers {
   const app = {} as StudioHandlers;
   for (const name of HANDLER_NAMES) (app as any)[name] = missingHandler(name);
@@ -159,7 +161,7 @@ export function startStudioActivities(
   ports: StudioPorts,
   store: StudioStore,
   app: StudioHandlers,
-  activities: readonly Activity[] = ACTIVITIES,
+  activities: readonly Activity[] = ACTIVITIES(),
 ): () => void {
   const stops = activities.map((start) => start(ports, store, app));
   return () => {
