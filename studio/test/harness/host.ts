@@ -47,7 +47,8 @@ const LISTENING = /Tolvo Studio listening on (http:\/\/[^/\s]+)\/\S*/;
 export async function startHost(options: StartHostOptions = {}): Promise<RunningHost> {
   ensureBuilt();
   const home = options.home ?? fs.mkdtempSync(path.join(os.tmpdir(), 'tolvo-home-'));
-  const token = crypto.randomBytes(32).toString('hex');
+  // a restart on the same address keeps the window's token (and so its cookie)
+  const token = options.env?.TOLVO_STUDIO_TOKEN ?? crypto.randomBytes(32).toString('hex');
   const env: Record<string, string | undefined> = {
     ...process.env,
     HOME: home,

@@ -18,9 +18,10 @@ export class RunViewPage {
 
   constructor(readonly page: Page) {
     this.description = page.getByRole('textbox', { name: 'Test description' });
-    this.runButton = page.getByRole('button', { name: /Run$/ });
-    this.stopButton = page.getByRole('button', { name: /Stop( run)?$/ });
-    this.historyButton = page.getByRole('button', { name: /History$/ });
+    // the kit names icon buttons with the icon's label first
+    this.runButton = page.getByRole('button', { name: 'caret-right Run', exact: true });
+    this.stopButton = page.getByRole('button', { name: /^stop Stop( run)?$/ });
+    this.historyButton = page.getByRole('button', { name: 'history History', exact: true });
     this.backButton = page.getByRole('button', { name: 'Back to run' });
     this.recording = page.getByRole('region', { name: 'Recording' });
     this.video = this.recording.locator('video');

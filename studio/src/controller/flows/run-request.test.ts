@@ -171,6 +171,22 @@ describe('outcomes', () => {
     expect(h.store.getState().selectedRun).toMatchObject({ id: 'T', status: 'failed' });
   });
 
+  it('a run stopped while its launch call was open stays "stopped" when the call returns unsuccessful, without a failure toast', async () => {
+    const h = await harness();
+    await h.ports.db.saveBrowserRun('T', h.projectId, { name: 'Saved', task: 'x', collectionId: 1 });
+    const settled = h.run('x', 'Saved', false, 1, 'T', null);
+    await until(() => h.launches.length === 1);
+    const S = h.launches[0].sessionId;
+    // what the stop flow writes
+    await h.ports.db.updateExecution(S, { status: 'stopped' });
+    await h.ports.db.updateBrowserRun('T', { status: 'stopped', activeSessionId: null });
+    h.finish({ success: false, exitCode: null, stderr: 'terminated' });
+    await settled;
+    expect((await h.ports.db.getExecution(S))?.status).toBe('stopped');
+    expect(h.ports.notes.filter((note) => note.kind === 'error')).toEqual([]);
+    expect(h.store.getState().selectedRun).toMatchObject({ id: 'T', status: 'stopped' });
+  });
+
   it('a launch call that throws is alerted and leaves the rows failed, the lock released', async () => {
     const h = await harness({ runBrowserTask: async () => Promise.reject(new Error('bridge gone')) });
     await h.ports.db.saveBrowserRun('T', h.projectId, { name: 'Saved', task: 'x', collectionId: 1 });

@@ -285,8 +285,10 @@ export const createRunRequestFlow: FlowFactory = (ports, store) => ({
       })) ?? {}) as AnyRecord;
 
       const success = result.success === true;
-      const status = success ? 'completed' : 'failed';
-      if (!success) ports.notify.error(runFailedMessage(result), TOAST_SECONDS.runFailed);
+      // a run the user stopped while the call was open ends "stopped", not "failed", and is no failure to report
+      const stoppedMeanwhile = (await ports.db.getExecution(S))?.status === 'stopped';
+      const status = stoppedMeanwhile ? 'stopped' : success ? 'completed' : 'failed';
+      if (!success && !stoppedMeanwhile) ports.notify.error(runFailedMessage(result), TOAST_SECONDS.runFailed);
 
       const metadata = outcomeMetadata(result);
       const snapshot = await codegenSnapshotFromRunResult(result, S, root, ports.readPlaywrightSource);

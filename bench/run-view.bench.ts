@@ -1,0 +1,139 @@
+// The run view in real Chromium against the real host: from pressing an execution in the run's
+// History to the first frame of a 50 MB recording, against the same browser opening the file
+// straight from the range endpoint; the bytes the host served for it; and showing a run of
+// 5,000 events until the events list shows them.
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { performance } from 'node:perf_hooks';
+import { openStudio } from '../studio/test/harness/browser.js';
+import { startHost } from '../studio/test/harness/host.js';
+import { DEMO_PROJECT } from '../studio/test/harness/paths.js';
+import { manyEvents, writePaddedRecording } from '../studio/test/harness/recordings.js';
+import { median, round } from './stats.js';
+
+const VIDEO_BYTES = 50 * 1024 * 1024;
+const EVENTS = 5000;
+const ROUNDS = 5;
+
+function session(root: string, id: string, files: Record<string, string>): string {
+  const dir = path.join(root, id);
+  fs.mkdirSync(path.join(dir, 'execute_live'), { recursive: true });
+  for (const [name, text] of Object.entries(files)) fs.writeFileSync(path.join(dir, name), text);
+  return dir;
+}
+
+export async function run(): Promise<Record<string, unknown>> {
+  const project = fs.mkdtempSync(path.join(os.tmpdir(), 'run-view-bench-'));
+  fs.cpSync(DEMO_PROJECT, project, { recursive: true });
+  const root = path.join(project, '.tolvo/output/sessions');
+  const videoRun = '1700000000000_vid0';
+  const eventsRun = '1700000000001_evt0';
+  const state = (status: string) => JSON.stringify({ state: status, status, pid: 999999, updatedAt: Date.now() });
+  const dir = session(root, videoRun, {
+    'tolvo-run-state.json': state('completed'),
+    'title.txt': 'Large recording',
+    'execute_live/events.json': JSON.stringify(manyEvents(4)),
+  });
+  writePaddedRecording(path.join(dir, 'execute_live/recording.webm'), VIDEO_BYTES);
+  session(root, eventsRun, {
+    'tolvo-run-state.json': state('completed'),
+    'title.txt': 'Many events',
+    'execute_live/events.json': JSON.stringify(manyEvents(EVENTS)),
+  });
+
+  const host = await startHost({ projectRoot: project });
+  const studio = await openStudio(host);
+  const { page } = studio;
+  try {
+    await page.setViewportSize({ width: 1440, height: 900 });
+    await page.getByRole('banner').waitFor({ timeout: 30_000 });
+
+    // bytes that reached the page for the recording (a ranged answer the player cancels early counts what came)
+    let served = 0;
+    const counting: Promise<void>[] = [];
+    const count = (request: import('playwright-core').Request) => {
+      if (!request.url().includes('/video')) return;
+      counting.push(
+        request
+          .sizes()
+          .then((sizes) => void (served += sizes.responseBodySize))
+          .catch(() => undefined),
+      );
+    };
+    page.on('requestfinished', count);
+    page.on('requestfailed', count);
+
+    const viaHistory: number[] = [];
+    const direct: number[] = [];
+    await page.goto(`${host.origin}/history/${videoRun}`);
+    await page.getByRole('button', { name: /History$/ }).waitFor({ timeout: 30_000 });
+    for (let round = 0; round < ROUNDS; round += 1) {
+      await page.getByRole('button', { name: /History$/ }).click();
+      const entry = page.getByRole('list', { name: 'Execution history' }).getByRole('button').first();
+      await entry.waitFor();
+      // a fresh element each round: the player is made anew for each address
+      await page.evaluate(() => document.querySelectorAll('video').forEach((video) => video.removeAttribute('data-bench-seen')));
+      const start = performance.now();
+      await entry.click();
+      await page.waitForFunction(() => [...document.querySelectorAll('video')].some((video) => video.readyState >= 2 && video.closest('[aria-label="Recording"]')), null, {
+        timeout: 30_000,
+        polling: 'raf',
+      });
+      viaHistory.push(performance.now() - start);
+
+      const address = await page.evaluate(() => (document.querySelector('[aria-label="Recording"] video') as HTMLVideoElement | null)?.currentSrc ?? '');
+      const straight = await page.evaluate(async (src) => {
+        const video = document.createElement('video');
+        video.muted = true;
+        video.preload = 'auto';
+        const begin = performance.now();
+        video.src = `${src}${src.includes('?') ? '&' : '?'}round=${Math.random()}`;
+        await new Promise<void>((resolve, reject) => {
+          video.addEventListener('loadeddata', () => resolve(), { once: true });
+          video.addEventListener('error', () => reject(new Error('video error')), { once: true });
+        });
+        const ms = performance.now() - begin;
+        video.removeAttribute('src');
+        video.load();
+        return ms;
+      }, address);
+      direct.push(straight);
+    }
+    await page.waitForTimeout(500);
+    await Promise.all(counting);
+    const servedPerRound = served / (ROUNDS * 2);
+
+    // a run of 5,000 events: from its address to the events list showing its rows
+    const eventsTimes: number[] = [];
+    for (let round = 0; round < ROUNDS; round += 1) {
+      await page.goto(`${host.origin}/collections`);
+      await page.getByRole('banner').waitFor();
+      const start = performance.now();
+      await page.evaluate((to) => {
+        window.history.pushState(null, '', to);
+        dispatchEvent(new PopStateEvent('popstate'));
+      }, `/history/${eventsRun}`);
+      await page.getByRole('complementary', { name: 'Events' }).getByText('Step 1', { exact: true }).waitFor({ timeout: 30_000 });
+      eventsTimes.push(performance.now() - start);
+    }
+
+    const historyMs = median(viaHistory);
+    const straight = median(direct);
+    return {
+      historyEntryToFirstFrameMs: round(historyMs, 1),
+      rangeEndpointToFirstFrameMs: round(straight, 1),
+      ratio: round(historyMs / straight, 2),
+      goalRatio: 1.5,
+      bytesServedPerPlay: Math.round(servedPerRound),
+      recordingBytes: VIDEO_BYTES,
+      readWholeFile: servedPerRound >= VIDEO_BYTES,
+      selectRunWith5000EventsMs: round(median(eventsTimes), 1),
+      goalSelectMs: 300,
+    };
+  } finally {
+    await studio.close();
+    await host.stop();
+    fs.rmSync(project, { recursive: true, force: true });
+  }
+}
