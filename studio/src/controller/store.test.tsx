@@ -55,11 +55,15 @@ describe('StudioAppProvider', () => {
     expect(renders).toEqual({ dark: before.dark, pair: before.pair + 1 });
   });
 
-  it('mirrors the route into the store and applies redirects', async () => {
+  it.each([
+    ['/', '/collections', 'collections'],
+    ['/nowhere/else', '/mission-control', 'mission-control'],
+    ['/History/', '/History/', 'history'],
+  ])('mirrors the route %s into the store as %s', async (start, pathname, section) => {
     const store = createStudioStore();
-    render(<StudioAppProvider ports={createTestPorts()} store={store} memoryPath="/" />);
-    await vi.waitFor(() => expect(store.getState().location.pathname).toBe('/collections'));
-    expect(store.getState().activeTab).toBe('collections');
+    render(<StudioAppProvider ports={createTestPorts()} store={store} memoryPath={start} />);
+    await vi.waitFor(() => expect(store.getState().location.pathname).toBe(pathname));
+    expect(store.getState().activeTab).toBe(section);
   });
 
   it('answers the whole value inside and fails outside', () => {
