@@ -20,14 +20,25 @@ function chromiumPath(): string | undefined {
   }
 }
 
+// The script asked for on the command line, when it is an existing script file. Playwright runs a
+// file only when `testMatch` takes it, and a generated script may have any name (`checkout.test.ts`,
+// `script.js`); the file is kept in the environment so that the worker processes agree on it.
+function requestedScript(): string | null {
+  if (process.env.TOLVO_PLAYWRIGHT_TEST_FILE !== undefined) return process.env.TOLVO_PLAYWRIGHT_TEST_FILE || null;
+  const file = process.argv
+    .slice(2)
+    .filter((arg) => !arg.startsWith('-'))
+    .map((arg) => path.resolve(arg))
+    .find((abs) => /\.[cm]?[jt]sx?$/.test(abs) && fs.existsSync(abs) && fs.statSync(abs).isFile());
+  process.env.TOLVO_PLAYWRIGHT_TEST_FILE = file ?? '';
+  return file ?? null;
+}
+
 // A script outside the repository (a sessions root under the home folder) is found only inside
 // testDir; the folder is kept in the environment so that the worker processes agree on it.
-function testDirFor(): string {
+function testDirFor(script: string | null): string {
   if (process.env.TOLVO_PLAYWRIGHT_TEST_DIR) return process.env.TOLVO_PLAYWRIGHT_TEST_DIR;
-  const outside = process.argv
-    .slice(2)
-    .map((arg) => path.resolve(arg))
-    .find((abs) => /\.spec\.[cm]?[jt]s$/.test(abs) && path.relative(repoRoot, abs).startsWith('..') && fs.existsSync(abs));
+  const outside = script && path.relative(repoRoot, script).startsWith('..') ? script : null;
   const dir = outside ? path.dirname(outside) : repoRoot;
   process.env.TOLVO_PLAYWRIGHT_TEST_DIR = dir;
   if (outside) resolvePackagesFromRepo();
@@ -62,13 +73,19 @@ function escapeRegExp(text: string): string {
   return text.replace(/[.*+?^${}()|[\]\\]/g, '\\$&');
 }
 
+const script = requestedScript();
 const wantsHeaded = process.env.TOLVO_PLAYWRIGHT_HEADED === '1';
 // `--headed` on a machine without a display (CI, containers) would fail to start the browser.
 const noDisplay = process.platform === 'linux' && !process.env.DISPLAY && !process.env.WAYLAND_DISPLAY;
 
 export default defineConfig({
-  testDir: testDirFor(),
-  testMatch: ['**/generate_script/**/*.spec.{js,ts,mjs}', '**/codegen/**/*.spec.{js,ts,mjs}', '**/*.spec.{js,ts,mjs}'],
+  testDir: testDirFor(script),
+  testMatch: [
+    '**/generate_script/**/*.spec.{js,ts,mjs}',
+    '**/codegen/**/*.spec.{js,ts,mjs}',
+    '**/*.spec.{js,ts,mjs}',
+    ...(script ? [new RegExp(`^${escapeRegExp(script)}$`)] : []),
+  ],
   testIgnore: [/[\\/]node_modules[\\/]/, ...['studio', 'packages', 'tools', 'test-results'].map((dir) => new RegExp(`^${escapeRegExp(path.join(repoRoot, dir))}[\\\\/]`))],
   outputDir: outputDirFor(),
   reporter: process.env.CI ? 'line' : 'list',

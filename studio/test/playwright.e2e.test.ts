@@ -123,6 +123,25 @@ describe('runPlaywrightTest with a real generated script', () => {
     }
   });
 
+  // Discovery takes whatever script a step names, so a run of it must not depend on a `.spec.` name.
+  it.each([
+    ['checkout.test.ts', 'inside the repository', () => specDir],
+    ['script.js', 'inside the repository', () => specDir],
+    ['checkout.test.ts', 'outside the repository', () => mkdtempSync(path.join(tmpdir(), 'tolvo-pw-any-'))],
+  ])('runs a generated script named %s %s', async (name, _where, folder) => {
+    const dir = folder();
+    const file = generatedSpec(name, "  await expect(page.getByRole('button', { name: 'Pay' })).toBeVisible();");
+    const placed = path.join(dir, name);
+    if (placed !== file) writeFileSync(placed, readFileSync(file, 'utf8'));
+    try {
+      const result = (await handler(makeHandlers(), 'runPlaywrightTest')(call, placed)) as Record<string, unknown>;
+      expect(result.stdout).toMatch(/1 passed/);
+      expect(result).toMatchObject({ success: true, exitCode: 0 });
+    } finally {
+      if (dir !== specDir) rmSync(dir, { recursive: true, force: true });
+    }
+  });
+
   it('refuses a second start, and a test started right after a stop stays the active one', { timeout: 60000 }, async () => {
     const table = makeHandlers();
     const run = handler(table, 'runPlaywrightTest');

@@ -126,7 +126,8 @@ export async function launchRun(request: LaunchRequest, env: LaunchEnvironment, 
   if (refusal) return { success: false, error: refusal };
 
   try {
-    fs.mkdirSync(sessionsRoot, { recursive: true });
+    // The default root lies in `~/.tolvo`, which also holds the credentials: folders made here are private.
+    fs.mkdirSync(sessionsRoot, { recursive: true, mode: 0o700 });
   } catch (error) {
     log(`${LOG} cannot create the sessions root ${sessionsRoot}: ${(error as Error).message}`);
   }

@@ -1,6 +1,7 @@
 import type { IncomingMessage } from 'node:http';
 import { describe, expect, it } from 'vitest';
 import { checkAccess, readCookie, takeAccessToken, TOKEN_COOKIE } from './access.js';
+import { sameOriginTarget } from './http-server.js';
 
 const token = 'a'.repeat(64);
 const policy = { token, port: () => 4000, extraOrigins: ['http://localhost:5173'] };
@@ -20,6 +21,9 @@ describe('checkAccess', () => {
     ['host on another port', { host: '127.0.0.1:4001', authorization: `Bearer ${token}` }, false],
     ['token prefix only', { ...base, authorization: `Bearer ${token.slice(0, 10)}` }, false],
     ['malformed cookie encoding', { ...base, cookie: `${TOKEN_COOKIE}=%E0%A4%A` }, false],
+    // Another loop-back page may plant a cookie of the same name with a narrower path, sent first.
+    ['a planted cookie before the real one', { ...base, cookie: `${TOKEN_COOKIE}=bogus; ${TOKEN_COOKIE}=${token}` }, true],
+    ['only planted cookies', { ...base, cookie: `${TOKEN_COOKIE}=bogus; ${TOKEN_COOKIE}=other` }, false],
   ])('%s', (_name, headers, allowed) => {
     expect(checkAccess(req(headers), policy).allowed).toBe(allowed);
   });
@@ -39,4 +43,14 @@ describe('takeAccessToken', () => {
     expect(env).toEqual({ PATH: '/bin' });
     expect(takeAccessToken({})).toMatch(/^[0-9a-f]{64}$/);
   });
+});
+
+describe('sameOriginTarget', () => {
+  it.each([
+    ['/', '/'],
+    ['/collections', '/collections'],
+    ['//evil.com/x', '/evil.com/x'],
+    ['/\\evil.com/x', '/evil.com/x'],
+    ['///\\\\evil.com', '/evil.com'],
+  ])('%j -> %j', (pathname, expected) => expect(sameOriginTarget(pathname)).toBe(expected));
 });

@@ -37,19 +37,34 @@ function sameSecret(given: string, expected: string): boolean {
   return a.length === b.length && crypto.timingSafeEqual(a, b);
 }
 
-export function readCookie(header: string | undefined, name: string): string | null {
-  if (!header) return null;
+/**
+ * Every value of a cookie in a `Cookie` header. Another page on loop-back can set a cookie of the
+ * same name with a narrower path, which the browser sends first; so all of them count.
+ */
+export function readCookies(header: string | undefined, name: string): string[] {
+  if (!header) return [];
+  const values: string[] = [];
   for (const part of header.split(';')) {
     const at = part.indexOf('=');
     if (at < 0) continue;
     if (part.slice(0, at).trim() !== name) continue;
     try {
-      return decodeURIComponent(part.slice(at + 1).trim());
+      values.push(decodeURIComponent(part.slice(at + 1).trim()));
     } catch {
-      return null;
+      // A value that does not decode is no token.
     }
   }
-  return null;
+  return values;
+}
+
+export function readCookie(header: string | undefined, name: string): string | null {
+  return readCookies(header, name)[0] ?? null;
+}
+
+/** The token of an `Authorization: Bearer` header, in any spelling of the scheme and its blanks. */
+export function bearerToken(header: string | undefined): string | null {
+  const match = /^\s*bearer\s+(\S.*?)\s*$/i.exec(header ?? '');
+  return match ? match[1] : null;
 }
 
 /** The host's own origins: every loopback name with the listening port. */
@@ -74,10 +89,10 @@ export function checkAccess(req: IncomingMessage, policy: AccessPolicy): AccessV
   }
   const auth = req.headers.authorization;
   const bearer = auth?.startsWith('Bearer ') ? auth.slice(7).trim() : null;
-  const cookie = readCookie(req.headers.cookie, TOKEN_COOKIE);
-  if (!bearer && !cookie) return { allowed: false, status: 401, reason: 'missing token' };
+  const cookies = readCookies(req.headers.cookie, TOKEN_COOKIE);
+  if (!bearer && cookies.length === 0) return { allowed: false, status: 401, reason: 'missing token' };
   // A web page's cloud calls through the proxies carry the cloud credential as bearer beside the cookie.
-  const matches = (bearer !== null && sameSecret(bearer, policy.token)) || (cookie !== null && sameSecret(cookie, policy.token));
+  const matches = (bearer !== null && sameSecret(bearer, policy.token)) || cookies.some((cookie) => sameSecret(cookie, policy.token));
   if (!matches) return { allowed: false, status: 401, reason: 'wrong token' };
   return { allowed: true };
 }

@@ -1,10 +1,12 @@
 import http, { type IncomingMessage, type ServerResponse } from 'node:http';
+import type { Socket } from 'node:net';
 import type { Duplex } from 'node:stream';
 import { WebSocketServer, type WebSocket } from 'ws';
 import { MAX_BRIDGE_MESSAGE_BYTES } from '../../src/bridge/operations.js';
 import type { BridgeDispatcher, BridgePeer } from '../bridge/dispatcher.js';
 import { checkAccess, hostHeaderAllowed, tokenCookie, tokenMatches, type AccessPolicy } from './access.js';
 import { createStaticFiles, serveFile } from './static-files.js';
+import { GreetingGuard } from './greeting-guard.js';
 import { errorMessage } from '../common/json-file.js';
 
 /** The host's HTTP API under /api and its event sockets; supplied by the web subsystem. */
@@ -54,6 +56,14 @@ function refuseUpgrade(socket: Duplex, status: number, reason: string): void {
   socket.end(`HTTP/1.1 ${status} ${text}\r\nContent-Type: text/plain\r\nConnection: close\r\n\r\n${reason}`);
 }
 
+/**
+ * The path to send the window on to, kept on this origin: `//evil.com/x` (or `/\\evil.com`) in a
+ * Location header would leave it.
+ */
+export function sameOriginTarget(pathname: string): string {
+  return pathname.replace(/^[/\\]+/, '/');
+}
+
 function listen(server: http.Server, host: string, port: number): Promise<number> {
   return new Promise((resolve, reject) => {
     const onError = (error: NodeJS.ErrnoException) => {
@@ -79,8 +89,10 @@ export async function startStudioServer(options: StudioServerOptions): Promise<S
   const peers = new Map<WebSocket, BridgePeer>();
   const wss = new WebSocketServer({ noServer: true, maxPayload: MAX_BRIDGE_MESSAGE_BYTES * 2 });
   const uiFiles = options.uiDir ? createStaticFiles(options.uiDir) : null;
+  const greeted = new GreetingGuard();
 
   const server = http.createServer((req, res) => {
+    greeted.requestArrived(req.socket);
     handleRequest(req, res).catch((error) => {
       console.error(`[tolvo:server] request failed: ${errorMessage(error)}`);
       if (!res.headersSent) refuse(res, 500, 'internal error');
@@ -96,7 +108,7 @@ export async function startStudioServer(options: StudioServerOptions): Promise<S
       // The window is opened with the token once; trade it for a cookie and drop it from the address.
       if (!tokenMatches(given, options.token)) return refuse(res, 401, 'wrong token');
       url.searchParams.delete('token');
-      const target = url.pathname === AUTH_PATH ? '/' : url.pathname + url.search;
+      const target = url.pathname === AUTH_PATH ? '/' : sameOriginTarget(url.pathname) + url.search;
       res.writeHead(302, { 'Set-Cookie': tokenCookie(options.token), Location: target });
       res.end();
       return;
@@ -127,7 +139,9 @@ export async function startStudioServer(options: StudioServerOptions): Promise<S
     refuse(res, 404, 'not found');
   }
 
+  server.on('connection', (socket: Socket) => greeted.connected(socket));
   server.on('upgrade', (req: IncomingMessage, socket: Duplex, head: Buffer) => {
+    greeted.requestArrived(socket as Socket);
     socket.on('error', () => socket.destroy());
     try {
       handleUpgrade(req, socket, head);
@@ -193,6 +207,7 @@ export async function startStudioServer(options: StudioServerOptions): Promise<S
     peers: () => [...peers.values()],
     close: () =>
       new Promise<void>((resolve) => {
+        greeted.close();
         for (const ws of sockets) ws.terminate();
         wss.close();
         server.close(() => resolve());

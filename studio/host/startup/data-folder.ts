@@ -28,14 +28,15 @@ export function prepareDataFolder(options: {
   if (options.installed) {
     const target = installedDataFolder(home);
     try {
-      fs.mkdirSync(target, { recursive: true });
+      // Private from the start: the profile holds the database and settings (and `~/.tolvo` the credentials).
+      fs.mkdirSync(target, { recursive: true, mode: 0o700 });
       return target;
     } catch (error) {
       console.error(`[tolvo:startup] Failed to set user data folder: ${(error as Error).message}`);
     }
   }
   try {
-    fs.mkdirSync(fallback, { recursive: true });
+    fs.mkdirSync(fallback, { recursive: true, mode: 0o700 });
   } catch (error) {
     console.error(`[tolvo:startup] Failed to create data folder: ${(error as Error).message}`);
   }

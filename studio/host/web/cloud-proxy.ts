@@ -2,7 +2,7 @@
 // relays let through: forwarding any path with the user's credentials would hand every caller
 // the whole cloud API.
 import type { IncomingMessage, ServerResponse } from 'node:http';
-import { readCookie, TOKEN_COOKIE } from '../server/access.js';
+import { bearerToken, readCookies, tokenMatches, TOKEN_COOKIE } from '../server/access.js';
 import { checkCloudProxyRequest, type CloudApiHost } from '../cloud/relay-checks.js';
 import { baseForApiHost, sendCloudRequest, type CloudTransport } from '../cloud/tolvo-main-http.js';
 import { errorText, readBody, sendJson } from './http-io.js';
@@ -22,13 +22,14 @@ export interface CloudProxyDeps {
  */
 export function forwardedHeaders(req: IncomingMessage, accessToken?: string): Record<string, string> {
   const headers: Record<string, string> = {};
-  const viaCookie = readCookie(req.headers.cookie, TOKEN_COOKIE) !== null;
+  const viaCookie = readCookies(req.headers.cookie, TOKEN_COOKIE).length > 0;
   for (const name of FORWARDED_HEADERS) {
     const value = req.headers[name];
     if (typeof value !== 'string' || value === '') continue;
     if (name === 'authorization') {
       if (!viaCookie) continue;
-      if (accessToken && value.trim() === `Bearer ${accessToken}`) continue;
+      // However the scheme is spelled, the host's own token never leaves for the cloud.
+      if (accessToken && tokenMatches(bearerToken(value), accessToken)) continue;
     }
     headers[name] = value;
   }
