@@ -1,0 +1,72 @@
+// Gear button with the appearance switch and, on the desktop, the developer tools.
+import { useEffect, useRef } from 'react';
+import { Button, Tooltip } from 'antd';
+import { SettingOutlined } from '@ant-design/icons';
+import { MenuDivider, MenuItem, MenuPanel } from '../sidebar/action-menu.js';
+
+export interface SettingsMenuProps {
+  open: boolean;
+  onOpenChange: (open: boolean) => void;
+  darkMode: boolean;
+  onDarkModeChange: (dark: boolean) => void;
+  /** Given on the desktop only. */
+  onToggleDevTools?: () => void;
+}
+
+export function SettingsMenu({
+  open,
+  onOpenChange,
+  darkMode,
+  onDarkModeChange,
+  onToggleDevTools,
+}: SettingsMenuProps) {
+  const anchor = useRef<HTMLDivElement>(null);
+
+  useEffect(() => {
+    if (!open) return;
+    const onPress = (event: PointerEvent) => {
+      if (anchor.current && !anchor.current.contains(event.target as Node)) onOpenChange(false);
+    };
+    document.addEventListener('pointerdown', onPress, true);
+    return () => document.removeEventListener('pointerdown', onPress, true);
+  }, [open, onOpenChange]);
+
+  return (
+    <div ref={anchor} className="tolvo-header__settings">
+      <Tooltip title="Settings">
+        <Button
+          type="text"
+          size="small"
+          icon={<SettingOutlined />}
+          aria-label="Settings"
+          aria-haspopup="menu"
+          aria-expanded={open}
+          onClick={() => onOpenChange(!open)}
+        />
+      </Tooltip>
+      {open ? (
+        <MenuPanel label="Settings">
+          <MenuItem
+            label={darkMode ? 'Light mode' : 'Dark mode'}
+            onClick={() => {
+              onDarkModeChange(!darkMode);
+              onOpenChange(false);
+            }}
+          />
+          {onToggleDevTools ? (
+            <>
+              <MenuDivider />
+              <MenuItem
+                label="Developer tools"
+                onClick={() => {
+                  onToggleDevTools();
+                  onOpenChange(false);
+                }}
+              />
+            </>
+          ) : null}
+        </MenuPanel>
+      ) : null}
+    </div>
+  );
+}

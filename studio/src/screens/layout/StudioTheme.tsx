@@ -1,0 +1,47 @@
+// The whole kit follows the dark flag; our own styles read the same palette through CSS variables,
+// set on the document root so that pop-ups rendered outside the tree get them too.
+import { useLayoutEffect, type ReactNode } from 'react';
+import { App as AntApp, ConfigProvider, theme } from 'antd';
+import './frame.css';
+
+function usePaletteVariables(dark: boolean) {
+  const { token } = theme.useToken();
+  useLayoutEffect(() => {
+    const variables: Record<string, string> = {
+      '--tolvo-bg-layout': token.colorBgLayout,
+      '--tolvo-bg-container': token.colorBgContainer,
+      '--tolvo-bg-elevated': token.colorBgElevated,
+      '--tolvo-bg-hover': token.colorFillTertiary,
+      '--tolvo-bg-active': token.colorPrimaryBg,
+      '--tolvo-border': token.colorBorderSecondary,
+      '--tolvo-text': token.colorText,
+      '--tolvo-text-secondary': token.colorTextSecondary,
+      '--tolvo-text-disabled': token.colorTextDisabled,
+      '--tolvo-primary': token.colorPrimary,
+      '--tolvo-danger': token.colorError,
+      '--tolvo-success': token.colorSuccess,
+      '--tolvo-shadow': token.boxShadowSecondary,
+      '--tolvo-code-bg': token.colorFillSecondary,
+      '--tolvo-font': token.fontFamily,
+    };
+    const root = document.documentElement;
+    for (const [name, value] of Object.entries(variables)) root.style.setProperty(name, value);
+    root.style.colorScheme = dark ? 'dark' : 'light';
+    document.body.style.background = token.colorBgLayout;
+  }, [token, dark]);
+}
+
+function Palette({ dark, children }: { dark: boolean; children: ReactNode }) {
+  usePaletteVariables(dark);
+  return <div className="tolvo-theme">{children}</div>;
+}
+
+export function StudioTheme({ dark, children }: { dark: boolean; children: ReactNode }) {
+  return (
+    <ConfigProvider theme={{ algorithm: dark ? theme.darkAlgorithm : theme.defaultAlgorithm }}>
+      <AntApp className="tolvo-app">
+        <Palette dark={dark}>{children}</Palette>
+      </AntApp>
+    </ConfigProvider>
+  );
+}

@@ -1,0 +1,40 @@
+import { describe, expect, it } from 'vitest';
+import { runLabelParts } from './run-label.js';
+
+describe('run label', () => {
+  it.each([
+    ['no run', null, { text: 'Fallback', failed: false, hint: 'Fallback' }],
+    [
+      'a named run',
+      { id: '1', name: 'Login works', status: 'completed' },
+      { text: 'Login works', failed: false, hint: 'Login works' },
+    ],
+    [
+      'a placeholder name falls to the task',
+      { id: '1', name: 'Untitled Run', task: 'Open the cart', status: 'completed' },
+      { text: 'Open the cart', failed: false, hint: 'Open the cart' },
+    ],
+    [
+      'a nameless running run',
+      { id: '1', name: '', status: 'running' },
+      { text: 'Generating…', failed: false, hint: 'Generating…' },
+    ],
+    [
+      'a nameless finished run',
+      { id: '1', name: '', status: 'completed' },
+      { text: 'Fallback', failed: false, hint: 'Fallback' },
+    ],
+    [
+      'a failed run',
+      { id: '1', name: 'Checkout', status: 'failed' },
+      { text: 'Checkout', failed: true, hint: 'Failed: Checkout' },
+    ],
+    [
+      'the last session wins over the row',
+      { id: '1', name: 'Checkout', status: 'completed', lastSession: { status: 'stopped' } },
+      { text: 'Checkout', failed: true, hint: 'Failed: Checkout' },
+    ],
+  ])('%s', (_case, run, expected) => {
+    expect(runLabelParts(run as never, 'Fallback')).toEqual(expected);
+  });
+});

@@ -1,0 +1,153 @@
+// Open tabs: switch, drag to reorder, close, and a right-click menu.
+import { useEffect, useRef, useState, type DragEvent, type MouseEvent as ReactMouseEvent } from 'react';
+import type { AnyRecord, RunObject } from '../../runstate/types.js';
+import { MenuItem, MenuPanel } from '../sidebar/action-menu.js';
+import { RunLabel } from '../sidebar/RunLabel.js';
+import { tabKey, tabUsesOwnName } from './workspace-rules.js';
+import './workspace.css';
+
+export interface TabsBarProps {
+  tabs: readonly AnyRecord[];
+  runs: readonly RunObject[];
+  selectedId: string | null;
+  draggedTab: string | null;
+  showsLiveDot: (tab: AnyRecord) => boolean;
+  onSwitch: (id: string) => void;
+  /** The press event when closed by the tab's own button. */
+  onClose: (id: string, event?: ReactMouseEvent) => void;
+  onCloseOthers: (id: string) => void;
+  onCloseAll: () => void;
+  onDragStart: (id: string) => void;
+  onDragOver: (event: DragEvent, id: string) => void;
+  onDragEnd: () => void;
+}
+
+interface OpenMenu {
+  id: string;
+  x: number;
+  y: number;
+}
+
+function useDismissOnOutsidePress(
+  open: boolean,
+  panel: React.RefObject<HTMLDivElement | null>,
+  close: () => void,
+) {
+  useEffect(() => {
+    if (!open) return;
+    const onPress = (event: MouseEvent) => {
+      if (!(event.target instanceof Node) || !panel.current?.contains(event.target)) close();
+    };
+    const onKey = (event: KeyboardEvent) => event.key === 'Escape' && close();
+    document.addEventListener('mousedown', onPress, true);
+    document.addEventListener('keydown', onKey);
+    return () => {
+      document.removeEventListener('mousedown', onPress, true);
+      document.removeEventListener('keydown', onKey);
+    };
+  }, [open, panel, close]);
+}
+
+export function TabsBar(props: TabsBarProps) {
+  const { tabs, runs } = props;
+  const [menu, setMenu] = useState<OpenMenu | null>(null);
+  const panel = useRef<HTMLDivElement>(null);
+  const closeMenu = () => setMenu(null);
+  useDismissOnOutsidePress(menu !== null, panel, closeMenu);
+  const choose = (action: () => void) => () => {
+    setMenu(null);
+    action();
+  };
+
+  return (
+    <>
+      <div className="tolvo-tabs" role="list" aria-label="Open tabs">
+        {tabs.map((tab) => {
+          const id = tabKey(tab);
+          const name = String(tab.name ?? '');
+          const run = tabUsesOwnName(tab) ? null : runs.find((candidate) => String(candidate.id) === id);
+          const classes = [
+            'tolvo-tab',
+            id === props.selectedId ? 'is-selected' : '',
+            id === props.draggedTab ? 'is-dragged' : '',
+          ];
+          return (
+            <div
+              key={id}
+              role="listitem"
+              className={classes.filter(Boolean).join(' ')}
+              draggable
+              onDragStart={(event) => {
+                event.dataTransfer.effectAllowed = 'move';
+                event.dataTransfer.setData('text/plain', id);
+                props.onDragStart(id);
+              }}
+              onDragOver={(event) => props.onDragOver(event, id)}
+              onDragEnd={() => props.onDragEnd()}
+              onContextMenu={(event) => {
+                event.preventDefault();
+                setMenu({ id, x: event.clientX, y: event.clientY });
+              }}
+            >
+              <button
+                type="button"
+                className="tolvo-tab__switch"
+                aria-current={id === props.selectedId ? 'true' : undefined}
+                onClick={() => props.onSwitch(id)}
+              >
+                {run ? (
+                  <RunLabel run={run} fallback={name} />
+                ) : (
+                  <span className="tolvo-run-label__text">{name}</span>
+                )}
+                {props.showsLiveDot(tab) ? (
+                  <span className="tolvo-tab__live" role="img" aria-label="Live" title="Live" />
+                ) : null}
+              </button>
+              <button
+                type="button"
+                className="tolvo-tab__close"
+                title="Close"
+                draggable={false}
+                onDragStart={(event) => {
+                  event.preventDefault();
+                  event.stopPropagation();
+                }}
+                onMouseDown={(event) => {
+                  if (event.button !== 0) return;
+                  event.stopPropagation();
+                  event.preventDefault();
+                  props.onClose(id, event);
+                }}
+                onClick={(event) => {
+                  // Keyboard activation has no press before it.
+                  event.stopPropagation();
+                  if (event.detail === 0) props.onClose(id, event);
+                }}
+              >
+                ×
+              </button>
+            </div>
+          );
+        })}
+      </div>
+      {menu ? (
+        <MenuPanel
+          variant="fixed"
+          compact
+          label="Tab actions"
+          panelRef={panel}
+          style={{ left: menu.x, top: menu.y }}
+        >
+          <MenuItem label="Close" onClick={choose(() => props.onClose(menu.id))} />
+          <MenuItem
+            label="Close others"
+            disabled={tabs.length <= 1}
+            onClick={choose(() => props.onCloseOthers(menu.id))}
+          />
+          <MenuItem label="Close all" onClick={choose(() => props.onCloseAll())} />
+        </MenuPanel>
+      ) : null}
+    </>
+  );
+}
