@@ -3,6 +3,7 @@
 
 import { createCloudFlow } from './flows/cloud.js';
 import { createHeaderFlow } from './flows/header.js';
+import { createHostActionsFlow } from './flows/host-actions.js';
 import { createRunRequestFlow } from './flows/run-request.js';
 import { createRunViewFeedFlow } from './flows/run-view-feed.js';
 import { createSelectionFlow } from './flows/selection.js';
@@ -37,6 +38,7 @@ const FLOWS = (): FlowFactory[] => [
   createProjectFlow,
   createStartupFlow,
   createTabsFlow,
+  createHostActionsFlow,
   createRunRequestFlow,
   createSelectionFlow,
   createStopDismissFlow,
@@ -78,6 +80,10 @@ const EVERY_HANDLER: Record<HandlerName, true> = {
   setShowNewProjectModal: true,
   setNewProjectName: true,
   completeSetupWizard: true,
+  handleEnsureCliInstalled: true,
+  handleRunGlobalInit: true,
+  handleToggleDevTools: true,
+  handleOpenExternalUrl: true,
   handleRunRequest: true,
   handleRunConfigChange: true,
   handleSelectRun: true,

@@ -53,6 +53,12 @@ export interface StudioHandlers {
   setNewProjectName(name: string): void;
   /** The setup wizard finished: start-up runs again from the start. */
   completeSetupWizard(): void;
+  /** The wizard's steps; each answers the host's record, a failure as `{ error }`. */
+  handleEnsureCliInstalled(): Promise<AnyRecord>;
+  handleRunGlobalInit(agentType: string, apiKey: string): Promise<AnyRecord>;
+  /** Desktop only; does nothing in web mode. */
+  handleToggleDevTools(): void;
+  handleOpenExternalUrl(url: string): void;
 
   // run request
   /** Run a test: its task, name, headless flag, collection, test case id (none for a new test) and run config. */

@@ -69,6 +69,10 @@ export interface StudioPorts {
   /** The host's window title, when the host offers it. */
   setWindowTitle: ((title: string) => unknown) | null;
   analytics: AnalyticsClient;
+  /** Desktop only: the window's developer tools. */
+  toggleDevTools?: () => Promise<unknown>;
+  /** Opens an address in the system's browser, outside the app. */
+  openExternalUrl: (url: string) => Promise<{ ok: boolean; error?: string }>;
 }
 
 /** Wraps a Web Storage so that nothing it throws escapes. */

@@ -53,6 +53,22 @@ function hostWindowTitle(): StudioPorts['setWindowTitle'] {
   return null;
 }
 
+interface WindowOperations {
+  toggleDevTools?(): Promise<unknown>;
+  openExternalUrl?(url: string): Promise<{ ok: boolean; error?: string }>;
+}
+
+const hostBridge = () => (globalThis as { tolvo?: WindowOperations }).tolvo;
+
+async function openExternalUrl(url: string): Promise<{ ok: boolean; error?: string }> {
+  const bridge = isDesktopApp ? hostBridge() : undefined;
+  if (bridge?.openExternalUrl) return bridge.openExternalUrl(url);
+  if (typeof window === 'undefined') return { ok: false, error: 'No browser to open it in' };
+  // a plain browser opens it in a tab of its own, without a handle back to this page
+  window.open(url, '_blank', 'noopener,noreferrer');
+  return { ok: true };
+}
+
 export function createStudioServices(): StudioPorts {
   let routerNavigate: StudioPorts['navigate'] | null = null;
   const notify = createNotify();
@@ -106,6 +122,8 @@ export function createStudioServices(): StudioPorts {
       environment: analyticsEnvironment,
       load: async () => (await import('posthog-js')).default as unknown as AnalyticsLibrary,
     }),
+    toggleDevTools: isDesktopApp ? () => Promise.resolve(hostBridge()?.toggleDevTools?.()) : undefined,
+    openExternalUrl: (url) => openExternalUrl(url),
   };
   // before the first render, so the opening event is not lost
   void ports.analytics.init();

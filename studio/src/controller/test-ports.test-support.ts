@@ -26,6 +26,8 @@ export interface TestPorts extends StudioPorts {
   fireWindow(type: string, event?: Record<string, unknown>): void;
   /** Changes the window size the ports report. */
   resize(innerWidth: number, innerHeight?: number): void;
+  /** Window operations asked of the host, in order. */
+  hostCalls: string[];
   clock: { now: number };
 }
 
@@ -106,6 +108,12 @@ export function createTestPorts(options: TestPortsOptions = {}): TestPorts {
       init: async () => true,
       capture: (event, properties) => void ports.events.push({ event, properties }),
     },
+    toggleDevTools: options.isDesktopApp === false ? undefined : async () => void ports.hostCalls.push('toggleDevTools'),
+    openExternalUrl: async (url) => {
+      ports.hostCalls.push(`openExternalUrl ${url}`);
+      return { ok: true };
+    },
+    hostCalls: [],
     local,
     session,
     notes,

@@ -70,9 +70,9 @@ describe('setup wizard', () => {
     expect(props.calls.runGlobalInit).toHaveBeenCalledWith('claude', ' sk-ant-key ');
     expect(props.notify.success).toHaveBeenCalledWith('Setup complete!');
     expect(screen.getByRole('heading', { name: 'Setup Complete!' })).toBeTruthy();
-    act(() => vi.advanceTimersByTime(1499));
+    act(() => void vi.advanceTimersByTime(1499));
     expect(props.onComplete).not.toHaveBeenCalled();
-    act(() => vi.advanceTimersByTime(1));
+    act(() => void vi.advanceTimersByTime(1));
     expect(props.onComplete).toHaveBeenCalledTimes(1);
   });
 

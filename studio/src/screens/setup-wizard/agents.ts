@@ -1,6 +1,8 @@
 // The agents the runner can be initialised for, in the order the wizard offers them.
 
-export type AgentValue = 'cursor' | 'claude' | 'codex';
+import type { AgentType } from '../../constants/build-settings.js';
+
+export type AgentValue = AgentType;
 
 export interface AgentChoice {
   value: AgentValue;
@@ -12,11 +14,7 @@ export interface AgentChoice {
   keyPage: string;
 }
 
-export interface AgentKeyPages {
-  cursor: string;
-  claude: string;
-  codex: string;
-}
+export type AgentKeyPages = Record<AgentValue, string>;
 
 export function agentChoices(keyPages: AgentKeyPages): readonly AgentChoice[] {
   return [
@@ -48,3 +46,4 @@ export function agentChoices(keyPages: AgentKeyPages): readonly AgentChoice[] {
 }
 
 export const DEFAULT_AGENT: AgentValue = 'cursor';
+

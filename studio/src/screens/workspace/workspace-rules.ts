@@ -1,5 +1,6 @@
 // What the workspace row shows for a selection, an area and the open tabs.
 
+import { matchRoute } from '../../controller/routes.js';
 import type { AnyRecord } from '../../runstate/types.js';
 
 export type WorkspaceItem = AnyRecord | null | undefined;
@@ -52,4 +53,17 @@ export const tabKey = (tab: AnyRecord): string => String(tab.id ?? '');
 /** Markdown and unsaved tabs keep their own name; a run tab is named after its run when it is known. */
 export function tabUsesOwnName(tab: AnyRecord): boolean {
   return isNewRequestItem(tab) || isMarkdownItem(tab) || tabKey(tab).startsWith('md-');
+}
+
+/** The selected collection run's execution history is on screen. */
+export function executionHistoryRouteActive(selected: WorkspaceItem, pathname: string): boolean {
+  if (!selected || isMarkdownItem(selected) || isNewRequestItem(selected)) return false;
+  if (selected.collectionId === undefined || selected.collectionId === null || selected.collectionId === '')
+    return false;
+  const match = matchRoute(pathname);
+  return (
+    match?.name === 'collectionTestRunHistory' &&
+    match.params.testRunId === String(selected.id) &&
+    match.params.collectionId === String(selected.collectionId)
+  );
 }

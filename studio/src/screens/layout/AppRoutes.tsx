@@ -1,0 +1,51 @@
+// What the window shows: the busy indicator, the setup wizard, or the screen of the route.
+import { lazy, Suspense } from 'react';
+import { Spin } from 'antd';
+import { useLocation } from 'react-router';
+import { matchRoute } from '../../controller/routes.js';
+import { useStudio } from '../../controller/studio-app.js';
+import { AllProjectsFrame } from './AllProjectsFrame.js';
+import { MainFrame } from './MainFrame.js';
+import { SlotLoading } from './SlotLoading.js';
+import { StudioTheme } from './StudioTheme.js';
+
+const SetupWizardScreen = lazy(() =>
+  import('../setup-wizard/SetupWizardScreen.js').then((m) => ({ default: m.SetupWizardScreen })),
+);
+
+function Busy() {
+  return (
+    <div className="tolvo-busy" role="status" aria-label="Loading studio">
+      <Spin size="large" />
+    </div>
+  );
+}
+
+function RoutedScreen() {
+  const { pathname } = useLocation();
+  const route = matchRoute(pathname)?.name ?? null;
+  return route === 'allProjects' ? <AllProjectsFrame /> : <MainFrame route={route} />;
+}
+
+function Screen() {
+  const loading = useStudio((s) => s.loading);
+  const wizard = useStudio((s) => s.showSetupWizard);
+  if (loading) return <Busy />;
+  if (wizard) {
+    return (
+      <Suspense fallback={<SlotLoading />}>
+        <SetupWizardScreen />
+      </Suspense>
+    );
+  }
+  return <RoutedScreen />;
+}
+
+export function AppRoutes() {
+  const dark = useStudio((s) => s.darkMode);
+  return (
+    <StudioTheme dark={dark}>
+      <Screen />
+    </StudioTheme>
+  );
+}

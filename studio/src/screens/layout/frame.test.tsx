@@ -1,0 +1,115 @@
+// @vitest-environment happy-dom
+import { cleanup, fireEvent, render, screen, within } from '@testing-library/react';
+import { afterEach, describe, expect, it, vi } from 'vitest';
+import { createStudioStore } from '../../controller/store.js';
+import type { StudioState } from '../../controller/state.js';
+import { StudioAppProvider } from '../../controller/studio-app.js';
+import { createTestPorts } from '../../controller/test-ports.test-support.js';
+import { AppRoutes } from './AppRoutes.js';
+import { RenderFailureBoundary } from './ErrorPage.js';
+
+afterEach(cleanup);
+
+const project = { id: 1, name: 'demo', displayName: 'Demo Project', isDefault: true };
+
+function renderFrame(path: string, state: Partial<StudioState> = {}, isDesktopApp = true) {
+  const ports = createTestPorts({ isDesktopApp });
+  const store = createStudioStore({
+    loading: false,
+    currentProject: project,
+    projects: [project],
+    isDesktopApp,
+    ...state,
+  });
+  render(
+    <StudioAppProvider ports={ports} store={store} memoryPath={path}>
+      <AppRoutes />
+    </StudioAppProvider>,
+  );
+  return { ports, store };
+}
+
+const separatorNames = () =>
+  screen.queryAllByRole('separator').map((element) => element.getAttribute('aria-label'));
+
+describe('window frame', () => {
+  it('shows only the busy indicator while loading, and the wizard when setup is due', async () => {
+    renderFrame('/collections', { loading: true });
+    expect(screen.getByRole('status', { name: 'Loading studio' })).toBeTruthy();
+    expect(screen.queryByRole('banner')).toBeNull();
+    cleanup();
+    renderFrame('/collections', { showSetupWizard: true });
+    expect(await screen.findByRole('heading', { name: 'Welcome to Tolvo Studio' })).toBeTruthy();
+    expect(screen.queryByRole('banner')).toBeNull();
+  });
+
+  it('lays out header, sidebar, separator and the empty workspace on /collections', async () => {
+    renderFrame('/collections');
+    const header = screen.getByRole('banner');
+    expect(within(header).getByRole('group', { name: 'Navigate' })).toBeTruthy();
+    expect(within(header).getByRole('button', { name: /Demo Project/ })).toBeTruthy();
+    expect(within(header).queryByRole('button', { name: /Events/ })).toBeNull();
+    expect(separatorNames()).toEqual(['Resize sidebar']);
+    expect(screen.getByRole('button', { name: 'Show server logs' })).toBeTruthy();
+    expect(await screen.findByRole('heading', { name: 'No Runs Yet' })).toBeTruthy();
+  });
+
+  it.each([
+    ['left', ['Resize server logs panel', 'Resize sidebar']],
+    ['right', ['Resize sidebar', 'Resize server logs panel']],
+    ['bottom', ['Resize sidebar', 'Resize server logs panel height']],
+  ] as const)('docks the open console %s with its separators', (dock, names) => {
+    renderFrame('/collections', { consoleCollapsed: false, consoleDock: dock });
+    expect(separatorNames()).toEqual(names);
+    expect(screen.queryByRole('button', { name: 'Show server logs' })).toBeNull();
+  });
+
+  it('shows the events toggle only on the selected run own route', () => {
+    const run = { id: 'r1', name: 'Login', collectionId: 3, status: 'completed' };
+    renderFrame('/collections/3/testruns/r1', { selectedRun: run, eventsCollapsed: true });
+    const toggle = screen.getByRole('button', { name: 'Show Events' });
+    expect(toggle.getAttribute('aria-pressed')).toBe('false');
+    cleanup();
+    renderFrame('/collections/3/testruns/other', { selectedRun: run });
+    expect(screen.queryByRole('button', { name: /Events/ })).toBeNull();
+    cleanup();
+    renderFrame('/collections/3/testruns/r1/history', { selectedRun: run, eventsCollapsed: false });
+    expect(screen.getByRole('button', { name: 'Hide Events' }).getAttribute('aria-pressed')).toBe('true');
+  });
+
+  it('renders the all-projects frame without the sidebar or the Navigate group', async () => {
+    renderFrame('/projects');
+    expect(await screen.findByRole('heading', { name: 'All Projects' })).toBeTruthy();
+    expect(screen.queryByRole('group', { name: 'Navigate' })).toBeNull();
+    expect(separatorNames()).toEqual([]);
+  });
+
+  it('offers "Developer tools" on the desktop only', () => {
+    renderFrame('/collections', {}, false);
+    fireEvent.click(screen.getByRole('button', { name: 'Settings' }));
+    expect(screen.getByRole('menuitem', { name: 'Dark mode' })).toBeTruthy();
+    expect(screen.queryByRole('menuitem', { name: 'Developer tools' })).toBeNull();
+    cleanup();
+    const { ports } = renderFrame('/collections');
+    fireEvent.click(screen.getByRole('button', { name: 'Settings' }));
+    fireEvent.click(screen.getByRole('menuitem', { name: 'Developer tools' }));
+    expect(ports.hostCalls).toEqual(['toggleDevTools']);
+  });
+});
+
+describe('rendering failure', () => {
+  it('replaces the page with the error and its stack', () => {
+    vi.spyOn(console, 'error').mockImplementation(() => {});
+    function Broken(): never {
+      throw new Error('kaput');
+    }
+    render(
+      <RenderFailureBoundary>
+        <Broken />
+      </RenderFailureBoundary>,
+    );
+    expect(screen.getByRole('heading', { name: 'Error Loading Viewer' })).toBeTruthy();
+    expect(screen.getByText(/kaput/).textContent).toContain('Error: kaput');
+    vi.mocked(console.error).mockRestore();
+  });
+});

@@ -1,0 +1,123 @@
+// The content of every collections and history route: tabs, then the run view, the markdown
+// editor or the empty state.
+import { lazy, Suspense } from 'react';
+import { useLocation, useNavigate } from 'react-router';
+import { collectionTestRunHistoryPath, collectionTestRunPath } from '../../controller/routes.js';
+import { shallowEqual, useStudio, useStudioHandlers } from '../../controller/studio-app.js';
+import { tabShowsLiveDot } from '../../runstate/ui-queries.js';
+import type { AnyRecord } from '../../runstate/types.js';
+import { SlotLoading } from '../layout/SlotLoading.js';
+import { EmptyState } from './EmptyStates.js';
+import { TabsBar } from './TabsBar.js';
+import {
+  addAction,
+  emptyStateKind,
+  executionHistoryRouteActive,
+  isNewRequestItem,
+  showsTabsBarAbove,
+  workspaceContent,
+} from './workspace-rules.js';
+import './workspace.css';
+
+const RunView = lazy(() => import('../../views/run-view/RunView.js').then((m) => ({ default: m.RunView })));
+const MarkdownEditor = lazy(() =>
+  import('../../views/markdown-editor/MarkdownEditor.js').then((m) => ({ default: m.MarkdownEditor })),
+);
+
+function ConnectedTabsBar() {
+  const view = useStudio(
+    (s) => ({ tabs: s.openTabs, runs: s.allRuns, selected: s.selectedRun, draggedTab: s.draggedTab }),
+    shallowEqual,
+  );
+  const handlers = useStudioHandlers();
+  const selectedId = view.selected ? String(view.selected.id ?? '') : null;
+  return (
+    <TabsBar
+      tabs={view.tabs}
+      runs={view.runs}
+      selectedId={selectedId}
+      draggedTab={view.draggedTab}
+      showsLiveDot={(tab) => tabShowsLiveDot(tab, view.selected, view.runs)}
+      onSwitch={(id) => void handlers.handleSwitchTab(id)}
+      onClose={handlers.handleCloseTab}
+      onCloseOthers={handlers.handleCloseOtherTabs}
+      onCloseAll={handlers.handleCloseAllTabs}
+      onDragStart={handlers.handleDragStart}
+      onDragOver={handlers.handleDragOver}
+      onDragEnd={handlers.handleDragEnd}
+    />
+  );
+}
+
+function WorkspaceEmptyState() {
+  const view = useStudio(
+    (s) => ({ activeTab: s.activeTab, historyCount: s.history.length, collections: s.collections }),
+    shallowEqual,
+  );
+  const handlers = useStudioHandlers();
+  const onAdd = () => {
+    const action = addAction<AnyRecord>(view.activeTab, view.collections);
+    if (action.kind === 'create-collection') void handlers.handleCreateCollection(action.name);
+    else if (action.kind === 'new-request') handlers.handleNewRequest(action.collection);
+  };
+  return <EmptyState kind={emptyStateKind(view.activeTab, view.historyCount)} onAdd={onAdd} />;
+}
+
+function SelectedRunView({ run, withTabs }: { run: AnyRecord; withTabs: boolean }) {
+  const { pathname } = useLocation();
+  const navigate = useNavigate();
+  const inCollection = run.collectionId !== undefined && run.collectionId !== null && run.collectionId !== '';
+  const historyActive = executionHistoryRouteActive(run, pathname);
+  return (
+    <RunView
+      run={run}
+      tabsBar={withTabs ? <ConnectedTabsBar /> : null}
+      executionHistoryActive={historyActive}
+      onOpenHistory={
+        inCollection && !isNewRequestItem(run)
+          ? () => void navigate(collectionTestRunHistoryPath(run.collectionId, run.id))
+          : undefined
+      }
+      onCloseHistory={
+        inCollection ? () => void navigate(collectionTestRunPath(run.collectionId, run.id)) : undefined
+      }
+    />
+  );
+}
+
+function MarkdownContent({ file }: { file: AnyRecord }) {
+  const mdFiles = useStudio((s) => s.mdFiles);
+  const { getCollectionPath, handleSaveMdFile } = useStudioHandlers();
+  return (
+    <MarkdownEditor
+      file={file}
+      collectionPath={getCollectionPath(file.collectionId)}
+      mdFiles={mdFiles}
+      onSave={handleSaveMdFile}
+    />
+  );
+}
+
+export function WorkspaceRow() {
+  const view = useStudio(
+    (s) => ({ selected: s.selectedRun, tabCount: s.openTabs.length, activeTab: s.activeTab }),
+    shallowEqual,
+  );
+  const content = workspaceContent(view.selected);
+  return (
+    <div className="tolvo-workspace">
+      {showsTabsBarAbove(view.tabCount, view.activeTab, view.selected) ? <ConnectedTabsBar /> : null}
+      <div className="tolvo-workspace__body">
+        <Suspense fallback={<SlotLoading />}>
+          {content === 'empty' || !view.selected ? (
+            <WorkspaceEmptyState />
+          ) : content === 'markdown' ? (
+            <MarkdownContent file={view.selected} />
+          ) : (
+            <SelectedRunView run={view.selected} withTabs={view.tabCount > 0} />
+          )}
+        </Suspense>
+      </div>
+    </div>
+  );
+}
