@@ -28,7 +28,8 @@ function dropClientDirective(): Plugin {
 export default defineConfig({
   root: import.meta.dirname,
   plugins: [dropClientDirective()],
-  base: './',
+  // absolute, so that a reload on a nested route still finds the bundle
+  base: '/',
   esbuild: { jsx: 'automatic' },
   // The manifest tells the bundle benchmark which chunks the start page loads first.
   build: { outDir: 'dist', emptyOutDir: true, chunkSizeWarningLimit: 4000, manifest: true },

@@ -1,8 +1,7 @@
 // Back and forward availability, where Back leads, and when the events toggle shows.
 
 import { collectionTestRunPath, matchRoute } from '../../controller/routes.js';
-import type { AnyRecord } from '../../runstate/types.js';
-import { isMarkdownItem, isNewRequestItem } from '../workspace/workspace-rules.js';
+import { isSavedRunItem, type SelectedItem } from '../../runstate/selected-item.js';
 
 /** The page's navigation interface, where the browser offers one. */
 export interface NavigationLike {
@@ -39,8 +38,8 @@ export function backAction(pathname: string, availability: HistoryAvailability):
 const sameId = (a: unknown, b: unknown) => a !== undefined && a !== null && String(a) === String(b);
 
 /** A saved run is selected and the address is its route or its execution history. */
-export function showsEventsToggle(selected: AnyRecord | null | undefined, pathname: string): boolean {
-  if (!selected || isMarkdownItem(selected) || isNewRequestItem(selected)) return false;
+export function showsEventsToggle(selected: SelectedItem | null | undefined, pathname: string): boolean {
+  if (!isSavedRunItem(selected)) return false;
   const match = matchRoute(pathname);
   if (!match) return false;
   if (match.name === 'historyRun') return sameId(selected.id, match.params.runId);

@@ -3,6 +3,7 @@ import { cleanup, fireEvent, render, screen, within } from '@testing-library/rea
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { createStudioStore } from '../../controller/store.js';
 import type { StudioState } from '../../controller/state.js';
+import type { RunViewItem } from '../../runstate/selected-item.js';
 import { StudioAppProvider } from '../../controller/studio-app.js';
 import { createTestPorts } from '../../controller/test-ports.test-support.js';
 import { AppRoutes } from './AppRoutes.js';
@@ -65,7 +66,7 @@ describe('window frame', () => {
   });
 
   it('shows the events toggle only on the selected run own route', () => {
-    const run = { id: 'r1', name: 'Login', collectionId: 3, status: 'completed' };
+    const run = { id: 'r1', name: 'Login', collectionId: 3, status: 'completed' } as unknown as RunViewItem;
     renderFrame('/collections/3/testruns/r1', { selectedRun: run, eventsCollapsed: true });
     const toggle = screen.getByRole('button', { name: 'Show Events' });
     expect(toggle.getAttribute('aria-pressed')).toBe('false');

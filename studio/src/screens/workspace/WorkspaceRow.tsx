@@ -4,8 +4,15 @@ import { lazy, Suspense } from 'react';
 import { useLocation, useNavigate } from 'react-router';
 import { collectionTestRunHistoryPath, collectionTestRunPath } from '../../controller/routes.js';
 import { shallowEqual, useStudio, useStudioHandlers } from '../../controller/studio-app.js';
+import {
+  isMarkdownItem,
+  isNewRequestItem,
+  type MarkdownItem,
+  type NewRequestItem,
+  type RunViewItem,
+} from '../../runstate/selected-item.js';
 import { tabShowsLiveDot } from '../../runstate/ui-queries.js';
-import type { AnyRecord } from '../../runstate/types.js';
+import type { AnyRecord, RunObject } from '../../runstate/types.js';
 import { SlotLoading } from '../layout/SlotLoading.js';
 import { EmptyState } from './EmptyStates.js';
 import { TabsBar } from './TabsBar.js';
@@ -13,9 +20,7 @@ import {
   addAction,
   emptyStateKind,
   executionHistoryRouteActive,
-  isNewRequestItem,
   showsTabsBarAbove,
-  workspaceContent,
 } from './workspace-rules.js';
 import './workspace.css';
 
@@ -37,7 +42,7 @@ function ConnectedTabsBar() {
       runs={view.runs}
       selectedId={selectedId}
       draggedTab={view.draggedTab}
-      showsLiveDot={(tab) => tabShowsLiveDot(tab, view.selected, view.runs)}
+      showsLiveDot={(tab) => tabShowsLiveDot(tab, view.selected as RunObject | null, view.runs)}
       onSwitch={(id) => void handlers.handleSwitchTab(id)}
       onClose={handlers.handleCloseTab}
       onCloseOthers={handlers.handleCloseOtherTabs}
@@ -63,7 +68,7 @@ function WorkspaceEmptyState() {
   return <EmptyState kind={emptyStateKind(view.activeTab, view.historyCount)} onAdd={onAdd} />;
 }
 
-function SelectedRunView({ run, withTabs }: { run: AnyRecord; withTabs: boolean }) {
+function SelectedRunView({ run, withTabs }: { run: RunViewItem | NewRequestItem; withTabs: boolean }) {
   const { pathname } = useLocation();
   const navigate = useNavigate();
   const inCollection = run.collectionId !== undefined && run.collectionId !== null && run.collectionId !== '';
@@ -85,7 +90,7 @@ function SelectedRunView({ run, withTabs }: { run: AnyRecord; withTabs: boolean 
   );
 }
 
-function MarkdownContent({ file }: { file: AnyRecord }) {
+function MarkdownContent({ file }: { file: MarkdownItem }) {
   const mdFiles = useStudio((s) => s.mdFiles);
   const { getCollectionPath, handleSaveMdFile } = useStudioHandlers();
   return (
@@ -103,15 +108,14 @@ export function WorkspaceRow() {
     (s) => ({ selected: s.selectedRun, tabCount: s.openTabs.length, activeTab: s.activeTab }),
     shallowEqual,
   );
-  const content = workspaceContent(view.selected);
   return (
     <div className="tolvo-workspace">
       {showsTabsBarAbove(view.tabCount, view.activeTab, view.selected) ? <ConnectedTabsBar /> : null}
       <div className="tolvo-workspace__body">
         <Suspense fallback={<SlotLoading />}>
-          {content === 'empty' || !view.selected ? (
+          {!view.selected ? (
             <WorkspaceEmptyState />
-          ) : content === 'markdown' ? (
+          ) : isMarkdownItem(view.selected) ? (
             <MarkdownContent file={view.selected} />
           ) : (
             <SelectedRunView run={view.selected} withTabs={view.tabCount > 0} />

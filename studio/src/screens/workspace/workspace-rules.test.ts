@@ -1,15 +1,19 @@
 import { describe, expect, it } from 'vitest';
+import type { SelectedItem } from '../../runstate/selected-item.js';
 import {
   addAction,
+  executionHistoryRouteActive,
   emptyStateKind,
   showsTabsBarAbove,
   tabUsesOwnName,
   workspaceContent,
 } from './workspace-rules.js';
 
-const run = { id: 'r1', name: 'Login', collectionId: 3 };
-const markdown = { id: 'md-4', mdFileId: 4, isMdFile: true, name: 'notes.md' };
-const newRequest = { id: 'new-3-170000', isNewRequest: true, name: 'New Request', collectionId: 3 };
+// the rules read only the flags and ids
+const item = (fields: object) => fields as SelectedItem;
+const run = item({ id: 'r1', name: 'Login', collectionId: 3 });
+const markdown = item({ id: 'md-4', mdFileId: 4, isMdFile: true, name: 'notes.md' });
+const newRequest = item({ id: 'new-3-170000', isNewRequest: true, name: 'New Request', collectionId: 3 });
 
 describe('workspace content', () => {
   it.each([
@@ -17,7 +21,6 @@ describe('workspace content', () => {
     [run, 'run'],
     [newRequest, 'run'],
     [markdown, 'markdown'],
-    [{ id: 'md-9', type: 'md' }, 'markdown'],
   ])('%o shows %s', (item, expected) => {
     expect(workspaceContent(item)).toBe(expected);
   });
@@ -63,5 +66,19 @@ describe('tab names', () => {
     [{ id: 42, name: 'Numeric id' }, false],
   ])('%o keeps its own name: %s', (tab, expected) => {
     expect(tabUsesOwnName(tab)).toBe(expected);
+  });
+});
+
+describe('execution-history route', () => {
+  it.each([
+    ['/collections/3/testruns/r1/history', run, true],
+    ['/Collections/3/testruns/r1/history/', run, true],
+    ['/collections/3/testruns/r1', run, false],
+    ['/collections/4/testruns/r1/history', run, false],
+    ['/collections/3/testruns/r2/history', run, false],
+    ['/collections/3/testruns/new-3-170000/history', newRequest, false],
+    ['/collections/3/testruns/r1/history', item({ id: 'r1', name: 'Ad hoc', collectionId: null }), false],
+  ])('%s with %o: %s', (path, selected, expected) => {
+    expect(executionHistoryRouteActive(selected, path)).toBe(expected);
   });
 });

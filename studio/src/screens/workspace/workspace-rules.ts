@@ -1,20 +1,10 @@
 // What the workspace row shows for a selection, an area and the open tabs.
 
 import { matchRoute } from '../../controller/routes.js';
+import { isMarkdownItem, isSavedRunItem, type SelectedItem } from '../../runstate/selected-item.js';
 import type { AnyRecord } from '../../runstate/types.js';
 
-export type WorkspaceItem = AnyRecord | null | undefined;
-
-export const isMarkdownItem = (item: WorkspaceItem): boolean =>
-  Boolean(
-    item &&
-    (item.isMdFile === true ||
-      item.type === 'md' ||
-      (item.mdFileId !== undefined && item.mdFileId !== null && item.mdFileId !== '')),
-  );
-
-export const isNewRequestItem = (item: WorkspaceItem): boolean =>
-  Boolean(item && (item.isNewRequest === true || String(item.id ?? '').startsWith('new-')));
+export type WorkspaceItem = SelectedItem | null | undefined;
 
 export type WorkspaceContent = 'empty' | 'markdown' | 'run';
 
@@ -52,12 +42,15 @@ export const tabKey = (tab: AnyRecord): string => String(tab.id ?? '');
 
 /** Markdown and unsaved tabs keep their own name; a run tab is named after its run when it is known. */
 export function tabUsesOwnName(tab: AnyRecord): boolean {
-  return isNewRequestItem(tab) || isMarkdownItem(tab) || tabKey(tab).startsWith('md-');
+  const markdown =
+    tab.type === 'md' || (tab.mdFileId !== undefined && tab.mdFileId !== null && tab.mdFileId !== '');
+  // tab records carry no flags: an unsaved test is known by its id alone
+  return markdown || tabKey(tab).startsWith('new-') || tabKey(tab).startsWith('md-');
 }
 
 /** The selected collection run's execution history is on screen. */
 export function executionHistoryRouteActive(selected: WorkspaceItem, pathname: string): boolean {
-  if (!selected || isMarkdownItem(selected) || isNewRequestItem(selected)) return false;
+  if (!isSavedRunItem(selected)) return false;
   if (selected.collectionId === undefined || selected.collectionId === null || selected.collectionId === '')
     return false;
   const match = matchRoute(pathname);

@@ -1,0 +1,194 @@
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import type { Page } from 'playwright-core';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { expectAccessible } from './harness/axe.js';
+import { openStudio, type OpenedStudio } from './harness/browser.js';
+import { startHost, type RunningHost } from './harness/host.js';
+import { DEMO_PROJECT } from './harness/paths.js';
+import { HeaderPage } from './pages/header.js';
+import { LayoutPage } from './pages/layout.js';
+import { WorkspacePage } from './pages/workspace.js';
+
+// The window frame on an initialised project: header, layout, routes, stored settings, tabs.
+let host: RunningHost;
+let projectRoot: string;
+const opened: OpenedStudio[] = [];
+
+beforeAll(async () => {
+  projectRoot = fs.mkdtempSync(path.join(os.tmpdir(), 'tolvo-frame-'));
+  fs.cpSync(DEMO_PROJECT, projectRoot, { recursive: true });
+  host = await startHost({ projectRoot });
+});
+
+afterAll(async () => {
+  for (const studio of opened) await studio.close().catch(() => {});
+  await host?.stop();
+  fs.rmSync(projectRoot, { recursive: true, force: true });
+});
+
+interface Frame {
+  page: Page;
+  header: HeaderPage;
+  layout: LayoutPage;
+  workspace: WorkspacePage;
+  close(): Promise<void>;
+}
+
+async function openFrame(size = { width: 1440, height: 900 }): Promise<Frame> {
+  const studio = await openStudio(host);
+  opened.push(studio);
+  await studio.page.setViewportSize(size);
+  const layout = new LayoutPage(studio.page);
+  await layout.ready();
+  return {
+    page: studio.page,
+    header: new HeaderPage(studio.page),
+    layout,
+    workspace: new WorkspacePage(studio.page),
+    close: () => studio.close(),
+  };
+}
+
+const pathOf = (page: Page) => new URL(page.url()).pathname;
+
+async function reload(frame: Frame): Promise<void> {
+  await frame.page.reload();
+  await frame.layout.ready();
+}
+
+describe('routes and title', () => {
+  it('opens on the project with its title, leads "/" to /collections, matches /Collections/ and sends unknown paths to /mission-control', async () => {
+    const frame = await openFrame();
+    const { page, header, workspace, layout } = frame;
+    await expect.poll(() => pathOf(page)).toBe('/collections');
+    const project = await header.currentProjectName();
+    expect(project).not.toBe('Select Project');
+    await expect.poll(() => page.title()).toBe(`Tolvo Studio - ${project}`);
+    await workspace.emptyHeading('No Runs Yet').waitFor();
+
+    await page.goto(`${host.origin}/Collections/`);
+    await layout.ready();
+    await workspace.emptyHeading('No Runs Yet').waitFor();
+    expect(pathOf(page)).toBe('/Collections/');
+
+    await page.goto(`${host.origin}/no/such/place`);
+    await layout.ready();
+    await expect.poll(() => pathOf(page)).toBe('/mission-control');
+    expect(await layout.errorPage.count()).toBe(0);
+
+    await page.goto(`${host.origin}/`);
+    await layout.ready();
+    await expect.poll(() => pathOf(page)).toBe('/collections');
+    await frame.close();
+  });
+
+  it('offers Back once there is an earlier entry and Forward after stepping back', async () => {
+    const frame = await openFrame();
+    const { page, header, layout } = frame;
+    await expect.poll(() => header.back.isDisabled()).toBe(true);
+    expect(await header.forward.isDisabled()).toBe(true);
+
+    await page.goto(`${host.origin}/history`);
+    await layout.ready();
+    await expect.poll(() => header.back.isDisabled()).toBe(false);
+    expect(await header.forward.isDisabled()).toBe(true);
+
+    await header.back.click();
+    await expect.poll(() => pathOf(page)).toBe('/collections');
+    await layout.ready();
+    await expect.poll(() => header.forward.isDisabled()).toBe(false);
+    await header.forward.click();
+    await expect.poll(() => pathOf(page)).toBe('/history');
+    await frame.close();
+  });
+});
+
+describe('stored settings', () => {
+  it('keeps the dark mode choice and a dragged sidebar width across a reload', async () => {
+    const frame = await openFrame();
+    const { header, layout } = frame;
+    expect(await layout.isDark()).toBe(false);
+    await header.chooseSetting('Dark mode');
+    await expect.poll(() => layout.isDark()).toBe(true);
+    expect(await header.settingsMenu().count()).toBe(0);
+
+    const start = await layout.sidebarRightEdge();
+    await layout.dragSidebarBy(400 - 280);
+    await expect.poll(() => layout.sidebarRightEdge()).toBe(start + 120);
+
+    await reload(frame);
+    expect(await layout.isDark()).toBe(true);
+    expect(await layout.sidebarRightEdge()).toBe(start + 120);
+    await header.settings.click();
+    expect(await header.settingsMenu().getByRole('menuitem', { name: 'Light mode' }).count()).toBe(1);
+    await frame.close();
+  });
+
+  it('opens with the defaults, and no error page, when the stored settings are junk', async () => {
+    const frame = await openFrame();
+    const { page, layout, workspace } = frame;
+    await page.evaluate(() => {
+      localStorage.setItem('consoleHeight', '-5');
+      localStorage.setItem('consoleDock', 'top');
+      localStorage.setItem('darkMode', '{');
+      localStorage.setItem('openTabs', '[');
+    });
+    await reload(frame);
+    expect(await layout.errorPage.count()).toBe(0);
+    expect(await layout.isDark()).toBe(false);
+    expect(await workspace.tabs.count()).toBe(0);
+    await layout.showServerLogs.click();
+    // "top" is no dock: the panel opens at the left, before the sidebar
+    await expect.poll(() => layout.separatorNames()).toEqual(['Resize server logs panel', 'Resize sidebar']);
+
+    await page.evaluate(() => localStorage.setItem('consoleDock', 'bottom'));
+    await reload(frame);
+    if (await layout.showServerLogs.count()) await layout.showServerLogs.click();
+    await layout.consoleBottomSeparator.waitFor();
+    const separator = await layout.consoleBottomSeparator.boundingBox();
+    const height = await page.evaluate(() => innerHeight);
+    expect(Math.round(height - separator!.y - separator!.height)).toBe(168);
+    await frame.close();
+  });
+});
+
+describe('empty states', () => {
+  it('explains the history area with and without entries and the collections area with "Add"', async () => {
+    const frame = await openFrame();
+    const { page, layout, workspace } = frame;
+    await workspace.emptyHeading('No Runs Yet').waitFor();
+    expect(await page.getByText('Create your first test run to get started.').count()).toBe(1);
+    await page.goto(`${host.origin}/history`);
+    await layout.ready();
+    await workspace.emptyHeading('No runs yet').waitFor();
+    expect(await page.locator('code', { hasText: '--record' }).textContent()).toMatch(
+      /^tolvo ".+" --record$/,
+    );
+    await frame.close();
+  });
+});
+
+describe('accessibility', () => {
+  it.each([false, true])(
+    'has no serious or critical axe violation in the frame and its empty states (dark %s)',
+    async (dark) => {
+      const frame = await openFrame();
+      const { page, header, layout } = frame;
+      if (dark) {
+        await header.chooseSetting('Dark mode');
+        await expect.poll(() => layout.isDark()).toBe(true);
+      }
+      for (const route of ['/collections', '/history']) {
+        await page.goto(`${host.origin}${route}`);
+        await layout.ready();
+        await page.getByRole('heading').first().waitFor();
+        await expectAccessible(page, { label: route });
+      }
+      await header.openProjectSwitcher();
+      await expectAccessible(page, { label: 'project switcher' });
+      await frame.close();
+    },
+  );
+});
