@@ -89,7 +89,7 @@ export const RULES = [
     ],
     packages: SCREEN_KIT,
   },
-  // The first page, retiring: kept to what it uses until the screens replace it.
+  // The page hooks of the module-level end-to-end suites (`?test=1`).
   {
     folder: 'studio/src/app',
     code: ['studio/src/db', 'studio/src/platform', 'studio/src/runstate', 'studio/src/constants'],

@@ -3,7 +3,7 @@ import { createStudioServices } from './controller/services.js';
 import { StudioAppProvider } from './controller/studio-app.js';
 import { RenderFailureBoundary } from './screens/layout/ErrorPage.js';
 import { AppRoutes } from './screens/layout/AppRoutes.js';
-import { installTestHooks, testHooksRequested } from './test-hooks.js';
+import { installTestHooks, testHooksRequested } from './app/test-hooks.js';
 
 const root = createRoot(document.getElementById('root')!);
 

@@ -33,7 +33,7 @@ export function SettingsMenu({
 
   return (
     <div ref={anchor} className="tolvo-header__settings">
-      <Tooltip title="Settings">
+      <Tooltip title="Settings" open={open ? false : undefined}>
         <Button
           type="text"
           size="small"

@@ -93,12 +93,19 @@ function SelectedRunView({ run, withTabs }: { run: RunViewItem | NewRequestItem;
 function MarkdownContent({ file }: { file: MarkdownItem }) {
   const mdFiles = useStudio((s) => s.mdFiles);
   const { getCollectionPath, handleSaveMdFile } = useStudioHandlers();
+  const editorFile = {
+    id: file.id,
+    mdFileId: String(file.mdFileId),
+    name: file.name,
+    content: file.content,
+    collectionId: file.collectionId === null ? null : String(file.collectionId),
+  };
   return (
     <MarkdownEditor
-      file={file}
+      file={editorFile}
       collectionPath={getCollectionPath(file.collectionId)}
       mdFiles={mdFiles}
-      onSave={handleSaveMdFile}
+      onSave={async (mdFileId, changes) => handleSaveMdFile(mdFileId, changes)}
     />
   );
 }
