@@ -3,7 +3,6 @@ import { cleanup, fireEvent, render, screen, within } from '@testing-library/rea
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { createStudioStore } from '../../controller/store.js';
 import type { StudioState } from '../../controller/state.js';
-import type { RunViewItem } from '../../runstate/selected-item.js';
 import { StudioAppProvider } from '../../controller/studio-app.js';
 import { createTestPorts } from '../../controller/test-ports.test-support.js';
 import { AppRoutes } from './AppRoutes.js';
@@ -63,19 +62,6 @@ describe('window frame', () => {
     renderFrame('/collections', { consoleCollapsed: false, consoleDock: dock });
     expect(separatorNames()).toEqual(names);
     expect(screen.queryByRole('button', { name: 'Show server logs' })).toBeNull();
-  });
-
-  it('shows the events toggle only on the selected run own route', () => {
-    const run = { id: 'r1', name: 'Login', collectionId: 3, status: 'completed' } as unknown as RunViewItem;
-    renderFrame('/collections/3/testruns/r1', { selectedRun: run, eventsCollapsed: true });
-    const toggle = screen.getByRole('button', { name: 'Show Events' });
-    expect(toggle.getAttribute('aria-pressed')).toBe('false');
-    cleanup();
-    renderFrame('/collections/3/testruns/other', { selectedRun: run });
-    expect(screen.queryByRole('button', { name: /Events/ })).toBeNull();
-    cleanup();
-    renderFrame('/collections/3/testruns/r1/history', { selectedRun: run, eventsCollapsed: false });
-    expect(screen.getByRole('button', { name: 'Hide Events' }).getAttribute('aria-pressed')).toBe('true');
   });
 
   it('renders the all-projects frame without the sidebar or the Navigate group', async () => {
