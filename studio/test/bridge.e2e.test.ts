@@ -59,10 +59,11 @@ describe('the bridge in a real page', () => {
     expect(shape.functions.sort()).toEqual([...OPERATION_NAMES, ...Object.keys(SUBSCRIPTIONS), ...offs].sort());
   });
 
-  it('answers getDefaultPath and the start page shows it after the busy indicator', async () => {
+  it('answers getDefaultPath, and the start page opens the main layout after the busy indicator', async () => {
     const expected = path.join(DEMO_PROJECT, '.tolvo', 'output', 'sessions');
     expect(await studio.page.evaluate(() => (window as any).tolvo.getDefaultPath())).toBe(expected);
-    await expect.poll(() => studio.page.getByTestId('sessions-root').textContent()).toBe(expected);
+    await studio.page.getByRole('banner').waitFor({ timeout: 30000 });
+    expect(await studio.page.getByRole('status', { name: 'Loading studio' }).count()).toBe(0);
   });
 
   it.each([[''], [42], [null]])('openExternalUrl(%j) is refused without opening anything', async (value) => {

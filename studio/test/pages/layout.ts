@@ -41,8 +41,9 @@ export class LayoutPage {
   async drag(handle: Locator, dx: number, dy: number): Promise<void> {
     const box = await handle.boundingBox();
     if (!box) throw new Error('the handle is not shown');
-    const x = box.x + box.width / 2;
-    const y = box.y + box.height / 2;
+    // whole pixels: the page sees mouse positions as whole numbers
+    const x = Math.floor(box.x + box.width / 2);
+    const y = Math.floor(box.y + box.height / 2);
     await this.page.mouse.move(x, y);
     await this.page.mouse.down();
     await this.page.mouse.move(x + dx / 2, y + dy / 2, { steps: 4 });

@@ -1,7 +1,7 @@
 // The whole kit follows the dark flag; our own styles read the same palette through CSS variables,
 // set on the document root so that pop-ups rendered outside the tree get them too.
 import { useLayoutEffect, type ReactNode } from 'react';
-import { App as AntApp, ConfigProvider, theme } from 'antd';
+import { App as AntApp, ConfigProvider, theme, type ThemeConfig } from 'antd';
 import './frame.css';
 
 function usePaletteVariables(dark: boolean) {
@@ -36,9 +36,16 @@ function Palette({ dark, children }: { dark: boolean; children: ReactNode }) {
   return <div className="tolvo-theme">{children}</div>;
 }
 
+// The kit's own light blue is too pale under white button text (4.1:1); a deeper one reads at 6:1.
+const LIGHT: ThemeConfig = {
+  algorithm: theme.defaultAlgorithm,
+  token: { colorPrimary: '#0958d9', colorLink: '#0958d9' },
+};
+const DARK: ThemeConfig = { algorithm: theme.darkAlgorithm };
+
 export function StudioTheme({ dark, children }: { dark: boolean; children: ReactNode }) {
   return (
-    <ConfigProvider theme={{ algorithm: dark ? theme.darkAlgorithm : theme.defaultAlgorithm }}>
+    <ConfigProvider theme={dark ? DARK : LIGHT}>
       <AntApp className="tolvo-app">
         <Palette dark={dark}>{children}</Palette>
       </AntApp>

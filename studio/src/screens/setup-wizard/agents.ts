@@ -46,4 +46,3 @@ export function agentChoices(keyPages: AgentKeyPages): readonly AgentChoice[] {
 }
 
 export const DEFAULT_AGENT: AgentValue = 'cursor';
-
