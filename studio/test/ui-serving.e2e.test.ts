@@ -39,7 +39,8 @@ describe('the host serving the built UI', () => {
       const [br, gzip] = [await get(bundle, 'gzip, deflate, br'), await get(bundle, 'gzip')];
       expect(br.headers['cache-control']).toBe('public, max-age=31536000, immutable');
       expect([br.headers['content-encoding'], gzip.headers['content-encoding']]).toEqual(['br', 'gzip']);
-      expect(br.body.length).toBeLessThan(plain.body.length / 2);
+      // a chunk of a few hundred bytes (the bundler's runtime) has too little to halve
+      if (plain.body.length > 4096) expect(br.body.length).toBeLessThan(plain.body.length / 2);
       expect(zlib.brotliDecompressSync(br.body).equals(plain.body)).toBe(true);
       expect(zlib.gunzipSync(gzip.body).equals(plain.body)).toBe(true);
     }

@@ -37,8 +37,17 @@ export function formatViolations(violations: Result[], label = 'page'): string {
   return lines.join('\n');
 }
 
-/** Runs axe on the page (as it is now) and answers the full results. */
+/** Runs axe on the page (once its running transitions end) and answers the full results. */
 export async function analyzeAccessibility(page: Page, options: AxeCheckOptions = {}): Promise<AxeResults> {
+  // a colour caught halfway through a transition reads as a contrast failure
+  await page.evaluate(() =>
+    Promise.all(
+      document
+        .getAnimations()
+        .filter((animation) => animation.effect?.getTiming().iterations !== Infinity)
+        .map((animation) => animation.finished.catch(() => undefined)),
+    ),
+  );
   let builder = new AxeBuilder({ page });
   for (const selector of options.include ?? []) builder = builder.include(selector);
   for (const selector of options.exclude ?? []) builder = builder.exclude(selector);
