@@ -56,6 +56,8 @@ describe.skipIf(!xvfbAvailable())('the main window', () => {
   });
 
   it('sets the window title', async () => {
+    // the page names the window after its project once it has started; only then is the title ours to set
+    await expect.poll(() => xvfb.windowNames().some((name) => name.startsWith('Tolvo Studio - ')), { timeout: 20000 }).toBe(true);
     await host.bridge.call('setWindowTitle', 'Checkout flow — Tolvo Studio');
     await expect.poll(() => xvfb.windowNames(), { timeout: 10000 }).toContain('Checkout flow — Tolvo Studio');
   });
@@ -64,8 +66,9 @@ describe.skipIf(!xvfbAvailable())('the main window', () => {
     const countDevTools = () => xvfb.windowNames().filter((name) => name.startsWith('DevTools')).length;
     expect(await host.bridge.call('toggleDevTools')).toEqual({ success: true });
     await expect.poll(countDevTools, { timeout: 15000 }).toBeGreaterThan(0);
-    // A connected front end names the inspected page: the UI itself, reached through the token trade.
-    await expect.poll(() => xvfb.windowNames().find((name) => name.startsWith('DevTools')), { timeout: 15000 }).toContain(`127.0.0.1:${host.port}/ `);
+    // A connected front end names the inspected page: the UI itself, reached through the token trade
+    // and on its start route.
+    await expect.poll(() => xvfb.windowNames().find((name) => name.startsWith('DevTools')), { timeout: 15000 }).toContain(`127.0.0.1:${host.port}/collections `);
     expect(await host.bridge.call('toggleDevTools')).toEqual({ success: true });
     await expect.poll(countDevTools, { timeout: 15000 }).toBe(0);
   });
