@@ -45,6 +45,8 @@ export interface StudioPorts {
   readPlaywrightSource: (filePath: string, sessionId: string, sessionsRoot?: string | null) => Promise<string | null | undefined>;
   /** The desktop bridge's Playwright operations (run, stop, trace, file read); none in web mode. */
   playwrightTools?: PlaywrightBridgeTools;
+  /** The host's API base (`{origin}/api`), for the addresses the report links to. */
+  webApiBase?: string;
   now: () => number;
   /** Moves the route; the provider connects it to the router once mounted. */
   navigate: (to: string, options?: NavigateOptions) => void;

@@ -92,6 +92,7 @@ export function createStudioServices(): StudioPorts {
     cloud,
     alert: (text) => void Modal.error({ content: text }),
     playwrightTools: isDesktopApp ? playwrightToolsOf(tolvoBridge) : undefined,
+    webApiBase: getStudioWebApiBase().replace(/\/+$/, ''),
     readPlaywrightSource: (filePath, sessionId, sessionsRoot) => readPlaywrightSourceForSnapshot(filePath, sessionId, sessionsRoot),
     now: () => Date.now(),
     navigate: (to, options) => {

@@ -12,6 +12,7 @@ import type { StudioPorts } from '../ports.js';
 import { effectiveSessionsRoot, type TabRecord } from '../state.js';
 import type { StudioStore } from '../store.js';
 import { asSelectedItem, reloadProjectData, selectedRecord } from './project-reload.js';
+import { reportAddresses } from './report-addresses.js';
 import {
   agentPrompt,
   agentsContext,
@@ -151,6 +152,15 @@ async function showFinishedRun(
     currentExecutionId: execution?.id ?? S,
     executeLiveBrowserClosed: false,
     config: execution?.config ?? undefined,
+    reportUrls: reportAddresses({
+      apiBase: ports.webApiBase,
+      sessionId: S,
+      eventsPath,
+      videoPath,
+      videoAddress: videoDataUrl,
+      hasScript: Boolean(textOf((codegenFiles as AnyRecord | null | undefined)?.playwrightFile) || outcome.snapshot),
+      task: row.task,
+    }),
   };
   // a user who moved on to another item keeps it
   store.setState((s) => (s.selectedRun && String(s.selectedRun.id) !== T ? null : { selectedRun: asSelectedItem(selection) }));

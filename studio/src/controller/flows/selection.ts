@@ -15,6 +15,7 @@ import { collectionMdPath } from '../routes.js';
 import { effectiveSessionsRoot, type TabRecord } from '../state.js';
 import type { StudioStore } from '../store.js';
 import { asSelectedItem, reloadProjectData, selectedRecord } from './project-reload.js';
+import { reportAddresses } from './report-addresses.js';
 import { videoAddressOf } from './run-request-rules.js';
 import { activeSessionOf, liveMarks, repairedRunName, runRoute, sessionsRootHint, shownStatus, tabNameFor, type LiveKeys } from './selection-rules.js';
 
@@ -193,6 +194,15 @@ export const createSelectionFlow: FlowFactory = (ports, store, app) => {
         config: runViewConfig(row, execution as { config?: unknown } | undefined),
       };
       if (isWeb) record.webSessionsRootHint = hint || undefined;
+      record.reportUrls = reportAddresses({
+        apiBase: ports.webApiBase,
+        sessionId,
+        eventsPath,
+        videoPath,
+        videoAddress: videoDataUrl,
+        hasScript: Boolean(textOf(recordOf(codegenFiles).playwrightFile) || textOf(record.codegenScriptSnapshot)),
+        task: shownItem.task,
+      });
       store.setState({ selectedRun: asSelectedItem(record) });
       if (syncRoute) navigateUnlessThere(ports, store, runRoute(shownItem));
     } catch (error) {
@@ -238,6 +248,15 @@ export const createSelectionFlow: FlowFactory = (ports, store, app) => {
         record.webSessionsRootHint =
           sessionsRootHintFromFilePath(eventsPath) || sessionsRootHintFromFilePath(videoPath) || effectiveSessionsRoot(store.getState()) || undefined;
       }
+      record.reportUrls = reportAddresses({
+        apiBase: ports.webApiBase,
+        sessionId: textOf(execution.sessionId) || execution.id,
+        eventsPath,
+        videoPath,
+        videoAddress: record.videoDataUrl,
+        hasScript: Boolean(textOf(recordOf(execution.codegenFiles).playwrightFile) || textOf(execution.codegenScriptSnapshot)),
+        task: row.task,
+      });
       store.setState({ selectedRun: asSelectedItem(record) });
       navigateUnlessThere(ports, store, runRoute(row));
     } catch (error) {
