@@ -1,10 +1,13 @@
-// Production bundle: the JavaScript the start page loads before anything else (the entry chunk and
-// every chunk it imports statically), gzip-compressed, against the goal of 450 KB; and each chunk
-// that loads later (a route's screens), so a screen that slips into the first load shows here.
+// Production bundle: the JavaScript the start page (the demo project's workspace) fetches until it
+// is shown, gzip-compressed, against the goal of 450 KB; and the chunks it does not fetch (each
+// route's screens and views), so a screen that slips into the first load shows here.
 import fs from 'node:fs';
 import path from 'node:path';
 import zlib from 'node:zlib';
+import { launchChromium } from '../studio/test/harness/browser.js';
+import { startHost } from '../studio/test/harness/host.js';
 import { REPO_ROOT } from '../studio/test/harness/paths.js';
+import { demoProjectCopy, openColdPage } from './cold-page.js';
 import { round } from './stats.js';
 
 const DIST = path.join(REPO_ROOT, 'studio', 'dist');
@@ -15,49 +18,54 @@ interface ManifestChunk {
   file: string;
   name?: string;
   src?: string;
-  isEntry?: boolean;
-  imports?: string[];
-  dynamicImports?: string[];
-}
-type Manifest = Record<string, ManifestChunk>;
-
-/** Keys of the chunks loaded with the entry: the entry and its static imports, transitively. */
-export function firstLoadKeys(manifest: Manifest): string[] {
-  const entries = Object.keys(manifest).filter((key) => manifest[key].isEntry);
-  const seen = new Set<string>();
-  const visit = (key: string) => {
-    if (seen.has(key) || !manifest[key]) return;
-    seen.add(key);
-    for (const next of manifest[key].imports ?? []) visit(next);
-  };
-  entries.forEach(visit);
-  return [...seen];
 }
 
 const kb = (bytes: number) => round(bytes / 1024, 1);
+const gzipKB = (file: string) => kb(zlib.gzipSync(fs.readFileSync(path.join(DIST, file)), { level: 9 }).length);
 
-function gzipBytes(file: string): number {
-  return zlib.gzipSync(fs.readFileSync(path.join(DIST, file)), { level: 9 }).length;
+/** Bundle files (relative to the build folder) of the JavaScript the start page fetched until it showed. */
+async function startPageScripts(): Promise<string[]> {
+  const project = demoProjectCopy('tolvo-bundle-bench-');
+  const host = await startHost({ projectRoot: project.projectRoot });
+  const browser = await launchChromium();
+  try {
+    const { page } = await openColdPage(browser, host);
+    await page.goto(`${host.origin}/`, { waitUntil: 'load' });
+    await page.getByRole('status', { name: 'Loading studio' }).waitFor({ state: 'hidden', timeout: 30_000 });
+    await page.waitForLoadState('networkidle');
+    const urls = await page.evaluate(() => performance.getEntriesByType('resource').map((entry) => entry.name));
+    return urls
+      .map((url) => new URL(url).pathname.replace(/^\//, ''))
+      .filter((file) => file.endsWith('.js') && fs.existsSync(path.join(DIST, file)));
+  } finally {
+    await browser.close();
+    await host.stop();
+    project.remove();
+  }
 }
 
 export async function run(): Promise<Record<string, unknown>> {
   if (!fs.existsSync(MANIFEST)) throw new Error('studio/dist has no build manifest: run `npm run build` first');
-  const manifest = JSON.parse(fs.readFileSync(MANIFEST, 'utf8')) as Manifest;
-  const jsKeys = Object.keys(manifest).filter((key) => manifest[key].file.endsWith('.js'));
-  const first = new Set(firstLoadKeys(manifest));
-  const describe = (key: string) => {
-    const chunk = manifest[key];
-    return { chunk: chunk.name ?? chunk.src ?? key, file: chunk.file, gzipKB: kb(gzipBytes(chunk.file)) };
+  const manifest = Object.values(JSON.parse(fs.readFileSync(MANIFEST, 'utf8')) as Record<string, ManifestChunk>);
+  const nameOf = (file: string) => {
+    const chunk = manifest.find((entry) => entry.file === file);
+    return chunk?.name ?? chunk?.src ?? file;
   };
-  const firstLoad = jsKeys.filter((key) => first.has(key)).map(describe).sort((a, b) => b.gzipKB - a.gzipKB);
-  const later = jsKeys.filter((key) => !first.has(key)).map(describe).sort((a, b) => b.gzipKB - a.gzipKB);
+  const fetched = new Set(await startPageScripts());
+  const describe = (file: string) => ({ chunk: nameOf(file), file, gzipKB: gzipKB(file) });
+  const bySize = (a: { gzipKB: number }, b: { gzipKB: number }) => b.gzipKB - a.gzipKB;
+  const firstLoad = [...fetched].map(describe).sort(bySize);
+  const later = [...new Set(manifest.map((chunk) => chunk.file))]
+    .filter((file) => file.endsWith('.js') && !fetched.has(file))
+    .map(describe)
+    .sort(bySize);
   const firstLoadGzipKB = round(firstLoad.reduce((sum, chunk) => sum + chunk.gzipKB, 0), 1);
   return {
     firstLoadGzipKB,
     goalKB: GOAL_KB,
     withinGoal: firstLoadGzipKB < GOAL_KB,
     firstLoadChunks: firstLoad,
-    laterChunks: later,
     laterGzipKB: round(later.reduce((sum, chunk) => sum + chunk.gzipKB, 0), 1),
+    laterChunks: later,
   };
 }

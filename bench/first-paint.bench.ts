@@ -2,14 +2,13 @@
 // React, served by the same host in the same run (both load the bridge script first). Each load
 // uses a fresh browser context, so nothing comes from the cache. Goal: at most 1.2 × the React page.
 import fs from 'node:fs';
-import os from 'node:os';
 import path from 'node:path';
 import * as esbuild from 'esbuild';
 import type { Browser } from 'playwright-core';
-import { TOKEN_COOKIE } from '../studio/host/server/access.js';
 import { launchChromium } from '../studio/test/harness/browser.js';
 import { startHost, type RunningHost } from '../studio/test/harness/host.js';
-import { DEMO_PROJECT, REPO_ROOT } from '../studio/test/harness/paths.js';
+import { REPO_ROOT } from '../studio/test/harness/paths.js';
+import { demoProjectCopy, openColdPage } from './cold-page.js';
 import { median, round } from './stats.js';
 
 const LOADS = 9;
@@ -47,10 +46,8 @@ async function writeReactOnlyPage(): Promise<void> {
 
 /** First contentful paint (ms) of one cold load of the address. */
 async function firstPaint(browser: Browser, host: RunningHost, address: string): Promise<number> {
-  const context = await browser.newContext({ viewport: { width: 1440, height: 900 } });
+  const { page, context } = await openColdPage(browser, host);
   try {
-    await context.addCookies([{ name: TOKEN_COOKIE, value: encodeURIComponent(host.token), url: host.origin }]);
-    const page = await context.newPage();
     await page.goto(`${host.origin}${address}`, { waitUntil: 'load' });
     const fcp = await page.waitForFunction(
       () => performance.getEntriesByName('first-contentful-paint')[0]?.startTime ?? null,
@@ -64,11 +61,9 @@ async function firstPaint(browser: Browser, host: RunningHost, address: string):
 }
 
 export async function run(): Promise<Record<string, unknown>> {
-  const base = fs.mkdtempSync(path.join(os.tmpdir(), 'tolvo-first-paint-'));
-  const projectRoot = path.join(base, 'project');
-  fs.cpSync(DEMO_PROJECT, projectRoot, { recursive: true, filter: (src) => !src.includes(`${path.sep}output`) });
+  const project = demoProjectCopy('tolvo-first-paint-');
   await writeReactOnlyPage();
-  const host = await startHost({ projectRoot });
+  const host = await startHost({ projectRoot: project.projectRoot });
   const browser = await launchChromium();
   try {
     // One load of each first, so that the host's compressed copies exist before the timed loads.
@@ -93,6 +88,6 @@ export async function run(): Promise<Record<string, unknown>> {
     await browser.close();
     await host.stop();
     fs.rmSync(REACT_ONLY_DIR, { recursive: true, force: true });
-    fs.rmSync(base, { recursive: true, force: true });
+    project.remove();
   }
 }
