@@ -5,7 +5,6 @@
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { performance } from 'node:perf_hooks';
 import { openStudio } from '../studio/test/harness/browser.js';
 import { startHost } from '../studio/test/harness/host.js';
 import { DEMO_PROJECT } from '../studio/test/harness/paths.js';
@@ -33,7 +32,7 @@ export async function run(): Promise<Record<string, unknown>> {
   const dir = session(root, videoRun, {
     'tolvo-run-state.json': state('completed'),
     'title.txt': 'Large recording',
-    'execute_live/events.json': JSON.stringify(manyEvents(4)),
+    'execute_live/events.json': JSON.stringify(manyEvents(4).map((event, i) => ({ ...event, description: `Recorded step ${i + 1}` }))),
   });
   writePaddedRecording(path.join(dir, 'execute_live/recording.webm'), VIDEO_BYTES);
   session(root, eventsRun, {
@@ -72,15 +71,22 @@ export async function run(): Promise<Record<string, unknown>> {
       await page.getByRole('button', { name: /History$/ }).click();
       const entry = page.getByRole('list', { name: 'Execution history' }).getByRole('button').first();
       await entry.waitFor();
-      // a fresh element each round: the player is made anew for each address
-      await page.evaluate(() => document.querySelectorAll('video').forEach((video) => video.removeAttribute('data-bench-seen')));
-      const start = performance.now();
-      await entry.click();
-      await page.waitForFunction(() => [...document.querySelectorAll('video')].some((video) => video.readyState >= 2 && video.closest('[aria-label="Recording"]')), null, {
-        timeout: 30_000,
-        polling: 'raf',
-      });
-      viaHistory.push(performance.now() - start);
+      // pressed and timed inside the page, as the straight load below is
+      const pressed = (await page.evaluate(`(async () => {
+        const button = document.querySelector('[aria-label="Execution history"] [role="button"]');
+        const begin = performance.now();
+        button.click();
+        await new Promise((resolve) => {
+          const check = () => {
+            const video = document.querySelector('[aria-label="Recording"] video');
+            if (video && video.readyState >= 2) resolve();
+            else requestAnimationFrame(check);
+          };
+          check();
+        });
+        return performance.now() - begin;
+      })()`)) as number;
+      viaHistory.push(pressed);
 
       const address = await page.evaluate(() => (document.querySelector('[aria-label="Recording"] video') as HTMLVideoElement | null)?.currentSrc ?? '');
       const straight = await page.evaluate(async (src) => {
@@ -104,18 +110,29 @@ export async function run(): Promise<Record<string, unknown>> {
     await Promise.all(counting);
     const servedPerRound = served / (ROUNDS * 2);
 
-    // a run of 5,000 events: from its address to the events list showing its rows
+    // a run of 5,000 events, reached by its address from another run: until the events list shows them
     const eventsTimes: number[] = [];
     for (let round = 0; round < ROUNDS; round += 1) {
-      await page.goto(`${host.origin}/collections`);
-      await page.getByRole('banner').waitFor();
-      const start = performance.now();
-      await page.evaluate((to) => {
-        window.history.pushState(null, '', to);
+      await page.goto(`${host.origin}/history/${videoRun}`);
+      await page.getByRole('region', { name: 'Recording' }).waitFor({ timeout: 30_000 });
+      await page.waitForLoadState('networkidle');
+      await page.waitForTimeout(1000);
+      // a string, so that the bundler adds no helpers the page lacks
+      const shown = (await page.evaluate(`(async () => {
+        const begin = performance.now();
+        window.history.pushState(null, '', ${JSON.stringify(`/history/${eventsRun}`)});
         dispatchEvent(new PopStateEvent('popstate'));
-      }, `/history/${eventsRun}`);
-      await page.getByRole('complementary', { name: 'Events' }).getByText('Step 1', { exact: true }).waitFor({ timeout: 30_000 });
-      eventsTimes.push(performance.now() - start);
+        await new Promise((resolve) => {
+          const check = () => {
+            const list = document.querySelector('aside[aria-label="Events"]');
+            if (list && [...list.querySelectorAll('*')].some((node) => node.childElementCount === 0 && node.textContent === 'Step 1')) resolve();
+            else requestAnimationFrame(check);
+          };
+          check();
+        });
+        return performance.now() - begin;
+      })()`)) as number;
+      eventsTimes.push(shown);
     }
 
     const historyMs = median(viaHistory);

@@ -213,8 +213,10 @@ export const createSelectionFlow: FlowFactory = (ports, store, app) => {
 
   async function handleLoadExecution(runId: string, executionId: string): Promise<void> {
     try {
-      const row = (await ports.db.getBrowserRun(runId)) as RunObject | undefined;
-      const execution = (await ports.db.getExecution(executionId)) as ExecutionRow | undefined;
+      const [row, execution] = (await Promise.all([ports.db.getBrowserRun(runId), ports.db.getExecution(executionId)])) as [
+        RunObject | undefined,
+        ExecutionRow | undefined,
+      ];
       if (!row) throw new Error('Run not found');
       if (!execution) throw new Error('Execution not found');
       const eventsPath = textOf(execution.eventsPath);
