@@ -1,7 +1,7 @@
 // "Assertions & Verifications": the structured verdicts, or the specification's expected results.
 import { Tag, Typography } from 'antd';
 import { textField } from '../video/run-events.js';
-import { FAIL_COLOUR, PASS_COLOUR } from './report-colours.js';
+import { useStatusColours } from './report-colours.js';
 import { expectedResultVerdict, type ReportFigures } from './report-figures.js';
 import type { ReportModel } from './report-model.js';
 import { clockTime } from './time-texts.js';
@@ -36,6 +36,7 @@ function ExpectedResults({ results, figures }: { results: string[]; figures: Rep
 }
 
 export function AssertionsSection({ model, onJump }: AssertionsSectionProps) {
+  const colours = useStatusColours();
   if (model.assertions.length === 0 && model.expectedResults.length === 0) return null;
   return (
     <section className="tolvo-report-section" aria-label="Assertions & Verifications">
@@ -50,7 +51,7 @@ export function AssertionsSection({ model, onJump }: AssertionsSectionProps) {
             const description = textField(assertion.description) ?? '';
             return (
               <li key={index} className="tolvo-report-assertion">
-                <span className="tolvo-report-assertion-icon" style={{ color: passed ? PASS_COLOUR : FAIL_COLOUR }} aria-hidden>
+                <span className="tolvo-report-assertion-icon" style={{ color: passed ? colours.PASSED : colours.FAILED }} aria-hidden>
                   {passed ? '✓' : '✗'}
                 </span>
                 <span className="tolvo-report-assertion-text">{evidence ? `${description} — ${evidence}` : description}</span>

@@ -1,7 +1,6 @@
 // "Execution Timeline": each step in order, with its time, verdict, text and details.
 import { Typography } from 'antd';
 import { finiteOffsetMs, firstText, isRecord, textField, type RunEvent } from '../video/run-events.js';
-import { FAIL_COLOUR, PASS_COLOUR } from './report-colours.js';
 import { isFailedStep, isShownStep } from './report-figures.js';
 import { clockTime } from './time-texts.js';
 
@@ -61,7 +60,7 @@ export function ExecutionTimeline({ events, onJump }: ExecutionTimelineProps) {
             const offset = finiteOffsetMs(event);
             return (
               <li key={index} className="tolvo-report-step">
-                <span className="tolvo-report-step-number" style={{ background: failed ? FAIL_COLOUR : PASS_COLOUR }}>
+                <span className={`tolvo-report-step-number ${failed ? 'is-failed' : 'is-passed'}`}>
                   {index + 1}
                 </span>
                 <div className="tolvo-report-step-body">

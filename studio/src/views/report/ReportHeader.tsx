@@ -2,7 +2,7 @@
 import { CheckCircleFilled, CloseCircleFilled, ExclamationCircleFilled } from '@ant-design/icons';
 import { theme, Typography } from 'antd';
 import type { ReportExecution, ReportFigures } from './report-figures.js';
-import { STATUS_COLOURS } from './report-colours.js';
+import { useStatusColours } from './report-colours.js';
 import { clockTime, executionAge } from './time-texts.js';
 import { textField } from '../video/run-events.js';
 
@@ -16,13 +16,14 @@ const STATUS_ICONS = { PASSED: CheckCircleFilled, FAILED: CloseCircleFilled, RUN
 
 function FigureCard({ value, label, status, good }: { value: string; label: string; status: string; good: boolean }) {
   const { token } = theme.useToken();
+  const colours = useStatusColours();
   return (
     <div className="tolvo-report-card" style={{ background: token.colorBgContainer, borderColor: token.colorBorderSecondary }}>
       <div className="tolvo-report-card-value">{value}</div>
-      <div className="tolvo-report-card-label" style={{ color: token.colorTextSecondary }}>
+      <div className="tolvo-report-card-label" style={{ color: token.colorText }}>
         {label}
       </div>
-      <div className="tolvo-report-card-status" style={{ color: good ? STATUS_COLOURS.PASSED : STATUS_COLOURS.FAILED }}>
+      <div className="tolvo-report-card-status" style={{ color: good ? colours.PASSED : colours.FAILED }}>
         {status}
       </div>
     </div>
@@ -31,7 +32,7 @@ function FigureCard({ value, label, status, good }: { value: string; label: stri
 
 export function ReportHeader({ execution, figures, now }: ReportHeaderProps) {
   const { token } = theme.useToken();
-  const colour = STATUS_COLOURS[figures.overallStatus];
+  const colour = useStatusColours()[figures.overallStatus];
   const Icon = STATUS_ICONS[figures.overallStatus];
   const title = textField(execution.testName) ?? textField(execution.name) ?? 'Test Execution';
   const time = execution.timestamp ?? execution.createdAt;
@@ -43,7 +44,7 @@ export function ReportHeader({ execution, figures, now }: ReportHeaderProps) {
           <Typography.Title level={4} style={{ margin: 0 }}>
             {title}
           </Typography.Title>
-          <Typography.Text type="secondary">
+          <Typography.Text>
             {executionAge(time, now)} • {clockTime(figures.durationMs)} duration
           </Typography.Text>
         </div>

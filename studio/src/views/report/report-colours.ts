@@ -1,6 +1,10 @@
-// The three status colours of the report.
+// The three status colours of the report, readable on the light and on the dark surface.
+import { useDarkSurface } from '../dark-surface.js';
 import type { OverallStatus } from './report-figures.js';
 
-export const STATUS_COLOURS: Record<OverallStatus, string> = { PASSED: '#2f9e44', FAILED: '#e03131', RUNNING: '#f08c00' };
-export const PASS_COLOUR = STATUS_COLOURS.PASSED;
-export const FAIL_COLOUR = STATUS_COLOURS.FAILED;
+const LIGHT: Record<OverallStatus, string> = { PASSED: '#1f7a33', FAILED: '#c4262e', RUNNING: '#a35200' };
+const DARK: Record<OverallStatus, string> = { PASSED: '#5fd37a', FAILED: '#ff7b7b', RUNNING: '#ffb057' };
+
+export function useStatusColours(): Record<OverallStatus, string> {
+  return useDarkSurface() ? DARK : LIGHT;
+}

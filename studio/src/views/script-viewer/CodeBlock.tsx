@@ -1,8 +1,8 @@
 // The coloured script, drawn line by line so that a script of 400,000 characters stays responsive.
 import { useVirtualizer } from '@tanstack/react-virtual';
-import { theme as antdTheme } from 'antd';
 import { Highlight, themes, type Token } from 'prism-react-renderer';
 import { memo, useMemo, useRef } from 'react';
+import { useDarkSurface } from '../dark-surface.js';
 import type { ScriptLanguage } from './script-rules.js';
 
 export interface CodeBlockProps {
@@ -11,13 +11,6 @@ export interface CodeBlockProps {
 }
 
 const LINE_PX = 19;
-
-function isDark(colour: string): boolean {
-  const hex = /^#([0-9a-f]{6})$/i.exec(colour)?.[1];
-  if (!hex) return false;
-  const [r, g, b] = [0, 2, 4].map((at) => parseInt(hex.slice(at, at + 2), 16));
-  return 0.2126 * r! + 0.7152 * g! + 0.0722 * b! < 128;
-}
 
 type LineProps = { tokens: Token[][]; getLineProps: (input: { line: Token[] }) => { className: string; style?: object }; getTokenProps: (input: { token: Token }) => object };
 
@@ -49,8 +42,7 @@ function Lines({ tokens, getLineProps, getTokenProps }: LineProps) {
 }
 
 function CodeBlockView({ code, language }: CodeBlockProps) {
-  const { token } = antdTheme.useToken();
-  const palette = isDark(token.colorBgContainer) ? themes.vsDark : themes.github;
+  const palette = useDarkSurface() ? themes.vsDark : themes.vsLight;
   return (
     <Highlight theme={palette} code={code} language={language}>
       {({ className, style, tokens, getLineProps, getTokenProps }) => (

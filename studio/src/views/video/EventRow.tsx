@@ -35,11 +35,15 @@ function EventRowView({ event, index, active, expanded, onClick, onToggle }: Eve
   const classes = ['tolvo-event-row', active && 'is-active', evidence && (pass ? 'is-evidence is-pass' : 'is-evidence is-fail')].filter(Boolean).join(' ');
   return (
     <div className={classes} aria-current={active ? 'step' : undefined}>
-      <div className="tolvo-event-line" role="button" tabIndex={-1} title={title} aria-label={title} onClick={() => onClick(event, index)}>
-        <span className="tolvo-event-number">{index + 1}</span>
+      <div className="tolvo-event-line" role="button" tabIndex={-1} title={title} onClick={() => onClick(event, index)}>
+        <span className="tolvo-event-number" aria-hidden="true">
+          {index + 1}
+        </span>
         <span className="tolvo-event-title">{title}</span>
         {evidence && <span className="tolvo-event-verdict">{pass ? '✓ PASS' : '✗ FAIL'}</span>}
-        <span className="tolvo-event-time">{eventListTime(event)}</span>
+        <span className="tolvo-event-time" aria-hidden="true">
+          {eventListTime(event)}
+        </span>
       </div>
       {details !== null && (
           <button

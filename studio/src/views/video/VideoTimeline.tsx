@@ -33,47 +33,53 @@ function VideoTimelineView({ currentTime, duration, events, onSeek, onMarkerClic
   const hoverStep = hover ? markerIndexAt(markers, hover.seconds) : null;
 
   return (
-    <div className={['tolvo-timeline', className].filter(Boolean).join(' ')}>
-      <div
-        ref={barRef}
-        className={`tolvo-timeline-bar${seekable ? ' is-seekable' : ''}`}
-        role="slider"
-        aria-label="Video timeline"
-        aria-valuemin={0}
-        aria-valuemax={seekable ? Math.round(duration) : 0}
-        aria-valuenow={seekable ? Math.round(Math.min(currentTime, duration)) : 0}
-        aria-valuetext={seekable ? `${minutesSeconds(currentTime)} of ${minutesSeconds(duration)}` : undefined}
-        onClick={(event) => {
-          const at = pointerTime(event);
-          if (at && onSeek) onSeek(at.seconds);
-        }}
-        onMouseMove={(event) => setHover(pointerTime(event))}
-        onMouseLeave={() => setHover(null)}
-      >
-        <div className={`tolvo-timeline-fill${indeterminateLive ? ' is-live' : ''}`} style={{ width: `${progressPercent(currentTime, duration, indeterminateLive)}%` }} />
-        {drawn.map(({ event, index }) => {
-          const evidence = isEvidence(event);
-          const pass = isPassVerdict(event);
-          const seconds = markerSeconds(event);
-          const hint = markerHint(event);
-          return (
-            <button
-              key={index}
-              type="button"
-              className={`tolvo-timeline-marker${evidence ? (pass ? ' is-evidence is-pass' : ' is-evidence is-fail') : ''}`}
-              style={{ left: `${markerPercent(event, duration)}%` }}
-              title={hint}
-              aria-label={hint}
-              onClick={(click) => {
-                click.stopPropagation();
-                if (seconds !== null) onMarkerClick?.(seconds);
-              }}
-              tabIndex={-1}
-            >
-              {evidence ? (pass ? '✓' : '✗') : null}
-            </button>
-          );
-        })}
+    <div
+      className={['tolvo-timeline', className].filter(Boolean).join(' ')}
+      onMouseMove={(event) => setHover(pointerTime(event))}
+      onMouseLeave={() => setHover(null)}
+    >
+      <div className="tolvo-timeline-track">
+        <div
+          ref={barRef}
+          className={`tolvo-timeline-bar${seekable ? ' is-seekable' : ''}`}
+          role="slider"
+          aria-label="Video timeline"
+          aria-valuemin={0}
+          aria-valuemax={seekable ? Math.round(duration) : 0}
+          aria-valuenow={seekable ? Math.round(Math.min(currentTime, duration)) : 0}
+          aria-valuetext={seekable ? `${minutesSeconds(currentTime)} of ${minutesSeconds(duration)}` : undefined}
+          onClick={(event) => {
+            const at = pointerTime(event);
+            if (at && onSeek) onSeek(at.seconds);
+          }}
+        >
+          <div className={`tolvo-timeline-fill${indeterminateLive ? ' is-live' : ''}`} style={{ width: `${progressPercent(currentTime, duration, indeterminateLive)}%` }} />
+        </div>
+        {/* Beside the slider, not inside it: a slider holds no buttons. */}
+        <div className="tolvo-timeline-markers" role="group" aria-label="Timeline markers">
+          {drawn.map(({ event, index }) => {
+            const evidence = isEvidence(event);
+            const pass = isPassVerdict(event);
+            const seconds = markerSeconds(event);
+            const hint = markerHint(event);
+            return (
+              <button
+                key={index}
+                type="button"
+                className={`tolvo-timeline-marker${evidence ? (pass ? ' is-evidence is-pass' : ' is-evidence is-fail') : ''}`}
+                style={{ left: `${markerPercent(event, duration)}%` }}
+                title={hint}
+                aria-label={hint}
+                tabIndex={-1}
+                onClick={() => {
+                  if (seconds !== null) onMarkerClick?.(seconds);
+                }}
+              >
+                {evidence ? (pass ? '✓' : '✗') : null}
+              </button>
+            );
+          })}
+        </div>
         {hover && (
           <div className="tolvo-timeline-hover" style={{ left: `${hover.percent}%` }} aria-hidden="true">
             {minutesSeconds(hover.seconds)}
