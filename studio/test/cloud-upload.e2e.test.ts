@@ -23,11 +23,10 @@ const secrets: string[] = [];
 /** Node's fetch cannot be handed the fake cloud's authority, so storage PUTs go through its client. */
 function storageFetch(): typeof fetch {
   return (async (url: string, init: RequestInit = {}) => {
-    const body = init.body as Uint8Array;
     const answer = await callCloud(url, {
       method: init.method ?? 'GET',
       headers: init.headers as Record<string, string>,
-      body: Buffer.from(body.buffer, body.byteOffset, body.byteLength),
+      body: Buffer.from(await (init.body as Blob).arrayBuffer()),
       ca: cloud.caPem,
     });
     return new Response(answer.text, { status: answer.status });

@@ -18,8 +18,8 @@ export const CHROMIUM_ARGS = [
   '--disable-sync',
 ];
 
-export function launchChromium(): Promise<Browser> {
-  return chromium.launch({ executablePath: chromiumPath(), headless: true, args: CHROMIUM_ARGS });
+export function launchChromium(extraArgs: string[] = []): Promise<Browser> {
+  return chromium.launch({ executablePath: chromiumPath(), headless: true, args: [...CHROMIUM_ARGS, ...extraArgs] });
 }
 
 export interface OpenStudioOptions {
@@ -29,6 +29,8 @@ export interface OpenStudioOptions {
   query?: Record<string, string>;
   /** Wait until the page has `window.tolvo` (desktop variant). Default true. */
   waitForBridge?: boolean;
+  /** Further Chromium switches (for example to trust one test server's certificate). */
+  chromiumArgs?: string[];
 }
 
 export interface OpenedStudio {
@@ -40,7 +42,7 @@ export interface OpenedStudio {
 
 /** Opens the UI as the host's window would: with the token once, then by cookie. */
 export async function openStudio(host: RunningHost, options: OpenStudioOptions = {}): Promise<OpenedStudio> {
-  const browser = await launchChromium();
+  const browser = await launchChromium(options.chromiumArgs);
   const context = await browser.newContext();
   const page = await context.newPage();
   const query = new URLSearchParams({ ...(options.query ?? {}), ...(options.web ? { web: '1' } : {}) });

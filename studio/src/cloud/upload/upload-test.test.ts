@@ -32,7 +32,8 @@ function world(options: { storage?: (url: string) => Response; files?: Record<st
   const fetch = (async (url: string, init?: RequestInit) => {
     if (init?.method === 'PUT') {
       const headers = init.headers as Record<string, string>;
-      puts.push({ url, type: headers['Content-Type'], length: headers['Content-Length'], body: new TextDecoder('latin1').decode(init.body as Uint8Array) });
+      const bytes = new Uint8Array(await (init.body as Blob).arrayBuffer());
+      puts.push({ url, type: headers['Content-Type'], length: headers['Content-Length'], body: new TextDecoder('latin1').decode(bytes) });
       return options.storage?.(url) ?? new Response('', { status: 200 });
     }
     throw new Error(`unexpected fetch ${url}`);

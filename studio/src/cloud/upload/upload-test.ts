@@ -36,6 +36,8 @@ export interface UploadTestPorts {
   loadEventsFile(filePath: string): Promise<{ events: unknown[]; error?: string }>;
   loadSessionEventsMerged(sessionId: string): Promise<{ events: unknown[] }>;
   loadVideoFile(filePath: string): Promise<VideoAnswer>;
+  /** The host's range-served address of a recording, which the page reads without a Base64 copy. */
+  recordingAddress?(videoPath: string): string | null;
   /** The bridge's `readFile`; desktop only. */
   readFile?: (filePath: string) => Promise<string | null>;
   sessionIdFromFilePath(filePath: string): string | null;
@@ -103,36 +105,46 @@ async function gatherEvents(ports: UploadTestPorts, run: Record<string, any>, ev
   return null;
 }
 
-async function fetchBytes(ports: UploadTestPorts, url: string): Promise<Uint8Array | null> {
+/** A reply's body as a blob, which the browser keeps outside the page's heap. */
+async function fetchVideo(ports: UploadTestPorts, url: string): Promise<Blob | null> {
   const response = await ports.fetch(url, { cache: 'no-store' });
-  return response.ok ? new Uint8Array(await response.arrayBuffer()) : null;
+  return response.ok ? response.blob() : null;
 }
 
-async function gatherVideo(ports: UploadTestPorts, videoPath: string, session: string | null): Promise<Uint8Array | null> {
+async function gatherVideo(ports: UploadTestPorts, videoPath: string, session: string | null): Promise<Blob | null> {
   if (videoPath) {
+    // Streamed from the host's video endpoint first: the Base64 answer costs the host and the page
+    // a second and third copy of the whole recording.
+    const address = ports.recordingAddress?.(videoPath);
+    const streamed = address ? await fetchVideo(ports, address).catch(() => null) : null;
+    if (streamed && streamed.size > 0) return streamed;
     const answer = await ports.loadVideoFile(videoPath).catch(() => null);
     if (answer && !answer.error && typeof answer.data === 'string' && answer.data) {
-      if (ports.variant === 'desktop') return decodeBase64(answer.data);
+      if (ports.variant === 'desktop') return new Blob([decodeBase64(answer.data) as BlobPart]);
       if (answer.data.startsWith('blob:')) {
-        const bytes = await fetchBytes(ports, answer.data).catch(() => null);
-        if (bytes) return bytes;
+        const blob = await fetchVideo(ports, answer.data).catch(() => null);
+        if (blob) return blob;
       }
     }
   }
   if (!session) return null;
-  return fetchBytes(ports, `${ports.httpOrigin()}/api/sessions/${encodeURIComponent(session)}/video`).catch(() => null);
+  return fetchVideo(ports, `${ports.httpOrigin()}/api/sessions/${encodeURIComponent(session)}/video`).catch(() => null);
 }
 
-/** A storage PUT of text (as UTF-8) or bytes, with its type and length. */
+/**
+ * A storage PUT of text (as UTF-8), bytes or a blob, with its type and length. The body goes as a
+ * blob: browsers send one far faster than a typed array of the same size.
+ */
 export async function putToStorage(fetcher: typeof fetch, url: string, body: unknown, contentType: string): Promise<void> {
-  let bytes: Uint8Array;
-  if (typeof body === 'string') bytes = new TextEncoder().encode(body);
-  else if (body instanceof Uint8Array) bytes = body;
+  let blob: Blob;
+  if (typeof body === 'string') blob = new Blob([new TextEncoder().encode(body)]);
+  else if (body instanceof Uint8Array) blob = new Blob([body as BlobPart]);
+  else if (body instanceof Blob) blob = body;
   else throw new Error('Invalid upload body');
   const response = await fetcher(url, {
     method: 'PUT',
-    headers: { 'Content-Type': contentType, 'Content-Length': String(bytes.byteLength) },
-    body: bytes as BodyInit,
+    headers: { 'Content-Type': contentType, 'Content-Length': String(blob.size) },
+    body: blob,
   });
   if (!response.ok) {
     const text = await response.text().catch(() => '');
@@ -172,10 +184,10 @@ export async function uploadCollectionTest(ports: UploadTestPorts, access: Uploa
     resultPath ? readText(ports, resultPath) : Promise.resolve(null),
     gatherVideo(ports, videoPath, session),
   ]);
-  if (!video || video.byteLength === 0) return { ok: false, error: NO_VIDEO };
+  if (!video || video.size === 0) return { ok: false, error: NO_VIDEO };
 
   const fileSizes: FileSizes = {
-    video: video.byteLength,
+    video: video.size,
     events: utf8Length(events),
     instructions: utf8Length(instructions),
     result: utf8Length(result),

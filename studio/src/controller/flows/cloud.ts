@@ -48,6 +48,10 @@ export const createCloudFlow: FlowFactory = (ports, store, app) => {
     loadEventsFile: (filePath) => ports.platform.loadEventsFile(filePath),
     loadSessionEventsMerged: (sessionId) => ports.platform.loadSessionEventsMerged(sessionId),
     loadVideoFile: (filePath) => ports.platform.loadVideoFile(filePath),
+    recordingAddress: (videoPath) => {
+      const answer = ports.platform.recordingAddress(videoPath);
+      return answer.error ? null : (answer.data ?? null);
+    },
     readFile: client.readFile,
     now: ports.now,
     track: (event, properties) => ports.analytics.capture(event, properties),
