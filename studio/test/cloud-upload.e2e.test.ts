@@ -8,6 +8,7 @@ import type { CloudBridge } from '../src/cloud/cloud-bridge.js';
 import { createDesktopCloudCalls } from '../src/cloud/cloud-calls.js';
 import type { UploadArgs } from '../src/cloud/upload/upload-args.js';
 import { uploadCollectionTest, type UploadTestPorts } from '../src/cloud/upload/upload-test.js';
+import { recordingAddress } from '../src/platform/recording-address.js';
 import { startHost, type RunningHost } from './harness/host.js';
 
 const MiB = 1024 * 1024;
@@ -20,9 +21,13 @@ let projectApiKey: string;
 let projectId: string;
 const secrets: string[] = [];
 
-/** Node's fetch cannot be handed the fake cloud's authority, so storage PUTs go through its client. */
+/**
+ * Reads from the host go to its own endpoints with the access token; Node's fetch cannot be handed
+ * the fake cloud's authority, so storage PUTs go through the fake cloud's client.
+ */
 function storageFetch(): typeof fetch {
   return (async (url: string, init: RequestInit = {}) => {
+    if (url.startsWith(host.origin)) return fetch(url, { ...init, headers: { Authorization: `Bearer ${host.token}` } });
     const answer = await callCloud(url, {
       method: init.method ?? 'GET',
       headers: init.headers as Record<string, string>,
@@ -50,6 +55,7 @@ function ports(): UploadTestPorts {
     loadEventsFile: (filePath) => host.bridge.call('loadEventsFile', filePath),
     loadSessionEventsMerged: async () => ({ events: [] }),
     loadVideoFile: (filePath) => host.bridge.call('loadVideoFile', filePath),
+    recordingAddress: (videoPath) => recordingAddress(`${host.origin}/api`, videoPath),
     readFile: b.readFile as (filePath: string) => Promise<string | null>,
     sessionIdFromFilePath: (filePath) => /(\d{10,16}_[^/\\]+)/.exec(filePath)?.[1] ?? null,
     httpOrigin: () => host.origin,
