@@ -53,6 +53,11 @@ export class RunViewPage {
     return this.page.locator('.ant-message-notice').filter({ hasText: text });
   }
 
+  /** An error toast (the kit marks its kind on the content). */
+  errorToast(): Locator {
+    return this.page.locator('.ant-message-notice').filter({ has: this.page.locator('.ant-message-error') });
+  }
+
   historyItems(): Locator {
     return this.history.getByRole('listitem');
   }

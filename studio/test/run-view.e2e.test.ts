@@ -1,0 +1,218 @@
+import { execFileSync } from 'node:child_process';
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import type { Page } from 'playwright-core';
+import { afterAll, afterEach, describe, expect, it } from 'vitest';
+import { openStudio, type OpenedStudio } from './harness/browser.js';
+import { startHost, type RunningHost } from './harness/host.js';
+import { DEMO_PROJECT } from './harness/paths.js';
+import { manyEvents, writePaddedRecording } from './harness/recordings.js';
+import { LayoutPage } from './pages/layout.js';
+import { RunViewPage } from './pages/run-view.js';
+import { WorkspacePage } from './pages/workspace.js';
+
+// The road of one run through the real host, the reference runner and Chromium: a test that ran
+// once before (its session folder is on disk) is opened by its address, run again, watched live,
+// reviewed, stopped; only the screens are used in the page.
+
+const projects: string[] = [];
+const hosts: RunningHost[] = [];
+const windows: OpenedStudio[] = [];
+
+afterEach(async () => {
+  for (const studio of windows.splice(0)) await studio.close().catch(() => {});
+  for (const host of hosts.splice(0)) await host.stop().catch(() => {});
+});
+afterAll(() => {
+  for (const project of projects) fs.rmSync(project, { recursive: true, force: true });
+});
+
+function demoProject(): string {
+  const project = fs.mkdtempSync(path.join(os.tmpdir(), 'tolvo-run-view-'));
+  fs.cpSync(DEMO_PROJECT, project, { recursive: true });
+  projects.push(project);
+  return project;
+}
+
+const sessionsOf = (project: string) => path.join(project, '.tolvo/output/sessions');
+
+async function host(project: string, env: Record<string, string> = {}): Promise<RunningHost> {
+  const started = await startHost({ projectRoot: project, env: { TOLVO_SIM_SPEED: '20', ...env } });
+  hosts.push(started);
+  return started;
+}
+
+/** A run that happened before the window opened: the runner's own session folder. */
+async function earlierRun(started: RunningHost, task: string): Promise<string> {
+  const sessionId = `${Date.now()}_seed`;
+  const answer: any = await started.bridge.call('runBrowserTask', task, ['--agent', 'cursor', '--session', sessionId], sessionId, null);
+  expect(answer.success).toBe(true);
+  return sessionId;
+}
+
+async function open(started: RunningHost, route: string): Promise<{ page: Page; view: RunViewPage; workspace: WorkspacePage }> {
+  const studio = await openStudio(started);
+  windows.push(studio);
+  await studio.page.setViewportSize({ width: 1440, height: 900 });
+  await new LayoutPage(studio.page).ready();
+  await studio.page.goto(`${started.origin}${route}`);
+  await new LayoutPage(studio.page).ready();
+  return { page: studio.page, view: new RunViewPage(studio.page), workspace: new WorkspacePage(studio.page) };
+}
+
+/** Pids of the session's runner process tree still alive. */
+function livePids(sessionId: string): number[] {
+  const out = execFileSync('ps', ['-eo', 'pid=,args='], { encoding: 'utf8' });
+  return out
+    .split('\n')
+    .filter((line) => line.includes(sessionId) && !line.includes('ps -eo'))
+    .map((line) => Number(line.trim().split(/\s+/)[0]))
+    .filter((pid) => Number.isFinite(pid));
+}
+
+describe('the road of one run', () => {
+  it('runs a test, watches it live, reviews it finished with its recording from the video endpoint, and keeps each run in History', async () => {
+    const project = demoProject();
+    const started = await host(project, { TOLVO_SIM_SPEED: '3' });
+    const seed = await earlierRun(started, 'Open the demo page and check the heading');
+    const { page, view, workspace } = await open(started, `/history/${seed}`);
+
+    await view.runButton.waitFor();
+    await expect.poll(() => view.description.inputValue()).toContain('Open the demo page');
+    const videoRequests: string[] = [];
+    page.on('request', (request) => {
+      if (request.url().includes('/video')) videoRequests.push(request.url());
+    });
+
+    await view.runButton.click();
+    await view.toast('Starting run…').waitFor();
+    await view.stopButton.waitFor();
+    await view.liveFrame.waitFor({ timeout: 20_000 });
+    await expect.poll(async () => (await workspace.tabNames()).length).toBeGreaterThan(0);
+
+    // finished: the recording plays from the host's range-served endpoint
+    await view.runButton.waitFor({ timeout: 60_000 });
+    await expect.poll(async () => (await view.videoState()).readyState, { timeout: 20_000 }).toBeGreaterThanOrEqual(1);
+    const state = await view.videoState();
+    expect(state.src).toMatch(/\/api\/sessions\/[^/]+\/video\?sessionsRoot=.*&file=execute_live%2Frecording\.webm/);
+    expect(videoRequests.length).toBeGreaterThan(0);
+    expect(await view.events.getByRole('listitem').count()).toBeGreaterThan(0);
+
+    await view.openSubTab('Summary');
+    await page.getByText(/passed|completed/i).first().waitFor();
+    await view.openSubTab('Scripts');
+    await page.locator('pre, code').first().waitFor();
+
+    // a second run adds a second execution
+    await view.runButton.click();
+    await view.stopButton.waitFor();
+    await view.runButton.waitFor({ timeout: 60_000 });
+    await view.historyButton.click();
+    await expect.poll(() => view.historyStatuses()).toEqual(['completed', 'completed', 'completed']);
+  }, 180_000);
+
+  it('a failing run shows the run-failed toast and ends "failed"', async () => {
+    const project = demoProject();
+    const seeded = await host(project);
+    const seed = await earlierRun(seeded, 'Log in');
+    await seeded.stop();
+    hosts.splice(hosts.indexOf(seeded), 1);
+    const started = await host(project, { TOLVO_SIM_FAIL: 'execute_live' });
+    const { view } = await open(started, `/history/${seed}`);
+    await view.runButton.click();
+    await view.errorToast().first().waitFor({ timeout: 60_000 });
+    const text = (await view.errorToast().first().innerText()).trim();
+    expect(text.length).toBeGreaterThan(0);
+    expect(text.length).toBeLessThanOrEqual(320);
+    await view.historyButton.click();
+    await expect.poll(() => view.historyStatuses(), { timeout: 30_000 }).toContain('failed');
+  }, 120_000);
+
+  it('a hanging run stopped from the run view ends "stopped", its process tree gone, after a reload and a host restart too', async () => {
+    const project = demoProject();
+    const seeded = await host(project);
+    const seed = await earlierRun(seeded, 'Wait forever');
+    await seeded.stop();
+    hosts.splice(hosts.indexOf(seeded), 1);
+    const started = await host(project, { TOLVO_SIM_HANG: 'execute_live' });
+    const { page, view } = await open(started, `/history/${seed}`);
+    await view.runButton.click();
+    await view.stopButton.waitFor();
+    const newest = () =>
+      fs
+        .readdirSync(sessionsOf(project))
+        .filter((name) => name !== seed)
+        .sort()
+        .at(-1);
+    await expect.poll(() => newest(), { timeout: 20_000 }).toBeTruthy();
+    const session = newest()!;
+    await expect.poll(() => livePids(session).length, { timeout: 20_000 }).toBeGreaterThan(0);
+
+    await view.stopButton.click();
+    await view.toast('Run stopped').waitFor({ timeout: 20_000 });
+    await view.runButton.waitFor();
+    await expect.poll(() => livePids(session), { timeout: 20_000 }).toEqual([]);
+
+    const stoppedInHistory = async () => {
+      await view.historyButton.click();
+      await expect.poll(() => view.historyStatuses(), { timeout: 20_000 }).toContain('stopped');
+      expect(await view.historyStatuses()).not.toContain('running');
+    };
+    await stoppedInHistory();
+    await page.reload();
+    await new LayoutPage(page).ready();
+    await page.goto(`${started.origin}/history/${seed}`);
+    await stoppedInHistory();
+
+    // the host restarts on the same address; the window keeps its profile and so its database
+    const { port, token, origin } = started;
+    await started.stop();
+    hosts.splice(hosts.indexOf(started), 1);
+    await host(project, { TOLVO_STUDIO_BRIDGE_PORT: String(port), TOLVO_STUDIO_TOKEN: token });
+    await page.goto(`${origin}/history/${seed}`);
+    await new LayoutPage(page).ready();
+    await stoppedInHistory();
+  }, 180_000);
+
+  it('shows what it can of a session folder with a truncated or huge events file, a missing video or a video that is not WebM, with no page error', async () => {
+    const project = demoProject();
+    const root = sessionsOf(project);
+    const write = (id: string, files: Record<string, string | Buffer>) => {
+      for (const [name, content] of Object.entries(files)) {
+        fs.mkdirSync(path.dirname(path.join(root, id, name)), { recursive: true });
+        fs.writeFileSync(path.join(root, id, name), content);
+      }
+    };
+    const done = JSON.stringify({ state: 'completed', status: 'completed', pid: 999999, updatedAt: Date.now() });
+    const events = JSON.stringify(manyEvents(3));
+    write('1700000000001_trnc', { 'tolvo-run-state.json': done, 'title.txt': 'Truncated events', 'execute_live/events.json': events.slice(0, events.length / 2) });
+    write('1700000000002_novd', { 'tolvo-run-state.json': done, 'title.txt': 'No video', 'execute_live/events.json': events });
+    write('1700000000003_notw', {
+      'tolvo-run-state.json': done,
+      'title.txt': 'Not a WebM',
+      'execute_live/events.json': events,
+      'execute_live/recording.webm': 'this is not a video',
+    });
+    const huge = JSON.stringify(manyEvents(3).concat([{ type: 'log', text: 'x'.repeat(20 * 1024 * 1024) }]));
+    write('1700000000004_huge', { 'tolvo-run-state.json': done, 'title.txt': 'Huge events', 'execute_live/events.json': huge });
+    writePaddedRecording(path.join(root, '1700000000004_huge', 'execute_live/recording.webm'), 64 * 1024);
+
+    const started = await host(project);
+    const { page, view } = await open(started, '/collections');
+    const errors: string[] = [];
+    page.on('pageerror', (error) => errors.push(error.message));
+    for (const id of ['1700000000001_trnc', '1700000000002_novd', '1700000000003_notw', '1700000000004_huge']) {
+      await page.goto(`${started.origin}/history/${id}`);
+      await new LayoutPage(page).ready();
+      await view.runButton.waitFor({ timeout: 20_000 });
+      await view.recording.waitFor();
+      await view.openSubTab('Summary');
+      await view.openSubTab('Description');
+    }
+    // the huge file's recording still plays
+    await expect.poll(async () => (await view.videoState()).readyState, { timeout: 20_000 }).toBeGreaterThanOrEqual(1);
+    expect(errors).toEqual([]);
+    expect(await page.getByRole('heading', { name: 'Error Loading Viewer' }).count()).toBe(0);
+  }, 120_000);
+});
