@@ -2,11 +2,9 @@
 // in Chromium through the real host's bridge: the first load (every facts file read and applied)
 // against a reload with nothing changed, and the same reload without the replay memo.
 import fs from 'node:fs';
-import os from 'node:os';
 import path from 'node:path';
-import { openStudio } from '../studio/test/harness/browser.js';
 import { startHost } from '../studio/test/harness/host.js';
-import { DEMO_PROJECT } from '../studio/test/harness/paths.js';
+import { copyDemoProject, openHooksPage } from './demo-project.js';
 import { median, round } from './stats.js';
 
 const EXECUTIONS = 2_000;
@@ -45,18 +43,13 @@ function writeFacts(sessionsRoot: string): void {
 }
 
 export async function run(): Promise<Record<string, unknown>> {
-  const base = fs.mkdtempSync(path.join(os.tmpdir(), 'tolvo-runstate-bench-'));
-  const projectRoot = path.join(base, 'project');
-  fs.cpSync(DEMO_PROJECT, projectRoot, { recursive: true, filter: (src) => !src.includes(`${path.sep}output`) });
+  const { base, projectRoot } = copyDemoProject('tolvo-runstate-bench-');
   writeFacts(path.join(projectRoot, '.tolvo', 'output', 'sessions'));
 
   const host = await startHost({ projectRoot });
-  const studio = await openStudio(host, { query: { test: '1' } });
+  const studio = await openHooksPage(host);
   try {
     const { page } = studio;
-    await page.waitForFunction(() => '__tolvoTest' in window);
-    // tsx keeps function names with a helper the page does not have
-    await page.evaluate('window.__name = (fn) => fn');
     const figures = await page.evaluate(
       async ({ count, start, reloads }) => {
         const hooks = (window as any).__tolvoTest;
