@@ -51,6 +51,15 @@ async function earlierRun(started: RunningHost, task: string): Promise<string> {
   return sessionId;
 }
 
+/** An earlier run made by a plain host, then a host with the given runner knobs on the same project. */
+async function seededHost(project: string, task: string, env: Record<string, string>): Promise<{ seed: string; started: RunningHost }> {
+  const seeding = await host(project);
+  const seed = await earlierRun(seeding, task);
+  await seeding.stop();
+  hosts.splice(hosts.indexOf(seeding), 1);
+  return { seed, started: await host(project, env) };
+}
+
 async function open(started: RunningHost, route: string): Promise<{ page: Page; view: RunViewPage; workspace: WorkspacePage }> {
   const studio = await openStudio(started);
   windows.push(studio);
@@ -114,11 +123,7 @@ describe('the road of one run', () => {
 
   it('a failing run shows the run-failed toast and ends "failed"', async () => {
     const project = demoProject();
-    const seeded = await host(project);
-    const seed = await earlierRun(seeded, 'Log in');
-    await seeded.stop();
-    hosts.splice(hosts.indexOf(seeded), 1);
-    const started = await host(project, { TOLVO_SIM_FAIL: 'execute_live' });
+    const { seed, started } = await seededHost(project, 'Log in', { TOLVO_SIM_FAIL: 'execute_live' });
     const { view } = await open(started, `/history/${seed}`);
     await view.runButton.click();
     await view.errorToast().first().waitFor({ timeout: 60_000 });
@@ -131,11 +136,7 @@ describe('the road of one run', () => {
 
   it('a hanging run stopped from the run view ends "stopped", its process tree gone, after a reload and a host restart too', async () => {
     const project = demoProject();
-    const seeded = await host(project);
-    const seed = await earlierRun(seeded, 'Wait forever');
-    await seeded.stop();
-    hosts.splice(hosts.indexOf(seeded), 1);
-    const started = await host(project, { TOLVO_SIM_HANG: 'execute_live' });
+    const { seed, started } = await seededHost(project, 'Wait forever', { TOLVO_SIM_HANG: 'execute_live' });
     const { page, view } = await open(started, `/history/${seed}`);
     await view.runButton.click();
     await view.stopButton.waitFor();
@@ -174,6 +175,25 @@ describe('the road of one run', () => {
     await new LayoutPage(page).ready();
     await stoppedInHistory();
   }, 180_000);
+
+  it('a reload in the middle of a run comes back to the same tab, still live, and then shows it finished', async () => {
+    const project = demoProject();
+    const started = await host(project, { TOLVO_SIM_SPEED: '1' });
+    const seed = await earlierRun(started, 'Take the slow road');
+    const { page, view, workspace } = await open(started, `/history/${seed}`);
+    await view.runButton.click();
+    await view.stopButton.waitFor();
+    const tabs = await workspace.tabNames();
+
+    await page.reload();
+    await new LayoutPage(page).ready();
+    await expect.poll(() => workspace.tabNames(), { timeout: 10_000 }).toEqual(tabs);
+    await view.stopButton.waitFor({ timeout: 20_000 });
+    // the runner finishes on its own; the view follows the run to its end
+    await view.runButton.waitFor({ timeout: 90_000 });
+    await view.historyButton.click();
+    await expect.poll(() => view.historyStatuses(), { timeout: 30_000 }).toEqual(['completed', 'completed']);
+  }, 150_000);
 
   it('shows what it can of a session folder with a truncated or huge events file, a missing video or a video that is not WebM, with no page error', async () => {
     const project = demoProject();
