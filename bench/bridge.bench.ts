@@ -1,5 +1,5 @@
-// Bridge transport cost against a bare `ws` echo in the same run: round trips of a trivial operation
-// and 10,000 pushes.
+// Bridge transport cost against a bare `ws` echo in the same run, interleaved after a warm-up:
+// round trips of a trivial operation (in process and through the real host) and 10,000 pushes.
 import http from 'node:http';
 import { performance } from 'node:perf_hooks';
 import WebSocket, { WebSocketServer } from 'ws';
@@ -8,9 +8,10 @@ import { OperationRegistry } from '../studio/host/bridge/registry.js';
 import { startStudioServer } from '../studio/host/server/http-server.js';
 import { connectBridge } from '../studio/test/harness/bridge-client.js';
 import { startHost } from '../studio/test/harness/host.js';
-import { median, round } from './stats.js';
+import { against, interleaved, median, round, summary } from './stats.js';
 
-const ROUND_TRIPS = 3000;
+const ROUND_TRIPS_PER_SAMPLE = 500;
+const SAMPLES = 6;
 const PUSHES = 10000;
 const TOKEN = 'b'.repeat(64);
 
@@ -31,40 +32,47 @@ async function bareEcho(): Promise<{ url: string; close: () => void }> {
   return { url: `ws://127.0.0.1:${port}`, close: () => server.close() };
 }
 
-async function echoRoundTrips(url: string): Promise<{ samples: number[]; pushMs: number }> {
+async function openEcho(url: string): Promise<WebSocket> {
   const ws = new WebSocket(url);
   await new Promise((resolve) => ws.once('open', resolve));
-  const samples: number[] = [];
-  for (let i = 0; i < ROUND_TRIPS; i++) {
-    const start = performance.now();
+  return ws;
+}
+
+/** Mean time of `count` sequential round trips through the bare echo. */
+async function echoRoundTrips(ws: WebSocket, count: number): Promise<number> {
+  const start = performance.now();
+  for (let i = 0; i < count; i++) {
     await new Promise<void>((resolve) => {
       ws.once('message', () => resolve());
       ws.send(JSON.stringify({ id: i, op: 'exportSession', args: [] }));
     });
-    samples.push(performance.now() - start);
   }
-  const pushStart = performance.now();
-  await new Promise<void>((resolve) => {
-    let seen = 0;
-    ws.on('message', (data) => {
-      JSON.parse(data.toString());
-      if (++seen === PUSHES) resolve();
-    });
-    ws.send(`pushes:${PUSHES}`);
-  });
-  const pushMs = performance.now() - pushStart;
-  ws.close();
-  return { samples, pushMs };
+  return (performance.now() - start) / count;
 }
 
-async function bridgeRoundTrips(call: () => Promise<unknown>): Promise<number[]> {
-  const samples: number[] = [];
-  for (let i = 0; i < ROUND_TRIPS; i++) {
-    const start = performance.now();
-    await call();
-    samples.push(performance.now() - start);
-  }
-  return samples;
+/** Time until the bare echo's `PUSHES` pushes have all arrived and been parsed. */
+async function echoPushes(ws: WebSocket): Promise<number> {
+  const start = performance.now();
+  await new Promise<void>((resolve) => {
+    let seen = 0;
+    const onMessage = (data: WebSocket.RawData) => {
+      JSON.parse(data.toString());
+      if (++seen === PUSHES) {
+        ws.off('message', onMessage);
+        resolve();
+      }
+    };
+    ws.on('message', onMessage);
+    ws.send(`pushes:${PUSHES}`);
+  });
+  return performance.now() - start;
+}
+
+/** Mean time of `count` sequential bridge calls. */
+async function bridgeRoundTrips(call: () => Promise<unknown>, count: number): Promise<number> {
+  const start = performance.now();
+  for (let i = 0; i < count; i++) await call();
+  return (performance.now() - start) / count;
 }
 
 // The same echo in its own process, to compare with the real host process.
@@ -105,46 +113,57 @@ export async function run() {
     iconFile: null,
   });
   const echo = await bareEcho();
-  const bare = await echoRoundTrips(echo.url);
+  const echoSocket = await openEcho(echo.url);
   const client = await connectBridge(server.origin, TOKEN);
-  const inProcess = await bridgeRoundTrips(() => client.call('exportSession', 'x', 'zip'));
-  const pushStart = performance.now();
-  await new Promise<void>((resolve) => {
-    let seen = 0;
-    const stop = client.on('cliInstallProgress', () => {
-      if (++seen === PUSHES) {
-        stop();
-        resolve();
-      }
+  const bridgePushes = async () => {
+    const start = performance.now();
+    await new Promise<void>((resolve) => {
+      let seen = 0;
+      const stop = client.on('cliInstallProgress', () => {
+        if (++seen === PUSHES) {
+          stop();
+          resolve();
+        }
+      });
+      void client.call('ensureCliInstalled');
     });
-    void client.call('ensureCliInstalled');
-  });
-  const bridgePushMs = performance.now() - pushStart;
+    return performance.now() - start;
+  };
+  // Bridge and bare echo take turns, block by block, after a warm-up block of each.
+  const inProcess = await interleaved(
+    {
+      bridge: () => bridgeRoundTrips(() => client.call('exportSession', 'x', 'zip'), ROUND_TRIPS_PER_SAMPLE),
+      bare: () => echoRoundTrips(echoSocket, ROUND_TRIPS_PER_SAMPLE),
+    },
+    SAMPLES,
+  );
+  const pushes = await interleaved({ bridge: bridgePushes, bare: () => echoPushes(echoSocket) }, SAMPLES);
   client.close();
+  echoSocket.close();
+  echo.close();
   await server.close();
 
-  // The real host process, end to end.
+  // The real host process, end to end, against the same echo in its own process.
   const host = await startHost();
-  const real = await bridgeRoundTrips(() => host.bridge.call('exportSession', 'x', 'zip'));
-  await host.stop();
-  echo.close();
   const outOfProcess = await bareEchoProcess();
-  const bareProcess = await echoRoundTrips(outOfProcess.url).catch(() => ({ samples: [NaN], pushMs: NaN }));
+  const processSocket = await openEcho(outOfProcess.url);
+  const realHost = await interleaved(
+    {
+      host: () => bridgeRoundTrips(() => host.bridge.call('exportSession', 'x', 'zip'), ROUND_TRIPS_PER_SAMPLE),
+      bare: () => echoRoundTrips(processSocket, ROUND_TRIPS_PER_SAMPLE),
+    },
+    SAMPLES,
+  );
+  processSocket.close();
   outOfProcess.close();
+  await host.stop();
 
-  const bareMedian = median(bare.samples);
+  const perCall = (samples: number[]) => ({ ...summary(samples, 4), unit: 'ms per round trip' });
   return {
-    roundTrips: ROUND_TRIPS,
-    bareEchoMedianMs: round(bareMedian),
-    bridgeMedianMs: round(median(inProcess)),
-    bridgeRatio: round(median(inProcess) / bareMedian, 2),
-    bareEchoProcessMedianMs: round(median(bareProcess.samples)),
-    realHostMedianMs: round(median(real)),
-    realHostRatio: round(median(real) / median(bareProcess.samples), 2),
-    pushes: PUSHES,
-    bareEchoPushesMs: round(bare.pushMs, 1),
-    bridgePushesMs: round(bridgePushMs, 1),
-    pushRatio: round(bridgePushMs / bare.pushMs, 2),
+    roundTripsPerSample: ROUND_TRIPS_PER_SAMPLE,
+    inProcess: { bridge: perCall(inProcess.bridge), bareEcho: perCall(inProcess.bare), ratio: round(median(inProcess.bridge) / median(inProcess.bare), 2) },
+    realHost: { host: perCall(realHost.host), bareEchoProcess: perCall(realHost.bare), ratio: round(median(realHost.host) / median(realHost.bare), 2) },
+    pushes: { count: PUSHES, ...against(pushes.bridge, pushes.bare) },
     goal: 'median round trip <= 1.5 x bare echo',
   };
 }

@@ -227,10 +227,11 @@ export class RunWrites {
 
   async saveRunExecution(testCaseId: BrowserRunId, data: SaveRunExecutionData = {}): Promise<ExecutionKey> {
     const key = trimmedText(data.sessionId) || newUuid();
-    const stored = await this.getExecution(key);
+    const incoming = testCaseId == null ? '' : String(testCaseId);
+    // A new row's owner is the given run; its siblings are read along with the row, at no extra wait.
+    const [stored, incomingSiblings] = await Promise.all([this.getExecution(key), this.getExecutionsByTestCase(incoming)]);
     const given = (field: keyof SaveRunExecutionData) => Object.prototype.hasOwnProperty.call(data, field);
 
-    const incoming = testCaseId == null ? '' : String(testCaseId);
     const owner = resolveExecutionOwner(key, incoming, stored?.testCaseId);
     if (owner.preserved) {
       console.info('[tolvo:db:saveRunExecution] preserved collection testCaseId (reject orphan upsert)', {
@@ -249,7 +250,7 @@ export class RunWrites {
         ? stored.timestamp
         : Date.now();
     if (!stored) {
-      const siblings = (await this.getExecutionsByTestCase(owner.owner)).filter((e) => e.id !== key);
+      const siblings = incomingSiblings.filter((e) => e.id !== key);
       const latest = siblings.reduce((max, e) => Math.max(max, timeOf(e)), -Infinity);
       // A new launch always sorts first among its run's executions.
       if (siblings.length > 0 && timestamp <= latest) timestamp = latest + 1;
