@@ -95,11 +95,20 @@ export const RULES = [
     code: ['studio/src/db', 'studio/src/platform', 'studio/src/runstate', 'studio/src/constants'],
     packages: REACT,
   },
-  {
-    folder: 'studio/src/main.tsx',
-    code: ['studio/src/app', 'studio/src/controller', 'studio/src/screens', 'studio/src/views', 'studio/src/mission-control', 'studio/src/constants'],
+  // The page's start (React alone, then the studio's chunk) and the studio it mounts.
+  ...['studio/src/main.tsx', 'studio/src/studio-window.tsx'].map((folder) => ({
+    folder,
+    code: [
+      'studio/src/studio-window.tsx',
+      'studio/src/app',
+      'studio/src/controller',
+      'studio/src/screens',
+      'studio/src/views',
+      'studio/src/mission-control',
+      'studio/src/constants',
+    ],
     packages: [...REACT, 'react-router'],
-  },
+  })),
   // The host never reads the UI's database: it shares only the operation table and the constants.
   {
     folder: 'studio/host',

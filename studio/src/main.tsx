@@ -1,9 +1,18 @@
+// Paints the busy indicator with React alone, then loads the studio (component kit, controller,
+// screens) as a chunk of its own, so that the first paint does not wait for them.
 import { createRoot } from 'react-dom/client';
-import { createStudioServices } from './controller/services.js';
-import { StudioAppProvider } from './controller/studio-app.js';
-import { RenderFailureBoundary } from './screens/layout/ErrorPage.js';
-import { AppRoutes } from './screens/layout/AppRoutes.js';
 import { installTestHooks, testHooksRequested } from './app/test-hooks.js';
+import { readDarkMode, SETTING_KEYS } from './controller/settings.js';
+import { BusyIndicator } from './screens/layout/BusyIndicator.js';
+import { LoadFailurePage } from './screens/layout/ErrorPage.js';
+
+function storedDarkMode(): boolean {
+  try {
+    return readDarkMode(localStorage.getItem(SETTING_KEYS.darkMode));
+  } catch {
+    return false;
+  }
+}
 
 const root = createRoot(document.getElementById('root')!);
 
@@ -12,11 +21,12 @@ const root = createRoot(document.getElementById('root')!);
 if (testHooksRequested()) {
   void installTestHooks();
 } else {
-  root.render(
-    <RenderFailureBoundary>
-      <StudioAppProvider ports={createStudioServices()}>
-        <AppRoutes />
-      </StudioAppProvider>
-    </RenderFailureBoundary>,
+  root.render(<BusyIndicator dark={storedDarkMode()} />);
+  import('./studio-window.js').then(
+    ({ mountStudio }) => mountStudio(root),
+    (error: unknown) => {
+      console.error('[studio] loading the studio failed', error);
+      root.render(<LoadFailurePage error={error instanceof Error ? error : new Error(String(error))} />);
+    },
   );
 }

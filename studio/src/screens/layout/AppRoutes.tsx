@@ -1,10 +1,10 @@
 // What the window shows: the busy indicator, the setup wizard, or the screen of the route.
 import { lazy, Suspense } from 'react';
-import { Spin } from 'antd';
 import { useLocation } from 'react-router';
 import { matchRoute } from '../../controller/routes.js';
 import { useStudio } from '../../controller/studio-app.js';
 import { AllProjectsFrame } from './AllProjectsFrame.js';
+import { BusyIndicator } from './BusyIndicator.js';
 import { MainFrame } from './MainFrame.js';
 import { SlotLoading } from './SlotLoading.js';
 import { StudioTheme } from './StudioTheme.js';
@@ -12,14 +12,6 @@ import { StudioTheme } from './StudioTheme.js';
 const SetupWizardScreen = lazy(() =>
   import('../setup-wizard/SetupWizardScreen.js').then((m) => ({ default: m.SetupWizardScreen })),
 );
-
-function Busy() {
-  return (
-    <div className="tolvo-busy" role="status" aria-label="Loading studio">
-      <Spin size="large" />
-    </div>
-  );
-}
 
 function RoutedScreen() {
   const { pathname } = useLocation();
@@ -30,7 +22,9 @@ function RoutedScreen() {
 function Screen() {
   const loading = useStudio((s) => s.loading);
   const wizard = useStudio((s) => s.showSetupWizard);
-  if (loading) return <Busy />;
+  const dark = useStudio((s) => s.darkMode);
+  // The same indicator the page painted before the studio arrived, so start-up shows no jump.
+  if (loading) return <BusyIndicator dark={dark} />;
   if (wizard) {
     return (
       <Suspense fallback={<SlotLoading />}>

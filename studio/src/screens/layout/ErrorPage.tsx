@@ -19,11 +19,16 @@ export class RenderFailureBoundary extends Component<{ children: ReactNode }, St
   render() {
     const { error } = this.state;
     if (!error) return this.props.children;
-    return (
-      <div className="tolvo-error-page" role="alert">
-        <h1>Error Loading Viewer</h1>
-        <pre>{`${error.message}\n\n${error.stack ?? ''}`}</pre>
-      </div>
-    );
+    return <LoadFailurePage error={error} />;
   }
+}
+
+/** What went wrong, in place of the whole page. */
+export function LoadFailurePage({ error }: { error: Error }) {
+  return (
+    <div className="tolvo-error-page" role="alert">
+      <h1>Error Loading Viewer</h1>
+      <pre>{`${error.message}\n\n${error.stack ?? ''}`}</pre>
+    </div>
+  );
 }
