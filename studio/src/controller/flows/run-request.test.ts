@@ -122,6 +122,20 @@ describe('a new test from a new-request tab', () => {
   });
 });
 
+it('in web mode says "Run started", opens the console and holds the session for a reconnect until the launch settles', async () => {
+  const h = await harness({}, { isDesktopApp: false });
+  await h.ports.db.saveBrowserRun('T', h.projectId, { name: 'Saved', task: 'x' });
+  const settled = h.run('x', 'Saved', false, null, 'T', null);
+  await until(() => h.launches.length === 1);
+  const S = h.launches[0].sessionId;
+  expect(h.ports.notes).toContainEqual({ kind: 'info', text: 'Run started', seconds: 6 });
+  expect(h.store.getState()).toMatchObject({ consoleCollapsed: false, liveReconnectSessionId: S, liveWebGraphRun: { testCaseId: 'T', sessionId: S } });
+  h.finish({ success: true, codegenScriptSnapshot: 'script' });
+  await settled;
+  expect(h.store.getState()).toMatchObject({ liveReconnectSessionId: null, liveWebGraphRun: null });
+  expect((await h.ports.db.getExecution(S))?.codegenFiles).toEqual({ webCodegen: true });
+});
+
 describe('guards', () => {
   it('refuses a temporary CLI path without writing anything', async () => {
     const h = await harness();

@@ -135,6 +135,22 @@ it('handleLoadExecution shows a past execution with its own recording and report
   expect(h.ports.notes).toContainEqual({ kind: 'alert', text: 'Failed to load execution: Execution not found', seconds: undefined });
 });
 
+it('a history entry with an execution loads it; a pipeline step shows the run without moving the route and filters the console', async () => {
+  const h = await harness();
+  await h.ports.db.saveBrowserRun('T', h.projectId, { name: 'N', task: 'x', sessionId: S2 });
+  await h.ports.db.saveRunExecution('T', { sessionId: S1, status: 'completed', timestamp: 1 });
+  await h.app.handleHistoryEntryClick({ id: 'T' } as never, { id: S1 } as never);
+  expect(h.store.getState().selectedRun).toMatchObject({ id: 'T', currentExecutionId: S1 });
+  await h.app.handleHistoryEntryClick({ id: '' } as never, null);
+  expect(h.store.getState().selectedRun).toMatchObject({ currentExecutionId: S1 });
+
+  const routes = h.ports.routes.length;
+  await h.app.handleMissionControlPipelineStep({ id: 'T' } as never, 'execute_live');
+  expect(h.ports.routes).toHaveLength(routes);
+  expect(h.store.getState()).toMatchObject({ pipelineFilter: 'execute_live', consoleCollapsed: false, selectedRun: { id: 'T' } });
+  expect((h.store.getState().selectedRun as Record<string, unknown>).currentExecutionId).toBeUndefined();
+});
+
 describe('keeping in step', () => {
   async function synced() {
     const h = await harness();
