@@ -1,7 +1,7 @@
 // One row of the events list: number, title, evidence verdict, time, and the step's data on demand.
 import { memo } from 'react';
 import { eventListTime, eventTitle, isEvidence, isPassVerdict } from './marker-events.js';
-import { isRecord, type RunEvent } from './run-events.js';
+import { isFailingStep, isRecord, type RunEvent } from './run-events.js';
 
 export interface EventRowProps {
   event: RunEvent;
@@ -32,7 +32,11 @@ function EventRowView({ event, index, active, expanded, onClick, onToggle }: Eve
   const evidence = isEvidence(event);
   const pass = isPassVerdict(event);
   const details = expandableData(event);
-  const classes = ['tolvo-event-row', active && 'is-active', evidence && (pass ? 'is-evidence is-pass' : 'is-evidence is-fail')].filter(Boolean).join(' ');
+  // Failing steps are what "[" and "]" move between, so the list shows them too.
+  const failing = !evidence && isFailingStep(event);
+  const classes = ['tolvo-event-row', active && 'is-active', evidence && (pass ? 'is-evidence is-pass' : 'is-evidence is-fail'), failing && 'is-failing']
+    .filter(Boolean)
+    .join(' ');
   return (
     <div className={classes} aria-current={active ? 'step' : undefined}>
       <div className="tolvo-event-line" role="button" tabIndex={-1} title={title} onClick={() => onClick(event, index)}>

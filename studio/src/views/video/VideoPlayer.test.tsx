@@ -83,6 +83,7 @@ describe('VideoPlayer', () => {
     fireEvent(video(), new Event('loadedmetadata'));
     vi.advanceTimersByTime(1000);
     expect(onVideoError).toHaveBeenCalledTimes(1);
+    expect(screen.getByRole('status').textContent).toContain('The recording could not be loaded');
     expect(media.play).toHaveBeenCalledTimes(1);
   });
 

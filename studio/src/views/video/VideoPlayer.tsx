@@ -58,12 +58,14 @@ export function VideoPlayer(props: VideoPlayerProps) {
   const latest = useLatest(props);
   const { overlay, flash } = usePlayOverlay();
   const [rate, setRate] = useState(1);
+  const [loadFailed, setLoadFailed] = useState(false);
   const cancelSeek = useRef<(() => void) | null>(null);
   const markers = useMemo(() => markerEvents(props.events ?? []), [props.events]);
 
   const report = useCallback((seconds: number) => latest.current.onTimeUpdate?.(seconds), [latest]);
   useFrameReports(videoRef, videoSrc, report);
   useEffect(() => () => cancelSeek.current?.(), []);
+  useEffect(() => setLoadFailed(false), [videoSrc]);
 
   const play = useCallback(() => {
     if (videoRef.current) quietPlay(videoRef.current);
@@ -168,8 +170,17 @@ export function VideoPlayer(props: VideoPlayerProps) {
           event.currentTarget.playbackRate = rate;
           latest.current.onLoadedMetadata?.(event.currentTarget.duration);
         }}
-        onError={() => latest.current.onVideoError?.()}
+        onError={() => {
+          setLoadFailed(true);
+          latest.current.onVideoError?.();
+        }}
       />
+      {loadFailed && (
+        <div className="tolvo-player-placeholder tolvo-player-failed" role="status">
+          <div className="tolvo-player-placeholder-title">The recording could not be loaded</div>
+          <div>Its file may have been moved or removed</div>
+        </div>
+      )}
       {overlay && (
         <div className={`tolvo-player-overlay${overlay.fading ? ' is-fading' : ''}`} aria-hidden="true">
           {overlay.icon === 'play' ? (
