@@ -148,7 +148,7 @@ it('a history entry with an execution loads it; a pipeline step shows the run wi
   await h.app.handleMissionControlPipelineStep({ id: 'T' } as never, 'execute_live');
   expect(h.ports.routes).toHaveLength(routes);
   expect(h.store.getState()).toMatchObject({ pipelineFilter: 'execute_live', consoleCollapsed: false, selectedRun: { id: 'T' } });
-  expect((h.store.getState().selectedRun as Record<string, unknown>).currentExecutionId).toBeUndefined();
+  expect((h.store.getState().selectedRun as unknown as Record<string, unknown>).currentExecutionId).toBeUndefined();
 });
 
 describe('keeping in step', () => {
