@@ -2,6 +2,9 @@
 // when it exists: a name (the file name), the project the host opens, the address, and how to
 // reach the screen from there (use your page object; wait for what shows that it is there).
 import type { Page } from 'playwright-core';
+import { HeaderPage } from '../pages/header.js';
+import { LayoutPage } from '../pages/layout.js';
+import { SetupWizardPage } from '../pages/setup-wizard.js';
 
 export type ScreenProject =
   /** The runner-initialised demo project: Studio opens straight into the main layout. */
@@ -22,14 +25,48 @@ export interface ScreenEntry {
   reach?: (page: Page) => Promise<void>;
 }
 
-const heading = (name: string | RegExp) => async (page: Page) => {
-  await page.getByRole('heading', { name }).first().waitFor({ timeout: 8_000 });
-};
+const mainLayout = (page: Page) => new LayoutPage(page).ready();
 
 export const SCREENS: ScreenEntry[] = [
-  { name: 'setup-wizard', project: 'uninitialised', path: '/', reach: heading('Welcome to Tolvo Studio') },
-  { name: 'collections', project: 'demo', path: '/collections' },
-  { name: 'history', project: 'demo', path: '/history' },
-  { name: 'mission-control', project: 'demo', path: '/mission-control' },
-  { name: 'all-projects', project: 'demo', path: '/projects', reach: heading('All Projects') },
+  { name: 'setup-wizard', project: 'uninitialised', path: '/', reach: (page) => new SetupWizardPage(page).welcome.waitFor() },
+  {
+    name: 'setup-wizard-key',
+    project: 'uninitialised',
+    path: '/',
+    reach: async (page) => {
+      const wizard = new SetupWizardPage(page);
+      await wizard.welcome.waitFor();
+      await wizard.chooseAgent('Claude (Anthropic)');
+      await wizard.keyField('Anthropic API Key').waitFor();
+    },
+  },
+  { name: 'collections', project: 'demo', path: '/collections', reach: mainLayout },
+  { name: 'history', project: 'demo', path: '/history', reach: mainLayout },
+  { name: 'mission-control', project: 'demo', path: '/mission-control', reach: mainLayout },
+  {
+    name: 'project-switcher',
+    project: 'demo',
+    path: '/collections',
+    reach: async (page) => {
+      await mainLayout(page);
+      await new HeaderPage(page).openProjectSwitcher();
+    },
+  },
+  {
+    name: 'settings-menu',
+    project: 'demo',
+    path: '/collections',
+    reach: async (page) => {
+      await mainLayout(page);
+      const header = new HeaderPage(page);
+      await header.settings.click();
+      await page.getByRole('menu').waitFor();
+    },
+  },
+  {
+    name: 'all-projects',
+    project: 'demo',
+    path: '/projects',
+    reach: (page) => page.getByRole('heading', { name: 'All Projects' }).waitFor({ timeout: 15_000 }),
+  },
 ];
