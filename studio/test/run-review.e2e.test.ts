@@ -108,4 +108,22 @@ describe('reviewing a finished run', () => {
     await scripts.run.waitFor();
     expect(pageErrors).toEqual([]);
   }, 120_000);
+
+  it('in the web variant reads the script from the bridge server and offers no Run', async () => {
+    const web = await openStudio(host, { web: true });
+    try {
+      const errors: string[] = [];
+      web.page.on('pageerror', (error) => errors.push(error.message));
+      await web.page.goto(`${host.origin}/history/${sessionId}?web=1`);
+      const scripts = new ScriptViewerPage(web.page);
+      await web.page.getByRole('tab', { name: 'Scripts', exact: true }).click();
+      await scripts.code.waitFor({ timeout: 20_000 });
+      expect(await scripts.code.innerText()).toContain("from '@playwright/test'");
+      expect(await scripts.copy.isVisible()).toBe(true);
+      expect(await web.page.getByRole('button', { name: /▶ Run|⏹ Stop/ }).count()).toBe(0);
+      expect(errors).toEqual([]);
+    } finally {
+      await web.close();
+    }
+  });
 });
