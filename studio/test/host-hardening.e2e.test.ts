@@ -148,6 +148,10 @@ describe('reads that would leave the session', () => {
       expect(JSON.stringify(await (await api(host, `/api/sessions/${id}/${tail}`)).json())).not.toContain('secret');
     }
     expect((await api(host, `/api/sessions/${id}/video`)).status).toBe(404);
+    // A live frame planted as a link: the preview answers no frame rather than the target's bytes.
+    fs.mkdirSync(path.join(dir, 'live-frames'));
+    fs.symlinkSync(outsideFile('frame-target.png'), path.join(dir, 'live-frames', 'frame-1-1.png'));
+    expect(await (await api(host, `/api/sessions/${id}/live-preview`)).json()).toMatchObject({ ok: false });
   });
 
   it('serves no script a step result names outside the session, and still serves one inside', async () => {

@@ -131,6 +131,14 @@ export function readRegularFile(file: string, { maxBytes, inside }: ReadLimits):
   }
 }
 
+/** The bytes of a regular file; throws when it is missing, unreadable, too large or leaves `inside`. */
+export function readRegularBytes(file: string, limits: ReadLimits): Buffer {
+  const read = readRegularFile(file, limits);
+  if (!read.found) throw new Error(`${path.basename(file)} not found`);
+  if ('error' in read) throw read.error;
+  return read.data;
+}
+
 /** The text of a regular file, or null when it is missing, unreadable or too large. */
 export function readRegularText(file: string, limits: ReadLimits): string | null {
   const read = readRegularFile(file, limits);

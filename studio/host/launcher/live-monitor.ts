@@ -1,8 +1,8 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import { TITLE_FILE } from '../sessions/session-paths.js';
-import { readRegularText } from '../common/safe-files.js';
-import { MAX_EVENTS_FILE_BYTES, MAX_TITLE_BYTES } from '../sessions/read-limits.js';
+import { readRegularBytes, readRegularText } from '../common/safe-files.js';
+import { MAX_EVENTS_FILE_BYTES, MAX_FRAME_FILE_BYTES, MAX_TITLE_BYTES } from '../sessions/read-limits.js';
 import { ChangeGate, fileSignature } from './file-signature.js';
 import type { RunNameEmitter } from './run-name.js';
 
@@ -168,7 +168,7 @@ export class LiveMonitor {
         this.framesChanged(this.frameFolder, this.lastFrameFile);
       }
       if (!(latest.mtime > this.lastFrameTime)) return;
-      const data = fs.readFileSync(latest.p).toString('base64');
+      const data = readRegularBytes(latest.p, { maxBytes: MAX_FRAME_FILE_BYTES, inside: this.options.sessionDir }).toString('base64');
       this.lastFrameTime = latest.mtime;
       this.options.sinks.frame(data, frameMime(latest.p));
       this.lastFrameError = '';

@@ -12,6 +12,8 @@ export const MAX_EVENTS_FILE_BYTES = 64 * MiB;
 export const MAX_TEXT_FILE_BYTES = 16 * MiB;
 /** `loadVideoFile` answers the whole video as Base64 text in one message. */
 export const MAX_VIDEO_FILE_BYTES = 256 * MiB;
+/** A live frame image of the runner. */
+export const MAX_FRAME_FILE_BYTES = 16 * MiB;
 /** One run fact (a terminal fact carries a script snapshot of up to 400,000 characters). */
 export const MAX_RUN_FACT_BYTES = 4 * MiB;
 /** How much of a facts file is read: its start and its end, half each. */

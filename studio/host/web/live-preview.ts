@@ -1,5 +1,6 @@
 // The newest live frame of a session, found by the core library the runner writes frames with.
-import fs from 'node:fs';
+import { readRegularBytes } from '../common/safe-files.js';
+import { MAX_FRAME_FILE_BYTES } from '../sessions/read-limits.js';
 import { coreFunction, loadCoreModule, type CoreLoader } from '../sessions/core-library.js';
 
 type FrameFinder = (sessionDir: string) => { p?: unknown; mtime?: unknown } | null | undefined;
@@ -21,7 +22,7 @@ export async function latestLivePreview(sessionDir: string, loadCore: CoreLoader
   try {
     const latest = find(sessionDir);
     if (!latest || typeof latest.p !== 'string') return { ok: false };
-    const frame = fs.readFileSync(latest.p).toString('base64');
+    const frame = readRegularBytes(latest.p, { maxBytes: MAX_FRAME_FILE_BYTES, inside: sessionDir }).toString('base64');
     const mtime = typeof latest.mtime === 'number' ? latest.mtime : 0;
     return { ok: true, frame, mime: frameMimeType(latest.p), mtime };
   } catch (error) {
