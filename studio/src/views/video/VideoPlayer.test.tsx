@@ -140,6 +140,11 @@ describe('VideoPlayer', () => {
     expect(onEventSelect.mock.calls[0]![0]).toBe(events[2]);
     fireEvent.keyDown(player, { key: ' ' });
     expect(media.play).toHaveBeenCalledTimes(1);
+    // Keys pressed on the corner controls are theirs.
+    fireEvent.keyDown(screen.getByRole('button', { name: 'Keyboard shortcuts' }), { key: ' ' });
+    fireEvent.keyDown(screen.getByRole('combobox', { name: 'Playback speed' }), { key: 'ArrowRight' });
+    expect(media.pause).not.toHaveBeenCalled();
+    expect(onEventSelect).toHaveBeenCalledTimes(3);
   });
 
   it('reports the position once per frame while playing, and time-update notices while paused', () => {

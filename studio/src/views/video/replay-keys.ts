@@ -55,9 +55,9 @@ export function replayKeyCommand(key: string, markers: readonly RunEvent[], acti
   return index === null ? null : { kind: 'select', index };
 }
 
-/** Key presses typed into a field belong to the field. */
+/** Key presses typed into a field or given to a button (the speed choice, "?", a details toggle) belong to it. */
 export function isTypingTarget(target: EventTarget | null): boolean {
   const element = target as { tagName?: string; isContentEditable?: boolean } | null;
   if (!element || typeof element.tagName !== 'string') return false;
-  return element.isContentEditable === true || ['INPUT', 'TEXTAREA', 'SELECT'].includes(element.tagName.toUpperCase());
+  return element.isContentEditable === true || ['INPUT', 'TEXTAREA', 'SELECT', 'BUTTON'].includes(element.tagName.toUpperCase());
 }
