@@ -19,7 +19,7 @@ const TEST_CODE = ['studio/test'];
  */
 export const RULES = [
   // Shared with the host: neither Node, nor the DOM, nor any package.
-  { folder: 'studio/src/bridge', code: [], packages: [] },
+  { folder: 'studio/src/bridge', code: ['studio/src/constants'], packages: [] },
   { folder: 'studio/src/constants', code: [], packages: [] },
   { folder: 'studio/src/db', code: ['studio/src/constants', 'studio/src/bridge'], packages: ['idb'] },
   {

@@ -1,3 +1,4 @@
+import { DEFAULT_MAX_CONCURRENT_RUNS } from '../constants/parallel-limit.js';
 import type { OperationAnswer, OperationName } from './operations.js';
 
 type Dialect = 'success-error' | 'success-message' | 'ok-error' | 'error-only' | 'null' | 'fixed';
@@ -55,7 +56,7 @@ const FIXED: Partial<Record<OperationName, (error: string) => unknown>> = {
   ensureCliInstalled: (error) => ({ installed: false, error, installOutput: '' }),
   checkCliInstalled: (error) => ({ installed: false, error, installInstructions: '' }),
   checkGlobalConfig: () => ({ exists: false, path: null, source: null }),
-  getMaxParallelRuns: () => ({ max: 8 }),
+  getMaxParallelRuns: () => ({ max: DEFAULT_MAX_CONCURRENT_RUNS }),
   getRecordings: (error) => ({ sessions: [], path: '', error }),
   watchRecordings: (error) => ({ watching: false, error }),
   readStudioRunFacts: (error) => ({ facts: [], error }),

@@ -10,6 +10,7 @@ import type {
   SessionRunStatesAnswer,
   StopAnswer,
 } from '../bridge/operations.js';
+import { unavailableAnswerFor } from '../bridge/failures.js';
 
 export interface RunAcceptedInfo {
   sessionId: string;
@@ -92,12 +93,12 @@ export interface StudioPlatform {
   connectEvents?(sessionId: string, handler: (message: RunEventMessage) => void): () => void;
 }
 
-/** The empty log answer. */
-export const EMPTY_CLI_LOG: CliLogAnswer = { exists: false, content: '', size: 0, fromByte: 0, nextOffset: 0 };
+/** The empty log answer: the operation's own failure shape. */
+export const EMPTY_CLI_LOG: CliLogAnswer = Object.freeze(unavailableAnswerFor('fetchSessionCliLog'));
 
-/** Answer of the live run states when they cannot be read. */
+/** Answer of the live run states when they cannot be read: the operation's own failure shape. */
 export function unavailableRunStates(): SessionRunStates {
-  return { unavailable: true, liveIdList: [], progressByKey: {}, rows: [] };
+  return unavailableAnswerFor('readSessionRunStates');
 }
 
 /** The parallel limit when the project configures none, and its cap. */

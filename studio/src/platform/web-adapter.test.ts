@@ -308,7 +308,11 @@ describe('WebAdapter reads', () => {
     ['readTolvoRunState', (a: WebAdapter) => a.readTolvoRunState('s', '/r'), { state: null }],
     ['fetchSessionTitle', (a: WebAdapter) => a.fetchSessionTitle('s'), { title: null }],
     ['readRunIndex', (a: WebAdapter) => a.readRunIndex('/r'), { records: [] }],
-    ['readSessionRunStates', (a: WebAdapter) => a.readSessionRunStates('/r'), { unavailable: true, liveIdList: [], progressByKey: {}, rows: [] }],
+    [
+      'readSessionRunStates',
+      (a: WebAdapter) => a.readSessionRunStates('/r'),
+      { unavailable: true, liveIdList: [], progressByKey: {}, rows: [], sessionsRoot: null, capacityWaitEntries: [] },
+    ],
     ['readProjectSpecText', (a: WebAdapter) => a.readProjectSpecText('/p', 'a.md'), { ok: false, error: 'nope' }],
   ])('%s answers its fallback when the server refuses', async (_name, call, expected) => {
     const server = fakeServer(() => json({ error: 'nope', title: 'x', state: {}, records: [1] }, 500));
@@ -318,7 +322,7 @@ describe('WebAdapter reads', () => {
   it('readSessionRunStates asks nothing for a blank root and normalises the body', async () => {
     const server = fakeServer(() => json({ unavailable: 'yes', liveIdList: ['a'], progressByKey: [], rows: {}, capacityWaitEntries: [{ id: 'w' }] }));
     const { adapter } = adapterFor(server);
-    expect(await adapter.readSessionRunStates('  ')).toEqual({ unavailable: true, liveIdList: [], progressByKey: {}, rows: [] });
+    expect(await adapter.readSessionRunStates('  ')).toMatchObject({ unavailable: true, liveIdList: [], progressByKey: {}, rows: [] });
     expect(server.sent).toHaveLength(0);
     expect(await adapter.readSessionRunStates('/r')).toEqual({ unavailable: false, liveIdList: ['a'], progressByKey: {}, rows: [], capacityWaitEntries: [{ id: 'w' }] });
   });
