@@ -47,8 +47,9 @@ describe('reviewing a finished run', () => {
     await replay.video.click();
     await expect.poll(async () => (await replay.playback()).time, { timeout: 10_000 }).toBeGreaterThan(0.3);
 
-    await replay.speed.selectOption('2');
-    expect((await replay.playback()).rate).toBe(2);
+    // Slow enough that the last second of the clip does not end before the checks below.
+    await replay.speed.selectOption('0.5');
+    expect((await replay.playback()).rate).toBe(0.5);
 
     await replay.marker('📸 Evidence: Status reads "Done: Search for milk"').click();
     await expect.poll(async () => (await replay.playback()).time, { timeout: 10_000 }).toBeGreaterThan(3);
@@ -62,6 +63,8 @@ describe('reviewing a finished run', () => {
     expect((await replay.playback()).time).toBeLessThan(3);
     await replay.pressKey('End');
     await expect.poll(() => replay.activeStep()).toBe('Status reads "Done: Search for milk"');
+    await replay.pressKey('Home');
+    await expect.poll(() => replay.activeStep()).toBe('Open the demo page');
     await replay.pressKey(' ');
     await expect.poll(async () => (await replay.playback()).paused).toBe(true);
 
