@@ -41,7 +41,7 @@ function VideoTimelineView({ currentTime, duration, events, onSeek, onMarkerClic
       <div className="tolvo-timeline-track">
         <div
           ref={barRef}
-          className={`tolvo-timeline-bar${seekable ? ' is-seekable' : ''}`}
+          className={`tolvo-timeline-bar${indeterminateLive ? '' : ' is-pointer'}`}
           role="slider"
           aria-label="Video timeline"
           aria-valuemin={0}
