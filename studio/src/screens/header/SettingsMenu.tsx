@@ -1,8 +1,9 @@
 // Gear button with the appearance switch and, on the desktop, the developer tools.
-import { useEffect, useRef } from 'react';
+import { useCallback, useRef } from 'react';
 import { Button, Tooltip } from 'antd';
 import { SettingOutlined } from '@ant-design/icons';
 import { MenuDivider, MenuItem, MenuPanel } from '../sidebar/action-menu.js';
+import { usePressOutside } from './use-press-outside.js';
 
 export interface SettingsMenuProps {
   open: boolean;
@@ -22,14 +23,7 @@ export function SettingsMenu({
 }: SettingsMenuProps) {
   const anchor = useRef<HTMLDivElement>(null);
 
-  useEffect(() => {
-    if (!open) return;
-    const onPress = (event: PointerEvent) => {
-      if (anchor.current && !anchor.current.contains(event.target as Node)) onOpenChange(false);
-    };
-    document.addEventListener('pointerdown', onPress, true);
-    return () => document.removeEventListener('pointerdown', onPress, true);
-  }, [open, onOpenChange]);
+  usePressOutside(open, anchor, useCallback(() => onOpenChange(false), [onOpenChange]));
 
   return (
     <div ref={anchor} className="tolvo-header__settings">
