@@ -81,6 +81,8 @@ it('shows 5,000 malformed steps and a cut 400,001-character script without a pag
   await scripts.code.waitFor();
   await scripts.code.evaluate((element) => element.scrollTo({ top: element.scrollHeight }));
   await expect.poll(() => scripts.code.innerText(), { timeout: 10_000 }).toContain(CODEGEN_SNAPSHOT_TRUNCATION_MARKER);
+  await studio.page.getByRole('tab', { name: 'Summary', exact: true }).click();
+  await studio.page.getByRole('button', { name: 'Show 300 more of 4700 steps' }).waitFor();
   // The page still answers at once.
   expect(await studio.page.evaluate(() => new Promise<number>((resolve) => { const start = performance.now(); requestAnimationFrame(() => resolve(performance.now() - start)); }))).toBeLessThan(500);
   expect(pageErrors).toEqual([]);

@@ -1,5 +1,6 @@
 // "Execution Timeline": each step in order, with its time, verdict, text and details.
-import { Typography } from 'antd';
+import { Button, Typography } from 'antd';
+import { useState } from 'react';
 import { finiteOffsetMs, firstText, isRecord, textField, type RunEvent } from '../video/run-events.js';
 import { isFailedStep, isShownStep } from './report-figures.js';
 import { clockTime } from './time-texts.js';
@@ -46,8 +47,12 @@ function StepDetails({ event }: { event: RunEvent }) {
   );
 }
 
+/** Steps drawn at first and added per press: thousands of steps at once would hold up the tab. */
+export const TIMELINE_PAGE = 300;
+
 export function ExecutionTimeline({ events, onJump }: ExecutionTimelineProps) {
   const steps = events.filter(isShownStep);
+  const [shown, setShown] = useState(TIMELINE_PAGE);
   return (
     <section className="tolvo-report-section" aria-label="Execution Timeline">
       <Typography.Title level={5}>Execution Timeline</Typography.Title>
@@ -55,7 +60,7 @@ export function ExecutionTimeline({ events, onJump }: ExecutionTimelineProps) {
         <Typography.Text type="secondary">No recorded actions yet. Run the test to see the timeline.</Typography.Text>
       ) : (
         <ol className="tolvo-report-steps">
-          {steps.map((event, index) => {
+          {steps.slice(0, shown).map((event, index) => {
             const failed = isFailedStep(event);
             const offset = finiteOffsetMs(event);
             return (
@@ -86,6 +91,11 @@ export function ExecutionTimeline({ events, onJump }: ExecutionTimelineProps) {
             );
           })}
         </ol>
+      )}
+      {steps.length > shown && (
+        <Button size="small" onClick={() => setShown((count) => count + TIMELINE_PAGE)}>
+          Show {Math.min(TIMELINE_PAGE, steps.length - shown)} more of {steps.length - shown} steps
+        </Button>
       )}
     </section>
   );

@@ -99,4 +99,15 @@ describe('TestExecutionReport', () => {
     expect(screen.getByText('… 35,500 more not shown')).toBeTruthy();
     expect(screen.getByText('Error: {"code":1}')).toBeTruthy();
   });
+
+  it('draws a long step timeline a page at a time', () => {
+    const many = Array.from({ length: 650 }, (_, index) => ({ type: 'click', description: `Step ${index + 1}` }));
+    render(<TestExecutionReport execution={{ status: 'completed' }} events={many} now={now} />);
+    const steps = () => within(screen.getByRole('region', { name: 'Execution Timeline' })).getAllByRole('listitem');
+    expect(steps()).toHaveLength(300);
+    fireEvent.click(screen.getByRole('button', { name: 'Show 300 more of 350 steps' }));
+    fireEvent.click(screen.getByRole('button', { name: 'Show 50 more of 50 steps' }));
+    expect(steps()).toHaveLength(650);
+    expect(screen.queryByRole('button', { name: /more of/ })).toBeNull();
+  });
 });
