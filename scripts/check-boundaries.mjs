@@ -255,9 +255,27 @@ export function domUseIn(root, folder, toolsRoot = root) {
   }
 }
 
+/** Folders searched for end-to-end suites, which run only from studio/test. */
+const SUITE_ROOTS = ['studio', 'packages', 'tools', 'scripts', 'bench'];
+export const E2E_HOME = 'studio/test';
+
+/** End-to-end suites outside studio/test: the end-to-end run would never pick them up. */
+export function strayEndToEndSuites(root, roots = SUITE_ROOTS) {
+  const stray = [];
+  for (const top of roots) {
+    for (const full of sourceFiles(path.join(root, top))) {
+      const file = posix(path.relative(root, full));
+      if (file.endsWith('.e2e.test.ts') && !within(file, E2E_HOME)) {
+        stray.push(`${file}: end-to-end suites live in ${E2E_HOME} (the end-to-end run reads only that folder)`);
+      }
+    }
+  }
+  return stray;
+}
+
 function main() {
   const root = path.dirname(path.dirname(fileURLToPath(import.meta.url)));
-  const problems = findViolations(root);
+  const problems = [...findViolations(root), ...strayEndToEndSuites(root)];
   for (const folder of NO_DOM_FOLDERS) {
     const complaints = domUseIn(root, folder);
     if (complaints) problems.push(`${folder} must not use the DOM (the host shares it):\n${complaints}`);

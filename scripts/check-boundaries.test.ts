@@ -3,7 +3,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { afterAll, describe, expect, it } from 'vitest';
-import { domUseIn, findViolations } from './check-boundaries.mjs';
+import { domUseIn, findViolations, strayEndToEndSuites } from './check-boundaries.mjs';
 
 const repoRoot = path.dirname(path.dirname(fileURLToPath(import.meta.url)));
 const tree = fs.mkdtempSync(path.join(os.tmpdir(), 'boundaries-'));
@@ -83,5 +83,20 @@ describe('code shared with the host compiles without the DOM', () => {
     const found = domUseIn(tree, folder, repoRoot);
     if (complaint) expect(found).toMatch(complaint);
     else expect(found).toBeNull();
+  });
+});
+
+describe('end-to-end suites', () => {
+  it('are found wherever they sit outside studio/test', () => {
+    plant({
+      'studio/test/frame.e2e.test.ts': 'export {};\n',
+      'studio/host/cloud/gateway.e2e.test.ts': 'export {};\n',
+      'tools/fake-cloud/src/browser.e2e.test.ts': 'export {};\n',
+      'studio/host/cloud/gateway.test.ts': 'export {};\n',
+    });
+    expect(strayEndToEndSuites(tree).map((line: string) => line.split(':')[0])).toEqual([
+      'studio/host/cloud/gateway.e2e.test.ts',
+      'tools/fake-cloud/src/browser.e2e.test.ts',
+    ]);
   });
 });
