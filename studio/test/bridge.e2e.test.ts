@@ -91,6 +91,22 @@ describe('the bridge in a real page', () => {
     await studio.page.keyboard.press('Escape');
     expect(await studio.page.locator('[data-tolvo-context-menu]').count()).toBe(0);
   });
+
+  it('leaves the right-click to a page element that handles it with a menu of its own', async () => {
+    await studio.page.evaluate(() => {
+      const own = document.createElement('div');
+      own.id = 'own-menu-owner';
+      own.style.cssText = 'position:fixed;left:0;top:0;width:60px;height:60px;z-index:2147483647';
+      own.addEventListener('contextmenu', (event) => event.preventDefault());
+      document.body.append(own);
+    });
+    await studio.page.mouse.click(30, 30, { button: 'right' });
+    expect(await studio.page.locator('[data-tolvo-context-menu]').count()).toBe(0);
+    await studio.page.evaluate(() => document.getElementById('own-menu-owner')?.remove());
+    await studio.page.mouse.click(200, 200, { button: 'right' });
+    expect(await studio.page.locator('[data-tolvo-context-menu]').count()).toBe(1);
+    await studio.page.keyboard.press('Escape');
+  });
 });
 
 describe('access rules', () => {

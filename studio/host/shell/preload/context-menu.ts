@@ -61,8 +61,10 @@ export function installContextMenu(actions: ContextMenuActions): void {
     menu = null;
   };
   window.addEventListener('contextmenu', (event) => {
-    event.preventDefault();
     dismiss();
+    // a page element with a menu of its own (the tabs bar) has handled the press already
+    if (event.defaultPrevented) return;
+    event.preventDefault();
     menu = document.createElement('div');
     menu.setAttribute('role', 'menu');
     menu.setAttribute('data-tolvo-context-menu', '');
@@ -94,7 +96,8 @@ export function installContextMenu(actions: ContextMenuActions): void {
     const rect = menu.getBoundingClientRect();
     menu.style.left = `${Math.min(event.clientX, innerWidth - rect.width - 4)}px`;
     menu.style.top = `${Math.min(event.clientY, innerHeight - rect.height - 4)}px`;
-  }, true);
+    // heard after the page (bubbling), so the page can claim the press first
+  });
   window.addEventListener('mousedown', (event) => {
     if (menu && !menu.contains(event.target as Node)) dismiss();
   }, true);

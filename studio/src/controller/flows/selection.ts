@@ -13,6 +13,7 @@ import type { SelectRunOptions } from '../handlers.js';
 import type { StudioPorts } from '../ports.js';
 import { collectionMdPath } from '../routes.js';
 import { effectiveSessionsRoot, type TabRecord } from '../state.js';
+import { setStateAndRoute } from './route-step.js';
 import type { StudioStore } from '../store.js';
 import { asSelectedItem, reloadProjectData, selectedRecord } from './project-reload.js';
 import { reportAddresses } from './report-addresses.js';
@@ -56,6 +57,7 @@ function navigateUnlessThere(ports: StudioPorts, store: StudioStore, to: string)
   if (store.getState().location.pathname !== to) ports.navigate(to);
 }
 
+
 /** Adds the tab, or renames it in place (filling a missing collection). */
 function withTab(tabs: readonly TabRecord[], tab: TabRecord): TabRecord[] {
   const at = tabs.findIndex((each) => String(each.id) === String(tab.id));
@@ -78,10 +80,12 @@ async function selectMarkdown(ports: StudioPorts, store: StudioStore, item: AnyR
   );
   const file = (await ports.db.getMdFile(Number(item.mdFileId))) as AnyRecord | undefined;
   if (!file) throw new Error('Markdown file not found');
-  store.setState({
-    selectedRun: asSelectedItem({ id, mdFileId: file.id, name: file.name, content: file.content, collectionId: file.collectionId, isMdFile: true }),
-  });
-  if (syncRoute && hasId(file.collectionId)) navigateUnlessThere(ports, store, collectionMdPath(file.collectionId, file.id));
+  setStateAndRoute(
+    ports,
+    store,
+    { selectedRun: asSelectedItem({ id, mdFileId: file.id, name: file.name, content: file.content, collectionId: file.collectionId, isMdFile: true }) },
+    syncRoute && hasId(file.collectionId) ? collectionMdPath(file.collectionId, file.id) : null,
+  );
 }
 
 export const createSelectionFlow: FlowFactory = (ports, store, app) => {
@@ -203,8 +207,7 @@ export const createSelectionFlow: FlowFactory = (ports, store, app) => {
         hasScript: Boolean(textOf(recordOf(codegenFiles).playwrightFile) || textOf(record.codegenScriptSnapshot)),
         task: shownItem.task,
       });
-      store.setState({ selectedRun: asSelectedItem(record) });
-      if (syncRoute) navigateUnlessThere(ports, store, runRoute(shownItem));
+      setStateAndRoute(ports, store, { selectedRun: asSelectedItem(record) }, syncRoute ? runRoute(shownItem) : null);
     } catch (error) {
       console.error('[handleSelectRun] failed', error);
       ports.alert(`Failed to load run: ${errorText(error)}`);

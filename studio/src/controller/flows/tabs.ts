@@ -17,6 +17,7 @@ import {
   sameId,
   tabAfterClose,
 } from '../tabs.js';
+import { setStateAndRoute } from './route-step.js';
 
 function goToCollectionsWhenElsewhere(ports: StudioPorts, store: StudioStore): void {
   if (normalisePath(store.getState().location.pathname).toLowerCase() !== ROUTE_PATHS.collections) ports.navigate(ROUTE_PATHS.collections);
@@ -24,10 +25,9 @@ function goToCollectionsWhenElsewhere(ports: StudioPorts, store: StudioStore): v
 
 /** Nothing selected any more: forget it and leave an item route. */
 function clearSelection(ports: StudioPorts, store: StudioStore): void {
-  store.setState({ selectedRun: null });
-  forgetSelectedRunId(ports.localStore);
   const target = routeAfterSelectionCleared(store.getState().location.pathname);
-  if (target) ports.navigate(target);
+  setStateAndRoute(ports, store, { selectedRun: null }, target ?? null);
+  forgetSelectedRunId(ports.localStore);
 }
 
 export const createTabsFlow: FlowFactory = (ports, store, app) => ({
