@@ -4,12 +4,10 @@ import path from 'node:path';
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { expectAccessible } from './harness/axe.js';
-import { openStudio, type OpenedStudio } from './harness/browser.js';
+import type { OpenedStudio } from './harness/browser.js';
 import { startHost, type RunningHost } from './harness/host.js';
 import { DEMO_PROJECT } from './harness/paths.js';
-import { HeaderPage } from './pages/header.js';
-import { LayoutPage } from './pages/layout.js';
-import { WorkspacePage } from './pages/workspace.js';
+import { openMainLayout, type OpenedFrame } from './pages/layout.js';
 
 // The window frame on an initialised project: header, layout, routes, stored settings, tabs.
 let host: RunningHost;
@@ -28,27 +26,12 @@ afterAll(async () => {
   fs.rmSync(projectRoot, { recursive: true, force: true });
 });
 
-interface Frame {
-  page: Page;
-  header: HeaderPage;
-  layout: LayoutPage;
-  workspace: WorkspacePage;
-  close(): Promise<void>;
-}
+type Frame = OpenedFrame;
 
 async function openFrame(size = { width: 1440, height: 900 }): Promise<Frame> {
-  const studio = await openStudio(host);
-  opened.push(studio);
-  await studio.page.setViewportSize(size);
-  const layout = new LayoutPage(studio.page);
-  await layout.ready();
-  return {
-    page: studio.page,
-    header: new HeaderPage(studio.page),
-    layout,
-    workspace: new WorkspacePage(studio.page),
-    close: () => studio.close(),
-  };
+  const frame = await openMainLayout(host, size);
+  opened.push(frame);
+  return frame;
 }
 
 const pathOf = (page: Page) => new URL(page.url()).pathname;

@@ -5,12 +5,10 @@ import path from 'node:path';
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { expectAccessible } from './harness/axe.js';
-import { openStudio, type OpenedStudio } from './harness/browser.js';
+import type { OpenedStudio } from './harness/browser.js';
 import { startHost, type RunningHost } from './harness/host.js';
 import { DEMO_PROJECT, REPO_ROOT } from './harness/paths.js';
-import { HeaderPage } from './pages/header.js';
-import { LayoutPage } from './pages/layout.js';
-import { WorkspacePage } from './pages/workspace.js';
+import { openMainLayout, type LayoutPage } from './pages/layout.js';
 
 // The workspace over runs the reference runner made outside Studio: the scan brings them in as
 // history entries, and opening each one gives it a tab.
@@ -55,17 +53,9 @@ afterAll(async () => {
 });
 
 async function open(size = { width: 1440, height: 900 }) {
-  const studio = await openStudio(host);
-  opened.push(studio);
-  await studio.page.setViewportSize(size);
-  const layout = new LayoutPage(studio.page);
-  await layout.ready();
-  return {
-    page: studio.page,
-    layout,
-    header: new HeaderPage(studio.page),
-    workspace: new WorkspacePage(studio.page),
-  };
+  const frame = await openMainLayout(host, size);
+  opened.push(frame);
+  return frame;
 }
 
 async function visit(page: Page, layout: LayoutPage, route: string) {

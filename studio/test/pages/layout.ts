@@ -1,5 +1,9 @@
 // The main layout: separators, the console's place and the window-level states.
 import type { Locator, Page } from 'playwright-core';
+import { openStudio, type OpenedStudio } from '../harness/browser.js';
+import type { RunningHost } from '../harness/host.js';
+import { HeaderPage } from './header.js';
+import { WorkspacePage } from './workspace.js';
 
 export class LayoutPage {
   readonly sidebarSeparator: Locator;
@@ -76,4 +80,19 @@ export class LayoutPage {
       return r + g + b < 3 * 128;
     });
   }
+}
+
+export interface OpenedFrame extends OpenedStudio {
+  layout: LayoutPage;
+  header: HeaderPage;
+  workspace: WorkspacePage;
+}
+
+/** Opens the window at the given size and waits for the main layout. */
+export async function openMainLayout(host: RunningHost, size = { width: 1440, height: 900 }): Promise<OpenedFrame> {
+  const studio = await openStudio(host);
+  await studio.page.setViewportSize(size);
+  const layout = new LayoutPage(studio.page);
+  await layout.ready();
+  return { ...studio, layout, header: new HeaderPage(studio.page), workspace: new WorkspacePage(studio.page) };
 }
