@@ -13,7 +13,8 @@ afterEach(cleanup);
 const project = { id: 1, name: 'demo', displayName: 'Demo Project', isDefault: true };
 
 function renderFrame(path: string, state: Partial<StudioState> = {}, isDesktopApp = true) {
-  const ports = createTestPorts({ isDesktopApp });
+  // start-up waits for ever: the frame shows the state given here, and nothing runs on after the test
+  const ports = createTestPorts({ isDesktopApp, platform: { checkGlobalConfig: () => new Promise(() => {}) } });
   const store = createStudioStore({
     loading: false,
     currentProject: project,
