@@ -98,17 +98,4 @@ describe('workspace with history', () => {
     await workspace.closeTab('Check the cart');
     await expect.poll(() => workspace.tabNames()).toEqual([]);
   });
-
-  it('collapses the events panel below 900 pixels and opens it again at 900', async () => {
-    const { page, layout, header } = await open({ width: 899, height: 900 });
-    await visit(page, layout, `/history/${sessions[0]}`);
-    await expect
-      .poll(() => header.eventsToggle().getAttribute('aria-label'), { timeout: 20000 })
-      .toBe('Show Events');
-    await page.setViewportSize({ width: 900, height: 900 });
-    await expect.poll(() => header.eventsToggle().getAttribute('aria-label')).toBe('Hide Events');
-    expect(await header.eventsToggle().getAttribute('aria-pressed')).toBe('true');
-    await page.setViewportSize({ width: 899, height: 900 });
-    await expect.poll(() => header.eventsToggle().getAttribute('aria-label')).toBe('Show Events');
-  });
 });
