@@ -11,7 +11,7 @@ import { REPO_ROOT } from '../studio/test/harness/paths.js';
 import { demoProjectCopy, openColdPage } from './cold-page.js';
 import { median, round } from './stats.js';
 
-const LOADS = 9;
+const LOADS = 15;
 const GOAL_RATIO = 1.2;
 const DIST = path.join(REPO_ROOT, 'studio', 'dist');
 /** Served beside the built UI for the length of the run only. */
