@@ -195,6 +195,28 @@ describe('the road of one run', () => {
     await expect.poll(() => view.historyStatuses(), { timeout: 30_000 }).toEqual(['completed', 'completed']);
   }, 150_000);
 
+  it('closing the window mid-run and opening it again finds the run still running, then finished', async () => {
+    const project = demoProject();
+    const started = await host(project, { TOLVO_SIM_SPEED: '1' });
+    const seed = await earlierRun(started, 'Outlast the window');
+    const first = await open(started, `/history/${seed}`);
+    await first.view.runButton.click();
+    await first.view.stopButton.waitFor();
+    const context = first.page.context();
+    await first.page.close();
+
+    const page = await context.newPage();
+    await page.goto(`${started.origin}/history/${seed}`);
+    await new LayoutPage(page).ready();
+    const view = new RunViewPage(page);
+    await view.historyButton.click();
+    await expect.poll(() => view.historyStatuses(), { timeout: 20_000 }).toContain('running');
+    // the run's end brings the view back to its content, with Run again
+    await view.runButton.waitFor({ timeout: 90_000 });
+    await view.historyButton.click();
+    await expect.poll(() => view.historyStatuses(), { timeout: 20_000 }).toEqual(['completed', 'completed']);
+  }, 150_000);
+
   it('shows what it can of a session folder with a truncated or huge events file, a missing video or a video that is not WebM, with no page error', async () => {
     const project = demoProject();
     const root = sessionsOf(project);
