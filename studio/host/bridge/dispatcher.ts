@@ -25,9 +25,9 @@ export interface BridgePeer {
 export const MAX_PUSH_BACKLOG_BYTES = 16 * 1024 * 1024;
 /**
  * Answers cannot be dropped like pushes (the page waits for each), so a peer whose unread answers
- * pass this backlog is disconnected; its page reconnects and asks again once it reads.
+ * pass this backlog is disconnected rather than left to grow the host without bound.
  */
-export const MAX_ANSWER_BACKLOG_BYTES = 64 * 1024 * 1024;
+export const MAX_ANSWER_BACKLOG_BYTES = 32 * 1024 * 1024;
 
 const LEADING_ID = /^\s*\{\s*"id"\s*:\s*(\d{1,15})\s*[,}]/;
 
@@ -69,10 +69,16 @@ export class BridgeDispatcher {
 
   /** Handles one request frame and answers on the same peer. */
   async handleFrame(peer: BridgePeer, text: string): Promise<void> {
+    // One request per turn of the event loop: a burst of frames in one read would otherwise run every
+    // handler (a video read each, say) before the first answer is sent and the backlog is seen.
+    await new Promise((resolve) => setImmediate(resolve));
+    // Requests that arrived before the peer was dropped are not worked on any more.
+    if (!peer.isOpen()) return;
     const answer = await this.answerFor(peer, text);
     if (!answer || !peer.isOpen()) return;
     const wire = JSON.stringify(answer);
-    if ((peer.backlogBytes?.() ?? 0) + wire.length > MAX_ANSWER_BACKLOG_BYTES && peer.terminate) {
+    // The backlog already queued counts, not this answer: one large answer to a reading page is fine.
+    if ((peer.backlogBytes?.() ?? 0) > MAX_ANSWER_BACKLOG_BYTES && peer.terminate) {
       console.warn(`[tolvo:bridge] ${peer.id} does not read its answers; disconnected`);
       peer.terminate();
       return;
