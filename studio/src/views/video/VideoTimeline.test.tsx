@@ -70,6 +70,12 @@ describe('VideoTimeline', () => {
     expect(document.querySelector('.tolvo-timeline-hover')).toBeNull();
   });
 
+  it('reads an unusable time as the start', () => {
+    render(<VideoTimeline currentTime={Number.NaN} duration={10} events={[]} />);
+    expect(screen.getByRole('slider', { name: 'Video timeline' }).getAttribute('aria-valuenow')).toBe('0');
+    expect((document.querySelector('.tolvo-timeline-fill') as HTMLElement).style.width).toBe('0%');
+  });
+
   it('sits every marker at the left end while the duration is 0, and fills fully while live', () => {
     render(<VideoTimeline currentTime={3} duration={0} events={events} indeterminateLive />);
     expect(markerLefts().every((left) => left === '0%')).toBe(true);

@@ -46,7 +46,7 @@ function VideoTimelineView({ currentTime, duration, events, onSeek, onMarkerClic
           aria-label="Video timeline"
           aria-valuemin={0}
           aria-valuemax={seekable ? Math.round(duration) : 0}
-          aria-valuenow={seekable ? Math.round(Math.min(currentTime, duration)) : 0}
+          aria-valuenow={seekable && Number.isFinite(currentTime) ? Math.round(Math.min(Math.max(0, currentTime), duration)) : 0}
           aria-valuetext={seekable ? `${minutesSeconds(currentTime)} of ${minutesSeconds(duration)}` : undefined}
           onClick={(event) => {
             const at = pointerTime(event);
