@@ -176,6 +176,15 @@ describe('cloud account and projects', () => {
       return JSON.stringify(rows);
     });
     for (const project of cloud.state.projects.values()) expect(raw).not.toContain(project.apiToken);
+
+    const localBefore = await localCount();
+    await screen.runAction('Synced One', 'Delete');
+    const dialog = page.getByRole('dialog').filter({ hasText: 'Delete project?' });
+    await dialog.getByText('Are you sure you want to delete "Synced One"? This cannot be undone.').waitFor();
+    await dialog.getByRole('button', { name: 'Delete' }).click();
+    await expect.poll(() => screen.rowNames()).not.toContain('Synced One');
+    expect(await localCount()).toBe(localBefore - 1);
+    expect(new URL(page.url()).pathname).toBe('/projects');
   });
 
   it('signs out from the account menu and keeps the rest of the credentials file', async () => {

@@ -11,6 +11,8 @@ export interface CloudPorts {
   confirmSignIn(): Promise<boolean>;
   /** The system confirmation dialog. */
   confirmSystem(text: string): boolean;
+  /** A centred confirmation without icon, with a danger OK button; true for OK. */
+  confirmDanger(options: { title: string; content: string; okText: string }): Promise<boolean>;
   /** The bridge server's origin (session videos). */
   httpOrigin(): string;
   sessionIdFromFilePath(filePath: string): string | null;
@@ -27,6 +29,7 @@ export function offlineCloudPorts(notify: Omit<CloudNotify, 'loading'> & Partial
     notify: { ...notify, loading: notify.loading ?? (() => () => {}) },
     confirmSignIn: async () => false,
     confirmSystem: () => false,
+    confirmDanger: async () => false,
     httpOrigin: () => '',
     sessionIdFromFilePath: () => null,
     fetch: () => Promise.reject(new Error('offline')),

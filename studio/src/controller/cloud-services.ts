@@ -37,6 +37,22 @@ function confirmSignIn(): Promise<boolean> {
   });
 }
 
+function confirmDanger(options: { title: string; content: string; okText: string }): Promise<boolean> {
+  return new Promise((resolve) => {
+    Modal.confirm({
+      centered: true,
+      icon: null,
+      title: options.title,
+      content: options.content,
+      okText: options.okText,
+      okButtonProps: { danger: true },
+      cancelText: 'Cancel',
+      onOk: () => resolve(true),
+      onCancel: () => resolve(false),
+    });
+  });
+}
+
 export function createCloudServices(env: CloudServiceEnvironment): CloudPorts {
   const notify: CloudNotify = {
     ...env.notify,
@@ -50,6 +66,7 @@ export function createCloudServices(env: CloudServiceEnvironment): CloudPorts {
     notify,
     confirmSignIn,
     confirmSystem: (text) => window.confirm(text),
+    confirmDanger,
     httpOrigin: env.httpOrigin,
     sessionIdFromFilePath: env.sessionIdFromFilePath,
     fetch: (input, init) => fetch(input, init),

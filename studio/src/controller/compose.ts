@@ -2,6 +2,7 @@
 // work. Each flow owner adds its factory to FLOWS (and any background work to ACTIVITIES).
 
 import { createCloudFlow } from './flows/cloud.js';
+import { createDeleteProjectFlow } from './flows/delete-project.js';
 import { createHeaderFlow } from './flows/header.js';
 import { createHostActionsFlow } from './flows/host-actions.js';
 import { createRunRequestFlow } from './flows/run-request.js';
@@ -47,6 +48,7 @@ const FLOWS = (): FlowFactory[] => [
   createSelectionFlow,
   createStopDismissFlow,
   createCloudFlow,
+  createDeleteProjectFlow,
   createScriptViewerFlow,
   createRunViewFeedFlow,
 ];
