@@ -124,6 +124,20 @@ describe('a saved run', () => {
     expect((h.store.getState().selectedRun as AnyRecord).executeLiveBrowserClosed).toBe(false);
   });
 
+  it('the schema picker refuses a file that is not JSON and keeps a JSON one by name; settings of a saved run are kept', async () => {
+    const h = await mount({ id: 'T', name: 'Saved', task: 'x', status: 'completed', sessionId: 'S' });
+    fireEvent.click(screen.getByRole('tab', { name: 'Settings' }));
+    const picker = screen.getByLabelText('Output schema file') as HTMLInputElement;
+    fireEvent.change(picker, { target: { files: [new File(['{ not json'], 'broken.json', { type: 'application/json' })] } });
+    await screen.findByText('Invalid JSON file');
+    expect(screen.getByRole('button', { name: 'Select' })).toBeTruthy();
+    fireEvent.change(picker, { target: { files: [new File(['{"type":"object"}'], 'schema.json', { type: 'application/json' })] } });
+    await waitFor(() => expect(screen.getByRole('button', { name: 'Change' })).toBeTruthy());
+    expect(screen.getByText('schema.json')).toBeTruthy();
+    await waitFor(() => expect(h.saveConfig).toHaveBeenCalled());
+    expect((await h.ports.db.getBrowserRun('T'))?.metadata.runConfig).toMatchObject({ outputSchema: 'schema.json' });
+  });
+
   it('"Delete" on an execution deletes it without opening it', async () => {
     const h = await mount({ id: 'T', name: 'Saved', task: 'x', status: 'completed', sessionId: 'S2' });
     await h.ports.db.saveRunExecution('T', { sessionId: 'S1', status: 'failed', timestamp: 1, videoPath: '/v' });
