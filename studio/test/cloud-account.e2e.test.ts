@@ -22,6 +22,13 @@ let page: Page;
 let projectRoot: string;
 let openerDir: string;
 let openedLog: string;
+/** What the pages printed and every address they asked for, to hold against the secrets. */
+const seenInPages: string[] = [];
+
+function watch(target: Page): void {
+  target.on('console', (message) => seenInPages.push(message.text()));
+  target.on('request', (request) => seenInPages.push(request.url()));
+}
 
 // The account button's name is "Account menu" by design while it shows the user's initials.
 const AXE = { disableRules: ['label-content-name-mismatch'] };
@@ -72,6 +79,8 @@ beforeAll(async () => {
   }
   studio = await openStudio(host, { chromiumArgs: [`--ignore-certificate-errors-spki-list=${cloud.serverSpkiSha256}`] });
   page = studio.page;
+  watch(page);
+  studio.context.on('page', watch);
   await page.setViewportSize({ width: 1440, height: 900 });
   await new LayoutPage(page).ready();
 });
@@ -200,6 +209,8 @@ describe('cloud account and projects', () => {
 
   it('signs in from the web variant through the host relay, the page opening the verification page itself', async () => {
     const web = await openStudio(host, { web: true, chromiumArgs: [`--ignore-certificate-errors-spki-list=${cloud.serverSpkiSha256}`] });
+    watch(web.page);
+    web.context.on('page', watch);
     try {
       await web.page.setViewportSize({ width: 1440, height: 900 });
       await new LayoutPage(web.page).ready();
@@ -221,8 +232,9 @@ describe('cloud account and projects', () => {
     }
   });
 
-  it('logs no session token or project key in the host', () => {
-    const output = host.logs().join('\n');
+  it('shows no session token or project key in the host log, the pages\' consoles or any address they asked for', () => {
+    expect(seenInPages.length).toBeGreaterThan(0);
+    const output = [...host.logs(), ...seenInPages].join('\n');
     for (const token of cloud.state.sessions.keys()) expect(output).not.toContain(token);
     for (const project of cloud.state.projects.values()) expect(output).not.toContain(project.apiToken);
   });
