@@ -116,6 +116,8 @@ export async function run(): Promise<Record<string, number | string>> {
       uploadMs: round(result.ms, 0),
       curlMs: round(curlMs, 0),
       timeVsCurl: round(result.ms / curlMs, 2),
+      // The storage PUTs alone, without the three relayed cloud calls around them.
+      storagePutsVsCurl: round((result.phases['fetch PUT'] ?? 0) / curlMs, 2),
       pageHeapPeakOverBaselineMiB: round((pagePeak - heapBefore) / MiB, 1),
       pageHeapPeakPerFileSize: round((pagePeak - heapBefore) / VIDEO_BYTES, 2),
       hostRssPeakOverBaselineMiB: round((hostPeak - hostRssBefore) / MiB, 1),
