@@ -1,6 +1,10 @@
 // Puts the flows together into the StudioApp handlers and starts the controller's background
 // work. Each flow owner adds its factory to FLOWS (and any background work to ACTIVITIES).
 
+import { createCollectionCommands } from './commands/collections.js';
+import { createMdFileCommands } from './commands/md-files.js';
+import { createProjectCommands } from './commands/projects.js';
+import { createRunCommands } from './commands/runs.js';
 import { createCloudFlow } from './flows/cloud.js';
 import { createDeleteProjectFlow } from './flows/delete-project.js';
 import { createHeaderFlow } from './flows/header.js';
@@ -51,6 +55,10 @@ const FLOWS = (): FlowFactory[] => [
   createDeleteProjectFlow,
   createScriptViewerFlow,
   createRunViewFeedFlow,
+  createProjectCommands,
+  createCollectionCommands,
+  createRunCommands,
+  createMdFileCommands,
 ];
 
 const ACTIVITIES = (): Activity[] => [

@@ -120,7 +120,7 @@ export interface StudioHandlers {
   handleRenameRun(runId: string, name: string): Promise<void> | void;
   handleClearAllHistory(): Promise<void> | void;
   handleRefresh(): Promise<void> | void;
-  handleCreateMdFile(collectionId: number | string, name?: string): Promise<void> | void;
+  handleCreateMdFile(collection: AnyRecord | number | string): Promise<void> | void;
   handleSaveMdFile(mdFileId: number | string, changes: AnyRecord): Promise<void> | void;
   handleDeleteMdFile(mdFileId: number | string): Promise<void> | void;
 

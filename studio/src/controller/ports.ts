@@ -17,6 +17,17 @@ export interface Notify {
   warning(text: string, seconds?: number): void;
 }
 
+/** A modal question; answers true when the user chose the OK button. */
+export interface ConfirmRequest {
+  title: string;
+  content: string;
+  okText: string;
+  cancelText: string;
+  danger?: boolean;
+  /** false: no icon beside the title. */
+  icon?: boolean;
+}
+
 export interface NavigateOptions {
   replace?: boolean;
 }
@@ -41,6 +52,8 @@ export interface StudioPorts {
   notify: Notify;
   /** A blocking message for a failed operation ("Failed to load run: …"). */
   alert: (text: string) => void;
+  /** The kit's centred confirmation dialog. */
+  confirm: (request: ConfirmRequest) => Promise<boolean>;
   /** The text of a generated Playwright script, for the snapshot kept with an execution. */
   readPlaywrightSource: (filePath: string, sessionId: string, sessionsRoot?: string | null) => Promise<string | null | undefined>;
   /** The desktop bridge's Playwright operations (run, stop, trace, file read); none in web mode. */

@@ -21,7 +21,7 @@ import { createCloudServices } from './cloud-services.js';
 import { createLiveSessionStore } from '../runstate/live-session-store.js';
 import { BUILD_SETTINGS } from '../constants/build-settings.js';
 import { createAnalyticsClient, type AnalyticsLibrary } from './analytics.js';
-import { guardedStore, type Notify, type StudioPorts } from './ports.js';
+import { guardedStore, type ConfirmRequest, type Notify, type StudioPorts } from './ports.js';
 import { playwrightToolsOf } from './script-viewer.js';
 
 export function createNotify(): Notify {
@@ -29,6 +29,22 @@ export function createNotify(): Notify {
     void message[kind](text, seconds);
   };
   return { success: show('success'), error: show('error'), info: show('info'), warning: show('warning') };
+}
+
+function confirmDialog(request: ConfirmRequest): Promise<boolean> {
+  return new Promise((resolve) => {
+    Modal.confirm({
+      title: request.title,
+      content: request.content,
+      okText: request.okText,
+      cancelText: request.cancelText,
+      okButtonProps: request.danger ? { danger: true } : undefined,
+      ...(request.icon === false ? { icon: null } : {}),
+      centered: true,
+      onOk: () => resolve(true),
+      onCancel: () => resolve(false),
+    });
+  });
 }
 
 const windowStorage = (name: 'localStorage' | 'sessionStorage') => () => (globalThis as Record<string, any>)[name] as Storage | undefined;
@@ -91,6 +107,7 @@ export function createStudioServices(): StudioPorts {
     notify,
     cloud,
     alert: (text) => void Modal.error({ content: text }),
+    confirm: confirmDialog,
     playwrightTools: isDesktopApp ? playwrightToolsOf(tolvoBridge) : undefined,
     webApiBase: getStudioWebApiBase().replace(/\/+$/, ''),
     readPlaywrightSource: (filePath, sessionId, sessionsRoot) => readPlaywrightSourceForSnapshot(filePath, sessionId, sessionsRoot),

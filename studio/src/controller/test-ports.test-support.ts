@@ -9,7 +9,7 @@ import { unavailableRunStates } from '../platform/types.js';
 import { createLiveSessionStore } from '../runstate/live-session-store.js';
 import { fixturePlatform, SESSIONS_ROOT } from '../runstate/test-platform.test-support.js';
 import type { ProjectResync } from '../platform/resync-bus.js';
-import { guardedStore, memoryStorage, type StudioPorts } from './ports.js';
+import { guardedStore, memoryStorage, type ConfirmRequest, type StudioPorts } from './ports.js';
 
 export interface TestPorts extends StudioPorts {
   local: ReturnType<typeof memoryStorage>;
@@ -29,6 +29,9 @@ export interface TestPorts extends StudioPorts {
   /** Window operations asked of the host, in order. */
   hostCalls: string[];
   clock: { now: number };
+  /** Confirmations asked, in order; `confirmAnswer` is what the user chooses (OK unless set). */
+  confirms: ConfirmRequest[];
+  confirmAnswer: boolean;
 }
 
 export interface TestPortsOptions {
@@ -78,6 +81,12 @@ export function createTestPorts(options: TestPortsOptions = {}): TestPorts {
     liveSessions: createLiveSessionStore(() => session),
     notify: { success: note('success'), error: note('error'), info: note('info'), warning: note('warning') },
     alert: note('alert'),
+    confirm: async (request) => {
+      ports.confirms.push(request);
+      return ports.confirmAnswer;
+    },
+    confirms: [],
+    confirmAnswer: true,
     readPlaywrightSource: async () => null,
     now: () => clock.now,
     navigate: (to, navigateOptions) => void ports.routes.push({ to, replace: Boolean(navigateOptions?.replace) }),
