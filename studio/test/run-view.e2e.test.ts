@@ -217,6 +217,33 @@ describe('the road of one run', () => {
     await expect.poll(() => view.historyStatuses(), { timeout: 20_000 }).toEqual(['completed', 'completed']);
   }, 150_000);
 
+  it('the web variant runs a test and replays it from the bridge server', async () => {
+    const project = demoProject();
+    const started = await host(project, { TOLVO_SIM_SPEED: '1' });
+    const seed = await earlierRun(started, 'Open the demo page in a plain browser');
+    const studio = await openStudio(started, { web: true });
+    windows.push(studio);
+    const { page } = studio;
+    await page.setViewportSize({ width: 1440, height: 900 });
+    await new LayoutPage(page).ready();
+    await page.evaluate((to) => {
+      window.history.pushState(null, '', to);
+      dispatchEvent(new PopStateEvent('popstate'));
+    }, `/history/${seed}`);
+    const view = new RunViewPage(page);
+    expect(await page.evaluate(() => 'tolvo' in window)).toBe(false);
+    await view.runButton.click();
+    await view.toast('Run started').waitFor();
+    await view.stopButton.waitFor();
+    // live frames reach a plain browser too (the events socket and the live-preview poll)
+    await view.liveFrame.waitFor({ timeout: 20_000 });
+    await view.runButton.waitFor({ timeout: 60_000 });
+    await expect.poll(async () => (await view.videoState()).readyState, { timeout: 20_000 }).toBeGreaterThanOrEqual(1);
+    expect((await view.videoState()).src).toContain('/api/sessions/');
+    await view.historyButton.click();
+    await expect.poll(() => view.historyStatuses(), { timeout: 20_000 }).toEqual(['completed', 'completed']);
+  }, 150_000);
+
   it('shows what it can of a session folder with a truncated or huge events file, a missing video or a video that is not WebM, with no page error', async () => {
     const project = demoProject();
     const root = sessionsOf(project);
