@@ -8,6 +8,7 @@ import type { CloudBridge } from '../src/cloud/cloud-bridge.js';
 import { createDesktopCloudCalls } from '../src/cloud/cloud-calls.js';
 import type { UploadArgs } from '../src/cloud/upload/upload-args.js';
 import { uploadCollectionTest, type UploadTestPorts } from '../src/cloud/upload/upload-test.js';
+import { createCloudUploadFlow } from '../src/cloud/upload/upload-flow.js';
 import { recordingAddress } from '../src/platform/recording-address.js';
 import { startHost, type RunningHost } from './harness/host.js';
 
@@ -174,6 +175,43 @@ describe('upload through the host relays', () => {
     expect(opened.map((e) => e.status)).toEqual(['pending']);
     const retry = await uploadCollectionTest(ports(), access(), args);
     expect(retry.ok).toBe(true);
+  });
+
+  it('uploads a collection of three tests one after another, each confirmed with its own files', async () => {
+    const sessions = [0, 1, 2].map((n) => finishedSession({ video: Buffer.from(`video of test ${n} `.repeat(1000 + n)) }));
+    const runs = sessions.map(({ args }, n) => ({ ...args.fullRun, name: `Hat ${n}`, collectionId: n === 2 ? 2 : 1 }));
+    const toasts: string[] = [];
+    const say = (text: string) => void toasts.push(text);
+    const before = new Set(cloud.state.executions.keys());
+    const flow = createCloudUploadFlow({
+      ...ports(),
+      notify: { success: say, info: say, warning: say, error: say, loading: (text) => (say(text), () => {}) },
+      currentProject: () => ({ id: 1, name: 'Shop site', remoteProjectId: projectId, apiToken: projectApiKey }),
+      readSession: async () => ({ loggedIn: true, user: null, token: userToken }),
+      confirmSignIn: async () => true,
+      ensureSignedIn: async () => true,
+      resolveToken: async () => userToken,
+      projectsApi: { fetchRemoteProjectById: async () => null },
+      updateProject: async () => undefined,
+      projectKeyPrefix: 'tvp_',
+      getBrowserRun: async (id) => runs.find((run) => run.id === id),
+      getCodegenScriptSnapshotForUpload: async () => undefined,
+      collections: () => [
+        { id: 1, name: 'Shop', parentId: null },
+        { id: 2, name: 'Hats', parentId: 1 },
+      ],
+      unsavedDescription: () => null,
+      allRuns: () => runs,
+      confirmSystem: () => true,
+      track: () => {},
+    });
+    await flow.handleUploadCollection({ id: 1, name: 'Shop' });
+    expect(toasts.at(-1)).toBe('Uploaded 3 run(s) to Tolvo Cloud.');
+    const uploaded = [...cloud.state.executions.values()].filter((e) => !before.has(e.executionId));
+    expect(uploaded.map((e) => e.status)).toEqual(['completed', 'completed', 'completed']);
+    const videos = uploaded.map((e) => e.uploads.video?.bytes.toString()).sort();
+    expect(videos).toEqual(sessions.map(({ dir }) => fs.readFileSync(path.join(dir, 'recording.webm'), 'utf8')).sort());
+    expect(uploaded.map((e) => (e.request.metadata as Record<string, unknown>).folder).filter(Boolean)).toEqual(['Hats']);
   });
 
   it('logs no session token or project key in the host', () => {
