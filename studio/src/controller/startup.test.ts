@@ -113,6 +113,17 @@ describe('current project', () => {
     expect(ports.liveSessions.readCurrentLiveSession()?.sessionId ?? null).toBe(liveAfter);
   });
 
+  it('never puts another project\'s lists on screen', async () => {
+    const { ports, store } = startOver();
+    await ports.db.init();
+    const a = await ports.db.createProject('A');
+    const b = await ports.db.createProject('B');
+    await ports.db.createCollection(b, 'B suite');
+    store.setState({ currentProject: { id: a, name: 'A' } });
+    await projectDataLoaderFor(ports, store)(String(b));
+    expect(store.getState().collections).toEqual([]);
+  });
+
   it('drops a load that finishes after the project changed', async () => {
     const { ports, store } = startOver();
     await ports.db.init();
