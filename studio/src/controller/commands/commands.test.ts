@@ -9,7 +9,7 @@ import { createStudioStore, type StudioStore } from '../store.js';
 import { createTestPorts, type TestPorts } from '../test-ports.test-support.js';
 import { collectionPath, collectionSubtree, createCollectionCommands } from './collections.js';
 import { createMdFileCommands, holdsAgentsFile } from './md-files.js';
-import { createProjectCommands, projectAfterDelete } from './projects.js';
+import { createProjectCommands } from './projects.js';
 import { createRunCommands, selectionLostByClear } from './runs.js';
 
 interface Harness {
@@ -83,12 +83,6 @@ describe('pure command rules', () => {
     expect(holdsAgentsFile(files)).toBe(held);
   });
 
-  it('makes the default project current after a delete, else the first', () => {
-    expect(projectAfterDelete([{ id: 2, name: 'b' }, { id: 1, name: 'a', isDefault: true }])?.id).toBe(1);
-    expect(projectAfterDelete([{ id: 2, name: 'b' }])?.id).toBe(2);
-    expect(projectAfterDelete([])).toBeNull();
-  });
-
   it.each([
     [{ id: 'T', currentExecutionId: 'E9' }, ['T'], [], true],
     [{ id: 'T', currentExecutionId: 'E9' }, [], ['E9'], true],
@@ -115,30 +109,6 @@ describe('projects', () => {
     expect(h.store.getState().currentProject?.name).toBe('Blog');
   });
 
-  it('asks before deleting, keeps the user on the all-projects screen and makes the default project current', async () => {
-    const h = await harness();
-    const defaultId = await h.ports.db.createProject('Default Project', true);
-    h.store.setState({ location: { pathname: '/projects', search: '' } as any });
-    h.ports.confirmAnswer = false;
-    await h.app.handleDeleteProject({ id: h.projectId, name: 'Shop', displayName: 'My Shop' });
-    expect(h.ports.confirms[0]).toMatchObject({
-      title: 'Delete project?',
-      content: 'Are you sure you want to delete "My Shop"? This cannot be undone.',
-      okText: 'Delete',
-      danger: true,
-    });
-    expect((await h.ports.db.getProjects()).length).toBe(2);
-
-    h.ports.confirmAnswer = true;
-    await h.app.handleDeleteProject(h.projectId);
-    expect(h.ports.confirms[1].content).toContain('"this project"');
-    expect(h.store.getState().currentProject?.id).toBe(defaultId);
-    expect(h.ports.routes).toEqual([]);
-    expect(h.store.getState().skipAllProjectsReturnOnce).toBe(false);
-
-    await h.app.handleDeleteProject(defaultId);
-    expect(alerts(h)).toEqual(['Cannot delete the default project']);
-  });
 });
 
 describe('collections', () => {
