@@ -5,6 +5,7 @@
 import { textOf } from '../../runstate/text.js';
 import type { AnyRecord } from '../../runstate/types.js';
 import type { Activity } from '../compose.js';
+import { forgetSelectedRunId } from '../settings.js';
 import type { StudioState } from '../state.js';
 import { asSelectedItem, selectedRecord } from './project-reload.js';
 import { liveKeysOf } from './selection.js';
@@ -115,7 +116,7 @@ export const selectionSyncActivity: Activity = (ports, store, app) => {
     const action = followRunList(selectedRecord(state), state.allRuns, state.loading, state.location.pathname);
     if (action.kind === 'gone') {
       store.setState({ selectedRun: null });
-      ports.localStore.remove('selectedRunId');
+      forgetSelectedRunId(ports.localStore);
       if (action.route) ports.navigate(action.route);
       return;
     }
