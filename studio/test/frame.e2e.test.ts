@@ -153,6 +153,54 @@ describe('empty states', () => {
   });
 });
 
+describe('projects and tabs', () => {
+  it('"Add" makes a first collection, then opens a new test; a created project closes the tabs, a restart does not', async () => {
+    const frame = await openFrame();
+    const { page, header, workspace } = frame;
+    const first = await header.currentProjectName();
+    await workspace.emptyHeading('No Runs Yet').waitFor();
+    await workspace.addButton.click();
+    // the first "Add" made "New Collection"; the second opens a new test in it
+    // (the collection shows nowhere on this screen, so "Add" is pressed again once the reload is through)
+    await expect
+      .poll(
+        async () => {
+          if (await workspace.addButton.count()) await workspace.addButton.click();
+          return workspace.tabNames();
+        },
+        { interval: 1000 },
+      )
+      .toEqual(['New Request']);
+
+    await reload(frame);
+    await expect.poll(() => workspace.tabNames()).toEqual(['New Request']);
+
+    await header.createProjectFromSwitcher('Checkout');
+    await expect.poll(() => header.currentProjectName()).toBe('Checkout');
+    await expect.poll(() => page.title()).toBe('Tolvo Studio - Checkout');
+    await expect.poll(() => workspace.tabNames()).toEqual([]);
+    await workspace.emptyHeading('No Runs Yet').waitFor();
+
+    await header.switchToProject(first);
+    await expect.poll(() => header.currentProjectName()).toBe(first);
+    await header.openProjectSwitcher();
+    expect(await header.projectEntry(first).getAttribute('aria-current')).toBe('true');
+    await frame.close();
+  });
+
+  it('creates nothing from blanks and leaves the drop-down open', async () => {
+    const frame = await openFrame();
+    const { page, header } = frame;
+    await header.openProjectSwitcher();
+    const before = await header.projectList().getByRole('button').count();
+    await page.getByPlaceholder('Enter project name...').fill('   ');
+    await page.keyboard.press('Enter');
+    expect(await header.projectList().isVisible()).toBe(true);
+    expect(await header.projectList().getByRole('button').count()).toBe(before);
+    await frame.close();
+  });
+});
+
 describe('accessibility', () => {
   it.each([false, true])(
     'has no serious or critical axe violation in the frame and its empty states (dark %s)',

@@ -64,6 +64,16 @@ export const SCREENS: ScreenEntry[] = [
     },
   },
   {
+    name: 'create-project-dialog',
+    project: 'demo',
+    path: '/projects',
+    reach: async (page) => {
+      await page.getByRole('heading', { name: 'All Projects' }).waitFor({ timeout: 15_000 });
+      await page.getByRole('button', { name: 'Create Project' }).first().click();
+      await page.getByRole('dialog', { name: 'Create New Project' }).waitFor();
+    },
+  },
+  {
     name: 'all-projects',
     project: 'demo',
     path: '/projects',

@@ -70,7 +70,7 @@ function NoRunsYet({ onAdd }: { onAdd: () => void }) {
       <RunViewOutline />
       <section className="tolvo-empty-card" aria-labelledby="tolvo-empty-title">
         <h2 id="tolvo-empty-title">No Runs Yet</h2>
-        <Button type="primary" icon={<PlusOutlined />} onClick={onAdd}>
+        <Button type="primary" icon={<PlusOutlined aria-hidden />} onClick={onAdd}>
           Add
         </Button>
         <p>Create your first test run to get started.</p>
