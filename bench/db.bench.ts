@@ -68,10 +68,7 @@ function writeRuns(page: Page, variant: WriteVariant, runs: number): Promise<num
           }
           await tx.done;
         } else if (variant === 'oneChange') {
-          await b.db.writeRuns(async (view: any) => {
-            await view.saveBrowserRun(runId, projectId, run);
-            for (const e of executions) await view.saveRunExecution(runId, e);
-          });
+          await b.db.saveBrowserRunWithExecutions(runId, projectId, run, executions);
         } else {
           await b.db.saveBrowserRun(runId, projectId, run);
           for (const e of executions) await b.db.saveRunExecution(runId, e);
@@ -89,7 +86,7 @@ async function measureWrites(page: Page) {
     b.writeProjectId = await b.db.createProject(`Writes ${Date.now()}`);
   });
   // a build without the one-change write (an older one, for before figures) measures the rest
-  const canWriteOneChange = await page.evaluate(() => typeof (window as any).__bench.db.writeRuns === 'function');
+  const canWriteOneChange = await page.evaluate(() => typeof (window as any).__bench.db.saveBrowserRunWithExecutions === 'function');
   const variants = (runs: number): Record<WriteVariant, () => Promise<number>> => ({
     bare: () => writeRuns(page, 'bare', runs),
     oneChange: () => (canWriteOneChange ? writeRuns(page, 'oneChange', runs) : Promise.resolve(NaN)),

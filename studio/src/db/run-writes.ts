@@ -74,11 +74,31 @@ export function snapshotForStore(value: unknown): string | null | undefined {
   return limitCodegenSnapshot(value);
 }
 
+/** Rows a batch of operations is about to use. */
+export interface RunRowsToRead {
+  runs?: readonly BrowserRunId[];
+  executions?: readonly ExecutionKey[];
+  executionsOfRuns?: readonly BrowserRunId[];
+}
+
 export class RunWrites {
+  /** The error of the first write that failed; the transaction is aborted then. */
+  failedWith: unknown = undefined;
+
   constructor(
     private readonly tx: RunWriteTransaction,
     private readonly outboxState: OutboxState,
   ) {}
+
+  /**
+   * Issues a write without waiting for it. Requests of one transaction run in order, so later
+   * reads see it; a failed one aborts the transaction, and `writeRuns` fails with its error.
+   */
+  private issue(request: Promise<unknown>): void {
+    request.catch((error: unknown) => {
+      if (this.failedWith === undefined) this.failedWith = error;
+    });
+  }
 
   private get runs() {
     return this.tx.objectStore('browserRuns');
@@ -92,22 +112,94 @@ export class RunWrites {
     return this.tx.objectStore('executionPatchOutbox');
   }
 
+  // Rows read or written in this transaction. It holds the stores for writing, so no other
+  // writer can change them meanwhile: what it read or wrote last is what the store holds. A read
+  // whose answer crosses a write of the same store is not kept.
+  private readonly runRows = new Map<IDBValidKey, BrowserRunRecord | undefined>();
+  private readonly executionRows = new Map<IDBValidKey, ExecutionRecord | undefined>();
+  /** Executions by the text of their `testCaseId`, as the index finds them. */
+  private readonly executionsByRun = new Map<string, ExecutionRecord[]>();
+  private runWrites = 0;
+  private executionWrites = 0;
+
   // Reads ----------------------------------------------------------------------------------
 
   async getBrowserRun(id: BrowserRunId | null | undefined): Promise<BrowserRunRecord | undefined> {
     if (id === undefined || id === null || id === '') return undefined;
-    return (await this.runs.get(id)) as BrowserRunRecord | undefined;
+    if (this.runRows.has(id)) return this.runRows.get(id);
+    const writes = this.runWrites;
+    const row = (await this.runs.get(id)) as BrowserRunRecord | undefined;
+    if (writes !== this.runWrites || this.runRows.has(id)) return row;
+    this.runRows.set(id, row);
+    return row;
   }
 
   async getExecution(key: ExecutionKey | null | undefined): Promise<ExecutionRecord | undefined> {
     if (key === undefined || key === null || key === '') return undefined;
-    return (await this.executions.get(key)) as ExecutionRecord | undefined;
+    if (this.executionRows.has(key)) return this.executionRows.get(key);
+    const writes = this.executionWrites;
+    const row = (await this.executions.get(key)) as ExecutionRecord | undefined;
+    if (writes !== this.executionWrites || this.executionRows.has(key)) return row;
+    this.executionRows.set(key, row);
+    return row;
   }
 
   async getExecutionsByTestCase(testCaseId: BrowserRunId): Promise<ExecutionRecord[]> {
     if (isEmptyId(testCaseId)) return [];
-    const rows = (await this.executions.index('testCaseId').getAll(String(testCaseId))) as ExecutionRecord[];
+    const indexKey = String(testCaseId);
+    const known = this.executionsByRun.get(indexKey);
+    if (known) return [...known].sort(byTimestampDesc);
+    const writes = this.executionWrites;
+    const rows = (await this.executions.index('testCaseId').getAll(indexKey)) as ExecutionRecord[];
+    if (writes === this.executionWrites && !this.executionsByRun.has(indexKey)) this.executionsByRun.set(indexKey, [...rows]);
     return rows.sort(byTimestampDesc);
+  }
+
+  /**
+   * Reads the given runs, executions and executions of runs together, so that the operations
+   * that follow find them without waiting on the store one by one.
+   */
+  async prefetch(rows: RunRowsToRead): Promise<void> {
+    await Promise.all([
+      ...(rows.runs ?? []).map((id) => this.getBrowserRun(id)),
+      ...(rows.executions ?? []).map((key) => this.getExecution(key)),
+      ...(rows.executionsOfRuns ?? []).map((id) => this.getExecutionsByTestCase(id)),
+    ]);
+  }
+
+  // Writes ---------------------------------------------------------------------------------
+
+  private putRun(row: BrowserRunRecord): void {
+    this.runWrites += 1;
+    this.runRows.set(row.id, row);
+    this.issue(this.runs.put(row));
+  }
+
+  private deleteRun(id: BrowserRunId): void {
+    this.runWrites += 1;
+    this.runRows.set(id, undefined);
+    this.issue(this.runs.delete(id));
+  }
+
+  private putExecution(row: ExecutionRecord): void {
+    this.forgetExecution(row.id);
+    this.executionRows.set(row.id, row);
+    if (typeof row.testCaseId === 'string') this.executionsByRun.get(row.testCaseId)?.push(row);
+    this.issue(this.executions.put(row));
+  }
+
+  private removeExecution(key: ExecutionKey): void {
+    this.forgetExecution(key);
+    this.executionRows.set(key, undefined);
+    this.issue(this.executions.delete(key));
+  }
+
+  /** Takes a row out of the lists by run; it counts as a write of the executions. */
+  private forgetExecution(key: IDBValidKey): void {
+    this.executionWrites += 1;
+    for (const [runId, rows] of this.executionsByRun) {
+      if (rows.some((row) => row.id === key)) this.executionsByRun.set(runId, rows.filter((row) => row.id !== key));
+    }
   }
 
   // Browser runs ---------------------------------------------------------------------------
@@ -158,7 +250,7 @@ export class RunWrites {
       writtenSessionId: row.sessionId,
       blockedOlderFolder: session.blocked,
     });
-    await this.runs.put(row);
+    this.putRun(row);
 
     if (given('status') && !(session.blocked && isTerminalStatus(data.status))) {
       await this.syncInFlightExecutions(id, data.status, trimmedText(row.sessionId));
@@ -195,7 +287,7 @@ export class RunWrites {
         blockedRewind,
       });
     }
-    await this.runs.put(row);
+    this.putRun(row);
 
     if (hasStatus && !(blockedRewind && isTerminalStatus(status))) {
       await this.syncInFlightExecutions(id, status, ownSession || trimmedText(requestedSessionId));
@@ -204,7 +296,7 @@ export class RunWrites {
   }
 
   async deleteBrowserRun(id: BrowserRunId): Promise<void> {
-    await this.runs.delete(id);
+    this.deleteRun(id);
   }
 
   /**
@@ -277,7 +369,7 @@ export class RunWrites {
           : {},
       config: data.config ?? null,
     };
-    await this.executions.put(row);
+    this.putExecution(row);
     // patches queued for this key (or any other that now finds its execution) apply now
     if (await this.outboxHasPatches()) await this.flushOutbox();
     return key;
@@ -296,7 +388,7 @@ export class RunWrites {
     if (Object.keys(updates).length === 0) return stored;
     if (stored && !(await this.outboxHasPatches())) {
       const merged = mergeExecutionPatch(stored, updates);
-      await this.executions.put(merged);
+      this.putExecution(merged);
       return merged;
     }
     const othersWaiting = await this.outboxHasPatches();
@@ -309,14 +401,14 @@ export class RunWrites {
   async applyExecutionPatchDirect(key: ExecutionKey, patch: ExecutionUpdates): Promise<boolean> {
     const stored = await this.getExecution(key);
     if (!stored) return false;
-    await this.executions.put(mergeExecutionPatch(stored, patch));
+    this.putExecution(mergeExecutionPatch(stored, patch));
     return true;
   }
 
   /** Drops the execution's queued patches, then the row. */
   async deleteExecution(key: ExecutionKey): Promise<void> {
     await this.dropQueuedPatches(key);
-    await this.executions.delete(key);
+    this.removeExecution(key);
   }
 
   // Outbox ---------------------------------------------------------------------------------
@@ -347,7 +439,7 @@ export class RunWrites {
       enqueuedAt: Date.now(),
       enqueuedSeq: this.outboxState.nextPatchSeq(),
     };
-    await this.outbox.add(patch);
+    this.issue(this.outbox.add(patch));
     this.outboxState.queued = (this.outboxState.queued ?? 0) + 1;
   }
 
@@ -361,7 +453,7 @@ export class RunWrites {
       this.outboxState.queued = patches.length;
       if (patches.length === 0) return;
       const keys = [...new Set(patches.filter((p) => !isEmptyPatch(p)).map((p) => p.sessionId))];
-      const rows = await Promise.all(keys.map((key) => this.executions.get(key) as Promise<ExecutionRecord | undefined>));
+      const rows = await Promise.all(keys.map((key) => this.getExecution(key)));
       const current = new Map(keys.map((key, i) => [key, rows[i]]));
       const changed = new Set<string>();
       const writes: Promise<unknown>[] = [];
@@ -376,7 +468,7 @@ export class RunWrites {
         writes.push(this.outbox.delete(patch.id));
         deleted += 1;
       }
-      for (const key of changed) writes.push(this.executions.put(current.get(key)!));
+      for (const key of changed) this.putExecution(current.get(key)!);
       await Promise.all(writes);
       this.outboxState.queued = patches.length - deleted;
       if (deleted === 0) return;

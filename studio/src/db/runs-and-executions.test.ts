@@ -328,9 +328,9 @@ const patch = (id: string, sessionId: string, updates: Record<string, unknown>, 
 
 describe('writeRuns', () => {
   it.each([
-    { failure: 'a refused write', last: (w: StudioDatabase, projectId: number) => w.saveBrowserRun('run', projectId, { sessionId: TAKEN }) },
-    { failure: 'a thrown error', last: () => Promise.reject(new Error('boom')) },
-  ])('leaves nothing of a run and its launches written after $failure half way', async ({ last }) => {
+    { failure: 'a refused write', error: 'ConstraintError', last: (w: StudioDatabase, projectId: number) => w.saveBrowserRun('run', projectId, { sessionId: TAKEN }) },
+    { failure: 'a thrown error', error: 'Error', last: () => Promise.reject(new Error('boom')) },
+  ])('leaves nothing of a run and its launches written after $failure half way, and fails with it', async ({ error, last }) => {
     const { db, indexedDB, projectId } = await withHolder();
     await db.saveRunExecution('holder', { sessionId: TAKEN, status: 'running' });
     await expect(
@@ -340,7 +340,7 @@ describe('writeRuns', () => {
         await w.updateExecution(TAKEN, { status: 'stopped' });
         await last(w, projectId);
       }),
-    ).rejects.toThrow();
+    ).rejects.toMatchObject({ name: error });
     expect(await db.getBrowserRun('run')).toBeUndefined();
     expect(await db.getExecution('1700000001000_a')).toBeUndefined();
     expect((await db.getExecution(TAKEN))?.status).toBe('running');
@@ -368,6 +368,39 @@ describe('writeRuns', () => {
     await db.saveRunExecution('holder', { sessionId: TAKEN, status: 'running' });
     await db.saveBrowserRun('holder', projectId, { sessionId: TAKEN, status: 'completed' });
     expect((await db.getExecution(TAKEN))?.status).toBe('completed');
+  });
+});
+
+describe('reads inside one transaction', () => {
+  it('answer what the transaction wrote before them, across moves, deletes and a read issued beside a write', async () => {
+    const { db, projectId } = await withHolder();
+    await db.saveRunExecution('A', { sessionId: 'a1', status: 'running', timestamp: 10 });
+    const ids = (rows: { id: string }[]) => rows.map((row) => row.id);
+    const seen = await db.writeRuns(async (view) => {
+      await view.prefetchRuns({ runs: ['A'], executions: ['a1', 'a2'], executionsOfRuns: ['A', 'B'] });
+      await view.saveRunExecution('A', { sessionId: 'a2', status: 'running', timestamp: 20 });
+      const afterSave = ids(await view.getExecutionsByTestCase('A'));
+      // an accepted fact's patch moves the launch to another run
+      await view.updateExecution('a1', { testCaseId: 'B' });
+      const afterMove = [ids(await view.getExecutionsByTestCase('A')), ids(await view.getExecutionsByTestCase('B'))];
+      const [besideWrite] = await Promise.all([view.getExecution('a2'), view.updateExecution('a2', { status: 'failed' })]);
+      const afterBeside = (await view.getExecution('a2'))?.status;
+      await view.deleteExecution('a2');
+      const afterDelete = [await view.getExecution('a2'), ids(await view.getExecutionsByTestCase('A'))];
+      await view.saveBrowserRun('A', projectId, { name: 'A' });
+      const run = (await view.getBrowserRun('A'))?.name;
+      return { afterSave, afterMove, besideWrite: besideWrite?.status, afterBeside, afterDelete, run };
+    });
+    expect(seen).toEqual({
+      afterSave: ['a2', 'a1'],
+      afterMove: [['a2'], ['a1']],
+      besideWrite: 'running',
+      afterBeside: 'failed',
+      afterDelete: [undefined, []],
+      run: 'A',
+    });
+    expect(ids(await db.getExecutionsByTestCase('B'))).toEqual(['a1']);
+    expect(await db.getExecutionsByTestCase('A')).toEqual([]);
   });
 });
 

@@ -17,7 +17,7 @@ import { firstCodegenSnapshot } from './codegen-snapshot.js';
 import { applyStoppedOverCompleted, dropAbsentFields, executionBelongsToRun, mergeExecutionPatch } from './execution-rules.js';
 import { mergeIgnoredSessionIds } from './history-clear.js';
 import { OrganisationDatabase } from './organisation-database.js';
-import { byTimestampDesc, RUN_WRITE_STORES, RunWrites, type OutboxState } from './run-writes.js';
+import { byTimestampDesc, RUN_WRITE_STORES, RunWrites, type OutboxState, type RunRowsToRead } from './run-writes.js';
 import { RUN_CONFIG_METADATA_KEY, runViewExecutionKey } from './run-view.js';
 import { isInFlightStatus, isTerminalStatus } from './status.js';
 import { isBlank, isPlainRecord, trimmedText } from './text.js';
@@ -88,6 +88,8 @@ export class StudioDatabase extends OrganisationDatabase {
     if (this.runWrites) return work(this);
     const tx = this.connection().transaction([...RUN_WRITE_STORES], 'readwrite');
     const done = tx.done;
+    // observed below on every path; this keeps a rejection from counting as unhandled meanwhile
+    done.catch(() => undefined);
     const writes = new RunWrites(tx, this.outbox);
     const view = Object.create(this, { runWrites: { value: writes } }) as this;
     const failed = (error: unknown): never => {
@@ -96,16 +98,22 @@ export class StudioDatabase extends OrganisationDatabase {
       throw error;
     };
     return work(view).then(
-      (result) => done.then(() => result, failed),
+      (result) =>
+        done.then(
+          () => result,
+          (error: unknown) => failed(writes.failedWith ?? error),
+        ),
       (error: unknown) => {
+        let abortedHere = false;
         try {
           tx.abort();
+          abortedHere = true;
         } catch {
-          // already aborted by the failed request
+          // already aborted by a failed request: its error is the one to report
         }
         return done.then(
           () => failed(error),
-          () => failed(error),
+          () => failed(abortedHere ? error : (writes.failedWith ?? tx.error ?? error)),
         );
       },
     );
@@ -115,6 +123,31 @@ export class StudioDatabase extends OrganisationDatabase {
   private inRuns<T>(operation: (writes: RunWrites) => Promise<T>): Promise<T> {
     if (this.runWrites) return operation(this.runWrites);
     return this.writeRuns((view) => operation(view.runWrites!));
+  }
+
+  /**
+   * Inside a `writeRuns` view: reads these rows together, so that the operations that follow find
+   * them at once. Elsewhere it does nothing (each operation reads in its own transaction).
+   */
+  async prefetchRuns(rows: RunRowsToRead): Promise<void> {
+    if (this.runWrites) await this.runWrites.prefetch(rows);
+  }
+
+  /** Saves a run with its launches as one change: one transaction, its reads issued together. */
+  saveBrowserRunWithExecutions(
+    id: BrowserRunId,
+    projectId: ProjectId,
+    data: SaveBrowserRunData,
+    executions: readonly SaveRunExecutionData[],
+  ): Promise<ExecutionKey[]> {
+    return this.inRuns(async (writes) => {
+      const keys = executions.map((execution) => trimmedText(execution.sessionId)).filter((key) => key !== '');
+      await writes.prefetch({ runs: [id], executions: keys, executionsOfRuns: [id] });
+      await writes.saveBrowserRun(id, projectId, data);
+      const saved: ExecutionKey[] = [];
+      for (const execution of executions) saved.push(await writes.saveRunExecution(id, execution));
+      return saved;
+    });
   }
 
   // Generic writes to the outbox from outside leave its count unknown until the next read.

@@ -220,6 +220,7 @@ async function writeSessions(context: SessionContext, sessions: readonly Gathere
   let results: SessionResult[];
   try {
     results = await writeRuns(async (db) => {
+      await db.prefetchRuns?.(rowsOfSessions(sessions));
       const out: SessionResult[] = [];
       for (const session of sessions) out.push(await replaySession(db, context, session));
       return out;
@@ -235,6 +236,18 @@ async function writeSessions(context: SessionContext, sessions: readonly Gathere
     results[index] = await writeOneSession(context, { ...session, runState: await readRunState(context, session.sessionKey) });
   }
   return results;
+}
+
+/** The executions of the sessions, and the runs that own them or that their facts name. */
+function rowsOfSessions(sessions: readonly GatheredSession[]) {
+  const owners = new Set<string>();
+  for (const { entry, read } of sessions) {
+    const own = textOf(entry.execution.testCaseId);
+    if (own) owners.add(own);
+    if ('error' in read) continue;
+    for (const fact of read.facts) if (isRecord(fact) && isNonBlankText(fact.studioTestCaseId)) owners.add(fact.studioTestCaseId.trim());
+  }
+  return { executions: sessions.map(({ sessionKey }) => sessionKey), runs: [...owners], executionsOfRuns: [...owners] };
 }
 
 async function writeOneSession(context: SessionContext, session: GatheredSession): Promise<SessionResult> {

@@ -30,6 +30,8 @@ export interface RunstateDatabase {
    * Without it every write is its own.
    */
   writeRuns?<T>(work: (db: RunstateDatabase) => Promise<T>): Promise<T>;
+  /** Inside `writeRuns`: reads these rows together ahead of the operations that use them. */
+  prefetchRuns?(rows: { runs?: readonly string[]; executions?: readonly string[]; executionsOfRuns?: readonly string[] }): Promise<void>;
 }
 
 export interface RecordingsListing {

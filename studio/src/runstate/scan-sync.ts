@@ -110,7 +110,11 @@ export async function scanFileSystemForRuns(project: AnyRecord | null | undefine
     parentFromIndex: runIndex?.parentFromIndex ?? new Map(),
     specTasks: new Map(),
   };
-  await inWriteGroups(context, entries, syncListingEntry);
+  // each folder reads the run and the execution named by its id
+  await inWriteGroups(context, entries, syncListingEntry, (group) => {
+    const ids = group.map((entry) => textOf(entry.sessionId) || textOf(entry.id)).filter(Boolean);
+    return { runs: ids, executions: ids };
+  });
 
   if (runIndex) {
     try {
@@ -120,7 +124,11 @@ export async function scanFileSystemForRuns(project: AnyRecord | null | undefine
         return { sessionId, entry, live: merge.runIndexSessionEntryIsLive(pair), indexTime: merge.normaliseRunIndexTs(positive(entry.ts)) };
       });
       await expandSpecTasks(context, sessions);
-      await inWriteGroups(context, sessions, mergeRunIndexSession);
+      await inWriteGroups(context, sessions, mergeRunIndexSession, (group) => {
+        const ids = group.map(({ sessionId }) => sessionId);
+        const named = group.map(({ entry }) => textOf(entry.studioTestCaseId)).filter(Boolean);
+        return { runs: [...ids, ...named], executions: ids };
+      });
     } catch (error) {
       console.warn('[scanFileSystemForRuns] run-index merge:', error);
     }
@@ -188,13 +196,19 @@ const SPEC_READS_IN_FLIGHT = 16;
  * back whole and is handled again one write at a time, as without groups: items before a failing
  * one stay written and its error ends the pass.
  */
-async function inWriteGroups<T>(context: ScanContext, items: readonly T[], handle: (context: ScanContext, item: T) => Promise<void>): Promise<void> {
+async function inWriteGroups<T>(
+  context: ScanContext,
+  items: readonly T[],
+  handle: (context: ScanContext, item: T) => Promise<void>,
+  rowsOf?: (group: readonly T[]) => { runs: string[]; executions: string[] },
+): Promise<void> {
   const { db } = context;
   for (let start = 0; start < items.length; start += ENTRIES_PER_WRITE) {
     const group = items.slice(start, start + ENTRIES_PER_WRITE);
     if (typeof db.writeRuns === 'function') {
       try {
         await db.writeRuns(async (view) => {
+          if (rowsOf) await view.prefetchRuns?.(rowsOf(group));
           for (const item of group) await handle({ ...context, db: view }, item);
         });
         continue;
