@@ -3,7 +3,9 @@
 // 40,000 calls of the polling operations, after many bridge connections dropped mid-call, after runs
 // whose page went away (their pushes meet a closed socket), while and after a page does not read its
 // answers, and the heap cost of the project configuration module (unchanged content
-// must not grow the module cache; each new content adds one entry).
+// must not grow the module cache; each new content adds one entry). Then the host's peak RSS while a
+// runner prints 1 GiB and while a page asks for 150 videos of 5 MB without reading the answers
+// (goal: under 200 MB both times, the host still serving).
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
@@ -164,6 +166,83 @@ async function neverReads(host: RunningHost, calls: number): Promise<() => void>
   return () => ws.terminate();
 }
 
+const NOISE_MIB = 1024;
+const UNREAD_VIDEO_CALLS = 150;
+const VIDEO_BYTES = 5 * 1024 * 1024;
+const RSS_GOAL_MB = 200;
+
+function rssMb(pid: number): number {
+  const match = /VmRSS:\s+(\d+) kB/.exec(fs.readFileSync(`/proc/${pid}/status`, 'utf8'));
+  return match ? round(Number(match[1]) / 1024, 1) : 0;
+}
+
+/** The host's largest RSS while `work` runs, sampled every 20 ms. */
+async function peakRss<T>(host: RunningHost, work: () => Promise<T>): Promise<{ peakRssMb: number; result: T }> {
+  const pid = host.process.pid!;
+  let peak = rssMb(pid);
+  const timer = setInterval(() => (peak = Math.max(peak, rssMb(pid))), 20);
+  try {
+    const result = await work();
+    return { peakRssMb: Math.max(peak, rssMb(pid)), result };
+  } finally {
+    clearInterval(timer);
+  }
+}
+
+/** A runner that prints 1 GiB on standard output, through a host of its own (the knob is the host's environment). */
+async function runawayRunner(project: string): Promise<Record<string, unknown>> {
+  const host = await startHost({ projectRoot: project, env: { TOLVO_SIM_SPEED: '20', TOLVO_SIM_NOISE: String(NOISE_MIB) } });
+  try {
+    const before = rssMb(host.process.pid!);
+    const started = Date.now();
+    const { peakRssMb, result } = await peakRss(host, () =>
+      host.bridge.call('runBrowserTask', 'Print without end', ['--headless'], `${Date.now()}_noisy`, null),
+    );
+    const answer = result as { success?: boolean; stdout?: string };
+    return {
+      printedMib: NOISE_MIB,
+      seconds: round((Date.now() - started) / 1000, 1),
+      rssBeforeMb: before,
+      peakRssMb,
+      answerStdoutKb: round((answer.stdout?.length ?? 0) / 1024, 0),
+      runSucceeded: answer.success === true,
+      stillAnswers: (await host.bridge.call('getMaxParallelRuns')).max === 8,
+      underGoal: peakRssMb < RSS_GOAL_MB,
+    };
+  } finally {
+    await host.stop();
+  }
+}
+
+/** A page that asks for a 5 MB video 150 times but never reads its socket. */
+async function unreadVideos(host: RunningHost, project: string): Promise<Record<string, unknown>> {
+  const dir = path.join(project, '.tolvo', 'output', 'sessions', `${1_700_000_000_000}_s0`);
+  const video = path.join(dir, 'video.webm');
+  fs.writeFileSync(video, Buffer.alloc(VIDEO_BYTES, 1));
+  const before = rssMb(host.process.pid!);
+  const { peakRssMb, result: dropped } = await peakRss(host, async () => {
+    const ws = await openRawBridge(host);
+    (ws as unknown as { _socket: import('node:net').Socket })._socket.pause();
+    for (let n = 0; n < UNREAD_VIDEO_CALLS; n++) ws.send(JSON.stringify({ id: n + 1, op: 'loadVideoFile', args: [video] }));
+    const seen = () => host.logs().some((line) => line.includes('does not read its answers; disconnected'));
+    const deadline = Date.now() + 60_000;
+    while (!seen() && Date.now() < deadline) await new Promise((r) => setTimeout(r, 50));
+    // Let the answers already being made finish, as a page would keep the host busy meanwhile.
+    await new Promise((r) => setTimeout(r, 2000));
+    ws.terminate();
+    return seen();
+  });
+  return {
+    calls: UNREAD_VIDEO_CALLS,
+    videoMb: VIDEO_BYTES / 1024 / 1024,
+    rssBeforeMb: before,
+    peakRssMb,
+    socketDropped: dropped,
+    stillAnswers: (await host.bridge.call('readSessionTitle', `${1_700_000_000_000}_s0`)).title === 'Run 0',
+    underGoal: peakRssMb < RSS_GOAL_MB,
+  };
+}
+
 async function settle(): Promise<void> {
   await new Promise((r) => setTimeout(r, 500));
 }
@@ -208,6 +287,8 @@ export async function run() {
     }
     const afterConfigChanges = await inspector.snapshot();
     const configFollowsEdits = (await host.bridge.call('getMaxParallelRuns')).max === 1 + ((CONFIG_CHANGES - 1) % 64);
+    const pageNotReadingVideos = await unreadVideos(host, project);
+    const runnerPrinting1GiB = await runawayRunner(project);
 
     return {
       calls: { polling: 40_000, droppedConnections: DROPPED_CONNECTIONS, unchangedConfig: UNCHANGED_CONFIG_CALLS, configChanges: CONFIG_CHANGES },
@@ -224,6 +305,8 @@ export async function run() {
       stillAnswers: stillAnswers === 'Run 0' && answersAfterRuns,
       hostFaultLines: host.logs().filter((line) => /unhandled rejection|request failed|upgrade failed| failed: /.test(line)),
       configFollowsEdits,
+      pageNotReadingVideos,
+      runnerPrinting1GiB,
       pollingHeapGrowthMb: { from1kTo20k: round(after20k.heapUsedMb - after1k.heapUsedMb, 2), from20kTo40k: round(after40k.heapUsedMb - after20k.heapUsedMb, 2) },
       configKbPerChange: round(((afterConfigChanges.heapUsedMb - afterUnchangedConfig.heapUsedMb) * 1024) / CONFIG_CHANGES, 1),
       flat:
@@ -231,7 +314,8 @@ export async function run() {
         Math.abs(after40k.heapUsedMb - after20k.heapUsedMb) * 1024 * 1024 < FLAT_HEAP_BYTES &&
         after40k.fds <= after1k.fds &&
         afterDrops.fds <= after1k.fds + 1 &&
-        afterRunsOfGonePage.fds <= afterDrops.fds &&
+        // The first run's live monitor opens libuv's one inotify descriptor, which stays (one, not one per run).
+        afterRunsOfGonePage.fds <= afterDrops.fds + 1 &&
         afterNotReading.fds <= after1k.fds + 1,
     };
   } finally {
