@@ -99,9 +99,11 @@ describe('the road of one run', () => {
     await view.stopButton.waitFor();
     await view.liveFrame.waitFor({ timeout: 20_000 });
     await expect.poll(async () => (await workspace.tabNames()).length).toBeGreaterThan(0);
+    await workspace.tabs.getByRole('img', { name: 'Live' }).waitFor();
 
     // finished: the recording plays from the host's range-served endpoint
     await view.runButton.waitFor({ timeout: 60_000 });
+    await expect.poll(() => workspace.tabs.getByRole('img', { name: 'Live' }).count()).toBe(0);
     await expect.poll(async () => (await view.videoState()).readyState, { timeout: 20_000 }).toBeGreaterThanOrEqual(1);
     const state = await view.videoState();
     expect(state.src).toMatch(/\/api\/sessions\/[^/]+\/video\?sessionsRoot=.*&file=execute_live%2Frecording\.webm/);
