@@ -32,13 +32,37 @@ export interface CloudClient {
   readFile?: (filePath: string) => Promise<string | null>;
   /** The adapter's `getRemoteProjects`: the list for the signed-in user. */
   loadRemoteProjects(): Promise<unknown>;
+  /** Called after each sign-in saved or sign-out done through this client; answers the remover. */
+  onSessionChange(listener: () => void): () => void;
+}
+
+/** The service, telling the listeners after each successful save or sign-out. */
+function announcingChanges(service: SignInService, listeners: Set<() => void>): SignInService {
+  const announce = () => {
+    for (const listener of [...listeners]) listener();
+  };
+  return {
+    ...service,
+    async saveSession(session) {
+      await service.saveSession(session);
+      announce();
+    },
+    async signOut() {
+      await service.signOut();
+      announce();
+    },
+  };
 }
 
 export function createCloudClient(env: CloudClientEnvironment): CloudClient {
   const bridge = env.variant === 'desktop' ? (env.bridge ?? {}) : null;
-  const signIn = bridge
-    ? createDesktopSignInService(bridge)
-    : createWebSignInService({ fetch: env.fetch, webApiBase: env.webApiBase, mainApiBase: env.mainProxyBase ?? `${env.webApiBase}/tolvo-api` });
+  const listeners = new Set<() => void>();
+  const signIn = announcingChanges(
+    bridge
+      ? createDesktopSignInService(bridge)
+      : createWebSignInService({ fetch: env.fetch, webApiBase: env.webApiBase, mainApiBase: env.mainProxyBase ?? `${env.webApiBase}/tolvo-api` }),
+    listeners,
+  );
   const calls = bridge
     ? createDesktopCloudCalls(bridge)
     : createWebCloudCalls({ fetch: env.fetch, mainProxyBase: env.mainProxyBase, accountProxyBase: env.accountProxyBase });
@@ -58,6 +82,10 @@ export function createCloudClient(env: CloudClientEnvironment): CloudClient {
     readFile: readFile ? (filePath) => readFile(filePath) : undefined,
     async loadRemoteProjects() {
       return projectsApi.fetchRemoteProjectsList(await resolveStudioAuthToken());
+    },
+    onSessionChange(listener) {
+      listeners.add(listener);
+      return () => void listeners.delete(listener);
     },
   };
 }

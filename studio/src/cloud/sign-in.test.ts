@@ -1,6 +1,7 @@
 import { describe, expect, it, vi } from 'vitest';
 import { accountDisplay, initialsOf } from './account-display.js';
 import { createResolveStudioAuthToken } from './auth-token.js';
+import { createCloudClient } from './cloud-client.js';
 import { isLoginCancelled, LOGIN_TIMED_OUT, pollSchedule, runDeviceSignIn } from './device-sign-in.js';
 import { createDesktopSignInService, createWebSignInService, type PollAnswer, type SignInService } from './sign-in-service.js';
 
@@ -206,5 +207,33 @@ describe('resolveStudioAuthToken', () => {
     ['none when reading fails', { readSession: () => Promise.reject(new Error('x')) }, () => 'b1', null],
   ])('answers %s', async (_label, service, fromBuild, token) => {
     expect(await createResolveStudioAuthToken(service, fromBuild)()).toBe(token);
+  });
+});
+
+describe('session change listeners', () => {
+  it('hear each sign-in saved and each sign-out done, and not the failed ones', async () => {
+    let fail = false;
+    const client = createCloudClient({
+      variant: 'desktop',
+      bridge: {
+        saveCliSession: async () => (fail ? { ok: false, error: 'disk full' } : { ok: true }),
+        clearCliSession: async () => ({ ok: true }),
+      },
+      fetch: globalThis.fetch,
+      webApiBase: '',
+      mainProxyBase: null,
+      accountProxyBase: null,
+      openWindow: () => {},
+    });
+    const heard = vi.fn();
+    const stop = client.onSessionChange(heard);
+    await client.signIn.saveSession({ sessionToken: 't', user: null, proxyUrl: null });
+    await client.signIn.signOut();
+    fail = true;
+    await expect(client.signIn.saveSession({ sessionToken: 't', user: null, proxyUrl: null })).rejects.toThrow('disk full');
+    stop();
+    fail = false;
+    await client.signIn.saveSession({ sessionToken: 't', user: null, proxyUrl: null });
+    expect(heard).toHaveBeenCalledTimes(2);
   });
 });

@@ -147,6 +147,7 @@ const EVERY_HANDLER: Record<HandlerName, true> = {
   readCloudAccount: true,
   handleCloudLogIn: true,
   handleCloudLogOut: true,
+  onCloudSessionChange: true,
   ensureStudioCliSignedIn: true,
   resolveStudioAuthToken: true,
   getScriptViewerTools: true,

@@ -138,6 +138,8 @@ export interface StudioHandlers {
   readCloudAccount(): Promise<AccountDisplay | null> | AccountDisplay | null;
   /** "Log in" of the account control: cancels a sign-in in progress; true when signed in. */
   handleCloudLogIn(): Promise<boolean> | boolean;
+  /** Calls the listener after each sign-in or sign-out made in this window; answers the remover. */
+  onCloudSessionChange(listener: () => void): () => void;
   /** "Log out" of the account control; true when signed out. */
   handleCloudLogOut(): Promise<boolean> | boolean;
   ensureStudioCliSignedIn(options?: EnsureSignedInOptions): Promise<boolean> | boolean;

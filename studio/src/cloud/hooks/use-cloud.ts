@@ -24,7 +24,7 @@ export interface CloudAccountState {
 
 /** The signed-in account, read on mount and whenever the page becomes visible again. */
 export function useCloudAccount(): CloudAccountState {
-  const { readCloudAccount } = useStudioHandlers();
+  const { readCloudAccount, onCloudSessionChange } = useStudioHandlers();
   const [state, setState] = useState<{ loading: boolean; account: AccountDisplay | null }>({ loading: true, account: null });
   const latest = useRef(0);
   const refresh = useCallback(async () => {
@@ -40,11 +40,14 @@ export function useCloudAccount(): CloudAccountState {
       if (document.visibilityState === 'visible') void refresh();
     };
     document.addEventListener('visibilitychange', onVisible);
+    // A sign-in started elsewhere (an upload asking for one) shows here at once.
+    const stopListening = onCloudSessionChange(() => void refresh());
     return () => {
       latest.current++;
       document.removeEventListener('visibilitychange', onVisible);
+      stopListening?.();
     };
-  }, [refresh]);
+  }, [refresh, onCloudSessionChange]);
 
   return { ...state, refresh };
 }

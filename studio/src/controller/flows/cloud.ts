@@ -64,6 +64,7 @@ export const createCloudFlow: FlowFactory = (ports, store, app) => {
     readCloudAccount: () => readAccount(client),
     handleCloudLogIn: () => account.logIn(),
     handleCloudLogOut: () => account.logOut(),
+    onCloudSessionChange: (listener) => client.onSessionChange(listener),
     ensureStudioCliSignedIn,
     resolveStudioAuthToken: () => client.resolveStudioAuthToken(),
     handleUploadCollectionTest: (run) => upload.handleUploadCollectionTest(run as never),
