@@ -11,6 +11,13 @@
  *   such an unowned execution.
  * - The outbox applies one pass in one transaction over the outbox and the executions, so a patch
  *   is deleted exactly when it was applied. A patch never moves an execution's `id`/`sessionId`.
+ * - Every run and execution operation is one transaction over the runs, the executions and the
+ *   outbox (its reads, its writes and the in-flight sync of a terminal status together), and
+ *   `writeRuns` makes several of them one. An update of an existing execution is written at once;
+ *   only one for an execution not stored yet waits in the outbox. The outbox is flushed after a
+ *   save only while it holds patches, as counted in memory (counted again at `init`, after a
+ *   rolled-back transaction and after a generic write to it). Patches queued by another window
+ *   are applied by that window or at the next start.
  */
 import type { IDBPDatabase } from 'idb';
 import { firstCodegenSnapshot } from './codegen-snapshot.js';
