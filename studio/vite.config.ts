@@ -8,7 +8,8 @@ const hostTarget = `http://${config.bridge.host}:${hostPort}`;
 // Component libraries mark their modules "use client" for server-rendering frameworks. This UI
 // renders on the client only, where the directive means nothing; dropping it from dependency
 // modules leaves the bundler nothing to warn about. Blanking keeps every offset, so source maps hold.
-const CLIENT_DIRECTIVE = /^(\s*)(['"])use client\2;?/;
+// The directive may follow a licence comment; it is one of the module's leading statements.
+const CLIENT_DIRECTIVE = /^((?:\s|\/\*[\s\S]*?\*\/|\/\/[^\n]*(?:\n|$)|(['"])use strict\2;?)*)(['"])use client\3;?/;
 
 function dropClientDirective(): Plugin {
   return {
