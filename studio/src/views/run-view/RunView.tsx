@@ -76,12 +76,12 @@ function RunViewBody({ run: item, tabsBar, executionHistoryActive, onOpenHistory
   // view state, taken from the tab state or the run whenever the run, its status, video or execution changes
   const [view, setView] = useState(() => initialViewState(tabState, run, status));
   const resetKey = JSON.stringify([runId, status, run.videoPath ?? null, run.currentExecutionId ?? null]);
-  const lastReset = useRef(resetKey);
-  useEffect(() => {
-    if (lastReset.current === resetKey) return;
-    lastReset.current = resetKey;
+  // adjusted while rendering, so that the first render of a newly loaded execution already shows it
+  const [lastReset, setLastReset] = useState(resetKey);
+  if (lastReset !== resetKey) {
+    setLastReset(resetKey);
     setView(initialViewState(app.getTabState(runId), run, status));
-  }, [resetKey]);
+  }
 
   const [executions, setExecutions] = useState<ExecutionRow[]>([]);
   const reloadExecutions = useCallback(() => {
