@@ -146,6 +146,11 @@ describe('cloud account and projects', () => {
     expect(await screen.actions('Twin (Cloud)')).toEqual([]);
     expect(await screen.actions('Synced One')).toEqual(['Delete']);
     await expectAccessible(page, { ...AXE, label: 'all projects' });
+    await header.settings.click();
+    await page.getByRole('menuitem', { name: 'Dark mode' }).click();
+    await expectAccessible(page, { ...AXE, label: 'all projects, dark' });
+    await header.settings.click();
+    await page.getByRole('menuitem', { name: 'Light mode' }).click();
 
     // A second visit reconciles again and imports nothing more.
     const localCount = () => page.evaluate(async () => {

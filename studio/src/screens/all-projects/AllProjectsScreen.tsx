@@ -9,8 +9,11 @@ import type { ProjectEntry } from '../../controller/state.js';
 import { createdLabel, filterProjects, projectAge, projectTags, rowActions, shownName, uuidLabel } from './project-rows.js';
 import './all-projects.css';
 
-/** Tag texts that read at 4.5:1 on the kit's light tag backgrounds (its own fall short). */
-const LIGHT_TAG_TEXT: Record<string, string> = { blue: '#0050b3', green: '#135200', purple: '#391085' };
+/** Tag texts that read at 4.5:1 on the kit's tag backgrounds (its own fall short in both themes). */
+const TAG_TEXT: Record<'light' | 'dark', Record<string, string>> = {
+  light: { blue: '#0050b3', green: '#135200', purple: '#391085' },
+  dark: { blue: '#91caff', green: '#b7eb8f', purple: '#d3adf7' },
+};
 
 function RowActionsMenu({ project }: { project: ProjectEntry }) {
   const { handleUploadProject, handleDeleteProject } = useStudioHandlers();
@@ -63,7 +66,7 @@ export function AllProjectsScreen() {
         <span className="tolvo-all-projects__name">
           <span>{shownName(project)}</span>
           {projectTags(project, currentId).map((tag) => (
-            <Tag key={tag.label} color={tag.color} style={dark ? undefined : { color: LIGHT_TAG_TEXT[tag.color] }}>
+            <Tag key={tag.label} color={tag.color} style={{ color: TAG_TEXT[dark ? 'dark' : 'light'][tag.color] }}>
               {tag.label}
             </Tag>
           ))}
