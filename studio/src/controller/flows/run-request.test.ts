@@ -109,6 +109,16 @@ describe('a new test from a new-request tab', () => {
     });
     expect(state.launchLocks).toEqual({});
     expect(h.ports.liveSessions.readLiveSessionFor(S)).toBeNull();
+    expect(h.ports.events).toEqual([
+      {
+        event: 'studio_run_started',
+        properties: { project_id: String(h.projectId), collection_id: '1', test_case_id: S, session_id: S, is_headless: true, is_rerun: false, agent: 'claude' },
+      },
+      {
+        event: 'studio_run_completed',
+        properties: { project_id: String(h.projectId), collection_id: '1', test_case_id: S, session_id: S, status: 'completed', success: true, agent: 'claude' },
+      },
+    ]);
     expect(state.allRuns.find((run) => run.id === S)?.status).toBe('completed');
   });
 

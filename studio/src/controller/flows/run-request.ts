@@ -7,6 +7,7 @@ import { findRunExecution, lastSessionFor } from '../../runstate/last-session.js
 import { isTemporarySpecPath } from '../../runstate/spec-paths.js';
 import { textOf } from '../../runstate/text.js';
 import type { AnyRecord, RunObject } from '../../runstate/types.js';
+import { analyticsId } from '../analytics.js';
 import type { FlowFactory } from '../compose.js';
 import type { StudioPorts } from '../ports.js';
 import { effectiveSessionsRoot, type TabRecord } from '../state.js';
@@ -270,11 +271,11 @@ export const createRunRequestFlow: FlowFactory = (ports, store) => ({
       });
 
       stopFollowing = followLaunch(ports, store, { S, T, P });
-      console.info('[handleRunRequest] studio_run_started', {
-        project_id: P,
-        collection_id: collectionId,
-        test_case_id: T,
-        session_id: S,
+      ports.analytics.capture('studio_run_started', {
+        project_id: analyticsId(P),
+        collection_id: analyticsId(collectionId),
+        test_case_id: analyticsId(T),
+        session_id: analyticsId(S),
         is_headless: headless,
         is_rerun: givenTestCase !== '',
         agent: chosenAgent(config),
@@ -299,6 +300,15 @@ export const createRunRequestFlow: FlowFactory = (ports, store) => ({
       const stoppedMeanwhile = (await ports.db.getExecution(S))?.status === 'stopped';
       const status = stoppedMeanwhile ? 'stopped' : success ? 'completed' : 'failed';
       if (!success && !stoppedMeanwhile) ports.notify.error(runFailedMessage(result), TOAST_SECONDS.runFailed);
+      ports.analytics.capture('studio_run_completed', {
+        project_id: analyticsId(P),
+        collection_id: analyticsId(collectionId),
+        test_case_id: analyticsId(T),
+        session_id: analyticsId(S),
+        status: success ? 'completed' : 'failed',
+        success,
+        agent: chosenAgent(config),
+      });
 
       const metadata = outcomeMetadata(result);
       const snapshot = await codegenSnapshotFromRunResult(result, S, root, ports.readPlaywrightSource);
