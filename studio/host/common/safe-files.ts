@@ -71,7 +71,7 @@ function openForRead(file: string, inside: string | undefined): number {
 
 /** Reads up to `length` bytes of an open file from `position`. */
 export function readAt(fd: number, position: number, length: number): Buffer {
-  const buffer = Buffer.alloc(length);
+  const buffer = Buffer.allocUnsafe(Math.max(0, length));
   let filled = 0;
   while (filled < length) {
     const read = fs.readSync(fd, buffer, filled, length - filled, position + filled);
@@ -118,11 +118,14 @@ export function readRegularFile(file: string, { maxBytes, inside }: ReadLimits):
     const data = withRegularFile(file, inside, (fd, stat) => {
       if (stat.size > maxBytes)
         throw new FileRefusedError(`${path.basename(file)} is larger than ${maxBytes} bytes`);
-      // A file that grows while it is read is cut at the limit (one byte more tells it grew past).
-      const data = readAt(fd, 0, maxBytes + 1);
-      if (data.length > maxBytes)
+      // Sized by the file, not the limit. A file still growing is read to the limit and refused
+      // past it: one byte more than its size tells that it grew.
+      const data = readAt(fd, 0, stat.size + 1);
+      if (data.length <= stat.size) return data;
+      const grown = Buffer.concat([data, readAt(fd, data.length, maxBytes + 1 - data.length)]);
+      if (grown.length > maxBytes)
         throw new FileRefusedError(`${path.basename(file)} is larger than ${maxBytes} bytes`);
-      return data;
+      return grown;
     });
     return { found: true, data };
   } catch (error) {
