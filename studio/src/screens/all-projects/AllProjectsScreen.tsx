@@ -52,7 +52,8 @@ export function AllProjectsScreen() {
   const now = Date.now();
 
   useEffect(() => {
-    if (!loading) void reconcileCloudProjects();
+    // a background load: a failure is logged and the list stays as it was
+    if (!loading) Promise.resolve(reconcileCloudProjects()).catch((error: unknown) => console.error('[Project Sync] reconcile failed', error));
   }, [loading, reconcileCloudProjects]);
 
   const rows = useMemo(() => filterProjects(projects, search), [projects, search]);

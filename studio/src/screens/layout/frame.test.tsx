@@ -12,7 +12,7 @@ afterEach(cleanup);
 
 const project = { id: 1, name: 'demo', displayName: 'Demo Project', isDefault: true };
 
-function renderFrame(path: string, state: Partial<StudioState> = {}, isDesktopApp = true) {
+async function renderFrame(path: string, state: Partial<StudioState> = {}, isDesktopApp = true) {
   // start-up waits for ever: the frame shows the state given here, and nothing runs on after the test
   const ports = createTestPorts({ isDesktopApp, platform: { checkGlobalConfig: () => new Promise(() => {}) } });
   const store = createStudioStore({
@@ -35,17 +35,17 @@ const separatorNames = () =>
 
 describe('window frame', () => {
   it('shows only the busy indicator while loading, and the wizard when setup is due', async () => {
-    renderFrame('/collections', { loading: true });
+    await renderFrame('/collections', { loading: true });
     expect(screen.getByRole('status', { name: 'Loading studio' })).toBeTruthy();
     expect(screen.queryByRole('banner')).toBeNull();
     cleanup();
-    renderFrame('/collections', { showSetupWizard: true });
+    await renderFrame('/collections', { showSetupWizard: true });
     expect(await screen.findByRole('heading', { name: 'Welcome to Tolvo Studio' })).toBeTruthy();
     expect(screen.queryByRole('banner')).toBeNull();
   });
 
   it('lays out header, sidebar, separator and the empty workspace on /collections', async () => {
-    renderFrame('/collections');
+    await renderFrame('/collections');
     const header = screen.getByRole('banner');
     expect(within(header).getByRole('group', { name: 'Navigate' })).toBeTruthy();
     expect(within(header).getByRole('button', { name: /Demo Project/ })).toBeTruthy();
@@ -59,26 +59,26 @@ describe('window frame', () => {
     ['left', ['Resize server logs panel', 'Resize sidebar']],
     ['right', ['Resize sidebar', 'Resize server logs panel']],
     ['bottom', ['Resize sidebar', 'Resize server logs panel height']],
-  ] as const)('docks the open console %s with its separators', (dock, names) => {
-    renderFrame('/collections', { consoleCollapsed: false, consoleDock: dock });
+  ] as const)('docks the open console %s with its separators', async (dock, names) => {
+    await renderFrame('/collections', { consoleCollapsed: false, consoleDock: dock });
     expect(separatorNames()).toEqual(names);
     expect(screen.queryByRole('button', { name: 'Show server logs' })).toBeNull();
   });
 
   it('renders the all-projects frame without the sidebar or the Navigate group', async () => {
-    renderFrame('/projects');
+    await renderFrame('/projects');
     expect(await screen.findByRole('heading', { name: 'All Projects' })).toBeTruthy();
     expect(screen.queryByRole('group', { name: 'Navigate' })).toBeNull();
     expect(separatorNames()).toEqual([]);
   });
 
-  it('offers "Developer tools" on the desktop only', () => {
-    renderFrame('/collections', {}, false);
+  it('offers "Developer tools" on the desktop only', async () => {
+    await renderFrame('/collections', {}, false);
     fireEvent.click(screen.getByRole('button', { name: 'Settings' }));
     expect(screen.getByRole('menuitem', { name: 'Dark mode' })).toBeTruthy();
     expect(screen.queryByRole('menuitem', { name: 'Developer tools' })).toBeNull();
     cleanup();
-    const { ports } = renderFrame('/collections');
+    const { ports } = await renderFrame('/collections');
     fireEvent.click(screen.getByRole('button', { name: 'Settings' }));
     fireEvent.click(screen.getByRole('menuitem', { name: 'Developer tools' }));
     expect(ports.hostCalls).toEqual(['toggleDevTools']);
