@@ -59,7 +59,9 @@ export const createCloudFlow: FlowFactory = (ports, store, app) => {
 
   return {
     refreshMergedProjectList: (remote) => sync.refreshMergedProjectList(remote) as Promise<ProjectEntry[]>,
-    reconcileCloudProjects: () => sync.reconcileCloudProjects(),
+    // screens start it without waiting, so a failure ends here rather than unhandled
+    reconcileCloudProjects: () =>
+      sync.reconcileCloudProjects().catch((error: unknown) => console.error('[cloud] importing cloud projects failed', error)),
     handleUploadProject: (project) => sync.uploadProject(project as never),
     readCloudAccount: () => readAccount(client),
     handleCloudLogIn: () => account.logIn(),
