@@ -50,6 +50,16 @@ export interface RunViewProps {
   onOpenHistory?: () => void;
   /** Given for a run of a collection. */
   onCloseHistory?: () => void;
+  /** When given, the view hands its pieces to it instead of laying them out itself. */
+  splitLayoutWith?: (pieces: RunViewPieces) => ReactNode;
+}
+
+export interface RunViewPieces {
+  mainColumn: ReactNode;
+  tabStripTrailing: ReactNode;
+  eventsResize: ReactNode;
+  /** Absent while the events panel is collapsed. */
+  eventsPanel?: ReactNode;
 }
 
 const EVENTS_MIN = 250;
@@ -60,7 +70,7 @@ export function RunView(props: RunViewProps) {
   return <RunViewBody {...props} />;
 }
 
-function RunViewBody({ run: item, tabsBar, executionHistoryActive, onOpenHistory, onCloseHistory }: RunViewProps) {
+function RunViewBody({ run: item, tabsBar, executionHistoryActive, onOpenHistory, onCloseHistory, splitLayoutWith }: RunViewProps) {
   const run = item as AnyRecord;
   const runId = String(run.id ?? '');
   const isNewRequest = run.isNewRequest === true;
@@ -347,6 +357,21 @@ function RunViewBody({ run: item, tabsBar, executionHistoryActive, onOpenHistory
     );
 
   const width = Math.min(EVENTS_MAX, Math.max(EVENTS_MIN, shared.eventsWidth));
+  const eventsResize = (
+    <div
+      role="separator"
+      aria-orientation="vertical"
+      aria-label="Resize events panel"
+      className="tolvo-run-view__resize"
+      onMouseDown={(event) => app.handleEventsResizeStart(event)}
+    />
+  );
+  const eventsPanel = shared.eventsCollapsed ? undefined : (
+    <aside className="tolvo-run-view__events" style={{ width }} aria-label="Events">
+      <EventsList events={events} activeEventIndex={activeIndex} onEventClick={(_event, index) => jumpToMarker(index)} onTogglePlay={() => player.current?.togglePlayPause()} />
+    </aside>
+  );
+  if (splitLayoutWith) return <>{splitLayoutWith({ mainColumn, tabStripTrailing: trailing, eventsResize, eventsPanel })}</>;
   return (
     <div className="tolvo-run-view">
       <div className="tolvo-run-view__column">
@@ -359,18 +384,8 @@ function RunViewBody({ run: item, tabsBar, executionHistoryActive, onOpenHistory
         {executionHistoryActive ? <div className="tolvo-run-view__strip tolvo-run-view__strip--plain">{trailing}</div> : null}
         <div className="tolvo-run-view__main">{mainColumn}</div>
       </div>
-      <div
-        role="separator"
-        aria-orientation="vertical"
-        aria-label="Resize events panel"
-        className="tolvo-run-view__resize"
-        onMouseDown={(event) => app.handleEventsResizeStart(event)}
-      />
-      {shared.eventsCollapsed ? null : (
-        <aside className="tolvo-run-view__events" style={{ width }} aria-label="Events">
-          <EventsList events={events} activeEventIndex={activeIndex} onEventClick={(_event, index) => jumpToMarker(index)} onTogglePlay={() => player.current?.togglePlayPause()} />
-        </aside>
-      )}
+      {eventsResize}
+      {eventsPanel}
     </div>
   );
 }
