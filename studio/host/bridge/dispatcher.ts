@@ -40,6 +40,8 @@ export type ShellHandler = (call: CallContext, ...args: unknown[]) => unknown;
 
 export class BridgeDispatcher {
   private readonly congested = new WeakSet<BridgePeer>();
+  /** Requests of each peer that are being worked on. */
+  private readonly working = new WeakMap<BridgePeer, number>();
 
   constructor(
     private readonly registry: OperationRegistry,
@@ -69,9 +71,20 @@ export class BridgeDispatcher {
 
   /** Handles one request frame and answers on the same peer. */
   async handleFrame(peer: BridgePeer, text: string): Promise<void> {
-    // One request per turn of the event loop: a burst of frames in one read would otherwise run every
-    // handler (a video read each, say) before the first answer is sent and the backlog is seen.
-    await new Promise((resolve) => setImmediate(resolve));
+    const working = this.working.get(peer) ?? 0;
+    this.working.set(peer, working + 1);
+    try {
+      // While another request of the peer is being worked on, wait a turn of the event loop: a
+      // burst of frames in one read would otherwise run every handler (a video read each, say)
+      // before the first answer is sent and the backlog is seen.
+      if (working > 0) await new Promise((resolve) => setImmediate(resolve));
+      await this.answer(peer, text);
+    } finally {
+      this.working.set(peer, (this.working.get(peer) ?? 1) - 1);
+    }
+  }
+
+  private async answer(peer: BridgePeer, text: string): Promise<void> {
     // Requests that arrived before the peer was dropped are not worked on any more.
     if (!peer.isOpen()) return;
     const answer = await this.answerFor(peer, text);
