@@ -211,3 +211,32 @@ describe('run artefact test', () => {
     expect(hasRunArtefacts(path.join(dir, 'file'))).toBe(false);
   });
 });
+
+describe('links inside a session folder', () => {
+  function linkedSession() {
+    const base = tempDir();
+    const elsewhere = writeTree(path.join(base, 'elsewhere'), { 'clip.webm': 'x', 'events.json': '[{"leak":1}]', 'generated-test.spec.js': '' });
+    const dir = writeTree(path.join(base, 'root', 's1'), { 'execute_live/own.webm': 'own', 'title.txt': 'Run' });
+    return { base, elsewhere, dir };
+  }
+
+  it('counts a link that stays in the session and ignores one that leaves it', () => {
+    const { elsewhere, dir } = linkedSession();
+    fs.symlinkSync(path.join(elsewhere, 'clip.webm'), path.join(dir, 'execute_live', 'recording.webm'));
+    fs.symlinkSync(path.join(elsewhere, 'events.json'), path.join(dir, 'execute_live', 'events.json'));
+    fs.symlinkSync(path.join(dir, 'execute_live', 'own.webm'), path.join(dir, 'video.webm'));
+    expect(locateVideo(dir)).toBe(path.join(dir, 'video.webm'));
+    expect(locateEvents(dir)).toBeNull();
+    expect(readEventsFile(path.join(dir, 'execute_live', 'events.json'), dir)).toEqual([]);
+  });
+
+  it('looks into no linked folder that leaves the session', () => {
+    const { elsewhere, dir } = linkedSession();
+    fs.rmSync(path.join(dir, 'execute_live'), { recursive: true });
+    fs.symlinkSync(elsewhere, path.join(dir, 'execute_live'));
+    fs.symlinkSync(elsewhere, path.join(dir, 'generate_script'));
+    expect(locateVideo(dir)).toBeNull();
+    expect(locateEvents(dir)).toBeNull();
+    expect(discoverGeneratedScripts(dir, elsewhere)).toBeNull();
+  });
+});
