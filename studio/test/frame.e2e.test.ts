@@ -188,6 +188,28 @@ describe('projects and tabs', () => {
     await frame.close();
   });
 
+  it('"Create New Project" takes the typed name on Enter, focused from the start; cancel clears it', async () => {
+    const frame = await openFrame();
+    const { page, header, layout } = frame;
+    await page.goto(`${host.origin}/projects`);
+    await layout.ready();
+    const dialog = page.getByRole('dialog', { name: 'Create New Project' });
+    await page.getByRole('button', { name: 'Create Project' }).first().click();
+    await dialog.waitFor();
+    await expect.poll(() => dialog.getByPlaceholder('Enter project name').evaluate((field) => field === document.activeElement)).toBe(true);
+    await page.keyboard.type('Half typed');
+    await dialog.getByRole('button', { name: 'Cancel' }).click();
+    await dialog.waitFor({ state: 'hidden' });
+    await page.getByRole('button', { name: 'Create Project' }).first().click();
+    await dialog.waitFor();
+    expect(await dialog.getByPlaceholder('Enter project name').inputValue()).toBe('');
+    await page.keyboard.type('  Payments  ');
+    await page.keyboard.press('Enter');
+    await dialog.waitFor({ state: 'hidden' });
+    await expect.poll(() => header.currentProjectName()).toBe('Payments');
+    await frame.close();
+  });
+
   it('creates nothing from blanks and leaves the drop-down open', async () => {
     const frame = await openFrame();
     const { page, header } = frame;

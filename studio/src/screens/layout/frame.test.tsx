@@ -14,7 +14,10 @@ const project = { id: 1, name: 'demo', displayName: 'Demo Project', isDefault: t
 
 async function renderFrame(path: string, state: Partial<StudioState> = {}, isDesktopApp = true) {
   // start-up waits for ever: the frame shows the state given here, and nothing runs on after the test
-  const ports = createTestPorts({ isDesktopApp, platform: { checkGlobalConfig: () => new Promise(() => {}) } });
+  const ports = createTestPorts({
+    isDesktopApp,
+    platform: { checkGlobalConfig: () => new Promise(() => {}) },
+  });
   const store = createStudioStore({
     loading: false,
     currentProject: project,
@@ -70,6 +73,21 @@ describe('window frame', () => {
     expect(await screen.findByRole('heading', { name: 'All Projects' })).toBeTruthy();
     expect(screen.queryByRole('group', { name: 'Navigate' })).toBeNull();
     expect(separatorNames()).toEqual([]);
+  });
+
+  it('keeps the title-bar spacer to the desktop and the window-button gutter to the desktop under macOS', async () => {
+    const spaces = () => [
+      document.querySelectorAll('.tolvo-frame__gutter').length,
+      document.querySelectorAll('.tolvo-header__spacer').length,
+    ];
+    await renderFrame('/collections', { isDesktopMacOS: true });
+    expect(spaces()).toEqual([1, 1]);
+    cleanup();
+    await renderFrame('/collections');
+    expect(spaces()).toEqual([0, 1]);
+    cleanup();
+    await renderFrame('/collections', {}, false);
+    expect(spaces()).toEqual([0, 0]);
   });
 
   it('offers "Developer tools" on the desktop only', async () => {
