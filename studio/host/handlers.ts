@@ -6,6 +6,7 @@ import { createLauncherHandlers } from './launcher/handlers.js';
 import { createPlaywrightHandlers } from './playwright/handlers.js';
 import { createSecretHandlers } from './secrets/handlers.js';
 import { createWindowHandlers } from './window/handlers.js';
+import type { RunEventSink } from './web/event-hub.js';
 
 /** The cloud relays come first: they must answer even while the rest is still being set up. */
 export function registerCloudRelays(registry: OperationRegistry, host: HostContext): void {
@@ -13,10 +14,10 @@ export function registerCloudRelays(registry: OperationRegistry, host: HostConte
   registerTolvoProjectJsonIpc(registry, host);
 }
 
-export function registerOperations(registry: OperationRegistry, host: HostContext): void {
+export function registerOperations(registry: OperationRegistry, host: HostContext, shared: { runEvents?: RunEventSink } = {}): void {
   registry.register(createWindowHandlers(host));
   registry.register(createSessionHandlers(host));
-  registry.register(createLauncherHandlers(host));
+  registry.register(createLauncherHandlers(host, { runEvents: shared.runEvents }));
   registry.register(createPlaywrightHandlers(host));
   registry.register(createCloudCredentialHandlers(host));
   registry.register(createSecretHandlers(host));

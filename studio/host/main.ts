@@ -15,7 +15,7 @@ import { developmentUiUrl, readBridgeConfig } from './startup/bridge-config.js';
 import { prepareDataFolder } from './startup/data-folder.js';
 import { resolveHostPaths } from './startup/paths.js';
 import { resolveWindowIcon } from './startup/window-icon.js';
-import { createWebApi } from './web/index.js';
+import { createWebApi, EventHub } from './web/index.js';
 
 const env = process.env;
 const paths = resolveHostPaths(import.meta.url);
@@ -30,6 +30,8 @@ const devToolsRelay = new DevToolsRelay(() =>
 );
 
 const registry = new OperationRegistry();
+// One set of events sockets: runs launched from the window and over the web API both report there.
+const runEvents = new EventHub();
 const host: HostContext = {
   appDir: paths.appDir,
   repoRoot: paths.repoRoot,
@@ -54,7 +56,7 @@ registerCloudRelays(registry, host);
 // 2. The data folder moves before the window exists.
 host.dataDir = prepareDataFolder({ installed: paths.installed, platform: process.platform, env });
 // 3. Every other operation.
-registerOperations(registry, host);
+registerOperations(registry, host, { runEvents });
 
 const dispatcher = new BridgeDispatcher(registry, {
   inspectElementAt: async (_call, x, y) => {
@@ -103,7 +105,7 @@ async function start(): Promise<void> {
     uiDir: paths.uiDir,
     bridgeScript: () => bridgeScript,
     iconFile: resolveWindowIcon(paths.appDir, process.platform),
-    webApi: createWebApi({ host, registry, accessToken: token }),
+    webApi: createWebApi({ host, registry, accessToken: token, runEvents }),
     secretUpgrades: devToolsRelay,
   });
   // The development UI server proxies the host, so the window opens there with the same token.

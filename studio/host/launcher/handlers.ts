@@ -11,6 +11,7 @@ import { normaliseRunArgs, normaliseTestCaseId } from './run-environment.js';
 import { checkRunArguments } from './run-arguments.js';
 import { stopRun, type StopEnvironment } from './run-stop.js';
 import { hostRunTables, type RunTables } from './run-tables.js';
+import type { RunEventSink } from '../web/event-hub.js';
 
 export interface LauncherHandlerOptions {
   /** The user's home folder (default: the system's). */
@@ -27,6 +28,8 @@ export interface LauncherHandlerOptions {
   setup?: Partial<Pick<SetupDeps, 'run' | 'onPath' | 'nodeDownloadUrl'>>;
   stop?: Pick<StopEnvironment, 'endTree' | 'facts'>;
   placeholderProjectKey?: string;
+  /** The events sockets: every run's output and end reach the pages that follow its session. */
+  runEvents?: RunEventSink;
 }
 
 type SessionTarget = { ok: true; sessionId: string; sessionsRoot: string; sessionDir: string } | { ok: false; missing: boolean };
@@ -61,13 +64,26 @@ export function createLauncherHandlers(host: HostContext, options: LauncherHandl
     placeholderProjectKey: options.placeholderProjectKey,
   });
 
-  const pushesFor = (call: CallContext): LaunchPushes => ({
+  const pushesFor = (call: CallContext, sessionId: string): LaunchPushes => ({
     spawned: (payload) => call.push('browserRunSpawned', payload),
     runName: (payload) => call.push('runNameGenerated', payload),
     events: (payload) => call.push('eventsUpdated', payload),
     frame: (payload) => call.push('videoFrame', payload),
-    output: call.hostRun?.onOutput,
+    output: call.hostRun ? call.hostRun.onOutput : forwardOutput(sessionId),
   });
+
+  // A run of the web API forwards its own output and end: its result must be kept before the end is told.
+  const forwardOutput = (sessionId: string): LaunchPushes['output'] => {
+    const events = options.runEvents;
+    return events ? (stream, data) => events.send(sessionId, { type: stream, data, sessionId }) : undefined;
+  };
+  const forwardEnd = (call: CallContext, sessionId: string, result: unknown): void => {
+    const events = options.runEvents;
+    if (call.hostRun || !events) return;
+    const exitCode = (result as { exitCode?: unknown } | null)?.exitCode;
+    events.send(sessionId, { type: 'run-complete', sessionId });
+    events.send(sessionId, { type: 'exit', sessionId, code: typeof exitCode === 'number' ? exitCode : null });
+  };
 
   return {
     ensureCliInstalled: (call) => ensureCliInstalled(setupDeps(), (output) => call.push('cliInstallProgress', { output })),
@@ -90,7 +106,9 @@ export function createLauncherHandlers(host: HostContext, options: LauncherHandl
         log(`[tolvo:runBrowserTask] ${session.sessionId}: refused: ${checked.error}`);
         return { success: false, error: checked.error };
       }
-      return launchRun(
+      const pushes = pushesFor(call, session.sessionId);
+      let spawned = false;
+      const result = await launchRun(
         {
           task: typeof task === 'string' ? task : '',
           args: checked.args,
@@ -101,8 +119,11 @@ export function createLauncherHandlers(host: HostContext, options: LauncherHandl
           writeFacts: call.hostRun?.writeRunFacts !== false,
         },
         launchEnv(),
-        pushesFor(call),
+        { ...pushes, spawned: (payload) => ((spawned = true), pushes.spawned(payload)) },
       );
+      // A launch refused before the runner started has no end to tell.
+      if (spawned) forwardEnd(call, session.sessionId, result);
+      return result;
     },
 
     stopBrowserTask: (_call, sessionId, stopOptions) => {

@@ -97,6 +97,31 @@ describe.skipIf(!hasRunner)('runBrowserTask with the reference runner', () => {
     expect(readRunFacts(fx.sessionDir(id)).facts[0]).toMatchObject({ studioTestCaseId: null });
   });
 
+  it("tells the events sockets a window run's output and end, but leaves a web run's end to the web API", async () => {
+    const sent: Array<{ to: string; type: string; data?: string; code?: unknown }> = [];
+    const runEvents = { send: (to: string, message: any) => void sent.push({ to, ...message }) };
+    const fx = launcherFixture({ TOLVO_SIM_SPEED: '20', TOLVO_SIM_FAIL: 'execute_live' }, { runEvents });
+    const id = newSessionId();
+    await fx.call('runBrowserTask', recordingCall(), 'Told', [], id, null);
+    expect(sent.every((m) => m.to === id)).toBe(true);
+    expect(sent.filter((m) => m.type === 'stdout').map((m) => m.data).join('')).toContain('__TOLVO_STUDIO_LOG__');
+    expect(sent.some((m) => m.type === 'stderr')).toBe(true);
+    expect(sent.slice(-2)).toEqual([
+      { to: id, type: 'run-complete', sessionId: id },
+      { to: id, type: 'exit', sessionId: id, code: 1 },
+    ]);
+
+    sent.length = 0;
+    const viaWeb: string[] = [];
+    const webCall = { ...recordingCall(), hostRun: { writeRunFacts: true, onOutput: (_s: string, text: string) => void viaWeb.push(text) } };
+    await fx.call('runBrowserTask', webCall, 'Web', [], newSessionId(), null);
+    expect(sent).toEqual([]);
+    expect(viaWeb.length).toBeGreaterThan(0);
+
+    await fx.call('runBrowserTask', recordingCall(), 'Refused', [], '../x', null);
+    expect(sent).toEqual([]);
+  });
+
   it('goes on to its answer when the page that asked can no longer take pushes', async () => {
     const fx = launcherFixture({ TOLVO_SIM_SPEED: '20' });
     const call = recordingCall((push) => {

@@ -1,4 +1,4 @@
-// The events sockets of web runs: every socket opened for a session gets that session's messages.
+// The events sockets of runs: every socket opened for a session gets that session's messages.
 import type { WebSocket } from 'ws';
 import { MAX_PUSH_BACKLOG_BYTES } from '../bridge/dispatcher.js';
 
@@ -8,7 +8,12 @@ export type EventsMessage =
   | { type: 'run-complete'; sessionId: string }
   | { type: 'exit'; sessionId: string; code: number | null };
 
-export class EventHub {
+/** Where the launcher tells a run's output and end. */
+export interface RunEventSink {
+  send(sessionId: string, message: EventsMessage): void;
+}
+
+export class EventHub implements RunEventSink {
   private readonly sockets = new Map<string, Set<WebSocket>>();
 
   attach(sessionId: string, socket: WebSocket): void {

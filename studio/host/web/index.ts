@@ -38,6 +38,8 @@ export interface WebApiDeps {
   accessToken?: string;
   /** How the cloud proxies reach the cloud (tests hand a transport that trusts a local authority). */
   cloudTransport?: CloudTransport;
+  /** The host's events sockets, shared with the launcher (a hub of its own when missing). */
+  runEvents?: EventHub;
 }
 
 /** The path as the client sent it: URL parsing folds `..` segments away, which would hide such an id. */
@@ -56,7 +58,7 @@ function routeOf(req: IncomingMessage, url: URL): RouteMatch {
 export function createWebApi(deps: WebApiDeps): WebApi {
   const { host, registry } = deps;
   const runs = deps.webRuns ?? new WebRunTable();
-  const hub = new EventHub();
+  const hub = deps.runEvents ?? new EventHub();
   const wss = new WebSocketServer({ noServer: true, maxPayload: 64 * 1024 });
   const cloud = { transport: deps.cloudTransport ?? { env: host.env }, accessToken: deps.accessToken };
   const call = quietContext('web-api');

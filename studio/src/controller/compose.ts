@@ -21,6 +21,7 @@ import { createTabsFlow } from './flows/tabs.js';
 import { analyticsActivity, windowTitleActivity } from './flows/window.js';
 import { laneCountActivity, sessionRunStatesActivity, webSessionsRootActivity } from './live-states.js';
 import { resyncActivity } from './resync.js';
+import { serverLogsFollowActivity } from './server-logs/follow.js';
 import { createStartupFlow, startupActivity } from './startup.js';
 import type { HandlerName, StudioHandlers } from './handlers.js';
 import type { StudioPorts } from './ports.js';
@@ -72,6 +73,7 @@ const ACTIVITIES = (): Activity[] => [
   sessionRunStatesActivity,
   selectionSyncActivity,
   startupActivity,
+  serverLogsFollowActivity,
 ];
 
 // every handler, so that a handler added to StudioHandlers without a stand-in fails to compile

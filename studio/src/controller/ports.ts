@@ -58,6 +58,10 @@ export interface StudioPorts {
   readPlaywrightSource: (filePath: string, sessionId: string, sessionsRoot?: string | null) => Promise<string | null | undefined>;
   /** The desktop bridge's Playwright operations (run, stop, trace, file read); none in web mode. */
   playwrightTools?: PlaywrightBridgeTools;
+  /** Web mode: fetches a finished run's result ahead, so its view opens with it (none on the desktop). */
+  prefetchWebRunResult?: (sessionId: string) => Promise<void>;
+  /** The project's workflow graph from the host; a refusal or a network failure throws. */
+  fetchWorkflowGraph?: () => Promise<{ graph: unknown }>;
   /** The host's API base (`{origin}/api`), for the addresses the report links to. */
   webApiBase?: string;
   now: () => number;

@@ -4,6 +4,7 @@ import { message, Modal } from 'antd';
 import { StudioDatabase, createBridgeSecretSealer } from '../db/index.js';
 import {
   emitProjectResync,
+  fetchWorkflowGraph,
   getStudioHttpOrigin,
   getStudioTolvoAccountHttpProxyBase,
   getStudioTolvoHttpProxyBase,
@@ -12,6 +13,7 @@ import {
   isDesktopMacOS,
   onProjectResync,
   platform,
+  prefetchWebRunResultIntoStash,
   readPlaywrightSourceForSnapshot,
   registerRemoteProjectsLoader,
   sessionIdFromFilePath,
@@ -110,6 +112,8 @@ export function createStudioServices(): StudioPorts {
     confirm: confirmDialog,
     playwrightTools: isDesktopApp ? playwrightToolsOf(tolvoBridge) : undefined,
     webApiBase: getStudioWebApiBase().replace(/\/+$/, ''),
+    prefetchWebRunResult: (sessionId) => prefetchWebRunResultIntoStash(sessionId),
+    fetchWorkflowGraph,
     readPlaywrightSource: (filePath, sessionId, sessionsRoot) => readPlaywrightSourceForSnapshot(filePath, sessionId, sessionsRoot),
     now: () => Date.now(),
     navigate: (to, options) => {

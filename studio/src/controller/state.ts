@@ -94,6 +94,8 @@ export interface ControllerState {
   /** The selected workflow step that filters the console, or none. */
   pipelineFilter: string | null;
   runStream: AnyRecord;
+  /** The session the console's stop button ends, and whether it may (the server logs follower keeps it). */
+  consoleStop: { target: string; enabled: boolean; session: string };
   liveReconnectSessionId: string | null;
   liveWebGraphRun: { testCaseId: string; sessionId: string } | null;
   /** Launch locks by run id (value: when the lock was taken, ms). */
@@ -166,6 +168,7 @@ export function initialStudioState(): StudioState {
     consoleLines: [],
     pipelineFilter: null,
     runStream: {},
+    consoleStop: { target: '', enabled: false, session: '' },
     liveReconnectSessionId: null,
     liveWebGraphRun: null,
     launchLocks: {},

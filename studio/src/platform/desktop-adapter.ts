@@ -1,11 +1,12 @@
 // The desktop variant: every method maps onto the `tolvo` bridge object; an operation the bridge
 // lacks answers its fallback without a call.
+import { openEventSocket, type EventSocketLifecycle, type WebSocketLike } from './event-socket.js';
 import type { TolvoApi, TolvoBridge, TolvoMember } from '../bridge/api.js';
 import { unavailableAnswerFor } from '../bridge/failures.js';
 import type { OperationAnswer, OperationArgs, OperationName, PushPayloads, RunBrowserTaskAnswer } from '../bridge/operations.js';
 import { recordingAddressAnswer } from './recording-address.js';
 import { loadRemoteProjects } from './remote-projects.js';
-import type { CliLogAnswer, RunBrowserTaskOptions, RunPushName, SecretAnswer, SessionRunStates, SpecTextAnswer, StudioPlatform } from './types.js';
+import type { CliLogAnswer, RunBrowserTaskOptions, RunEventMessage, RunPushName, SecretAnswer, SessionRunStates, SpecTextAnswer, StudioPlatform } from './types.js';
 
 export type { TolvoBridge } from '../bridge/api.js';
 
@@ -22,7 +23,13 @@ export class DesktopAdapter implements StudioPlatform {
   constructor(
     private readonly bridge: TolvoBridge,
     private readonly apiBase = '/api',
+    private readonly events: { webSocketOrigin: string; openWebSocket: (url: string) => WebSocketLike } | null = null,
   ) {}
+
+  connectEvents(sessionId: string, handler: (message: RunEventMessage) => void, lifecycle?: EventSocketLifecycle): () => void {
+    if (!this.events) throw new Error('No events socket in this window');
+    return openEventSocket(this.events.openWebSocket, this.events.webSocketOrigin, sessionId, handler, lifecycle);
+  }
 
   private op<K extends TolvoMember>(name: K): NonNullable<TolvoApi[K]> | null {
     const value = this.bridge[name];

@@ -75,7 +75,7 @@ export function setUpPlatform(env: PlatformEnvironment): PlatformModule {
   const stash = new RunResultStash();
 
   const platform: StudioPlatform = isDesktopApp
-    ? new DesktopAdapter(bridge!, apiBase)
+    ? new DesktopAdapter(bridge!, apiBase, { webSocketOrigin: wsOrigin, openWebSocket: env.openWebSocket })
     : new WebAdapter({
         apiBase,
         webSocketOrigin: wsOrigin,

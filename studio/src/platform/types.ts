@@ -1,4 +1,5 @@
 // The one adapter the UI reaches the host through; both variants offer these methods.
+import type { EventSocketLifecycle } from './event-socket.js';
 import type {
   CliInstallAnswer,
   GlobalConfigCheck,
@@ -90,7 +91,8 @@ export interface StudioPlatform {
   /** Web only: the newest live browser frame of a session. */
   fetchLivePreview?(sessionId: string): Promise<{ ok?: boolean; frame?: string; mime?: string; mtime?: number } | null>;
   /** Web only: answers the function that closes the socket. */
-  connectEvents?(sessionId: string, handler: (message: RunEventMessage) => void): () => void;
+  /** The host's events socket of a session (output, end); the lifecycle hears open, error and close. */
+  connectEvents?(sessionId: string, handler: (message: RunEventMessage) => void, lifecycle?: EventSocketLifecycle): () => void;
 }
 
 /** The empty log answer: the operation's own failure shape. */

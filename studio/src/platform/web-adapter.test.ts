@@ -393,20 +393,28 @@ describe('WebAdapter writes', () => {
 });
 
 describe('WebAdapter.connectEvents', () => {
-  it('opens the socket for the session, hands parsed messages over and closes on demand', () => {
-    let listener: ((event: { data: unknown }) => void) | undefined;
-    const socket: WebSocketLike = { addEventListener: (_type, fn) => void (listener = fn), close: vi.fn() };
+  it('opens the socket for the session, hands parsed messages and its lifecycle over, and goes quiet once closed', () => {
+    const listeners: Record<string, (event?: any) => void> = {};
+    const socket: WebSocketLike = { addEventListener: (type: string, fn: (event?: any) => void) => void (listeners[type] = fn), close: vi.fn() };
     const openWebSocket = vi.fn(() => socket);
     const { adapter } = adapterFor(fakeServer(() => json({})), { openWebSocket });
     const handler = vi.fn();
-    const close = adapter.connectEvents('17_ab', handler);
+    const lifecycle = { onOpen: vi.fn(), onError: vi.fn() };
+    const close = adapter.connectEvents('17_ab', handler, lifecycle);
     expect(openWebSocket).toHaveBeenCalledWith('ws://127.0.0.1:3847/ws/events/17_ab');
-    listener!({ data: JSON.stringify({ type: 'stdout', data: 'hi' }) });
-    listener!({ data: 'not json' });
-    listener!({ data: JSON.stringify({ type: 'exit', code: 0 }) });
+    listeners.open();
+    listeners.message({ data: JSON.stringify({ type: 'stdout', data: 'hi' }) });
+    listeners.message({ data: 'not json' });
+    listeners.message({ data: '[1]' });
+    listeners.message({ data: JSON.stringify({ type: 'exit', code: 0 }) });
     expect(handler.mock.calls).toEqual([[{ type: 'stdout', data: 'hi' }], [{ type: 'exit', code: 0 }]]);
+    expect(lifecycle.onOpen).toHaveBeenCalledOnce();
     close();
     expect(socket.close).toHaveBeenCalled();
+    listeners.error();
+    listeners.message({ data: JSON.stringify({ type: 'stdout', data: 'late' }) });
+    expect(lifecycle.onError).not.toHaveBeenCalled();
+    expect(handler).toHaveBeenCalledTimes(2);
   });
 });
 

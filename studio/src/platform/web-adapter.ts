@@ -1,5 +1,6 @@
 // The web variant: every method is a request to the bridge server under its API base. Launches
 // are asynchronous there, so a run waits for its result and publishes its own run facts.
+import { openEventSocket, type EventSocketLifecycle, type WebSocketLike } from './event-socket.js';
 import type {
   CliInstallAnswer,
   GlobalConfigCheck,
@@ -36,10 +37,7 @@ export const RUN_WAIT_LIMIT_MS = 6 * 60 * 60 * 1000;
 export const RUN_POLL_INTERVAL_MS = 400;
 export const RUN_WAIT_TIMEOUT_ERROR = 'Timed out waiting for run to finish (6h limit).';
 
-export interface WebSocketLike {
-  addEventListener(type: 'message', listener: (event: { data: unknown }) => void): void;
-  close(): void;
-}
+export type { WebSocketLike } from './event-socket.js';
 
 export interface WebAdapterDeps {
   apiBase: string;
@@ -466,19 +464,8 @@ export class WebAdapter implements StudioPlatform {
     }
   }
 
-  connectEvents(sessionId: string, handler: (message: RunEventMessage) => void): () => void {
-    // The id goes into the socket path as it is.
-    const socket = this.deps.openWebSocket(`${this.deps.webSocketOrigin}/ws/events/${sessionId}`);
-    socket.addEventListener('message', (event) => {
-      let message: unknown;
-      try {
-        message = JSON.parse(typeof event.data === 'string' ? event.data : String(event.data));
-      } catch {
-        return;
-      }
-      if (isRecord(message)) handler(message as RunEventMessage);
-    });
-    return () => socket.close();
+  connectEvents(sessionId: string, handler: (message: RunEventMessage) => void, lifecycle?: EventSocketLifecycle): () => void {
+    return openEventSocket(this.deps.openWebSocket, this.deps.webSocketOrigin, sessionId, handler, lifecycle);
   }
 
   getRemoteProjects(): Promise<unknown> {

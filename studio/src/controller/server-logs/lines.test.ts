@@ -1,0 +1,126 @@
+import { describe, expect, it } from 'vitest';
+import {
+  appendChunk,
+  appendExitNotice,
+  asRunStream,
+  diskLogChunk,
+  freshRunStream,
+  MAX_CONSOLE_LINES,
+  nextTailOffset,
+  shownLines,
+  stripEscapes,
+  type ConsoleBuffers,
+  type StreamKind,
+} from './lines.js';
+
+type Step = [at: number, kind: StreamKind, chunk: string];
+
+function play(steps: Step[], start: ConsoleBuffers = { lines: [], stream: freshRunStream() }): ConsoleBuffers {
+  return steps.reduce((buffers, [at, kind, chunk]) => appendChunk(buffers, kind, chunk, at), start);
+}
+
+const messages = (b: ConsoleBuffers) => b.lines.map((l) => l.message);
+
+describe('console lines from runner output', () => {
+  it.each<[string, Step[], string[]]>([
+    ['three lines 100 ms apart merge; a fourth after 500 ms starts a line', [[0, 'stdout', 'a\n'], [100, 'stdout', 'b\n'], [200, 'stdout', 'c\n'], [700, 'stdout', 'd\n']], ['a\nb\nc\n', 'd\n']],
+    ['standard error in between splits', [[0, 'stdout', 'a\n'], [100, 'stderr', 'x\n'], [200, 'stdout', 'b\n']], ['a\n', 'x\n', 'b\n']],
+    ['a half line waits for its line feed', [[0, 'stdout', 'hal'], [10, 'stdout', 'f']], []],
+    ['the half line completes with the next chunk', [[0, 'stdout', 'hal'], [10, 'stdout', 'f\nnext']], ['half\n']],
+    ['carriage returns before the feed are dropped', [[0, 'stdout', 'win\r\n']], ['win\n']],
+    ['colour codes are stripped', [[0, 'stdout', '\u001b[31mred\u001b[0m plain\n']], ['red plain\n']],
+    ['an escape cut across chunks is stripped whole', [[0, 'stdout', 'go \u001b[3'], [5, 'stdout', '2mgreen\n']], ['go green\n']],
+    ['window-title commands are stripped', [[0, 'stdout', '\u001b]0;title\u0007text\n']], ['text\n']],
+    ['markers are never shown, broken JSON neither', [[0, 'stdout', '__TOLVO_STUDIO_LOG__{"phase":"node_begin","node":"x"}\n__WORKFLOW_GRAPH_LOG__{oops\nshown\n']], ['shown\n']],
+  ])('%s', (_name, steps, expected) => {
+    expect(messages(play(steps))).toEqual(expected);
+  });
+
+  it('files output under the running step so a filter shows exactly that step', () => {
+    const b = play([
+      [0, 'stdout', 'before\n'],
+      [1, 'stdout', '__TOLVO_STUDIO_LOG__{"phase":"node_begin","node":"execute_live"}\n'],
+      [600, 'stdout', 'one\n'],
+      [700, 'stdout', 'two\n'],
+      [800, 'stdout', '__TOLVO_STUDIO_LOG__{"phase":"node_end","node":"execute_live"}\nafter\n'],
+    ]);
+    expect(shownLines(b.lines, b.stream, 'execute_live').map((l) => l.message)).toEqual(['one\ntwo\n']);
+    expect(shownLines(b.lines, b.stream, 'preflight')).toBe(b.lines);
+    expect(shownLines(b.lines, b.stream, null)).toBe(b.lines);
+    expect(b.stream).toMatchObject({ activeNode: null, lastEndedNode: 'execute_live', sawMarkers: true });
+  });
+
+  it.each<[string, string, Partial<ReturnType<typeof freshRunStream>>]>([
+    ['short start', '{"e":"start","n":"preflight"}', { activeNode: 'preflight', sawMarkers: true }],
+    ['short end with name', '{"e":"end","n":"preflight"}', { activeNode: null, lastEndedNode: 'preflight', sawMarkers: true }],
+    ['end without node', '{"phase":"node_end"}', { activeNode: null, lastEndedNode: 'earlier', sawMarkers: true }],
+    ['unknown object', '{"phase":"other"}', { activeNode: 'running', sawMarkers: false }],
+    ['not an object', '[1,2]', { activeNode: 'running', sawMarkers: false }],
+  ])('marker %s', (_name, json, expected) => {
+    const start = { lines: [], stream: { ...freshRunStream(), activeNode: 'running', lastEndedNode: 'earlier' } };
+    expect(play([[0, 'stdout', `__TOLVO_STUDIO_LOG__${json}\n`]], start).stream).toMatchObject(expected);
+  });
+
+  it('keeps the last 2500 lines', () => {
+    let b: ConsoleBuffers = { lines: [], stream: freshRunStream() };
+    for (let i = 0; i < MAX_CONSOLE_LINES + 10; i++) b = appendChunk(b, i % 2 ? 'stderr' : 'stdout', `${i}\n`, i);
+    expect(b.lines).toHaveLength(MAX_CONSOLE_LINES);
+    expect(b.lines[0].message).toBe('10\n');
+    expect(b.stream.segments.__misc__).toHaveLength(MAX_CONSOLE_LINES);
+  });
+
+  it('stops merging into a line of 800,000 characters and keeps a 5 MB line whole', () => {
+    const big = 'x'.repeat(5_000_000);
+    let b = play([[0, 'stdout', big.slice(0, 2_500_000)], [1, 'stdout', big.slice(2_500_000)], [2, 'stdout', '\n']]);
+    expect(b.lines).toHaveLength(1);
+    expect(b.lines[0].message.length).toBe(5_000_001);
+    b = appendChunk(b, 'stdout', 'more\n', 3);
+    expect(messages(b).slice(1)).toEqual(['more\n']);
+  });
+
+  it('takes binary output without losing the line', () => {
+    const b = play([[0, 'stdout', '\u0000\u0001\uFFFD\u001b\n']]);
+    expect(b.lines).toHaveLength(1);
+  });
+
+  it('styles lines by stream and leaves the earlier list untouched', () => {
+    const first = play([[0, 'stdout', 'a\n']]);
+    const second = appendChunk(first, 'stderr', 'b\n', 1);
+    expect(first.lines).toHaveLength(1);
+    expect(second.lines.map((l) => l.type)).toEqual(['info', 'error']);
+  });
+
+  it.each([
+    [3, 'CLI process exited with code 3'],
+    [undefined, 'CLI process exited with code ?'],
+    [null, 'CLI process exited with code ?'],
+  ])('exit notice for code %s', (code, text) => {
+    expect(appendExitNotice([], code, 0)).toEqual([expect.objectContaining({ type: 'warn', message: text })]);
+  });
+
+  it('reads a store record that is not a stream state as fresh', () => {
+    expect(asRunStream({})).toEqual(freshRunStream());
+    expect(asRunStream(null)).toEqual(freshRunStream());
+  });
+
+  it.each([
+    ['', 'a\u001b[1;32;40mb\u001b[Kc', 'abc'],
+    ['keeps a lone escape', 'a\u001bb', 'a\u001bb'],
+  ])('strips escapes %s', (_n, input, out) => {
+    expect(stripEscapes(input)).toBe(out);
+  });
+
+  it('heads the disk log, marking a tail', () => {
+    expect(diskLogChunk('x', 0)).toBe('[CLI log on disk]\nx\n');
+    expect(diskLogChunk('x', 10)).toBe('[CLI log on disk (tail)]\nx\n');
+  });
+
+  it.each([
+    [10, { nextOffset: 20 }, 20],
+    [10, { size: 30 }, 30],
+    [10, { content: 'abc' }, 13],
+    [10, { nextOffset: 5 }, 10],
+  ])('tail offset from %s and %o', (previous, answer, expected) => {
+    expect(nextTailOffset(previous, answer)).toBe(expected);
+  });
+});

@@ -1,0 +1,173 @@
+// How runner output becomes console lines: escape sequences out, whole lines only, workflow
+// markers read (never shown), bursts merged into few lines, and a fixed number of lines kept.
+
+export type StreamKind = 'stdout' | 'stderr';
+
+export interface ConsoleLine {
+  type: 'info' | 'error' | 'warn';
+  message: string;
+  /** Local clock time the line was made. */
+  time: string;
+  runStreamKind?: StreamKind;
+  /** Milliseconds of the line's last merge. */
+  runStreamAt?: number;
+}
+
+export interface RunStreamState {
+  /** The incomplete last line, kept raw so an escape sequence cut by a chunk still comes out whole. */
+  lineBuf: string;
+  activeNode: string | null;
+  lastEndedNode: string | null;
+  segments: Record<string, ConsoleLine[]>;
+  sawMarkers: boolean;
+}
+
+export const MAX_CONSOLE_LINES = 2500;
+export const MERGE_WINDOW_MS = 450;
+export const MAX_MERGED_MESSAGE = 800_000;
+export const MISC_SEGMENT = '__misc__';
+const MARKER_PREFIXES = ['__TOLVO_STUDIO_LOG__', '__WORKFLOW_GRAPH_LOG__'];
+
+export function freshRunStream(): RunStreamState {
+  return { lineBuf: '', activeNode: null, lastEndedNode: null, segments: {}, sawMarkers: false };
+}
+
+/** The store starts with an empty record; anything not shaped like a stream state reads as fresh. */
+export function asRunStream(value: unknown): RunStreamState {
+  const v = (typeof value === 'object' && value !== null ? value : {}) as Partial<RunStreamState>;
+  return {
+    lineBuf: typeof v.lineBuf === 'string' ? v.lineBuf : '',
+    activeNode: typeof v.activeNode === 'string' ? v.activeNode : null,
+    lastEndedNode: typeof v.lastEndedNode === 'string' ? v.lastEndedNode : null,
+    segments: typeof v.segments === 'object' && v.segments !== null ? v.segments : {},
+    sawMarkers: v.sawMarkers === true,
+  };
+}
+
+// CSI: ESC [ parameters intermediates final; OSC: ESC ] … BEL or ESC \
+// eslint-disable-next-line no-control-regex
+const ESCAPES = /\u001b\[[0-?]*[ -/]*[@-~]|\u001b\][^\u0007\u001b]*(?:\u0007|\u001b\\)/g;
+
+export function stripEscapes(text: string): string {
+  return text.includes('\u001b') ? text.replace(ESCAPES, '') : text;
+}
+
+export function consoleTime(now: number): string {
+  return new Date(now).toLocaleTimeString();
+}
+
+/** Appends text of one stream kind with the merge rule; answers a new list (the old one is kept as it was). */
+export function appendMerged(lines: ConsoleLine[], kind: StreamKind, text: string, now: number): ConsoleLine[] {
+  const next = lines.slice();
+  pushMerged(next, kind, text, now);
+  return keepLast(next);
+}
+
+// Changes the list in place: a burst of lines copies the list once, not once per line.
+function pushMerged(lines: ConsoleLine[], kind: StreamKind, text: string, now: number): void {
+  const last = lines[lines.length - 1];
+  if (
+    last &&
+    last.runStreamKind === kind &&
+    typeof last.message === 'string' &&
+    typeof last.runStreamAt === 'number' &&
+    now - last.runStreamAt < MERGE_WINDOW_MS &&
+    last.message.length < MAX_MERGED_MESSAGE
+  ) {
+    lines[lines.length - 1] = { ...last, message: last.message + text, runStreamAt: now };
+    return;
+  }
+  lines.push({ type: kind === 'stderr' ? 'error' : 'info', message: text, time: consoleTime(now), runStreamKind: kind, runStreamAt: now });
+}
+
+function keepLast(lines: ConsoleLine[]): ConsoleLine[] {
+  return lines.length > MAX_CONSOLE_LINES ? lines.slice(lines.length - MAX_CONSOLE_LINES) : lines;
+}
+
+/** The marker's effect on the step state, or null when the line is not a marker line. */
+export function readMarker(line: string, stream: RunStreamState): RunStreamState | null {
+  const prefix = MARKER_PREFIXES.find((p) => line.startsWith(p));
+  if (prefix === undefined) return null;
+  let payload: unknown;
+  try {
+    payload = JSON.parse(line.slice(prefix.length));
+  } catch {
+    return stream;
+  }
+  if (typeof payload !== 'object' || payload === null || Array.isArray(payload)) return stream;
+  const p = payload as Record<string, unknown>;
+  const name = (v: unknown) => (typeof v === 'string' && v !== '' ? v : null);
+  if (p.phase === 'node_begin' && name(p.node)) return { ...stream, activeNode: name(p.node), sawMarkers: true };
+  if (p.phase === 'node_end') {
+    const node = name(p.node);
+    return { ...stream, activeNode: null, lastEndedNode: node ?? stream.lastEndedNode, sawMarkers: true };
+  }
+  if (p.e === 'start' && name(p.n)) return { ...stream, activeNode: name(p.n), sawMarkers: true };
+  if (p.e === 'end') {
+    const node = name(p.n);
+    return { ...stream, activeNode: null, lastEndedNode: node ?? stream.lastEndedNode, sawMarkers: true };
+  }
+  return stream;
+}
+
+export interface ConsoleBuffers {
+  lines: ConsoleLine[];
+  stream: RunStreamState;
+}
+
+/** One chunk of runner output: complete lines go to the console and to the step now running. */
+export function appendChunk(buffers: ConsoleBuffers, kind: StreamKind, chunk: string, now: number): ConsoleBuffers {
+  let { stream } = buffers;
+  const joined = stream.lineBuf + chunk;
+  if (!chunk.includes('\n')) return { lines: buffers.lines, stream: { ...stream, lineBuf: joined } };
+  const pieces = joined.split('\n');
+  const rest = pieces.pop() ?? '';
+  const lines = buffers.lines.slice();
+  const segments = { ...stream.segments };
+  const copied = new Set<string>();
+  stream = { ...stream, lineBuf: rest, segments };
+  for (const raw of pieces) {
+    const line = stripEscapes(raw.endsWith('\r') ? raw.slice(0, -1) : raw);
+    const marked = readMarker(line, stream);
+    if (marked) {
+      stream = { ...marked, lineBuf: rest, segments };
+      continue;
+    }
+    const key = stream.activeNode ?? MISC_SEGMENT;
+    if (!copied.has(key)) {
+      copied.add(key);
+      segments[key] = (segments[key] ?? []).slice();
+    }
+    pushMerged(segments[key], kind, `${line}\n`, now);
+    pushMerged(lines, kind, `${line}\n`, now);
+  }
+  for (const key of copied) segments[key] = keepLast(segments[key]);
+  return { lines: keepLast(lines), stream };
+}
+
+/** The notice of the runner's exit; a missing code shows as a question mark. */
+export function appendExitNotice(lines: ConsoleLine[], code: unknown, now: number): ConsoleLine[] {
+  const shown = typeof code === 'number' && Number.isFinite(code) ? String(code) : '?';
+  return keepLast([...lines, { type: 'warn', message: `CLI process exited with code ${shown}`, time: consoleTime(now) }]);
+}
+
+/** With a step filter, that step's lines when it has any; else every line. */
+export function shownLines(lines: ConsoleLine[], stream: RunStreamState, filter: string | null): ConsoleLine[] {
+  if (!filter) return lines;
+  const segment = stream.segments[filter];
+  return segment && segment.length > 0 ? segment : lines;
+}
+
+/** The disk log's heading and content, as one chunk of standard output. */
+export function diskLogChunk(content: string, fromByte: unknown): string {
+  const tail = typeof fromByte === 'number' && fromByte > 0 ? ' (tail)' : '';
+  return `[CLI log on disk${tail}]\n${content}\n`;
+}
+
+/** The tail offset after a read: a larger offset only. */
+export function nextTailOffset(previous: number, answer: { nextOffset?: unknown; size?: unknown; content?: unknown }): number {
+  const content = typeof answer.content === 'string' ? answer.content : '';
+  const candidate =
+    typeof answer.nextOffset === 'number' ? answer.nextOffset : typeof answer.size === 'number' ? answer.size : previous + content.length;
+  return candidate > previous ? candidate : previous;
+}

@@ -1,0 +1,60 @@
+// @vitest-environment happy-dom
+import { act, cleanup, fireEvent, render, screen } from '@testing-library/react';
+import { afterEach, describe, expect, it } from 'vitest';
+import { createStudioStore } from '../store.js';
+import type { StudioState } from '../state.js';
+import { StudioAppProvider } from '../studio-app.js';
+import { createTestPorts } from '../test-ports.test-support.js';
+import { appendChunk, freshRunStream } from './lines.js';
+import { ServerLogsPanel } from './panel.js';
+
+afterEach(cleanup);
+
+function renderPanel(state: Partial<StudioState>, isDesktopApp = true) {
+  const ports = createTestPorts({ isDesktopApp, platform: { checkGlobalConfig: () => new Promise(() => {}) } });
+  const store = createStudioStore({ loading: false, isDesktopApp, ...state });
+  render(
+    <StudioAppProvider ports={ports} store={store} memoryPath="/collections">
+      <ServerLogsPanel />
+    </StudioAppProvider>,
+  );
+  return { store };
+}
+
+const buffers = appendChunk(
+  { lines: [], stream: freshRunStream() },
+  'stdout',
+  'misc line\n__TOLVO_STUDIO_LOG__{"e":"start","n":"execute_live"}\nstep line\n',
+  0,
+);
+// the step line arrives later, so it is a console line of its own
+const later = appendChunk({ lines: buffers.lines, stream: { ...buffers.stream, lineBuf: '' } }, 'stderr', 'step error\n', 1000);
+
+describe('server logs panel', () => {
+  it.each([
+    [true, 'No logs yet'],
+    [false, 'No logs yet. Server log lines and live run output appear here (use the terminal button at the bottom of the workspace when this panel is closed).'],
+  ])('says there is nothing yet (desktop %s)', (desktop, text) => {
+    renderPanel({}, desktop);
+    expect(screen.getByText(text)).toBeTruthy();
+    expect(screen.getByRole('button', { name: 'Stop run (no active run)' }).hasAttribute('disabled')).toBe(true);
+  });
+
+  it('shows the stop target, the filter and its clear button, and the pressed auto-follow', () => {
+    const { store } = renderPanel({
+      consoleLines: later.lines as never,
+      runStream: later.stream as never,
+      consoleLogAutoFollow: true,
+    });
+    const run = { id: 'case-1', activeSessionId: 's-1', status: 'running' };
+    act(() => store.setState({ allRuns: [run] as never, selectedRun: run as never }));
+    // a new session clears the filter; Mission Control sets it after selecting
+    act(() => store.setState({ pipelineFilter: 'execute_live' }));
+    expect(screen.getByText('Server Logs')).toBeTruthy();
+    expect(screen.getByText('s-1')).toBeTruthy();
+    expect(screen.getByRole('button', { name: 'Stop current run' }).hasAttribute('disabled')).toBe(false);
+    expect(screen.getByRole('button', { name: 'Disable auto-follow log' }).getAttribute('aria-pressed')).toBe('true');
+    fireEvent.click(screen.getByRole('button', { name: 'Clear pipeline log filter' }));
+    expect(store.getState().pipelineFilter).toBeNull();
+  });
+});
