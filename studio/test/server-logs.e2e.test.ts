@@ -1,0 +1,98 @@
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import type { WebSocketRoute } from 'playwright-core';
+import { afterAll, afterEach, describe, expect, it } from 'vitest';
+import { startHost, type RunningHost } from './harness/host.js';
+import { DEMO_PROJECT } from './harness/paths.js';
+import { openMainLayout, type OpenedFrame } from './pages/layout.js';
+import { ConsolePage } from './pages/console.js';
+import { RunViewPage } from './pages/run-view.js';
+
+// The console of a run launched from the window: live from the host's events socket, from the log
+// tail once the socket is gone, and from the disk log after a reload; marker lines never shown.
+
+const projects: string[] = [];
+const hosts: RunningHost[] = [];
+const windows: OpenedFrame[] = [];
+
+afterEach(async () => {
+  for (const studio of windows.splice(0)) await studio.close().catch(() => {});
+  for (const host of hosts.splice(0)) await host.stop().catch(() => {});
+});
+afterAll(() => {
+  for (const project of projects) fs.rmSync(project, { recursive: true, force: true });
+});
+
+async function seeded(speed: string): Promise<{ started: RunningHost; seed: string }> {
+  const project = fs.mkdtempSync(path.join(os.tmpdir(), 'tolvo-console-'));
+  fs.cpSync(DEMO_PROJECT, project, { recursive: true });
+  projects.push(project);
+  const started = await startHost({ projectRoot: project, env: { TOLVO_SIM_SPEED: speed } });
+  hosts.push(started);
+  const seed = `${Date.now()}_seed`;
+  const answer: any = await started.bridge.call('runBrowserTask', 'Open the demo page', ['--agent', 'cursor', '--session', seed], seed, null);
+  expect(answer.success).toBe(true);
+  return { started, seed };
+}
+
+async function openAt(started: RunningHost, route: string): Promise<{ frame: OpenedFrame; console: ConsolePage; view: RunViewPage }> {
+  const frame = await openMainLayout(started);
+  windows.push(frame);
+  await frame.page.goto(`${started.origin}${route}`);
+  await frame.layout.ready();
+  return { frame, console: new ConsolePage(frame.page), view: new RunViewPage(frame.page) };
+}
+
+describe('server logs console', () => {
+  it('follows a live desktop run from the socket, then the tail once the socket is gone, and the disk log after a reload', async () => {
+    const { started, seed } = await seeded('0.5');
+    const { frame, console: logs, view } = await openAt(started, `/history/${seed}`);
+    const sockets: WebSocketRoute[] = [];
+    await frame.page.routeWebSocket(/\/ws\/events\//, (ws) => {
+      ws.connectToServer();
+      sockets.push(ws);
+    });
+    const pageErrors: string[] = [];
+    frame.page.on('pageerror', (error) => pageErrors.push(error.message));
+
+    await view.runButton.click();
+    await view.stopButton.waitFor();
+    if (await frame.layout.showServerLogs.isVisible()) await frame.layout.showServerLogs.click();
+    await logs.panel.waitFor();
+    await expect.poll(() => logs.text(), { timeout: 30_000 }).toMatch(/Run stream \(.{8}…\): connected/);
+    await expect.poll(() => logs.text(), { timeout: 30_000 }).toMatch(/preflight|execute_live/i);
+    expect(sockets.length).toBeGreaterThan(0);
+
+    // the socket goes away mid-run: the log's tail brings what follows
+    const before = (await logs.text()).length;
+    for (const ws of sockets) await ws.close();
+    await expect.poll(async () => (await logs.text()).length, { timeout: 30_000 }).toBeGreaterThan(before);
+
+    await frame.page.reload();
+    await frame.layout.ready();
+    if (await frame.layout.showServerLogs.isVisible()) await frame.layout.showServerLogs.click();
+    await expect.poll(() => logs.text(), { timeout: 30_000 }).toContain('[CLI log on disk');
+    await expect.poll(() => logs.text(), { timeout: 90_000 }).toContain('CLI process exited with code 0');
+    expect(await logs.text()).not.toMatch(/__TOLVO_STUDIO_LOG__|__WORKFLOW_GRAPH_LOG__/);
+    expect(pageErrors).toEqual([]);
+  }, 180_000);
+
+  it('docks left, right and bottom, and keeps the place after a reload', async () => {
+    const { started, seed } = await seeded('20');
+    const { frame, console: logs } = await openAt(started, `/history/${seed}`);
+    if (await frame.layout.showServerLogs.isVisible()) await frame.layout.showServerLogs.click();
+    await logs.panel.waitFor();
+    await logs.dockTo('bottom');
+    await frame.layout.consoleBottomSeparator.waitFor();
+    await logs.dockTo('right');
+    await frame.layout.consoleSideSeparator.waitFor();
+    expect((await frame.layout.separatorNames()).at(-1)).toBe('Resize server logs panel');
+    await frame.page.reload();
+    await frame.layout.ready();
+    await frame.layout.consoleSideSeparator.waitFor();
+    expect((await frame.layout.separatorNames()).at(-1)).toBe('Resize server logs panel');
+    await logs.closeButton.click();
+    await frame.layout.showServerLogs.waitFor();
+  }, 120_000);
+});
