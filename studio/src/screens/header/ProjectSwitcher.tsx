@@ -35,7 +35,7 @@ export function ProjectSwitcher(props: ProjectSwitcherProps) {
     onOpenChange(false);
   };
   const content = (
-    <div className="tolvo-switcher">
+    <div className="tolvo-switcher" role="dialog" aria-label="Switch project">
       <div className="tolvo-switcher__create">
         <Input
           size="small"
