@@ -1,0 +1,75 @@
+import { describe, expect, it } from 'vitest';
+import { HeaderPage } from '../pages/header.js';
+import { RunViewPage } from '../pages/run-view.js';
+import { ReportPage } from '../pages/report.js';
+import { SetupWizardPage } from '../pages/setup-wizard.js';
+import { WorkspacePage } from '../pages/workspace.js';
+import { layoutReady, newTestThroughSidebar, runnerState, sessionIds, journeys } from './support.js';
+
+// A new user's first start: nothing in HOME, the demo project, the runner on the search path.
+const startJourney = journeys();
+
+describe('first start', () => {
+  it('wizard, a collection and a test made in the sidebar, a run watched live and reviewed, a re-run, and the older execution opened again', async () => {
+    const journey = await startJourney({ TOLVO_SIM_SPEED: '3' }, { fresh: true });
+    const { page } = journey.studio;
+    const { project } = journey;
+
+    const wizard = new SetupWizardPage(page);
+    await wizard.welcome.waitFor({ timeout: 30_000 });
+    await wizard.chooseAgent('Claude (Anthropic)');
+    await wizard.enterKey('Anthropic API Key', 'sk-ant-journey-1');
+    await wizard.initializeButton.click();
+    await wizard.complete.waitFor({ timeout: 30_000 });
+    await layoutReady(journey);
+    await expect.poll(() => new HeaderPage(page).currentProjectName()).not.toBe('Select Project');
+
+    const workspace = new WorkspacePage(page);
+    const view = new RunViewPage(page);
+    await newTestThroughSidebar(journey, 'Checkout', 'Open the demo page and check the heading');
+    expect(await workspace.tabNames()).toEqual(['New Request']);
+
+    await view.runButton.click();
+    await view.stopButton.waitFor();
+    await view.liveFrame.waitFor({ timeout: 20_000 });
+    await workspace.tabs.getByRole('img', { name: 'Live' }).waitFor();
+    await view.runButton.waitFor({ timeout: 60_000 });
+    const [first] = sessionIds(project);
+    expect(runnerState(project, first)).toBe('completed');
+
+    // the review: video from the host, the recorded steps, the report and the generated script
+    await expect
+      .poll(async () => (await view.videoState()).readyState, { timeout: 20_000 })
+      .toBeGreaterThanOrEqual(1);
+    expect((await view.videoState()).src).toContain(`/api/sessions/${first}/video`);
+    await expect.poll(() => view.events.getByRole('listitem').count()).toBeGreaterThan(0);
+    await view.openSubTab('Summary');
+    const report = new ReportPage(page);
+    await report.report.waitFor();
+    expect(await report.card('Errors')).toMatch(/^0 /);
+    await view.openSubTab('Scripts');
+    await page.getByRole('region', { name: 'Generated script' }).waitFor();
+    expect(await page.getByRole('region', { name: 'Generated script' }).innerText()).toContain('test(');
+
+    await view.runButton.click();
+    await view.stopButton.waitFor();
+    await view.runButton.waitFor({ timeout: 60_000 });
+    await expect.poll(() => sessionIds(project).length).toBe(2);
+    const second = sessionIds(project)[1];
+    expect(runnerState(project, second)).toBe('completed');
+    await expect
+      .poll(async () => (await view.videoState()).src, { timeout: 20_000 })
+      .toContain(`/api/sessions/${second}/video`);
+
+    await view.historyButton.click();
+    await expect.poll(() => view.historyStatuses()).toEqual(['completed', 'completed']);
+    await view
+      .historyItems()
+      .nth(1)
+      .getByRole('button', { name: /^Open execution/ })
+      .click();
+    await expect
+      .poll(async () => (await view.videoState()).src, { timeout: 20_000 })
+      .toContain(`/api/sessions/${first}/video`);
+  }, 150_000);
+});

@@ -1,0 +1,141 @@
+// What every journey needs: a fresh home and project, the reference runner as `tolvo` on the
+// search path, the host, a window, and the runner's own files to check the screens against.
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { afterEach } from 'vitest';
+import { openStudio, type OpenedStudio } from '../harness/browser.js';
+import { startHost, type RunningHost } from '../harness/host.js';
+import { DEMO_PROJECT, REPO_ROOT } from '../harness/paths.js';
+import { LayoutPage } from '../pages/layout.js';
+import { RunViewPage } from '../pages/run-view.js';
+import { SidebarPage } from '../pages/sidebar.js';
+import { WorkspacePage } from '../pages/workspace.js';
+
+export const RUNNER = path.join(REPO_ROOT, 'packages/cli/bin/tolvo.js');
+
+export interface Journey {
+  project: string;
+  bin: string;
+  /** PATH with `tolvo` first, as a user who installed the runner has it. */
+  searchPath: string;
+  host: RunningHost;
+  studio: OpenedStudio;
+  dispose(): Promise<void>;
+}
+
+const tempDir = (prefix: string) => fs.realpathSync(fs.mkdtempSync(path.join(os.tmpdir(), prefix)));
+
+/**
+ * A copy of the demo project, a fresh home, the host and one window at 1440×900. `fresh` leaves
+ * the runner's configuration out, as before anyone ran the setup.
+ */
+export async function startJourney(
+  env: Record<string, string | undefined> = {},
+  options: { web?: boolean; fresh?: boolean } = {},
+): Promise<Journey> {
+  const project = tempDir('tolvo-journey-project-');
+  fs.cpSync(DEMO_PROJECT, project, {
+    recursive: true,
+    filter: (source) => !options.fresh || !/\.tolvo(\.config\.mjs)?$/.test(path.basename(source)),
+  });
+  const bin = tempDir('tolvo-journey-bin-');
+  fs.writeFileSync(path.join(bin, 'tolvo'), `#!/bin/sh\nexec "${process.execPath}" "${RUNNER}" "$@"\n`, {
+    mode: 0o755,
+  });
+  const searchPath = `${bin}:${path.dirname(process.execPath)}:/usr/bin:/bin`;
+  const host = await startHost({
+    projectRoot: project,
+    env: { PATH: searchPath, ANTHROPIC_API_KEY: undefined, CI: undefined, TOLVO_CI: undefined, ...env },
+  });
+  const studio = await openStudio(host, { web: options.web });
+  await studio.page.setViewportSize({ width: 1440, height: 900 });
+  return {
+    project,
+    bin,
+    searchPath,
+    host,
+    studio,
+    dispose: async () => {
+      await studio.close().catch(() => {});
+      await host.stop().catch(() => {});
+      fs.rmSync(project, { recursive: true, force: true });
+      fs.rmSync(bin, { recursive: true, force: true });
+      fs.rmSync(host.home, { recursive: true, force: true });
+    },
+  };
+}
+
+export const sessionsOf = (project: string) => path.join(project, '.tolvo/output/sessions');
+
+/** The session folders the runner made, oldest first (ids begin with their start time). */
+export function sessionIds(project: string): string[] {
+  const root = sessionsOf(project);
+  if (!fs.existsSync(root)) return [];
+  return fs
+    .readdirSync(root, { withFileTypes: true })
+    .filter((entry) => entry.isDirectory())
+    .map((entry) => entry.name)
+    .sort();
+}
+
+/** The state the runner itself wrote for a session. */
+export function runnerState(project: string, sessionId: string): unknown {
+  const state = runnerStateFile(project, sessionId);
+  return state?.status ?? state?.state;
+}
+
+export async function layoutReady(journey: Journey): Promise<void> {
+  await new LayoutPage(journey.studio.page).ready();
+}
+
+/** The runner's own run state for a session, or null while it is not written. */
+export function runnerStateFile(project: string, sessionId: string): Record<string, unknown> | null {
+  try {
+    return JSON.parse(
+      fs.readFileSync(path.join(sessionsOf(project), sessionId, 'tolvo-run-state.json'), 'utf8'),
+    );
+  } catch {
+    return null;
+  }
+}
+
+export function isAlive(pid: number): boolean {
+  try {
+    process.kill(pid, 0);
+    return true;
+  } catch {
+    return false;
+  }
+}
+
+/** A collection and a described test in it, made through the sidebar; the test's tab is open. */
+export async function newTestThroughSidebar(
+  journey: Journey,
+  collection: string,
+  task: string,
+): Promise<void> {
+  const { page } = journey.studio;
+  const sidebar = new SidebarPage(page);
+  await sidebar.createCollection(collection);
+  await sidebar.section(collection).waitFor();
+  await sidebar.addTestTo(collection);
+  await new WorkspacePage(page).tab('New Request').waitFor();
+  await new RunViewPage(page).describe(task);
+}
+
+/** Starts journeys for one test file and disposes of each after its test. */
+export function journeys(): (
+  env?: Record<string, string | undefined>,
+  options?: { web?: boolean; fresh?: boolean },
+) => Promise<Journey> {
+  const started: Journey[] = [];
+  afterEach(async () => {
+    for (const journey of started.splice(0)) await journey.dispose();
+  });
+  return async (env, options) => {
+    const journey = await startJourney(env, options);
+    started.push(journey);
+    return journey;
+  };
+}
