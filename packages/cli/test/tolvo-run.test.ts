@@ -158,12 +158,14 @@ describe('tolvo run', () => {
   });
 
   it.each([
-    ['a failure', { TOLVO_SIM_FAIL: 'execute_live' }, 1, 'failed', 'failed'],
-    ['a crash', { TOLVO_SIM_CRASH: 'execute_live' }, 70, 'running', null],
-  ])('reports %s the way it happened', async (_name, env, code, state, summary) => {
+    ['a failure', 'Go wrong', { TOLVO_SIM_FAIL: 'execute_live' }, 1, 'failed', 'failed'],
+    ['a crash', 'Go wrong', { TOLVO_SIM_CRASH: 'execute_live' }, 70, 'running', null],
+    ['a failure marked in the task', 'Go wrong\n<!-- tolvo-sim: TOLVO_SIM_FAIL=1 -->', {}, 1, 'failed', 'failed'],
+    ['a crash marked in the task over a clean environment', 'Go wrong\ntolvo-sim: TOLVO_SIM_CRASH=execute_live', { TOLVO_SIM_CRASH: '0' }, 70, 'running', null],
+  ])('reports %s the way it happened', async (_name, task, env, code, state, summary) => {
     const project = makeProject();
     const session = project.newSession();
-    const result = await runTolvo(['run', 'Go wrong', '--session-path', session.dir], { cwd: project.root, env });
+    const result = await runTolvo(['run', task, '--session-path', session.dir], { cwd: project.root, env });
     expect(result.code).toBe(code);
     expect(readJson(path.join(session.dir, 'tolvo-run-state.json')).status).toBe(state);
     const last = readJsonLines(path.join(project.outputDir, 'run-index.jsonl')).at(-1);

@@ -12,7 +12,7 @@ import { simulatedBrowserFrame } from '../run/png.js';
 import { GENERATED_SCRIPT_NAME, generatePlaywrightScript } from '../run/script-generator.js';
 import { resolveRunContext } from '../run/session-context.js';
 import { SessionWriter, specRelForTask } from '../run/session-writer.js';
-import { printNoise, readSimulation } from '../run/simulation.js';
+import { printNoise, readSimulation, simulationKnobsOfTask } from '../run/simulation.js';
 import { plannedActions } from '../run/simulated-steps.js';
 import { sleep, StopController, StoppedError } from '../run/stop-signal.js';
 import { specHintForTask, taskFromPrompt, titleForTask } from '../run/task-text.js';
@@ -97,7 +97,8 @@ export async function runCommand(task, options, io = {}) {
   const stepIds = steps.map((s) => s.id);
   // What the simulated agent works on: the test without Studio's context blocks, or the spec file's text.
   const focus = testTextOf(task, ctx.projectRoot);
-  const sim = readSimulation(env, stepIds);
+  // Knobs marked in the task (or its spec file) win over the environment's, for this run only.
+  const sim = readSimulation({ ...env, ...simulationKnobsOfTask(task), ...simulationKnobsOfTask(focus) }, stepIds);
   const writer = new SessionWriter(ctx, { task, stages: stepIds });
   writer.updateInfo({});
   writer.updateState({});

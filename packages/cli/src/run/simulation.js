@@ -7,6 +7,30 @@ function stepKnob(value, stepIds) {
   return stepIds.includes(text) ? text : null;
 }
 
+// `<!-- tolvo-sim: TOLVO_SIM_FAIL=1 TOLVO_SIM_SPEED=20 -->` (or the same without the comment marks) on
+// a line of its own: knobs for this one run, since the environment reaches every run of a host.
+const TASK_KNOB_LINE = /^\s*(?:<!--\s*)?tolvo-sim:(.*?)(?:-->)?\s*$/i;
+const TASK_KNOB = /^(TOLVO_SIM_[A-Z_]+)=(\S*)$/;
+
+/**
+ * The `TOLVO_SIM_` knobs named on the marked lines of a task; other words on those lines are ignored.
+ * @param {string} text
+ * @returns {Record<string, string>}
+ */
+export function simulationKnobsOfTask(text) {
+  /** @type {Record<string, string>} */
+  const knobs = {};
+  for (const line of String(text).split(/\r?\n/)) {
+    const marked = TASK_KNOB_LINE.exec(line);
+    if (!marked) continue;
+    for (const word of marked[1].trim().split(/\s+/)) {
+      const knob = TASK_KNOB.exec(word);
+      if (knob) knobs[knob[1]] = knob[2];
+    }
+  }
+  return knobs;
+}
+
 /**
  * @param {NodeJS.ProcessEnv} env
  * @param {string[]} stepIds
