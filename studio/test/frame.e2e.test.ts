@@ -7,7 +7,8 @@ import { expectAccessible } from './harness/axe.js';
 import type { OpenedStudio } from './harness/browser.js';
 import { startHost, type RunningHost } from './harness/host.js';
 import { DEMO_PROJECT } from './harness/paths.js';
-import { openMainLayout, type OpenedFrame } from './pages/layout.js';
+import { HeaderPage } from './pages/header.js';
+import { LayoutPage, openMainLayout, type OpenedFrame } from './pages/layout.js';
 
 // The window frame on an initialised project: header, layout, routes, stored settings, tabs.
 let host: RunningHost;
@@ -84,6 +85,25 @@ describe('routes and title', () => {
     await expect.poll(() => header.forward.isDisabled()).toBe(false);
     await header.forward.click();
     await expect.poll(() => pathOf(page)).toBe('/history');
+    await frame.close();
+  });
+});
+
+describe('Back on a test execution history', () => {
+  it('is offered with no earlier entry and leads to the test', async () => {
+    const frame = await openFrame();
+    // a tab of its own (same profile, signed in by cookie) whose first entry is the history route
+    const page = await frame.context.newPage();
+    await page.setViewportSize({ width: 1440, height: 900 });
+    await page.goto(`${host.origin}/collections/7/testruns/run-1/history`);
+    const layout = new LayoutPage(page);
+    const header = new HeaderPage(page);
+    await layout.ready();
+    // the browser itself has nothing of ours to go back to
+    expect(await page.evaluate(() => (window as any).navigation?.canGoBack)).toBe(false);
+    await expect.poll(() => header.back.isDisabled()).toBe(false);
+    await header.back.click();
+    await expect.poll(() => pathOf(page)).toBe('/collections/7/testruns/run-1');
     await frame.close();
   });
 });
