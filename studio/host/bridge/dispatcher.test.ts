@@ -26,7 +26,7 @@ describe('answers to a page that does not read them', () => {
     const { peer, sent, isOpen } = fakePeer(() => backlog);
     const frame = (id: number) => JSON.stringify({ id, op: 'readSessionTitle', args: ['s'] });
     await dispatcher.handleFrame(peer, frame(1));
-    backlog = MAX_ANSWER_BACKLOG_BYTES + 1;
+    backlog = MAX_ANSWER_BACKLOG_BYTES + 64 * 1024;
     vi.spyOn(console, 'warn').mockImplementation(() => undefined);
     // A burst: all frames arrive before any of them is answered.
     await Promise.all([2, 3, 4].map((id) => dispatcher.handleFrame(peer, frame(id))));
@@ -35,12 +35,17 @@ describe('answers to a page that does not read them', () => {
     expect(reads).toHaveBeenCalledTimes(2);
   });
 
-  it('sends one answer larger than the backlog limit to a page that reads', async () => {
+  it('sends an answer larger than the limit, and the next one while the page still takes it in', async () => {
     const registry = new OperationRegistry();
-    registry.register({ readFile: () => 'v'.repeat(MAX_ANSWER_BACKLOG_BYTES + 10) });
-    const { peer, sent, isOpen } = fakePeer(() => 0);
-    await new BridgeDispatcher(registry).handleFrame(peer, JSON.stringify({ id: 7, op: 'readFile', args: ['/f'] }));
-    expect(sent).toHaveLength(1);
+    const big = 'v'.repeat(2 * MAX_ANSWER_BACKLOG_BYTES);
+    registry.register({ readFile: () => big, readSessionTitle: () => ({ title: 't' }) });
+    const dispatcher = new BridgeDispatcher(registry);
+    let backlog = 0;
+    const { peer, sent, isOpen } = fakePeer(() => backlog);
+    await dispatcher.handleFrame(peer, JSON.stringify({ id: 7, op: 'readFile', args: ['/f'] }));
+    backlog = big.length;
+    await dispatcher.handleFrame(peer, JSON.stringify({ id: 8, op: 'readSessionTitle', args: ['s'] }));
+    expect(sent.map((text) => JSON.parse(text).id)).toEqual([7, 8]);
     expect(isOpen()).toBe(true);
   });
 });

@@ -27,7 +27,7 @@ export const MAX_PUSH_BACKLOG_BYTES = 16 * 1024 * 1024;
  * Answers cannot be dropped like pushes (the page waits for each), so a peer whose unread answers
  * pass this backlog is disconnected rather than left to grow the host without bound.
  */
-export const MAX_ANSWER_BACKLOG_BYTES = 32 * 1024 * 1024;
+export const MAX_ANSWER_BACKLOG_BYTES = 16 * 1024 * 1024;
 
 const LEADING_ID = /^\s*\{\s*"id"\s*:\s*(\d{1,15})\s*[,}]/;
 
@@ -40,8 +40,7 @@ export type ShellHandler = (call: CallContext, ...args: unknown[]) => unknown;
 
 export class BridgeDispatcher {
   private readonly congested = new WeakSet<BridgePeer>();
-  /** Requests of each peer that are being worked on. */
-  private readonly working = new WeakMap<BridgePeer, number>();
+  private readonly largestAnswer = new WeakMap<BridgePeer, number>();
 
   constructor(
     private readonly registry: OperationRegistry,
@@ -71,31 +70,23 @@ export class BridgeDispatcher {
 
   /** Handles one request frame and answers on the same peer. */
   async handleFrame(peer: BridgePeer, text: string): Promise<void> {
-    const working = this.working.get(peer) ?? 0;
-    this.working.set(peer, working + 1);
-    try {
-      // While another request of the peer is being worked on, wait a turn of the event loop: a
-      // burst of frames in one read would otherwise run every handler (a video read each, say)
-      // before the first answer is sent and the backlog is seen.
-      if (working > 0) await new Promise((resolve) => setImmediate(resolve));
-      await this.answer(peer, text);
-    } finally {
-      this.working.set(peer, (this.working.get(peer) ?? 1) - 1);
-    }
-  }
-
-  private async answer(peer: BridgePeer, text: string): Promise<void> {
+    // One request per turn of the event loop: a burst of frames in one read would otherwise run every
+    // handler (a video read each, say) before the first answer is sent and the backlog is seen.
+    await new Promise((resolve) => setImmediate(resolve));
     // Requests that arrived before the peer was dropped are not worked on any more.
     if (!peer.isOpen()) return;
     const answer = await this.answerFor(peer, text);
     if (!answer || !peer.isOpen()) return;
     const wire = JSON.stringify(answer);
-    // The backlog already queued counts, not this answer: one large answer to a reading page is fine.
-    if ((peer.backlogBytes?.() ?? 0) > MAX_ANSWER_BACKLOG_BYTES && peer.terminate) {
+    // The backlog already queued counts, less the largest answer the peer was sent: a reading page
+    // may still be taking in one large answer (a video) when its next poll is answered.
+    const largest = this.largestAnswer.get(peer) ?? 0;
+    if ((peer.backlogBytes?.() ?? 0) - largest > MAX_ANSWER_BACKLOG_BYTES && peer.terminate) {
       console.warn(`[tolvo:bridge] ${peer.id} does not read its answers; disconnected`);
       peer.terminate();
       return;
     }
+    if (wire.length > largest) this.largestAnswer.set(peer, wire.length);
     peer.send(wire);
   }
 
