@@ -24,10 +24,11 @@ export interface BridgePeer {
 /** Past this backlog the peer is not reading (a hung or paused page): its pushes are dropped, not queued. */
 export const MAX_PUSH_BACKLOG_BYTES = 16 * 1024 * 1024;
 /**
- * Answers cannot be dropped like pushes (the page waits for each), so a peer whose unread answers
- * pass this backlog is disconnected rather than left to grow the host without bound.
+ * Answers cannot be dropped like pushes (the page waits for each), so a peer whose unread backlog
+ * passes this is disconnected rather than left to grow the host without bound. It lies above the
+ * push limit, so that pushes alone never cost a page that sleeps a while its answers.
  */
-export const MAX_ANSWER_BACKLOG_BYTES = 16 * 1024 * 1024;
+export const MAX_ANSWER_BACKLOG_BYTES = MAX_PUSH_BACKLOG_BYTES + 8 * 1024 * 1024;
 
 const LEADING_ID = /^\s*\{\s*"id"\s*:\s*(\d{1,15})\s*[,}]/;
 
