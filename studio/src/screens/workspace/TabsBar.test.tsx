@@ -103,4 +103,15 @@ describe('tabs bar', () => {
     fireEvent.mouseDown(document.body);
     expect(screen.queryByRole('menu')).toBeNull();
   });
+
+  it('keeps a menu opened at the window edge inside the window', () => {
+    renderBar();
+    fireEvent.contextMenu(tabItem('notes.md'), {
+      clientX: window.innerWidth + 500,
+      clientY: window.innerHeight + 500,
+    });
+    const menu = screen.getByRole('menu', { name: 'Tab actions' });
+    expect(parseFloat(menu.style.left)).toBeLessThan(window.innerWidth);
+    expect(parseFloat(menu.style.top)).toBeLessThan(window.innerHeight);
+  });
 });

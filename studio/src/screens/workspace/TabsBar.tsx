@@ -1,5 +1,12 @@
 // Open tabs: switch, drag to reorder, close, and a right-click menu.
-import { useEffect, useRef, useState, type DragEvent, type MouseEvent as ReactMouseEvent } from 'react';
+import {
+  useEffect,
+  useLayoutEffect,
+  useRef,
+  useState,
+  type DragEvent,
+  type MouseEvent as ReactMouseEvent,
+} from 'react';
 import type { AnyRecord, RunObject } from '../../runstate/types.js';
 import { MenuItem, MenuPanel } from '../sidebar/action-menu.js';
 import { RunLabel } from '../sidebar/RunLabel.js';
@@ -28,6 +35,17 @@ interface OpenMenu {
   y: number;
 }
 
+/** Keeps a menu opened near the window's edge inside the window. */
+function useKeptInWindow(menu: OpenMenu | null, panel: React.RefObject<HTMLDivElement | null>) {
+  useLayoutEffect(() => {
+    const element = panel.current;
+    if (!menu || !element) return;
+    const { width, height } = element.getBoundingClientRect();
+    element.style.left = `${Math.max(4, Math.min(menu.x, window.innerWidth - width - 4))}px`;
+    element.style.top = `${Math.max(4, Math.min(menu.y, window.innerHeight - height - 4))}px`;
+  }, [menu, panel]);
+}
+
 function useDismissOnOutsidePress(
   open: boolean,
   panel: React.RefObject<HTMLDivElement | null>,
@@ -54,6 +72,7 @@ export function TabsBar(props: TabsBarProps) {
   const panel = useRef<HTMLDivElement>(null);
   const closeMenu = () => setMenu(null);
   useDismissOnOutsidePress(menu !== null, panel, closeMenu);
+  useKeptInWindow(menu, panel);
   const choose = (action: () => void) => () => {
     setMenu(null);
     action();
