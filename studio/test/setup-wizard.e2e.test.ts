@@ -61,6 +61,9 @@ describe('setup wizard', () => {
     await page.reload();
     await wizard.welcome.waitFor({ timeout: 30000 });
     await expectAccessible(page, { label: 'welcome, dark' });
+    await wizard.chooseAgent('Codex (OpenAI)');
+    await wizard.keyField('OpenAI API Key').waitFor();
+    await expectAccessible(page, { label: 'key step, dark' });
     await page.evaluate(() => localStorage.setItem('darkMode', 'false'));
     await page.reload();
     await wizard.welcome.waitFor({ timeout: 30000 });

@@ -18,6 +18,7 @@ function usePaletteVariables(dark: boolean) {
       '--tolvo-text-secondary': token.colorTextSecondary,
       '--tolvo-text-disabled': token.colorTextDisabled,
       '--tolvo-primary': token.colorPrimary,
+      '--tolvo-link': token.colorLink,
       '--tolvo-danger': token.colorError,
       '--tolvo-success': token.colorSuccess,
       '--tolvo-shadow': token.boxShadowSecondary,
@@ -41,7 +42,8 @@ const LIGHT: ThemeConfig = {
   algorithm: theme.defaultAlgorithm,
   token: { colorPrimary: '#0958d9', colorLink: '#0958d9' },
 };
-const DARK: ThemeConfig = { algorithm: theme.darkAlgorithm };
+// On the dark ground the kit's link blue reads at 3.5:1; a lighter one at 6:1.
+const DARK: ThemeConfig = { algorithm: theme.darkAlgorithm, token: { colorLink: '#4c9bff' } };
 
 export function StudioTheme({ dark, children }: { dark: boolean; children: ReactNode }) {
   return (
