@@ -32,7 +32,8 @@ describe('answers to a page that does not read them', () => {
     await Promise.all([2, 3, 4].map((id) => dispatcher.handleFrame(peer, frame(id))));
     expect(sent.map((text) => JSON.parse(text).id)).toEqual([1]);
     expect(isOpen()).toBe(false);
-    expect(reads).toHaveBeenCalledTimes(2);
+    // Past the backlog nothing more is worked on: no file is read for an answer that cannot go out.
+    expect(reads).toHaveBeenCalledTimes(1);
   });
 
   it('sends an answer larger than the limit, and the next one while the page still takes it in', async () => {

@@ -74,21 +74,26 @@ export class BridgeDispatcher {
     // One request per turn of the event loop: a burst of frames in one read would otherwise run every
     // handler (a video read each, say) before the first answer is sent and the backlog is seen.
     await new Promise((resolve) => setImmediate(resolve));
-    // Requests that arrived before the peer was dropped are not worked on any more.
-    if (!peer.isOpen()) return;
+    // Requests that arrived before the peer was dropped are not worked on any more, and none is
+    // worked on for a peer already past its backlog.
+    if (!peer.isOpen() || this.droppedForBacklog(peer)) return;
     const answer = await this.answerFor(peer, text);
-    if (!answer || !peer.isOpen()) return;
+    if (!answer || !peer.isOpen() || this.droppedForBacklog(peer)) return;
     const wire = JSON.stringify(answer);
-    // The backlog already queued counts, less the largest answer the peer was sent: a reading page
-    // may still be taking in one large answer (a video) when its next poll is answered.
-    const largest = this.largestAnswer.get(peer) ?? 0;
-    if ((peer.backlogBytes?.() ?? 0) - largest > MAX_ANSWER_BACKLOG_BYTES && peer.terminate) {
-      console.warn(`[tolvo:bridge] ${peer.id} does not read its answers; disconnected`);
-      peer.terminate();
-      return;
-    }
-    if (wire.length > largest) this.largestAnswer.set(peer, wire.length);
+    if (wire.length > (this.largestAnswer.get(peer) ?? 0)) this.largestAnswer.set(peer, wire.length);
     peer.send(wire);
+  }
+
+  /**
+   * Disconnects a peer whose unread backlog, less the largest answer it was sent, passes the limit:
+   * a reading page may still be taking in one large answer (a video) when its next poll is answered.
+   */
+  private droppedForBacklog(peer: BridgePeer): boolean {
+    const backlog = (peer.backlogBytes?.() ?? 0) - (this.largestAnswer.get(peer) ?? 0);
+    if (backlog <= MAX_ANSWER_BACKLOG_BYTES || !peer.terminate) return false;
+    console.warn(`[tolvo:bridge] ${peer.id} does not read its answers; disconnected`);
+    peer.terminate();
+    return true;
   }
 
   async answerFor(peer: BridgePeer, text: string): Promise<BridgeAnswer | null> {
