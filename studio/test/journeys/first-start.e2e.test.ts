@@ -26,7 +26,8 @@ describe('first start', () => {
 
     const workspace = new WorkspacePage(page);
     const view = new RunViewPage(page);
-    await newTestThroughSidebar(journey, 'Checkout', 'Open the demo page and check the heading');
+    const task = 'Open the demo page and check the heading';
+    await newTestThroughSidebar(journey, 'Checkout', task);
     expect(await workspace.tabNames()).toEqual(['New Request']);
 
     await view.runButton.click();
@@ -36,6 +37,8 @@ describe('first start', () => {
     await view.runButton.waitFor({ timeout: 60_000 });
     const [first] = sessionIds(project);
     expect(runnerState(project, first)).toBe('completed');
+    // the finished test still shows the steps it ran
+    expect(await view.description.inputValue()).toBe(task);
 
     // the review: video from the host, the recorded steps, the report and the generated script
     await expect

@@ -3,7 +3,7 @@ import 'fake-indexeddb/auto';
 import { act, cleanup, fireEvent, render, screen, waitFor } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { asSelectedItem } from '../../controller/flows/project-reload.js';
-import { createStudioStore, type StudioStore } from '../../controller/store.js';
+import { createStudioStore, useStudio, type StudioStore } from '../../controller/store.js';
 import { StudioAppProvider } from '../../controller/studio-app.js';
 import { createTestPorts, type TestPorts } from '../../controller/test-ports.test-support.js';
 import type { AnyRecord } from '../../runstate/types.js';
@@ -42,7 +42,7 @@ async function mount(run: AnyRecord, options: { tabState?: AnyRecord } = {}) {
   });
   const saveConfig = vi.spyOn(ports.db, 'saveRunConfigForBrowserRunView');
   const Shown = () => {
-    const selected = store.getState().selectedRun;
+    const selected = useStudio((state) => state.selectedRun);
     return <RunView run={selected as never} tabsBar={null} executionHistoryActive={false} />;
   };
   const view = render(
@@ -136,6 +136,21 @@ describe('a saved run', () => {
     expect(screen.getByText('schema.json')).toBeTruthy();
     await waitFor(() => expect(h.saveConfig).toHaveBeenCalled());
     expect((await h.ports.db.getBrowserRun('T'))?.metadata.runConfig).toMatchObject({ outputSchema: 'schema.json' });
+  });
+
+  it('the steps typed after the last sub-tab press are still shown once the run started', async () => {
+    const h = await mount(
+      { id: 'T', name: 'Saved', task: 'Old steps', status: 'completed', sessionId: 'S', collectionId: 1 },
+      { tabState: { taskDescription: 'Old steps', activeSubTab: 'description' } },
+    );
+    fireEvent.change(screen.getByRole('textbox', { name: 'Test description' }), { target: { value: 'New steps' } });
+    fireEvent.click(screen.getByRole('button', { name: /Run/ }));
+    await waitFor(() => expect(h.launches).toHaveLength(1));
+    // the run's start and its end re-read the tab state
+    const session = h.launches[0].args[h.launches[0].args.indexOf('--session') + 1];
+    await waitFor(async () => expect((await h.ports.db.getExecution(session))?.status).toBe('completed'));
+    await waitFor(() => expect((h.store.getState().selectedRun as AnyRecord).status).toBe('completed'));
+    expect(screen.getByRole('textbox', { name: 'Test description' })).toHaveProperty('value', 'New steps');
   });
 
   it('"Delete" on an execution deletes it without opening it', async () => {

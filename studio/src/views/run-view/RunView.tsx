@@ -232,6 +232,10 @@ function RunViewBody({ run: item, tabsBar, executionHistoryActive, onOpenHistory
       return;
     }
     setInFlight(runId);
+    // the run's start and end re-read a kept tab state: it must hold the steps that ran, not the
+    // text of the last sub-tab press
+    const kept = app.getTabState(runId);
+    if (kept) app.handleTabStateChange(runId, { ...kept, taskDescription: view.taskDescription });
     try {
       await app.handleRunRequest(task, run.name ?? null, view.runConfig.headless === true, run.collectionId ?? null, isNewRequest ? null : runId, view.runConfig);
     } finally {
