@@ -11,6 +11,7 @@ import { createHeaderFlow } from './flows/header.js';
 import { createHostActionsFlow } from './flows/host-actions.js';
 import { createRunRequestFlow } from './flows/run-request.js';
 import { createRunViewFeedFlow } from './flows/run-view-feed.js';
+import { createMissionControlFeedFlow } from './flows/mission-control-feed.js';
 import { createSelectionFlow } from './flows/selection.js';
 import { selectionSyncActivity } from './flows/selection-sync.js';
 import { createStopDismissFlow } from './flows/stop-dismiss.js';
@@ -56,6 +57,7 @@ const FLOWS = (): FlowFactory[] => [
   createDeleteProjectFlow,
   createScriptViewerFlow,
   createRunViewFeedFlow,
+  createMissionControlFeedFlow,
   createProjectCommands,
   createCollectionCommands,
   createRunCommands,
@@ -119,6 +121,8 @@ const EVERY_HANDLER: Record<HandlerName, true> = {
   handleMissionControlPipelineStep: true,
   handleExecuteLiveBrowserClosed: true,
   listRunExecutions: true,
+  loadWorkflowGraph: true,
+  loadLaneEvents: true,
   deleteRunExecution: true,
   loadRunEvents: true,
   subscribeLiveFrames: true,

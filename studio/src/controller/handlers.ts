@@ -102,6 +102,12 @@ export interface StudioHandlers {
   readViewSetting(key: string): string | null;
   writeViewSetting(key: string, value: string): void;
 
+  // mission control
+  /** The project's workflow graph answer; a refusal or a network failure throws (the screen retries). */
+  loadWorkflowGraph(): Promise<{ graph: unknown }>;
+  /** A lane run's events: its session folder merged, else its events file; none on failure. */
+  loadLaneEvents(run: AnyRecord, sessionsRoot: string): Promise<unknown[]>;
+
   // stop and dismiss
   /** Stop the run of a session (or the test's running one) of a test (default: the selected item). */
   handleStopTask(sessionId?: string | null, testCaseId?: string | null): Promise<void> | void;

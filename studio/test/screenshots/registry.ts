@@ -3,7 +3,9 @@
 // reach the screen from there (use your page object; wait for what shows that it is there).
 import type { Page } from 'playwright-core';
 import { HeaderPage } from '../pages/header.js';
+import { ConsolePage } from '../pages/console.js';
 import { LayoutPage } from '../pages/layout.js';
+import { MissionControlPage } from '../pages/mission-control.js';
 import { SetupWizardPage } from '../pages/setup-wizard.js';
 
 export type ScreenProject =
@@ -42,7 +44,18 @@ export const SCREENS: ScreenEntry[] = [
   },
   { name: 'collections', project: 'demo', path: '/collections', reach: mainLayout },
   { name: 'history', project: 'demo', path: '/history', reach: mainLayout },
-  { name: 'mission-control', project: 'demo', path: '/mission-control', reach: mainLayout },
+  { name: 'mission-control', project: 'demo', path: '/mission-control', reach: (page) => new MissionControlPage(page).ready() },
+  {
+    name: 'server-logs',
+    project: 'demo',
+    path: '/mission-control',
+    reach: async (page) => {
+      await new MissionControlPage(page).ready();
+      const layout = new LayoutPage(page);
+      if (await layout.showServerLogs.isVisible()) await layout.showServerLogs.click();
+      await new ConsolePage(page).panel.waitFor();
+    },
+  },
   {
     name: 'project-switcher',
     project: 'demo',
