@@ -23,6 +23,7 @@ import { analyticsActivity, windowTitleActivity } from './flows/window.js';
 import { laneCountActivity, sessionRunStatesActivity, webSessionsRootActivity } from './live-states.js';
 import { resyncActivity } from './resync.js';
 import { serverLogsFollowActivity } from './server-logs/follow.js';
+import { liveReconnectActivity } from './server-logs/live-reconnect.js';
 import { createStartupFlow, startupActivity } from './startup.js';
 import type { HandlerName, StudioHandlers } from './handlers.js';
 import type { StudioPorts } from './ports.js';
@@ -76,6 +77,7 @@ const ACTIVITIES = (): Activity[] => [
   selectionSyncActivity,
   startupActivity,
   serverLogsFollowActivity,
+  liveReconnectActivity,
 ];
 
 // every handler, so that a handler added to StudioHandlers without a stand-in fails to compile

@@ -60,6 +60,8 @@ export interface StudioPorts {
   playwrightTools?: PlaywrightBridgeTools;
   /** Web mode: fetches a finished run's result ahead, so its view opens with it (none on the desktop). */
   prefetchWebRunResult?: (sessionId: string) => Promise<void>;
+  /** Web mode: the bridge server's run result of a session (`pending`, or `error` "unknown_session"). */
+  fetchWebRunResult?: (sessionId: string) => Promise<unknown>;
   /** The project's workflow graph from the host; a refusal or a network failure throws. */
   fetchWorkflowGraph?: () => Promise<{ graph: unknown }>;
   /** The host's API base (`{origin}/api`), for the addresses the report links to. */

@@ -113,6 +113,10 @@ export function createStudioServices(): StudioPorts {
     playwrightTools: isDesktopApp ? playwrightToolsOf(tolvoBridge) : undefined,
     webApiBase: getStudioWebApiBase().replace(/\/+$/, ''),
     prefetchWebRunResult: (sessionId) => prefetchWebRunResultIntoStash(sessionId),
+    fetchWebRunResult: async (sessionId) => {
+      const response = await fetch(`${getStudioHttpOrigin()}/api/run/result/${encodeURIComponent(sessionId)}`, { cache: 'no-store' });
+      return response.json();
+    },
     fetchWorkflowGraph,
     readPlaywrightSource: (filePath, sessionId, sessionsRoot) => readPlaywrightSourceForSnapshot(filePath, sessionId, sessionsRoot),
     now: () => Date.now(),
