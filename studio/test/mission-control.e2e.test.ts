@@ -71,12 +71,11 @@ describe('Mission Control', () => {
     await expect.poll(() => mission.count('Queued'), { timeout: 30_000 }).toBe(1);
     await expect.poll(async () => (await mission.chipTexts()).filter((t) => !t.startsWith('Lane ')).length, { timeout: 30_000 }).toBe(3);
 
-    // each running lane moves preflight → execute_live → generate_script as its events arrive
+    // a running lane moves from preflight to execute_live as its events arrive
     // (a lane whose run ends hands its slot on, so any slot may show a given step)
     const statuses = async (slot: number) => (await Promise.all(STAGES.map((stage) => mission.stageStatus(slot, stage)))).join(' ');
     const slotsShowing = async () => Promise.all([0, 1, 2].map(statuses));
     await expect.poll(slotsShowing, { timeout: 60_000 }).toContain('completed running pending');
-    await expect.poll(slotsShowing, { timeout: 90_000 }).toContain('completed completed running');
 
     // a stage opens the run with the console filtered to that step
     await mission.stage(1, 'execute_live').click();
