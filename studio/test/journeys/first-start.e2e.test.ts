@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { HeaderPage } from '../pages/header.js';
 import { RunViewPage } from '../pages/run-view.js';
-import { ReportPage } from '../pages/report.js';
+import { ReportPage, ScriptViewerPage } from '../pages/report.js';
 import { SetupWizardPage } from '../pages/setup-wizard.js';
 import { WorkspacePage } from '../pages/workspace.js';
 import { layoutReady, newTestThroughSidebar, runnerState, sessionIds, journeys } from './support.js';
@@ -10,7 +10,7 @@ import { layoutReady, newTestThroughSidebar, runnerState, sessionIds, journeys }
 const startJourney = journeys();
 
 describe('first start', () => {
-  it('wizard, a collection and a test made in the sidebar, a run watched live and reviewed, a re-run, and the older execution opened again', async () => {
+  it('wizard, a collection and a test made in the sidebar, a run watched live and reviewed, its script run, a re-run, and the older execution opened again', async () => {
     const journey = await startJourney({ TOLVO_SIM_SPEED: '3' }, { fresh: true });
     const { page } = journey.studio;
     const { project } = journey;
@@ -51,8 +51,11 @@ describe('first start', () => {
     await report.report.waitFor();
     expect(await report.card('Errors')).toMatch(/^0 /);
     await view.openSubTab('Scripts');
-    await page.getByRole('region', { name: 'Generated script' }).waitFor();
-    expect(await page.getByRole('region', { name: 'Generated script' }).innerText()).toContain('test(');
+    const script = new ScriptViewerPage(page);
+    await script.code.waitFor();
+    expect(await script.code.innerText()).toContain('test(');
+    await script.run.click();
+    await expect.poll(() => script.status.innerText(), { timeout: 60_000 }).toBe('Script passed');
 
     await view.runButton.click();
     await view.stopButton.waitFor();

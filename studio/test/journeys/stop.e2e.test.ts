@@ -1,53 +1,71 @@
+import type { Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
+import { ConsolePage } from '../pages/console.js';
+import { LayoutPage } from '../pages/layout.js';
 import { RunViewPage } from '../pages/run-view.js';
 import {
   isAlive,
+  journeys,
   layoutReady,
   newTestThroughSidebar,
   runnerStateFile,
   sessionIds,
-  journeys,
 } from './support.js';
 
 // A run that would never end, with a child that ignores SIGTERM, stopped by the user.
 const startJourney = journeys();
 
+const stopPlaces: [string, (page: Page) => Promise<void>][] = [
+  ['the run view', (page) => new RunViewPage(page).stopButton.click()],
+  [
+    "the console's stop button",
+    async (page) => {
+      await new LayoutPage(page).showServerLogs.click();
+      await new ConsolePage(page).stopButton.click();
+    },
+  ],
+];
+
 describe('stopping a run', () => {
-  it('from the run view ends "stopped" with the runner and its stubborn child gone', async () => {
-    const journey = await startJourney({ TOLVO_SIM_HANG: 'execute_live', TOLVO_SIM_STUBBORN_CHILD: '1' });
-    const { page } = journey.studio;
-    const { project } = journey;
-    await layoutReady(journey);
-    await newTestThroughSidebar(journey, 'Login', 'Wait on the login page');
-    const view = new RunViewPage(page);
+  it.each(stopPlaces)(
+    'from %s ends "stopped" with the runner and its stubborn child gone',
+    async (_place, stop) => {
+      const journey = await startJourney({ TOLVO_SIM_HANG: 'execute_live', TOLVO_SIM_STUBBORN_CHILD: '1' });
+      const { page } = journey.studio;
+      const { project } = journey;
+      await layoutReady(journey);
+      await newTestThroughSidebar(journey, 'Login', 'Wait on the login page');
+      const view = new RunViewPage(page);
 
-    await view.runButton.click();
-    await view.stopButton.waitFor();
-    await expect.poll(() => sessionIds(project).length, { timeout: 20_000 }).toBe(1);
-    const [session] = sessionIds(project);
-    // the tree: the runner and the child it reports once that child is ready
-    const tree = async () => {
-      const state = runnerStateFile(project, session);
-      const children = Array.isArray(state?.childPids) ? (state.childPids as number[]) : [];
-      return typeof state?.pid === 'number' && children.length > 0 ? [state.pid, ...children] : [];
-    };
-    await expect.poll(async () => (await tree()).length, { timeout: 20_000 }).toBeGreaterThan(1);
-    const pids = await tree();
-    expect(pids.every(isAlive)).toBe(true);
+      await view.runButton.click();
+      await view.stopButton.waitFor();
+      await expect.poll(() => sessionIds(project).length, { timeout: 20_000 }).toBe(1);
+      const [session] = sessionIds(project);
+      // the tree: the runner and the child it reports once that child is ready
+      const tree = () => {
+        const state = runnerStateFile(project, session);
+        const children = Array.isArray(state?.childPids) ? (state.childPids as number[]) : [];
+        return typeof state?.pid === 'number' && children.length > 0 ? [state.pid, ...children] : [];
+      };
+      await expect.poll(() => tree().length, { timeout: 20_000 }).toBeGreaterThan(1);
+      const pids = tree();
+      expect(pids.every(isAlive)).toBe(true);
 
-    await view.stopButton.click();
-    await view.toast('Run stopped').waitFor({ timeout: 20_000 });
-    await view.runButton.waitFor();
-    await expect.poll(() => pids.filter(isAlive), { timeout: 20_000 }).toEqual([]);
-    await expect.poll(() => runnerStateFile(project, session)?.status).toBe('stopped');
-    await view.historyButton.click();
-    await expect.poll(() => view.historyStatuses(), { timeout: 20_000 }).toEqual(['stopped']);
+      await stop(page);
+      await view.toast('Run stopped').waitFor({ timeout: 20_000 });
+      await view.runButton.waitFor();
+      await expect.poll(() => pids.filter(isAlive), { timeout: 20_000 }).toEqual([]);
+      await expect.poll(() => runnerStateFile(project, session)?.status).toBe('stopped');
+      await view.historyButton.click();
+      await expect.poll(() => view.historyStatuses(), { timeout: 20_000 }).toEqual(['stopped']);
 
-    // the true state stays after a reload, which comes back to the history it showed
-    const address = page.url();
-    await page.reload();
-    await layoutReady(journey);
-    expect(page.url()).toBe(address);
-    await expect.poll(() => view.historyStatuses(), { timeout: 20_000 }).toEqual(['stopped']);
-  }, 120_000);
+      // the true state stays after a reload, which comes back to the history it showed
+      const address = page.url();
+      await page.reload();
+      await layoutReady(journey);
+      expect(page.url()).toBe(address);
+      await expect.poll(() => view.historyStatuses(), { timeout: 20_000 }).toEqual(['stopped']);
+    },
+    120_000,
+  );
 });
