@@ -4,7 +4,8 @@
 // exited and one reload, the state each run shows in the window's database is compared with the
 // truth of the runner's own files.
 //
-//   npm run chaos -- [--seed 1] [--seeds 1] [--duration 20000] [--runs 12] [--speed 1.5]
+//   npm run chaos -- [--seed 1] [--seeds 1] [--duration 20000] [--runs 12] [--speed 1.5] [--launch window|host]
+//   (runs start from the run view's Run control; `host` or a window that cannot, through the host operation it calls)
 //   (TOLVO_CHAOS_TIMELINE=1 prints every timeline, not only those with a mismatch)
 import { execFileSync } from 'node:child_process';
 import fs from 'node:fs';
@@ -16,6 +17,8 @@ import { startHost, type RunningHost } from '../../studio/test/harness/host.js';
 import { DEMO_PROJECT, REPO_ROOT } from '../../studio/test/harness/paths.js';
 import { LayoutPage } from '../../studio/test/pages/layout.js';
 import { RunViewPage } from '../../studio/test/pages/run-view.js';
+import { SidebarPage } from '../../studio/test/pages/sidebar.js';
+import { WorkspacePage } from '../../studio/test/pages/workspace.js';
 import { knobLine, planChaos, trueStateOf, type ChaosPlan, type PlannedRun, type TrueState } from './schedule.js';
 
 interface Options {
@@ -24,12 +27,17 @@ interface Options {
   durationMs: number;
   runs: number;
   speed: number;
+  launch: 'window' | 'host';
 }
 
 function parseOptions(argv: string[]): Options {
-  const options: Options = { seed: 1, seeds: 1, durationMs: 20_000, runs: 12, speed: 1.5 };
-  const names: Record<string, keyof Options> = { '--seed': 'seed', '--seeds': 'seeds', '--duration': 'durationMs', '--runs': 'runs', '--speed': 'speed' };
+  const options: Options = { seed: 1, seeds: 1, durationMs: 20_000, runs: 12, speed: 1.5, launch: 'window' };
+  const names: Record<string, Exclude<keyof Options, 'launch'>> = { '--seed': 'seed', '--seeds': 'seeds', '--duration': 'durationMs', '--runs': 'runs', '--speed': 'speed' };
   for (let i = 0; i < argv.length; i++) {
+    if (argv[i] === '--launch' && (argv[i + 1] === 'window' || argv[i + 1] === 'host')) {
+      options.launch = argv[++i] as Options['launch'];
+      continue;
+    }
     const name = names[argv[i]];
     const value = Number(argv[i + 1]);
     if (!name || !Number.isFinite(value) || value <= 0) throw new Error(`unknown option or value: ${argv[i]} ${argv[i + 1] ?? ''}`);
@@ -43,7 +51,11 @@ interface LaunchedRun extends PlannedRun {
   sessionId: string;
   launchedAt: number;
   stopped: boolean;
+  /** `window`: the run view's Run control; `host`: the host operation that control calls. */
+  via: 'window' | 'host';
 }
+
+const COLLECTION = 'Chaos';
 
 interface RoundResult {
   seed: number;
@@ -196,16 +208,66 @@ class Round {
     this.note(`host ${this.host.origin} pid ${this.host.process.pid}, project ${this.project}`);
   }
 
-  /** Launches through the host operation the run view's Run control calls. */
-  private launch(run: PlannedRun): void {
-    const sessionId = `${Date.now()}_c${this.plan.seed.toString(36)}${run.index.toString(36)}`;
-    const task = [`Chaos run ${run.index} of seed ${this.plan.seed}`, knobLine(run.knob), 'Open the demo page and check the heading'].filter(Boolean).join('\n');
-    const launched: LaunchedRun = { ...run, sessionId, launchedAt: Date.now(), stopped: false };
-    this.launched.push(launched);
-    this.note(`launch #${run.index} ${sessionId} knob=${run.knob}`);
+  private taskOf(run: PlannedRun): string {
+    return [`Chaos run ${run.index} of seed ${this.plan.seed}`, knobLine(run.knob), 'Open the demo page and check the heading'].filter(Boolean).join('\n');
+  }
+
+  private sessionFolders(): string[] {
+    try {
+      return fs.readdirSync(this.sessionsRoot).sort();
+    } catch {
+      return [];
+    }
+  }
+
+  /** A new test in the sidebar's collection, described and run by the run view's Run control. */
+  private async launchFromWindow(run: PlannedRun): Promise<string | null> {
+    const { page } = this.studio;
+    const before = new Set(this.sessionFolders());
+    try {
+      const sidebar = new SidebarPage(page);
+      await sidebar.showSection('Collections');
+      if (!(await sidebar.section(COLLECTION).isVisible())) {
+        await sidebar.createCollection(COLLECTION);
+        await sidebar.section(COLLECTION).waitFor({ timeout: 5000 });
+      }
+      await sidebar.addTestTo(COLLECTION);
+      await new WorkspacePage(page).tab('New Request').first().waitFor({ timeout: 5000 });
+      const view = new RunViewPage(page);
+      await view.describe(this.taskOf(run));
+      await view.runButton.click({ timeout: 5000 });
+      const deadline = Date.now() + 8000;
+      while (Date.now() < deadline) {
+        const fresh = this.sessionFolders().find((id) => !before.has(id) && !this.launched.some((known) => known.sessionId === id));
+        if (fresh) return fresh;
+        await sleep(100);
+      }
+      this.note(`launch #${run.index}: the Run control started no session folder`);
+    } catch (error) {
+      this.note(`launch #${run.index}: the window could not launch (${(error as Error).message.split('\n')[0]})`);
+    }
+    return null;
+  }
+
+  private async launch(run: PlannedRun): Promise<void> {
+    const fromWindow = this.options.launch === 'window' ? await this.launchFromWindow(run) : null;
+    if (fromWindow) {
+      this.launched.push({ ...run, sessionId: fromWindow, launchedAt: Date.now(), stopped: false, via: 'window' });
+      this.note(`launch #${run.index} ${fromWindow} knob=${run.knob} from the run view`);
+      this.count('launch from the run view');
+    } else this.launchThroughHost(run);
     if (run.knob !== 'none') this.count(`knob ${run.knob}`);
+  }
+
+  /** Launches through the host operation the run view's Run control calls. */
+  private launchThroughHost(run: PlannedRun): void {
+    const sessionId = `${Date.now()}_c${this.plan.seed.toString(36)}${run.index.toString(36)}`;
+    const launched: LaunchedRun = { ...run, sessionId, launchedAt: Date.now(), stopped: false, via: 'host' };
+    this.launched.push(launched);
+    this.note(`launch #${run.index} ${sessionId} knob=${run.knob} through the host`);
+    this.count('launch through the host');
     const answer = this.host.bridge
-      .call('runBrowserTask', task, ['--agent', 'cursor', '--session', sessionId], sessionId, null)
+      .call('runBrowserTask', this.taskOf(run), ['--agent', 'cursor', '--session', sessionId], sessionId, null)
       .then(
         (result: any) => this.note(`answer #${run.index} success=${result?.success} exit=${result?.exitCode ?? result?.error ?? ''}`),
         (error: Error) => this.note(`answer #${run.index} failed: ${error.message}`),
