@@ -1,30 +1,37 @@
 import { execFile } from 'node:child_process';
 import { promisify } from 'node:util';
 import { describe, expect, it } from 'vitest';
+import { MissionControlPage } from '../pages/mission-control.js';
 import { RunViewPage } from '../pages/run-view.js';
 import { SidebarPage } from '../pages/sidebar.js';
-import { layoutReady, runnerState, sessionIds, journeys } from './support.js';
+import { journeys, layoutReady, runnerState, sessionIds } from './support.js';
 
 // A run started from a terminal in the project while Studio is open.
 const startJourney = journeys();
 
 describe('a run from the terminal', () => {
-  it('appears in History after Refresh and opens with its recording', async () => {
+  it('shows as a lane in Mission Control while it runs, then in History after Refresh with its recording', async () => {
     const journey = await startJourney();
     const { page } = journey.studio;
     const { project, host } = journey;
     await layoutReady(journey);
     const sidebar = new SidebarPage(page);
-    await sidebar.showSection('History');
-    await sidebar.history.getByText('No runs yet.').waitFor();
+    await sidebar.showSection('Mission Control');
+    const mission = new MissionControlPage(page);
+    await mission.ready();
+    expect(await mission.count('Active')).toBe(0);
 
-    await promisify(execFile)('tolvo', ['run', 'Check the pricing page'], {
+    const finished = promisify(execFile)('tolvo', ['run', 'Check the pricing page'], {
       cwd: project,
-      env: { ...process.env, PATH: journey.searchPath, HOME: host.home, TOLVO_SIM_SPEED: '20' },
+      env: { ...process.env, PATH: journey.searchPath, HOME: host.home, TOLVO_SIM_SPEED: '1' },
     });
+    await expect.poll(() => mission.count('Active'), { timeout: 20_000 }).toBe(1);
+    await finished;
     const [session] = sessionIds(project);
     expect(runnerState(project, session)).toBe('completed');
+    await expect.poll(() => mission.count('Active'), { timeout: 20_000 }).toBe(0);
 
+    await sidebar.showSection('History');
     await sidebar.refresh();
     const row = sidebar.historyRows().filter({ hasText: 'Check the pricing page' });
     await row.waitFor({ timeout: 20_000 });

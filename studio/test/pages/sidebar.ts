@@ -18,8 +18,13 @@ export class SidebarPage {
     this.rail = page.getByRole('navigation', { name: 'Sections' });
   }
 
-  async showSection(name: 'Collections' | 'History'): Promise<void> {
-    await this.rail.getByRole('button', { name, exact: true }).click();
+  async showSection(name: 'Collections' | 'History' | 'Mission Control'): Promise<void> {
+    // Mission Control's name carries its lane counts while runs are in flight
+    const button =
+      name === 'Mission Control'
+        ? this.rail.getByRole('button', { name: /^Mission Control/ })
+        : this.rail.getByRole('button', { name, exact: true });
+    await button.click();
   }
 
   /** Makes a root collection through its dialog. */
