@@ -2,7 +2,9 @@ import type { Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
 import { ConsolePage } from '../pages/console.js';
 import { LayoutPage } from '../pages/layout.js';
+import { MissionControlPage } from '../pages/mission-control.js';
 import { RunViewPage } from '../pages/run-view.js';
+import { SidebarPage } from '../pages/sidebar.js';
 import {
   isAlive,
   journeys,
@@ -22,6 +24,16 @@ const stopPlaces: [string, (page: Page) => Promise<void>][] = [
     async (page) => {
       await new LayoutPage(page).showServerLogs.click();
       await new ConsolePage(page).stopButton.click();
+    },
+  ],
+  [
+    "Mission Control's lane menu",
+    async (page) => {
+      await new SidebarPage(page).showSection('Mission Control');
+      const mission = new MissionControlPage(page);
+      await mission.ready();
+      await mission.chip(0).click({ button: 'right' });
+      await mission.stopAndCleanUp.click();
     },
   ],
 ];
@@ -53,9 +65,13 @@ describe('stopping a run', () => {
 
       await stop(page);
       await view.toast('Run stopped').waitFor({ timeout: 20_000 });
-      await view.runButton.waitFor();
       await expect.poll(() => pids.filter(isAlive), { timeout: 20_000 }).toEqual([]);
       await expect.poll(() => runnerStateFile(project, session)?.status).toBe('stopped');
+      // back to the test from the tree, wherever the stop was made
+      const sidebar = new SidebarPage(page);
+      await sidebar.showSection('Collections');
+      await sidebar.tree.getByRole('button', { name: /Wait on the login page/ }).click();
+      await view.runButton.waitFor();
       await view.historyButton.click();
       await expect.poll(() => view.historyStatuses(), { timeout: 20_000 }).toEqual(['stopped']);
 
