@@ -84,12 +84,14 @@ describe('Mission Control', () => {
     await expect.poll(() => logs.panel.getByText('execute_live', { exact: true }).count()).toBeGreaterThan(0);
 
     // the chip's menu stops that run's process tree and clears the lane
-    const before = await mission.count('Active');
+    const hint = (await mission.chip(2).locator('[title]').getAttribute('title')) ?? '';
+    const stopped = sessions.find((id) => hint.includes(id.slice(-10)));
+    expect(stopped, `a lane of one of the four runs (${hint})`).toBeDefined();
+    expect(livePids(stopped!).length).toBeGreaterThan(0);
     await mission.chip(2).click({ button: 'right' });
     await mission.stopAndCleanUp.click();
-    await expect.poll(() => mission.count('Active'), { timeout: 30_000 }).toBeLessThan(before + 1);
-    const stoppedGone = async () => sessions.filter((id) => livePids(id).length === 0).length;
-    await expect.poll(stoppedGone, { timeout: 30_000 }).toBeGreaterThan(0);
+    await expect.poll(() => livePids(stopped!).length, { timeout: 30_000 }).toBe(0);
+    await expect.poll(async () => (await mission.page.locator('.react-flow__node [title]').evaluateAll((els) => els.map((e) => e.getAttribute('title') ?? ''))).some((t) => t.includes(stopped!.slice(-10))), { timeout: 30_000 }).toBe(false);
 
     // a chip opens its run
     await mission.chip(0).click();

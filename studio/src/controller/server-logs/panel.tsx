@@ -9,10 +9,11 @@ import {
 } from '@ant-design/icons';
 import { useVirtualizer } from '@tanstack/react-virtual';
 import { Button, Dropdown, Tooltip, Typography } from 'antd';
-import { memo, useEffect, useRef } from 'react';
+import { memo, useEffect, useMemo, useRef } from 'react';
 import type { ConsoleDock } from '../state.js';
 import { shallowEqual, useStudio, useStudioHandlers, useStudioStore } from '../studio-app.js';
 import { asRunStream, shownLines, type ConsoleLine } from './lines.js';
+import { displayRows, ROW_HEIGHT, type DisplayRow } from './rows.js';
 import './panel.css';
 
 const DOCKS: Array<{ key: ConsoleDock; label: string }> = [
@@ -124,34 +125,30 @@ function PanelBody() {
     shallowEqual,
   );
   const shown = shownLines(lines, asRunStream(stream), filter);
+  // a merged console line may hold thousands of text lines: the list draws text lines, not console lines
+  const rows = useMemo(() => displayRows(shown), [shown]);
   const scroller = useRef<HTMLDivElement>(null);
   const virtualizer = useVirtualizer({
-    count: shown.length + 1,
+    count: rows.length + 1,
     getScrollElement: () => scroller.current,
-    estimateSize: () => 20,
-    overscan: 12,
+    estimateSize: () => ROW_HEIGHT,
+    overscan: 20,
   });
 
   // the end mark is the last row: following scrolls it into view after every change
   useEffect(() => {
-    if (autoFollow && shown.length > 0) virtualizer.scrollToIndex(shown.length, { align: 'end' });
-  }, [autoFollow, shown, virtualizer]);
+    if (autoFollow && rows.length > 0) virtualizer.scrollToIndex(rows.length, { align: 'end' });
+  }, [autoFollow, rows, virtualizer]);
 
-  if (shown.length === 0) {
+  if (rows.length === 0) {
     return <div className="tolvo-logs__empty">{desktop ? EMPTY_DESKTOP : EMPTY_WEB}</div>;
   }
   return (
     <div className="tolvo-logs__body" ref={scroller} role="log" aria-label="Server log lines">
       <div className="tolvo-logs__rows" style={{ height: virtualizer.getTotalSize() }}>
         {virtualizer.getVirtualItems().map((item) => (
-          <div
-            key={item.key}
-            data-index={item.index}
-            ref={virtualizer.measureElement}
-            className="tolvo-logs__row"
-            style={{ transform: `translateY(${item.start}px)` }}
-          >
-            {item.index < shown.length ? <LogLine line={shown[item.index]} /> : <span className="tolvo-logs__end" data-end-mark />}
+          <div key={item.key} className="tolvo-logs__row" style={{ transform: `translateY(${item.start}px)`, height: ROW_HEIGHT }}>
+            {item.index < rows.length ? <LogRow row={rows[item.index]} /> : <span className="tolvo-logs__end" data-end-mark />}
           </div>
         ))}
       </div>
@@ -159,11 +156,11 @@ function PanelBody() {
   );
 }
 
-const LogLine = memo(function LogLine({ line }: { line: ConsoleLine }) {
+const LogRow = memo(function LogRow({ row }: { row: DisplayRow }) {
   return (
-    <div className={`tolvo-logs__line tolvo-logs__line--${line.type}`}>
-      <span className="tolvo-logs__time">{line.time}</span>
-      <span className="tolvo-logs__message">{line.message}</span>
+    <div className={`tolvo-logs__line tolvo-logs__line--${row.type}`}>
+      <span className="tolvo-logs__time">{row.time}</span>
+      <span className="tolvo-logs__message">{row.text}</span>
     </div>
   );
 });
