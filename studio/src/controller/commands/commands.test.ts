@@ -140,6 +140,7 @@ describe('collections', () => {
         { id: 'T3', name: 'Keep', collectionId: other },
       ],
       selectedRun: asSelectedItem({ id: 'T1', collectionId: outer }),
+      location: { pathname: `/collections/${outer}/testruns/T1`, search: '' } as any,
     });
     h.ports.local.setItem('selectedRunId', 'T1');
 
@@ -150,6 +151,8 @@ describe('collections', () => {
     expect(state.selectedRun).toBeNull();
     expect(h.ports.local.getItem('selectedRunId')).toBeNull();
     expect(state.collections.map((collection) => collection.name)).toEqual(['Other']);
+    // the test's row outlives its collection: its address must not open it again
+    expect(h.ports.routes.at(-1)).toEqual({ to: '/collections', replace: false });
   });
 
   it('moves a test into a collection under a new name', async () => {

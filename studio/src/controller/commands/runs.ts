@@ -5,7 +5,7 @@ import type { FlowFactory } from '../compose.js';
 import { scanProject } from '../flows/project.js';
 import { reloadProjectData } from '../flows/project-reload.js';
 import { sameId } from '../ids.js';
-import { isMdTabId, isNewRequestTabId, routeAfterSelectionCleared } from '../tabs.js';
+import { isMdTabId, isNewRequestTabId } from '../tabs.js';
 import { clearSelection, closeTab, closeTabsWhere, failureText } from './workspace-repair.js';
 
 export const CLEAR_HISTORY_QUESTION = {
@@ -40,12 +40,8 @@ export const createRunCommands: FlowFactory = (ports, store) => ({
       await ports.db.deleteBrowserRun(runId);
       await reloadProjectData(ports, store, store.getState().currentProject?.id);
       closeTab(store, runId);
-      const { selectedRun, location } = store.getState();
-      if (isSavedRun(selectedRun as AnyRecord | null) && sameId(selectedRun!.id, runId)) {
-        clearSelection(ports, store);
-        const target = routeAfterSelectionCleared(location.pathname);
-        if (target) ports.navigate(target);
-      }
+      const { selectedRun } = store.getState();
+      if (isSavedRun(selectedRun as AnyRecord | null) && sameId(selectedRun!.id, runId)) clearSelection(ports, store);
     } catch (error) {
       ports.alert(`Failed to delete run: ${failureText(error)}`);
     }

@@ -4,7 +4,7 @@
 import type { StudioPorts } from '../ports.js';
 import { forgetSelectedRunId } from '../settings.js';
 import type { StudioStore } from '../store.js';
-import { sameId } from '../tabs.js';
+import { routeAfterSelectionCleared, sameId } from '../tabs.js';
 
 export const failureText = (error: unknown): string => (error instanceof Error ? error.message : String(error ?? ''));
 
@@ -20,8 +20,13 @@ export function closeTab(store: StudioStore, tabId: unknown): void {
   closeTabsWhere(store, (id) => sameId(id, tabId));
 }
 
-/** Empties the workspace and forgets the stored selected id. */
+/**
+ * Empties the workspace, forgets the stored selected id and leaves the item's route: a test whose
+ * collection was deleted keeps its row, and route sync would open it again from its address.
+ */
 export function clearSelection(ports: StudioPorts, store: StudioStore): void {
   store.setState({ selectedRun: null });
   forgetSelectedRunId(ports.localStore);
+  const target = routeAfterSelectionCleared(store.getState().location.pathname);
+  if (target) ports.navigate(target);
 }

@@ -75,6 +75,10 @@ describe('routes', () => {
     expect(fitsRoute(routeTarget('/collections/3/testruns/T'), 3)).toBe(true);
     expect(fitsRoute(routeTarget('/collections/3/testruns/T'), 9)).toBe(false);
     expect(fitsRoute(routeTarget('/history/T'), null)).toBe(true);
+    expect(fitsRoute(routeTarget('/collections/3/testruns/T'), 3, [{ id: 3 }])).toBe(true);
+    // the test of a deleted collection keeps its row and its collection id
+    expect(fitsRoute(routeTarget('/collections/3/testruns/T'), 3, [{ id: 4 }])).toBe(false);
+    expect(fitsRoute(routeTarget('/history/T'), 3, [])).toBe(true);
   });
 });
 

@@ -121,10 +121,14 @@ export function routeTarget(path: string): RouteTarget {
   return null;
 }
 
-/** Whether a loaded item may be shown for a route: a collection route needs the item in that collection. */
-export function fitsRoute(target: RouteTarget, collectionId: unknown): boolean {
+/**
+ * Whether a loaded item may be shown for a route: a collection route needs the item in that
+ * collection, and the collection still there (a deleted collection's tests keep their rows).
+ */
+export function fitsRoute(target: RouteTarget, collectionId: unknown, collections?: readonly { id?: unknown }[]): boolean {
   if (!target) return false;
   if (target.collectionId === null) return true;
+  if (collections && !collections.some((collection) => String(collection.id) === target.collectionId)) return false;
   return collectionId !== null && collectionId !== undefined && String(collectionId) === target.collectionId;
 }
 

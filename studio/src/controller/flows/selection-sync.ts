@@ -88,7 +88,7 @@ export const selectionSyncActivity: Activity = (ports, store, app) => {
       void ports.db
         .getBrowserRun(target.runId)
         .then(async (row) => {
-          if (!row || !stillHere() || !fitsRoute(target, row.collectionId)) return;
+          if (!row || !stillHere() || !fitsRoute(target, row.collectionId, store.getState().collections)) return;
           await app.handleSelectRun(row as never, { syncRoute: false });
         })
         .catch((error: unknown) => console.warn('[routeSync] could not load the run', error));
@@ -98,7 +98,7 @@ export const selectionSyncActivity: Activity = (ports, store, app) => {
     void ports.db
       .getMdFile(Number(target.mdFileId))
       .then(async (file) => {
-        if (!file || !stillHere() || !fitsRoute(target, file.collectionId)) return;
+        if (!file || !stillHere() || !fitsRoute(target, file.collectionId, store.getState().collections)) return;
         await app.handleSelectRun(
           { id: `md-${file.id}`, name: file.name, content: file.content, collectionId: file.collectionId, mdFileId: file.id, isMdFile: true } as never,
           { syncRoute: false },

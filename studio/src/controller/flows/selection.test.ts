@@ -161,7 +161,7 @@ describe('keeping in step', () => {
   it('a typed address opens that run, but not under another collection', async () => {
     const h = await synced();
     await h.ports.db.saveBrowserRun('T', h.projectId, { name: 'Typed', task: 'x', collectionId: 3 });
-    h.store.setState({ allRuns: [{ id: 'T', name: 'Typed', collectionId: 3 }] });
+    h.store.setState({ allRuns: [{ id: 'T', name: 'Typed', collectionId: 3 }], collections: [{ id: 3, name: 'Shop' }, { id: 9, name: 'Other' }] as never });
     h.store.setState({ location: { pathname: '/collections/9/testruns/T', search: '' } });
     await new Promise((r) => setTimeout(r, 30));
     expect(h.store.getState().selectedRun).toBeNull();
