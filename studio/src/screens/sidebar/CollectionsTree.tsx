@@ -14,6 +14,7 @@ export interface TreeActions {
   onToggle: (collectionId: string) => void;
   onNewTest: (collection: AnyRecord) => void;
   onNewFolder: (parent: AnyRecord) => void;
+  onNewMdFile: (collection: AnyRecord) => void;
   onRenameCollection: (collection: AnyRecord) => void;
   onUploadCollection: (collection: AnyRecord) => void;
   onDeleteCollection: (collection: AnyRecord) => void;
@@ -145,6 +146,7 @@ export const TreeSection = memo(function TreeSection({ node, depth, expanded, ac
         <MenuButton menuKey={`add:${id}`} label="Add item" icon={<PlusOutlined />} actions={actions}>
           <Item label="Test run" actions={actions} run={() => actions.onNewTest(collection)} />
           <Item label="Folder" actions={actions} run={() => actions.onNewFolder(collection)} />
+          <Item label="AGENTS.md" actions={actions} run={() => actions.onNewMdFile(collection)} />
         </MenuButton>
         <MenuButton menuKey={`more:${id}`} label="More options" icon={<EllipsisOutlined />} actions={actions}>
           <Item label="Rename" actions={actions} run={() => actions.onRenameCollection(collection)} />

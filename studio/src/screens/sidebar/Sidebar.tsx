@@ -77,6 +77,7 @@ function CollectionsArea({ onNewCollection }: { onNewCollection: (parent: AnyRec
       onToggle: (id) => setExpanded((current) => (current.has(id) ? collapseSection(current, collections, id) : new Set([...current, id]))),
       onNewTest: (collection) => handlers.handleNewRequest(collection),
       onNewFolder: (parent) => onNewCollection(parent),
+      onNewMdFile: (collection) => void handlers.handleCreateMdFile(collection),
       onRenameCollection: (collection) => {
         const current = String(collection.name ?? '');
         const answer = window.prompt(`Rename "${current}" to:`, current);
@@ -199,6 +200,7 @@ export function Sidebar() {
   const handlers = useStudioHandlers();
   const activeTab = useStudio((state) => state.activeTab);
   const collections = useStudio((state) => state.collections);
+  const dark = useStudio((state) => state.darkMode);
   const lanes = useLaneCounts();
   // the name field is shared by the new-collection and save-to-collection dialogs
   const [name, setName] = useState('');
@@ -207,7 +209,7 @@ export function Sidebar() {
   const openNewCollection = useCallback((parent: AnyRecord | null) => setNewCollection({ parent }), []);
 
   return (
-    <div className="tolvo-sidebar">
+    <div className={dark ? 'tolvo-sidebar tolvo-sidebar--dark' : 'tolvo-sidebar'}>
       <Rail active={activeTab} lanes={lanes} onChange={(section) => handlers.handleSidebarTabChange(section)} />
       <div className="tolvo-sidebar__content">
         {activeTab === 'history' ? <HistoryArea onSave={setSaving} /> : <CollectionsArea onNewCollection={openNewCollection} />}
