@@ -7,6 +7,7 @@ import { ConsolePage } from '../pages/console.js';
 import { LayoutPage } from '../pages/layout.js';
 import { MissionControlPage } from '../pages/mission-control.js';
 import { SetupWizardPage } from '../pages/setup-wizard.js';
+import { SidebarPage } from '../pages/sidebar.js';
 
 export type ScreenProject =
   /** The runner-initialised demo project: Studio opens straight into the main layout. */
@@ -91,5 +92,22 @@ export const SCREENS: ScreenEntry[] = [
     project: 'demo',
     path: '/projects',
     reach: (page) => page.getByRole('heading', { name: 'All Projects' }).waitFor({ timeout: 15_000 }),
+  },
+  {
+    name: 'sidebar-tree',
+    project: 'demo',
+    path: '/collections',
+    reach: async (page) => {
+      await mainLayout(page);
+      const sidebar = new SidebarPage(page);
+      await sidebar.createCollection('Checkout');
+      await sidebar.createCollection('Accounts');
+      await sidebar.createSubfolder('Checkout', 'Payments');
+      await sidebar.expand('Checkout');
+      await sidebar.addItem('Checkout', 'AGENTS.md');
+      await sidebar.row('AGENTS.md').waitFor();
+      await page.getByRole('button', { name: 'Add item' }).nth(1).click();
+      await sidebar.openMenu('Add item').waitFor();
+    },
   },
 ];
