@@ -15,6 +15,9 @@ const MISSING_PROVIDER = 'useStudioApp must be used within StudioAppProvider';
 
 const HandlersContext = createContext<StudioHandlers | null>(null);
 
+/** The handlers' context alone, for benchmarks that render a screen over a bare store. */
+export const StudioHandlersContext = HandlersContext;
+
 export interface StudioAppProviderProps {
   ports: StudioPorts;
   /** A store made beforehand (tests, benchmarks); a fresh one otherwise. */
