@@ -50,7 +50,8 @@ function parseOptions(argv: string[]): Options {
 interface LaunchedRun extends PlannedRun {
   sessionId: string;
   launchedAt: number;
-  stopped: boolean;
+  /** Who asked for a stop: the run view's Stop control (the window's stop flow) or the host operation alone. */
+  stoppedBy: 'run view' | 'host' | null;
   /** `window`: the run view's Run control; `host`: the host operation that control calls. */
   via: 'window' | 'host';
 }
@@ -252,7 +253,7 @@ class Round {
   private async launch(run: PlannedRun): Promise<void> {
     const fromWindow = this.options.launch === 'window' ? await this.launchFromWindow(run) : null;
     if (fromWindow) {
-      this.launched.push({ ...run, sessionId: fromWindow, launchedAt: Date.now(), stopped: false, via: 'window' });
+      this.launched.push({ ...run, sessionId: fromWindow, launchedAt: Date.now(), stoppedBy: null, via: 'window' });
       this.note(`launch #${run.index} ${fromWindow} knob=${run.knob} from the run view`);
       this.count('launch from the run view');
     } else this.launchThroughHost(run);
@@ -262,7 +263,7 @@ class Round {
   /** Launches through the host operation the run view's Run control calls. */
   private launchThroughHost(run: PlannedRun): void {
     const sessionId = `${Date.now()}_c${this.plan.seed.toString(36)}${run.index.toString(36)}`;
-    const launched: LaunchedRun = { ...run, sessionId, launchedAt: Date.now(), stopped: false, via: 'host' };
+    const launched: LaunchedRun = { ...run, sessionId, launchedAt: Date.now(), stoppedBy: null, via: 'host' };
     this.launched.push(launched);
     this.note(`launch #${run.index} ${sessionId} knob=${run.knob} through the host`);
     this.count('launch through the host');
@@ -279,9 +280,12 @@ class Round {
     const alive = this.launched.filter((run) => trueStateOf(readRunState(this.sessionsRoot, run.sessionId), isAlive(readRunState(this.sessionsRoot, run.sessionId)?.pid)) === null);
     if (!alive.length) return this.note('stop: no live run');
     const run = alive[pick % alive.length];
-    run.stopped = true;
     // every other stop goes through the run view's Stop control, the rest through the host operation
-    if (pick % 2 === 0 && (await this.stopFromRunView(run))) return;
+    if (pick % 2 === 0 && (await this.stopFromRunView(run))) {
+      run.stoppedBy = 'run view';
+      return;
+    }
+    run.stoppedBy ??= 'host';
     const answer: any = await this.host.bridge.call('stopBrowserTask', run.sessionId, {}).catch((error: Error) => ({ success: false, message: error.message }));
     this.note(`stop #${run.index} through the host: ${JSON.stringify(answer)}`);
     this.count('stop through the host');
@@ -382,28 +386,29 @@ class Round {
         this.note(`reading the window's database failed: ${error.message.split('\n')[0]}`);
         return new Map();
       });
-      if (started.every((run) => shown.get(run.sessionId) === truth.get(run.sessionId)) || Date.now() > deadline) break;
+      if (started.every((run) => shown.get(run.sessionId) === shownTruth(run, truth.get(run.sessionId))) || Date.now() > deadline) break;
       await sleep(1000);
     }
     const lost: string[] = [];
     const mismatches: string[] = [];
     for (const run of started) {
-      const want = truth.get(run.sessionId);
+      const want = shownTruth(run, truth.get(run.sessionId));
       const got = shown.get(run.sessionId);
-      const what = `#${run.index} ${run.sessionId} knob=${run.knob}${run.stopped ? ' stop-requested' : ''}`;
+      const what = `#${run.index} ${run.sessionId} knob=${run.knob} via ${run.via}${run.stoppedBy ? ` stopped by the ${run.stoppedBy}` : ''}`;
+      this.note(`end ${what}: true ${want}, shown ${got ?? 'no row'}`);
       if (got === undefined) lost.push(`${what}: true ${want}, no row`);
       else if (got !== want) mismatches.push(`${what}: true ${want}, shown ${got}`);
-      this.note(`end #${run.index} ${run.sessionId}: true ${want}, shown ${got ?? 'no row'}`);
+      const fromFiles = truth.get(run.sessionId);
       const expected = expectedFromFaults(run);
-      if (want && want !== expected && !(run.stopped && (want === 'stopped' || want === expected))) {
-        mismatches.push(`${what}: runner files say ${want}, the faults injected make it ${expected}${run.stopped ? ' or stopped' : ''}`);
+      if (fromFiles && fromFiles !== expected && !(run.stoppedBy && fromFiles === 'stopped')) {
+        mismatches.push(`${what}: runner files say ${fromFiles}, the faults injected make it ${expected}${run.stoppedBy ? ' or stopped' : ''}`);
       }
     }
     return {
       seed: this.plan.seed,
       launched: this.launched.length,
       neverStarted: this.launched.length - started.length,
-      trueShown: started.filter((run) => shown.get(run.sessionId) === truth.get(run.sessionId)).length,
+      trueShown: started.filter((run) => shown.get(run.sessionId) === shownTruth(run, truth.get(run.sessionId))).length,
       lost,
       stray,
       mismatches,
@@ -417,6 +422,14 @@ class Round {
     await this.host?.stop().catch(() => {});
     for (const folder of [this.project, this.bin, this.home]) fs.rmSync(folder, { recursive: true, force: true });
   }
+}
+
+/**
+ * The state Studio must show. "stopped" means stopped by the user through the window's stop flow:
+ * a run stopped by the host operation alone is "interrupted" in the run index, which reads "failed".
+ */
+function shownTruth(run: LaunchedRun, fromFiles: TrueState | 'never-started' | null | undefined): string | null | undefined {
+  return fromFiles === 'stopped' && run.stoppedBy === 'host' ? 'failed' : fromFiles;
 }
 
 function expectedFromFaults(run: LaunchedRun): TrueState {
