@@ -278,6 +278,20 @@ describe('orphan execution sync', () => {
     expect(logged('skip orphan saveRunExecution: browserRun has collectionId')).toMatchObject({ sessionFolderId: 'kept', collectionId });
   });
 
+  it.each([
+    ['a launch written failed when the window lost its answer', 'failed', 'completed', 'completed'],
+    ['a launch still running that the runner finished', 'running', 'failed', 'failed'],
+    ['a stop the user asked for', 'stopped', 'failed', 'stopped'],
+    ['a finished launch against a live folder', 'completed', 'running', 'completed'],
+  ])('settles the own execution of a collection test from the disk: %s', async (_name, stored, disk, expected) => {
+    const collectionId = await db.createCollection(project.id, 'C', null);
+    await db.saveBrowserRun('own', project.id, { name: 'own', collectionId, sessionId: 'own' });
+    await db.saveRunExecution('own', { sessionId: 'own', status: stored, cliPid: 8 });
+    await syncOrphanExecution(context(), 'own', { status: disk, videoPath: '/v.webm' });
+    expect(await db.getExecution('own')).toMatchObject({ testCaseId: 'own', status: expected, cliPid: 8 });
+    expect(await db.getBrowserRun('own')).toMatchObject({ collectionId });
+  });
+
   it('patches an execution that belongs to another run and keeps its owner', async () => {
     await db.saveBrowserRun('folder', project.id, { name: 'f', timestamp: 9 });
     await db.saveBrowserRun('owner', project.id, { name: 'o' });

@@ -416,6 +416,13 @@ export async function syncOrphanExecution(
     return;
   }
   const collectionId = textOf(run.collectionId);
+  if (collectionId && execution && settlesFromDisk(execution, patch)) {
+    // A collection test's own launch: the window lost its answer (the host went away mid-run and the
+    // launch was written "failed"), so the runner's terminal record is the only truth left.
+    await db.updateExecution(sessionFolderId, { status: patch.status, ...fromDisk });
+    scanLog('patch collection test execution from disk', { sessionFolderId, collectionId: run.collectionId, from: execution.status, diskStatus: patch.status });
+    return;
+  }
   if (collectionId) {
     scanLog('skip orphan saveRunExecution: browserRun has collectionId', {
       sessionFolderId,
@@ -432,6 +439,12 @@ export async function syncOrphanExecution(
     priorTestCaseId: execution?.testCaseId,
   });
   await db.saveRunExecution(sessionFolderId, { sessionId: sessionFolderId, status, timestamp, ...fromDisk, ...keptByRescan(execution) });
+}
+
+/** A terminal disk status other than the execution's own; a stop the user asked for stays "stopped". */
+function settlesFromDisk(execution: ExecutionRow, patch: DiskPatch): boolean {
+  const disk = textOf(patch.status);
+  return isTerminalStatus(disk) && disk !== execution.status && execution.status !== 'stopped';
 }
 
 /**
