@@ -78,6 +78,46 @@ describe('server logs console', () => {
     expect(pageErrors).toEqual([]);
   }, 180_000);
 
+  it('takes bad output without a page error: broken marker JSON, a 5 MB line without a feed, binary, escapes cut across messages', async () => {
+    const { started, seed } = await seeded('20');
+    const frame = await openMainLayout(started);
+    windows.push(frame);
+    const page = frame.page;
+    const sockets: WebSocketRoute[] = [];
+    // the test stands in for the host's end of the events socket
+    await page.routeWebSocket(/\/ws\/events\//, (ws) => void sockets.push(ws));
+    const pageErrors: string[] = [];
+    page.on('pageerror', (error) => pageErrors.push(error.message));
+    await page.goto(`${started.origin}/history/${seed}`);
+    await frame.layout.ready();
+    if (await frame.layout.showServerLogs.isVisible()) await frame.layout.showServerLogs.click();
+    const logs = new ConsolePage(page);
+    await logs.panel.waitFor();
+    await expect.poll(() => sockets.length, { timeout: 20_000 }).toBeGreaterThan(0);
+    const send = (data: string, type = 'stdout') => sockets[0].send(JSON.stringify({ type, data, sessionId: seed }));
+
+    send('__TOLVO_STUDIO_LOG__{"phase":"node_begin",\n__WORKFLOW_GRAPH_LOG__not json\nafter markers\n');
+    send('\u001b[3');
+    send('2mgreen text\u001b[0m\n');
+    send('bin \u0000\u0001\u0002\ufffd end\n');
+    sockets[0].send('not json at all');
+    const big = 'y'.repeat(1_000_000);
+    for (let i = 0; i < 5; i++) send(big);
+    send('\nlast line\n');
+    sockets[0].send(JSON.stringify({ type: 'exit', sessionId: seed }));
+
+    await expect.poll(() => logs.text(), { timeout: 20_000 }).toContain('CLI process exited with code ?');
+    const text = await logs.text();
+    expect(text).toContain('after markers');
+    expect(text).toContain('green text');
+    expect(text).not.toContain('2mgreen');
+    expect(text).not.toMatch(/__TOLVO_STUDIO_LOG__|__WORKFLOW_GRAPH_LOG__|\[32m/);
+    expect(text).toContain('bin ');
+    expect(text).toContain('last line');
+    expect(text).toContain('yyyy');
+    expect(pageErrors).toEqual([]);
+  }, 120_000);
+
   it('docks left, right and bottom, and keeps the place after a reload', async () => {
     const { started, seed } = await seeded('20');
     const { frame, console: logs } = await openAt(started, `/history/${seed}`);
