@@ -242,6 +242,7 @@ function MissionControlCanvas() {
           nodesDraggable={false}
           nodesConnectable={false}
           elementsSelectable
+          onlyRenderVisibleElements
           colorMode={dark ? 'dark' : 'light'}
           onNodeClick={onNodeClick}
           onNodeContextMenu={onNodeContextMenu}
