@@ -386,13 +386,13 @@ class Round {
         this.note(`reading the window's database failed: ${error.message.split('\n')[0]}`);
         return new Map();
       });
-      if (started.every((run) => shown.get(run.sessionId) === shownTruth(run, truth.get(run.sessionId))) || Date.now() > deadline) break;
+      if (started.every((run) => shown.get(run.sessionId) === truth.get(run.sessionId)) || Date.now() > deadline) break;
       await sleep(1000);
     }
     const lost: string[] = [];
     const mismatches: string[] = [];
     for (const run of started) {
-      const want = shownTruth(run, truth.get(run.sessionId));
+      const want = truth.get(run.sessionId);
       const got = shown.get(run.sessionId);
       const what = `#${run.index} ${run.sessionId} knob=${run.knob} via ${run.via}${run.stoppedBy ? ` stopped by the ${run.stoppedBy}` : ''}`;
       this.note(`end ${what}: true ${want}, shown ${got ?? 'no row'}`);
@@ -408,7 +408,7 @@ class Round {
       seed: this.plan.seed,
       launched: this.launched.length,
       neverStarted: this.launched.length - started.length,
-      trueShown: started.filter((run) => shown.get(run.sessionId) === shownTruth(run, truth.get(run.sessionId))).length,
+      trueShown: started.filter((run) => shown.get(run.sessionId) === truth.get(run.sessionId)).length,
       lost,
       stray,
       mismatches,
@@ -422,14 +422,6 @@ class Round {
     await this.host?.stop().catch(() => {});
     for (const folder of [this.project, this.bin, this.home]) fs.rmSync(folder, { recursive: true, force: true });
   }
-}
-
-/**
- * The state Studio must show. "stopped" means stopped by the user through the window's stop flow:
- * a run stopped by the host operation alone is "interrupted" in the run index, which reads "failed".
- */
-function shownTruth(run: LaunchedRun, fromFiles: TrueState | 'never-started' | null | undefined): string | null | undefined {
-  return fromFiles === 'stopped' && run.stoppedBy === 'host' ? 'failed' : fromFiles;
 }
 
 function expectedFromFaults(run: LaunchedRun): TrueState {
