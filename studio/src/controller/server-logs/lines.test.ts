@@ -5,6 +5,7 @@ import {
   asRunStream,
   diskLogChunk,
   freshRunStream,
+  MAX_CONSOLE_CHARS,
   MAX_CONSOLE_LINES,
   nextTailOffset,
   shownLines,
@@ -67,6 +68,17 @@ describe('console lines from runner output', () => {
     expect(b.lines).toHaveLength(MAX_CONSOLE_LINES);
     expect(b.lines[0].message).toBe('10\n');
     expect(b.stream.segments.__misc__).toHaveLength(MAX_CONSOLE_LINES);
+  });
+
+  it('keeps the text within its character budget when lines are long, newest first', () => {
+    let b: ConsoleBuffers = { lines: [], stream: freshRunStream() };
+    // a second apart, so nothing merges: 30 lines of a million characters each
+    for (let i = 0; i < 30; i++) b = appendChunk(b, 'stdout', `${String(i).padStart(2, '0')}${'x'.repeat(999_997)}\n`, i * 1000);
+    const total = (lines: ConsoleBuffers['lines']) => lines.reduce((sum, line) => sum + line.message.length, 0);
+    expect(total(b.lines)).toBeLessThanOrEqual(MAX_CONSOLE_CHARS);
+    expect(total(b.stream.segments.__misc__)).toBeLessThanOrEqual(MAX_CONSOLE_CHARS);
+    expect(b.lines.at(-1)?.message.slice(0, 2)).toBe('29');
+    expect(b.lines.length).toBe(Math.floor(MAX_CONSOLE_CHARS / 1_000_000));
   });
 
   it('stops merging into a line of 800,000 characters and keeps a 5 MB line whole', () => {

@@ -23,6 +23,8 @@ export interface RunStreamState {
 }
 
 export const MAX_CONSOLE_LINES = 2500;
+/** Merged lines can each hold 800,000 characters, so the line cap alone does not bound the text. */
+export const MAX_CONSOLE_CHARS = 8_000_000;
 export const MERGE_WINDOW_MS = 450;
 export const MAX_MERGED_MESSAGE = 800_000;
 export const MISC_SEGMENT = '__misc__';
@@ -80,8 +82,18 @@ function pushMerged(lines: ConsoleLine[], kind: StreamKind, text: string, now: n
   lines.push({ type: kind === 'stderr' ? 'error' : 'info', message: text, time: consoleTime(now), runStreamKind: kind, runStreamAt: now });
 }
 
+/** The newest lines within both caps; the newest line always stays. */
 function keepLast(lines: ConsoleLine[]): ConsoleLine[] {
-  return lines.length > MAX_CONSOLE_LINES ? lines.slice(lines.length - MAX_CONSOLE_LINES) : lines;
+  let start = Math.max(0, lines.length - MAX_CONSOLE_LINES);
+  let chars = 0;
+  for (let at = lines.length - 1; at >= start; at -= 1) {
+    chars += typeof lines[at].message === 'string' ? lines[at].message.length : 0;
+    if (chars > MAX_CONSOLE_CHARS && at < lines.length - 1) {
+      start = at + 1;
+      break;
+    }
+  }
+  return start > 0 ? lines.slice(start) : lines;
 }
 
 /** The marker's effect on the step state, or null when the line is not a marker line. */
