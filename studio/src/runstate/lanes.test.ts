@@ -1,6 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { buildMissionLanes, isCapacityWaitLane, mergeLaneRuns } from './mission-lanes.js';
 import { normaliseSessionRunStates, sameSessionRunStates } from './session-run-states.js';
+import { effectiveRunStatus } from './status.js';
 import type { RunObject } from './types.js';
 
 const run = (id: string, status: string, extra: Partial<RunObject> = {}): RunObject => ({
@@ -120,6 +121,19 @@ describe('buildMissionLanes', () => {
       sessionRunStatesLive: live({ capacityWaitEntries: [{ id: 'w', specHint: 'cart' }] }),
     });
     expect(lanes).toMatchObject({ activeCount: 2, queuedCount: 2, inFlightTotal: 4 });
+  });
+
+  it('counts a launched run as queued while the runner lists it as waiting for a slot', () => {
+    const lanes = buildMissionLanes({
+      allRuns: [run('a', 'running'), run('b', 'running'), run('c', 'running')],
+      sessionRunStatesLive: live({ capacityWaitEntries: [{ id: 'c', studioTestCaseId: 'c', specHint: 'Run c' }] }),
+    });
+    expect(lanes.missionLaneRuns.map((lane) => [lane.id, effectiveRunStatus(lane)])).toEqual([
+      ['a', 'running'],
+      ['b', 'running'],
+      ['c', 'queued'],
+    ]);
+    expect(lanes).toMatchObject({ activeCount: 2, queuedCount: 1, inFlightTotal: 3 });
   });
 
   it('ignores live lanes when the poll is unusable and a non-list of runs', () => {

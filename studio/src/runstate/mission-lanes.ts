@@ -136,6 +136,16 @@ export function buildMissionLanes(input: BuildMissionLanesInput): MissionLanes {
     }
   }
 
+  // a run Studio launched is "running" in the database from its launch on, but while the runner
+  // lists it as waiting for a free slot, it is queued
+  const waitingTests = new Set(capacityEntries.map((entry) => (isRecord(entry) ? textOf(entry.studioTestCaseId) : '')).filter(Boolean));
+  for (const [at, lane] of lanes.entries()) {
+    if (effectiveRunStatus(lane) !== 'running') continue;
+    if ([...runIdentityKeys(lane)].some((key) => waitingTests.has(key))) {
+      lanes[at] = { ...lane, status: 'queued', ...(lane.lastSession ? { lastSession: { ...lane.lastSession, status: 'queued' } } : {}) };
+    }
+  }
+
   let activeCount = 0;
   let queuedCount = 0;
   for (const lane of lanes) {

@@ -1,0 +1,72 @@
+import fs from 'node:fs';
+import path from 'node:path';
+import { describe, expect, it } from 'vitest';
+import { ConsolePage } from '../pages/console.js';
+import { LayoutPage } from '../pages/layout.js';
+import { MissionControlPage } from '../pages/mission-control.js';
+import { RunViewPage } from '../pages/run-view.js';
+import { SidebarPage } from '../pages/sidebar.js';
+import { journeys, layoutReady, newTestThroughSidebar, runnerState, sessionIds } from './support.js';
+
+// Five tests of one collection started one after another with the project's limit at two.
+const startJourney = journeys();
+const TESTS = [
+  'Open the pricing page',
+  'Open the blog',
+  'Open the contact form',
+  'Open the careers page',
+  'Open the docs',
+];
+
+describe('five runs at once', () => {
+  it('Mission Control shows two lanes moving and three queued; all five complete, each console with its own output', async () => {
+    const journey = await startJourney({ TOLVO_SIM_SPEED: '1' });
+    fs.writeFileSync(
+      path.join(journey.project, '.tolvo.config.mjs'),
+      'export default { parallel: { maxConcurrentRuns: 2 } };\n',
+    );
+    const { page } = journey.studio;
+    const { project } = journey;
+    await layoutReady(journey);
+    const sidebar = new SidebarPage(page);
+    const view = new RunViewPage(page);
+    await newTestThroughSidebar(journey, 'Site', TESTS[0]);
+    await view.runButton.click();
+    await view.stopButton.waitFor();
+    for (const task of TESTS.slice(1)) {
+      await sidebar.addTestTo('Site');
+      await page
+        .getByRole('list', { name: 'Open tabs' })
+        .getByRole('listitem')
+        .filter({ hasText: 'New Request' })
+        .waitFor();
+      await view.describe(task);
+      await view.runButton.click();
+      await view.stopButton.waitFor();
+    }
+
+    await sidebar.showSection('Mission Control');
+    const mission = new MissionControlPage(page);
+    await mission.ready();
+    await expect
+      .poll(async () => [await mission.count('Active'), await mission.count('Queued')], { timeout: 20_000 })
+      .toEqual([2, 3]);
+
+    await expect
+      .poll(() => sessionIds(project).map((id) => runnerState(project, id)), { timeout: 90_000 })
+      .toEqual(Array(5).fill('completed'));
+    await expect.poll(() => mission.count('Active'), { timeout: 20_000 }).toBe(0);
+
+    await sidebar.showSection('Collections');
+    const logs = new ConsolePage(page);
+    await new LayoutPage(page).showServerLogs.click();
+    for (const task of TESTS) {
+      await sidebar.tree.getByRole('button', { name: new RegExp(task) }).click();
+      await view.runButton.waitFor();
+      // the runner prints the title it saved; the console follows the selected run's session
+      await expect.poll(() => logs.text(), { timeout: 20_000 }).toContain(`Saved title: "${task}"`);
+      for (const other of TESTS.filter((name) => name !== task))
+        expect(await logs.text()).not.toContain(`Saved title: "${other}"`);
+    }
+  }, 180_000);
+});
