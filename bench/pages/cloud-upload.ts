@@ -1,7 +1,7 @@
 // Page side of the upload benchmark: the desktop variant's upload of one test through the page's
 // own bridge object, as the cloud flow runs it.
 import type { CloudBridge } from '../../studio/src/cloud/cloud-bridge.js';
-import { createDesktopCloudCalls } from '../../studio/src/cloud/cloud-calls.js';
+import { createDesktopCloudCalls, type CloudCalls } from '../../studio/src/cloud/cloud-calls.js';
 import type { UploadArgs } from '../../studio/src/cloud/upload/upload-args.js';
 import { uploadCollectionTest } from '../../studio/src/cloud/upload/upload-test.js';
 import { recordingAddress } from '../../studio/src/platform/recording-address.js';
@@ -10,6 +10,14 @@ type Bridge = CloudBridge & {
   loadVideoFile(filePath: string): Promise<{ data?: string; error?: string }>;
   loadEventsFile(filePath: string): Promise<{ events: unknown[] }>;
 };
+
+/** Times each relayed call by its path, so the bench shows where the time outside the PUTs goes. */
+function timedCalls(calls: CloudCalls, timed: <T>(name: string, work: () => Promise<T>) => Promise<T>): CloudCalls {
+  return {
+    projects: (call) => timed(`relay ${call.path}`, () => calls.projects(call)),
+    projectKey: (call) => timed(`relay ${call.path.replace(/\/executions\/[^/]+\//, '/executions/{id}/')}`, () => calls.projectKey(call)),
+  };
+}
 
 (window as unknown as { benchUpload: unknown }).benchUpload = async (
   args: UploadArgs,
@@ -28,7 +36,7 @@ type Bridge = CloudBridge & {
   };
   const outcome = await uploadCollectionTest(
     {
-      calls: createDesktopCloudCalls(tolvo),
+      calls: timedCalls(createDesktopCloudCalls(tolvo), timed),
       variant: 'desktop',
       getExecutionForBrowserRunView: async () => undefined,
       loadEventsFile: (filePath) => tolvo.loadEventsFile(filePath),
@@ -38,7 +46,14 @@ type Bridge = CloudBridge & {
       readFile: (filePath) => tolvo.readFile!(filePath),
       sessionIdFromFilePath: () => null,
       httpOrigin: () => location.origin,
-      fetch: (input, init) => timed(`fetch ${init?.method ?? 'GET'}`, () => fetch(input, init)),
+      fetch: async (input, init) => {
+        const method = init?.method ?? 'GET';
+        const response = await timed(`fetch ${method}`, () => fetch(input, init));
+        // The recording's body arrives after the headers: time reading it apart.
+        const blob = response.blob.bind(response);
+        response.blob = () => timed(`fetch ${method} body`, blob);
+        return response;
+      },
       now: () => Date.now(),
     },
     access,

@@ -34,7 +34,8 @@ export function streamFileWithRanges(req: IncomingMessage, res: ServerResponse, 
     res.end();
     return;
   }
-  const stream = fs.createReadStream(file, { start, end });
+  // 1 MiB reads: with the 64 KiB default, reading a whole recording for an upload took longer than sending it.
+  const stream = fs.createReadStream(file, { start, end, highWaterMark: 1024 * 1024 });
   stream.on('error', () => res.destroy());
   res.on('close', () => stream.destroy());
   stream.pipe(res);
