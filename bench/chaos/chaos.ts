@@ -72,6 +72,19 @@ interface RoundResult {
 }
 
 const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
+
+/** A step of the round that hangs must not hang the round: it is given up and noted. */
+async function within<T>(ms: number, work: Promise<T>, what: string): Promise<T> {
+  let timer: NodeJS.Timeout | undefined;
+  const late = new Promise<never>((_, reject) => {
+    timer = setTimeout(() => reject(new Error(`${what} took longer than ${ms} ms`)), ms);
+  });
+  try {
+    return await Promise.race([work, late]);
+  } finally {
+    clearTimeout(timer);
+  }
+}
 const tempDir = (prefix: string) => fs.realpathSync(fs.mkdtempSync(path.join(os.tmpdir(), prefix)));
 
 function readRunState(sessionsRoot: string, sessionId: string): Record<string, unknown> | null {
@@ -160,6 +173,8 @@ class Round {
   private readonly started = Date.now();
   private host!: RunningHost;
   private studio!: OpenedStudio;
+  /** The window: a page of the one browser profile, so its database outlives a close. */
+  private page!: Page;
   private readonly pending: Promise<unknown>[] = [];
   private readonly project = tempDir('tolvo-chaos-project-');
   private readonly bin = tempDir('tolvo-chaos-bin-');
@@ -196,9 +211,17 @@ class Round {
   }
 
   private async openWindow(): Promise<void> {
-    this.studio = await openStudio(this.host);
-    await this.studio.page.setViewportSize({ width: 1440, height: 900 });
-    await new LayoutPage(this.studio.page).ready();
+    if (!this.studio) {
+      this.studio = await openStudio(this.host);
+      this.page = this.studio.page;
+    } else {
+      this.page = await this.studio.context.newPage();
+      await this.page.goto(`${this.host.origin}/`);
+    }
+    // a control that does not come within seconds will not come: the round notes it and goes on
+    this.page.setDefaultTimeout(8000);
+    await this.page.setViewportSize({ width: 1440, height: 900 });
+    await new LayoutPage(this.page).ready();
   }
 
   async setUp(): Promise<void> {
@@ -286,7 +309,7 @@ class Round {
       return;
     }
     run.stoppedBy ??= 'host';
-    const answer: any = await this.host.bridge.call('stopBrowserTask', run.sessionId, {}).catch((error: Error) => ({ success: false, message: error.message }));
+    const answer: any = await within(15_000, this.host.bridge.call('stopBrowserTask', run.sessionId, {}), 'the host stop').catch((error: Error) => ({ success: false, message: error.message }));
     this.note(`stop #${run.index} through the host: ${JSON.stringify(answer)}`);
     this.count('stop through the host');
   }
@@ -338,11 +361,11 @@ class Round {
           else if (fault.kind === 'reload') {
             this.note('reload the window');
             this.count('reload');
-            await this.reload(this.studio.page);
+            await this.reload(this.page);
           } else {
             this.note('close the window and open it again');
             this.count('window closed and opened');
-            await this.studio.close();
+            await this.page.close();
             await this.openWindow();
           }
         },
@@ -351,7 +374,7 @@ class Round {
     for (const event of events) {
       const wait = this.started + event.atMs - Date.now();
       if (wait > 0) await sleep(wait);
-      await event.act();
+      await within(45_000, Promise.resolve(event.act()), 'a scheduled step').catch((error: Error) => this.note(error.message));
     }
   }
 
@@ -370,7 +393,7 @@ class Round {
   async compare(): Promise<RoundResult> {
     const stray = await this.settle();
     await Promise.race([Promise.all(this.pending), sleep(5000)]);
-    await this.reload(this.studio.page);
+    await this.reload(this.page);
     this.note('final reload');
     const truth = new Map<string, TrueState | 'never-started' | null>();
     for (const run of this.launched) {
@@ -382,7 +405,7 @@ class Round {
     let shown = new Map<string, string>();
     const deadline = Date.now() + 30_000;
     for (;;) {
-      shown = await shownStatuses(this.studio, this.host.origin).catch((error: Error) => {
+      shown = await within(20_000, shownStatuses(this.studio, this.host.origin), 'reading the database').catch((error: Error) => {
         this.note(`reading the window's database failed: ${error.message.split('\n')[0]}`);
         return new Map();
       });
@@ -418,8 +441,8 @@ class Round {
   }
 
   async tearDown(): Promise<void> {
-    await this.studio?.close().catch(() => {});
-    await this.host?.stop().catch(() => {});
+    await within(15_000, this.host?.stop() ?? Promise.resolve(), 'stopping the host').catch(() => this.host?.process.kill('SIGKILL'));
+    await within(15_000, this.studio?.close() ?? Promise.resolve(), 'closing the window').catch(() => {});
     for (const folder of [this.project, this.bin, this.home]) fs.rmSync(folder, { recursive: true, force: true });
   }
 }
