@@ -246,7 +246,7 @@ class Round {
 
   /** A new test in the sidebar's collection, described and run by the run view's Run control. */
   private async launchFromWindow(run: PlannedRun): Promise<string | null> {
-    const { page } = this.studio;
+    const { page } = this;
     const before = new Set(this.sessionFolders());
     try {
       const sidebar = new SidebarPage(page);
@@ -315,7 +315,7 @@ class Round {
   }
 
   private async stopFromRunView(run: LaunchedRun): Promise<boolean> {
-    const { page } = this.studio;
+    const { page } = this;
     try {
       await page.goto(`${this.host.origin}/history/${run.sessionId}`);
       const view = new RunViewPage(page);
