@@ -1,11 +1,8 @@
 // The replay pieces over 5,000 events in Chromium (first render, scrolling frames of the events
 // list), and reading the report of a 1 MB test specification in Node.
-import fs from 'node:fs';
-import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
-import * as esbuild from 'esbuild';
-import { launchChromium } from '../studio/test/harness/browser.js';
+import { withBundledPage } from './bundled-page.js';
 import { buildReportModel } from '../studio/src/views/report/report-model.js';
 import { median, percentile, round } from './stats.js';
 
@@ -32,40 +29,19 @@ function megabyteSpecification(): string {
 }
 
 async function chromiumFigures(): Promise<Record<string, number>> {
-  const out = fs.mkdtempSync(path.join(os.tmpdir(), 'tolvo-replay-bench-'));
-  try {
-    await esbuild.build({
-      entryPoints: [path.join(here, 'pages', 'replay-views.tsx')],
-      outdir: out,
-      bundle: true,
-      format: 'iife',
-      jsx: 'automatic',
-      minify: true,
-      define: { 'process.env.NODE_ENV': '"production"' },
-      logLevel: 'warning',
-    });
-    const browser = await launchChromium();
-    try {
-      const page = await browser.newPage({ viewport: { width: 1440, height: 900 } });
-      await page.setContent(`<!doctype html><html><head><style>${fs.readFileSync(path.join(out, 'replay-views.css'), 'utf8')}</style></head><body style="margin:0"><div id="root"></div></body></html>`);
-      await page.addScriptTag({ content: fs.readFileSync(path.join(out, 'replay-views.js'), 'utf8') });
-      const renders: number[] = [];
-      for (let i = 0; i < RENDERS; i++) renders.push(await page.evaluate((count) => (window as any).renderReplay(count), EVENTS));
-      const rows = await page.locator('.tolvo-events-item').count();
-      const intervals: number[] = await page.evaluate(([frames, step]) => (window as any).scrollFrames(frames, step), [SCROLL_FRAMES, 90]);
-      return {
-        firstRenderMs: round(renders[0]!, 1),
-        renderMedianMs: round(median(renders.slice(1)), 1),
-        rowsInDom: rows,
-        scrollFrameP50Ms: round(percentile(intervals, 50), 2),
-        scrollFrameP95Ms: round(percentile(intervals, 95), 2),
-      };
-    } finally {
-      await browser.close();
-    }
-  } finally {
-    fs.rmSync(out, { recursive: true, force: true });
-  }
+  return withBundledPage(path.join(here, 'pages', 'replay-views.tsx'), async (page) => {
+    const renders: number[] = [];
+    for (let i = 0; i < RENDERS; i++) renders.push(await page.evaluate((count) => (window as any).renderReplay(count), EVENTS));
+    const rows = await page.locator('.tolvo-events-item').count();
+    const intervals: number[] = await page.evaluate(([frames, step]) => (window as any).scrollFrames(frames, step), [SCROLL_FRAMES, 90]);
+    return {
+      firstRenderMs: round(renders[0]!, 1),
+      renderMedianMs: round(median(renders.slice(1)), 1),
+      rowsInDom: rows,
+      scrollFrameP50Ms: round(percentile(intervals, 50), 2),
+      scrollFrameP95Ms: round(percentile(intervals, 95), 2),
+    };
+  });
 }
 
 function reportFigures(): Record<string, number> {

@@ -3,10 +3,11 @@ import { SessionFolder } from '../sessions/folder-listing.js';
 import { locateEvents, locateVideo } from '../sessions/session-files.js';
 import { discoverGeneratedScripts, type GeneratedScripts } from '../sessions/generated-scripts.js';
 import { readJsonFile, isRecord } from '../common/json-file.js';
-import { SESSION_INFO_FILE, SESSION_RESULT_FILE, TITLE_FILE } from '../sessions/session-paths.js';
+import { SESSION_INFO_FILE, SESSION_RESULT_FILE } from '../sessions/session-paths.js';
+import { readTitle } from '../sessions/session-readers.js';
 import { cutScriptSnapshot } from './script-snapshot.js';
 import { readRegularText } from '../common/safe-files.js';
-import { MAX_RECORD_FILE_BYTES, MAX_TEXT_FILE_BYTES, MAX_TITLE_BYTES } from '../sessions/read-limits.js';
+import { MAX_RECORD_FILE_BYTES, MAX_TEXT_FILE_BYTES } from '../sessions/read-limits.js';
 
 /** What a finished launch answers about its session folder. */
 export interface TerminalArtefacts {
@@ -58,5 +59,5 @@ export function finalRunName(sessionDir: string, log: (line: string) => void): s
     }
     break;
   }
-  return nonBlank(readRegularText(path.join(sessionDir, TITLE_FILE), { maxBytes: MAX_TITLE_BYTES, inside: sessionDir }));
+  return readTitle(sessionDir);
 }

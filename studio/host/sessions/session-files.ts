@@ -1,7 +1,6 @@
 import { SESSION_INFO_FILE, SESSION_RESULT_FILE } from './session-paths.js';
 import { asSessionFolder, type SessionFolder } from './folder-listing.js';
 import { isRecord, readJsonFile, type JsonRecord } from '../common/json-file.js';
-import { readRegularFile } from '../common/safe-files.js';
 import { MAX_EVENTS_FILE_BYTES, MAX_RECORD_FILE_BYTES } from './read-limits.js';
 
 const EXECUTE_LIVE = 'execute_live';
@@ -51,11 +50,10 @@ export function readSessionSummary(folder: string | SessionFolder): JsonRecord {
   const session = asSessionFolder(folder);
   for (const name of [SESSION_INFO_FILE, SESSION_RESULT_FILE]) {
     // Read straight away: the summary is nearly always there, and a stat first would double the cost.
-    const read = readRegularFile(session.top.join(name), { maxBytes: MAX_RECORD_FILE_BYTES, inside: session.dir });
+    const read = readJsonFile(session.top.join(name), { maxBytes: MAX_RECORD_FILE_BYTES, inside: session.dir });
     if (!read.found) continue;
     if ('error' in read) throw read.error;
-    const value: unknown = JSON.parse(read.data.toString('utf8'));
-    return isRecord(value) ? value : {};
+    return isRecord(read.value) ? read.value : {};
   }
   return {};
 }

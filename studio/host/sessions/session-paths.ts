@@ -1,6 +1,6 @@
 import fs from 'node:fs';
 import path from 'node:path';
-import { liesInside, realPathOf } from '../common/safe-files.js';
+import { realPathInside } from '../common/safe-files.js';
 
 /** File names Studio shares with the runner tool inside a session folder. */
 export {
@@ -56,10 +56,7 @@ export function sessionDirFor(sessionsRoot: string, sessionId: unknown): string 
  */
 function staysInRoot(root: string, dir: string): boolean {
   const stat = fs.lstatSync(dir, { throwIfNoEntry: false });
-  if (!stat?.isSymbolicLink()) return true;
-  const realRoot = realPathOf(root);
-  const real = realPathOf(dir);
-  return realRoot !== null && real !== null && liesInside(realRoot, real);
+  return !stat?.isSymbolicLink() || realPathInside(root, dir) !== null;
 }
 
 /** The output directory is the parent folder of the sessions root. */

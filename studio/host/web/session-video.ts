@@ -3,6 +3,7 @@
 // archives, runners), so a planted link must not turn the endpoint into a reader of other files.
 import fs from 'node:fs';
 import path from 'node:path';
+import { readFileSlice, realPathInside } from '../common/safe-files.js';
 
 export type SessionVideo =
   | { ok: true; file: string; mimeType: string }
@@ -25,17 +26,6 @@ export function sniffVideoType(head: Buffer): string | null {
   if (head.length >= 8 && head.toString('latin1', 4, 8) === 'ftyp') return 'video/mp4';
   if (head.length >= 4 && head.toString('latin1', 0, 4) === 'OggS') return 'video/ogg';
   return null;
-}
-
-function readHead(file: string): Buffer {
-  const fd = fs.openSync(file, 'r');
-  try {
-    const head = Buffer.alloc(12);
-    const read = fs.readSync(fd, head, 0, head.length, 0);
-    return head.subarray(0, read);
-  } finally {
-    fs.closeSync(fd);
-  }
 }
 
 /**
@@ -66,10 +56,10 @@ export function resolveSessionVideo(
   if (!typeByName) return { ok: false, status: 400, error: 'Not a video file' };
   try {
     if (!fs.lstatSync(candidate).isFile()) return NOT_FOUND;
-    const realDir = fs.realpathSync(sessionDir);
-    const realFile = fs.realpathSync(candidate);
-    if (!realFile.startsWith(realDir + path.sep)) return NOT_FOUND;
-    return { ok: true, file: realFile, mimeType: sniffVideoType(readHead(realFile)) ?? typeByName };
+    const realFile = realPathInside(sessionDir, candidate);
+    if (realFile === null) return NOT_FOUND;
+    const head = readFileSlice(realFile, undefined, () => ({ from: 0, length: 12 })).data;
+    return { ok: true, file: realFile, mimeType: sniffVideoType(head) ?? typeByName };
   } catch {
     return NOT_FOUND;
   }

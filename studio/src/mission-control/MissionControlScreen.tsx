@@ -32,7 +32,7 @@ import {
   minimapNodeColor,
 } from './lanes-model.js';
 import { workflowNodeTypes } from './nodes/registry.js';
-import { convertWorkflowGraph, DEFAULT_STAGE_ORDER, stageOrderFor, type ConvertedWorkflowGraph } from './workflow-graph.js';
+import { convertWorkflowGraph, stageOrderFor, type ConvertedWorkflowGraph } from './workflow-graph.js';
 import './mission-control.css';
 
 type Events = Record<string, Record<string, unknown>[]>;
@@ -150,7 +150,7 @@ function MissionControlCanvas() {
   const handlers = useStudioHandlers();
   const flow = useReactFlow();
   const { graph, loading } = useWorkflowGraph(handlers.loadWorkflowGraph);
-  const stages = useMemo(() => stageOrderFor(graph ?? { nodes: [], edges: [] }, [...DEFAULT_STAGE_ORDER]) as string[], [graph]);
+  const stages = useMemo(() => stageOrderFor(graph), [graph]);
   const lanes = useMemo(
     () => buildMissionLanes({ allRuns: view.allRuns, sessionRunStatesLive: view.live, dismissedMissionLaneIds: view.dismissed }),
     [view.allRuns, view.live, view.dismissed],

@@ -1,6 +1,7 @@
 // Creating, renaming and deleting collections, moving a test into one, and a collection's path.
 
 import type { AnyRecord } from '../../runstate/types.js';
+import { collectionsBelow, type CollectionLike } from '../../cloud/upload/upload-rules.js';
 import type { FlowFactory } from '../compose.js';
 import { reloadProjectData } from '../flows/project-reload.js';
 import { integerKey } from '../ids.js';
@@ -24,19 +25,8 @@ export function collectionPath(collections: readonly AnyRecord[], collectionId: 
 }
 
 /** The collection's id and the ids of every collection below it, as text. */
-export function collectionSubtree(collections: readonly AnyRecord[], collectionId: unknown): Set<string> {
-  const ids = new Set([String(collectionId)]);
-  for (let grew = true; grew; ) {
-    grew = false;
-    for (const collection of collections) {
-      if (collection.parentId !== undefined && collection.parentId !== null && ids.has(String(collection.parentId)) && !ids.has(String(collection.id))) {
-        ids.add(String(collection.id));
-        grew = true;
-      }
-    }
-  }
-  return ids;
-}
+export const collectionSubtree = (collections: readonly AnyRecord[], collectionId: unknown): Set<string> =>
+  collectionsBelow(collections as CollectionLike[], collectionId);
 
 /**
  * Tab ids that go with a deleted collection: its tests' runs and markdown files, and those of

@@ -1,7 +1,6 @@
 // The collections tree: sections with their subfolders, markdown files and tests, each with its menu.
 import { CheckCircleFilled, CloseCircleFilled, DownOutlined, EllipsisOutlined, FileTextOutlined, LoadingOutlined, PlusOutlined, RightOutlined } from '@ant-design/icons';
 import { memo, type ReactNode } from 'react';
-import { runDisplayName } from '../../runstate/display-name.js';
 import { effectiveRunStatus } from '../../runstate/status.js';
 import type { AnyRecord, RunObject } from '../../runstate/types.js';
 import { MenuDivider, MenuItem, MenuPanel } from './action-menu.js';
@@ -172,5 +171,3 @@ export const TreeSection = memo(function TreeSection({ node, depth, expanded, ac
     </li>
   );
 });
-
-export const displayNameOf = (run: RunObject) => runDisplayName(run);

@@ -3,7 +3,7 @@
 // state. Pure, so that each rule can be read and tested on its own.
 
 import { sessionIdFromFilePath, sessionsRootHintFromFilePath } from '../../controller/flows/selection-rules.js';
-import { effectiveRunStatus } from '../../runstate/status.js';
+import { effectiveRunStatus, isTerminalStatus as isTerminal } from '../../runstate/status.js';
 import type { AnyRecord } from '../../runstate/types.js';
 
 export type SubTab = 'description' | 'summary' | 'scripts' | 'settings';
@@ -30,7 +30,7 @@ const text = (value: unknown): string => (typeof value === 'string' ? value.trim
 
 export const statusOf = (run: AnyRecord | null | undefined): string => effectiveRunStatus(run as never);
 
-export const isTerminal = (status: string): boolean => status === 'completed' || status === 'failed' || status === 'stopped';
+export { isTerminal };
 
 export function effectiveTask(description: string, run: AnyRecord): string {
   return text(description) || text(run.task);

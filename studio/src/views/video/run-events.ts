@@ -18,9 +18,9 @@ export interface RunEvent {
   [key: string]: unknown;
 }
 
-export function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
-}
+import { isRecord } from '../../runstate/text.js';
+
+export { isRecord };
 
 /** The events that are records, in order; anything else in the array is not a step. */
 export function recordEvents(events: unknown): RunEvent[] {
