@@ -26,13 +26,18 @@ export interface Journey {
 
 const tempDir = (prefix: string) => fs.realpathSync(fs.mkdtempSync(path.join(os.tmpdir(), prefix)));
 
-/**
- * A copy of the demo project, a fresh home, the host and one window at 1440×900. `fresh` leaves
- * the runner's configuration out, as before anyone ran the setup.
- */
+export interface JourneyOptions {
+  web?: boolean;
+  /** Leaves the runner's configuration out, as before anyone ran the setup. */
+  fresh?: boolean;
+  /** Further Chromium switches, for example to trust the cloud stand-in's certificate. */
+  chromiumArgs?: string[];
+}
+
+/** A copy of the demo project, a fresh home, the host and one window at 1440×900. */
 export async function startJourney(
   env: Record<string, string | undefined> = {},
-  options: { web?: boolean; fresh?: boolean } = {},
+  options: JourneyOptions = {},
 ): Promise<Journey> {
   const project = tempDir('tolvo-journey-project-');
   fs.cpSync(DEMO_PROJECT, project, {
@@ -48,7 +53,7 @@ export async function startJourney(
     projectRoot: project,
     env: { PATH: searchPath, ANTHROPIC_API_KEY: undefined, CI: undefined, TOLVO_CI: undefined, ...env },
   });
-  const studio = await openStudio(host, { web: options.web });
+  const studio = await openStudio(host, { web: options.web, chromiumArgs: options.chromiumArgs });
   await studio.page.setViewportSize({ width: 1440, height: 900 });
   return {
     project,
@@ -127,7 +132,7 @@ export async function newTestThroughSidebar(
 /** Starts journeys for one test file and disposes of each after its test. */
 export function journeys(): (
   env?: Record<string, string | undefined>,
-  options?: { web?: boolean; fresh?: boolean },
+  options?: JourneyOptions,
 ) => Promise<Journey> {
   const started: Journey[] = [];
   afterEach(async () => {

@@ -82,6 +82,17 @@ export class LayoutPage {
   }
 }
 
+/** Whether what a pop-up shows stands on a dark ground: its own background, else the nearest behind it. */
+export async function onDarkGround(target: Locator): Promise<boolean> {
+  return target.evaluate((element) => {
+    for (let at: Element | null = element; at; at = at.parentElement) {
+      const parts = (getComputedStyle(at).backgroundColor.match(/[\d.]+/g) ?? []).map(Number);
+      if (parts.length === 3 || (parts.length === 4 && parts[3] > 0.5)) return parts[0] + parts[1] + parts[2] < 3 * 128;
+    }
+    return false;
+  });
+}
+
 export interface OpenedFrame extends OpenedStudio {
   layout: LayoutPage;
   header: HeaderPage;

@@ -1,7 +1,7 @@
 // The whole kit follows the dark flag; our own styles read the same palette through CSS variables,
 // set on the document root so that pop-ups rendered outside the tree get them too.
 import { useLayoutEffect, type ReactNode } from 'react';
-import { App as AntApp, ConfigProvider, theme, type ThemeConfig } from 'antd';
+import { App as AntApp, ConfigProvider, message, theme, type ThemeConfig } from 'antd';
 import './frame.css';
 
 function usePaletteVariables(dark: boolean) {
@@ -45,7 +45,19 @@ const LIGHT: ThemeConfig = {
 // On the dark ground the kit's link blue reads at 3.5:1; a lighter one at 6:1.
 const DARK: ThemeConfig = { algorithm: theme.darkAlgorithm, token: { colorLink: '#4c9bff' } };
 
+/**
+ * Toasts and confirmations that flows open render outside this tree, so they take the palette from
+ * the kit's global setting; the toast holder draws again only when its own settings change.
+ */
+function usePopupTheme(config: ThemeConfig) {
+  useLayoutEffect(() => {
+    ConfigProvider.config({ theme: config });
+    message.config({});
+  }, [config]);
+}
+
 export function StudioTheme({ dark, children }: { dark: boolean; children: ReactNode }) {
+  usePopupTheme(dark ? DARK : LIGHT);
   return (
     <ConfigProvider theme={dark ? DARK : LIGHT}>
       <AntApp className="tolvo-app">

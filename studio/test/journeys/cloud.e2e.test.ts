@@ -1,0 +1,158 @@
+import fs from 'node:fs';
+import path from 'node:path';
+import type { Page } from 'playwright-core';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { startFakeCloud, type FakeCloud } from '@tolvo/fake-cloud';
+import { AccountPage } from '../pages/account.js';
+import { AllProjectsPage } from '../pages/all-projects.js';
+import { HeaderPage } from '../pages/header.js';
+import { onDarkGround } from '../pages/layout.js';
+import { RunViewPage } from '../pages/run-view.js';
+import { SidebarPage } from '../pages/sidebar.js';
+import { journeys, layoutReady, newTestThroughSidebar, runnerState, sessionIds, sessionsOf, type Journey } from './support.js';
+
+// A user of the demo project signs in to the cloud, links the project, runs a test and uploads it.
+const startJourney = journeys();
+let cloud: FakeCloud;
+
+beforeAll(async () => {
+  cloud = await startFakeCloud({ interval: 1 });
+});
+
+afterAll(async () => {
+  await cloud?.close();
+});
+
+/**
+ * The desktop's URL opener: the host starts `xdg-open` from its search path, so one placed in the
+ * journey's bin folder writes down each address it is given instead of starting a browser.
+ */
+function recordOpenedUrls(journey: Journey): () => Promise<string> {
+  const log = path.join(journey.bin, 'opened.txt');
+  fs.writeFileSync(path.join(journey.bin, 'xdg-open'), `#!/bin/sh\nprintf '%s\\n' "$1" >> '${log}'\n`, { mode: 0o755 });
+  let taken = 0;
+  return async () => {
+    for (let i = 0; i < 200; i++) {
+      const lines = fs.existsSync(log) ? fs.readFileSync(log, 'utf8').split('\n').filter(Boolean) : [];
+      if (lines.length > taken) return lines[taken++];
+      await new Promise((resolve) => setTimeout(resolve, 100));
+    }
+    throw new Error('Studio never opened the verification page');
+  };
+}
+
+/** What the user does in the browser the verification page opened in. */
+async function approveInBrowser(page: Page, url: string): Promise<void> {
+  const approval = await page.context().newPage();
+  await approval.goto(url);
+  await approval.getByRole('button', { name: 'Approve' }).click();
+  await approval.waitForLoadState();
+  await approval.close();
+}
+
+const credentialsOf = (journey: Journey) =>
+  JSON.parse(fs.readFileSync(path.join(journey.host.home, '.tolvo', 'config.json'), 'utf8')) as Record<string, unknown>;
+
+describe('cloud', () => {
+  it('signs in, links the demo project, uploads a finished test with the files on disk, and signs out', async () => {
+    const journey = await startJourney(
+      { TOLVO_SIM_SPEED: '3', VITE_TOLVO_API_URL: '', VITE_TOLVO_ACCOUNT_API_URL: '', ...cloud.env },
+      { chromiumArgs: [`--ignore-certificate-errors-spki-list=${cloud.serverSpkiSha256}`] },
+    );
+    const nextOpenedUrl = recordOpenedUrls(journey);
+    const { page } = journey.studio;
+    const { project } = journey;
+    await layoutReady(journey);
+
+    // sign in through the account menu
+    const account = new AccountPage(page);
+    await account.logIn.click();
+    await approveInBrowser(page, await nextOpenedUrl());
+    await account.toast('Signed in').waitFor({ timeout: 15_000 });
+    await account.menuButton.waitFor();
+    const token = credentialsOf(journey).sessionToken as string;
+    const user = cloud.state.sessions.get(token)!;
+    expect(user).toBeDefined();
+    await account.open();
+    expect(await account.menu.textContent()).toContain(user.email);
+    await page.keyboard.press('Escape');
+
+    // link the demo project on the all-projects screen
+    const header = new HeaderPage(page);
+    const projectName = await header.currentProjectName();
+    await header.viewAllProjects();
+    const projects = new AllProjectsPage(page);
+    await projects.ready();
+    await expect.poll(() => projects.tags(projectName)).toEqual(expect.arrayContaining(['Default', 'Current']));
+    expect(await projects.tags(projectName)).not.toContain('Synced');
+    await projects.runAction(projectName, 'Sync');
+    await page.getByText(`Created cloud project "${projectName}".`, { exact: true }).waitFor({ timeout: 15_000 });
+    await expect.poll(() => projects.tags(projectName)).toContain('Synced');
+    expect(await projects.actions(projectName)).not.toContain('Sync');
+    const [cloudProject] = [...cloud.state.projects.values()].filter((p) => p.name === projectName);
+    expect(cloudProject).toBeDefined();
+    await projects.goBack.click();
+    await layoutReady(journey);
+
+    // a test run to the end
+    const view = new RunViewPage(page);
+    const task = 'Open the demo page and check the heading';
+    await newTestThroughSidebar(journey, 'Checkout', task);
+    await view.runButton.click();
+    await view.stopButton.waitFor();
+    await view.runButton.waitFor({ timeout: 60_000 });
+    const [sessionId] = sessionIds(project);
+    expect(runnerState(project, sessionId)).toBe('completed');
+
+    // upload it from the collections tree
+    const sidebar = new SidebarPage(page);
+    const before = new Set(cloud.state.executions.keys());
+    await sidebar.rowMenu(task, 'Upload');
+    const finished = view.toast(/^Upload finished \(execution [^)]+\)\.$/);
+    await finished.waitFor({ timeout: 30_000 });
+    const executionId = /\(execution ([^)]+)\)/.exec(await finished.innerText())![1];
+    expect(before.has(executionId)).toBe(false);
+    const execution = cloud.state.executions.get(executionId)!;
+    expect(execution.projectId).toBe(cloudProject.projectId);
+    expect(execution.status).toBe('completed');
+
+    const session = path.join(sessionsOf(project), sessionId);
+    const onDisk = (file: string) => fs.readFileSync(path.join(session, file));
+    const uploaded = execution.uploads as Record<string, { bytes: Buffer } | undefined>;
+    expect(uploaded.video?.bytes.equals(onDisk('execute_live/recording.webm'))).toBe(true);
+    expect(uploaded.events?.bytes.equals(onDisk('execute_live/events.json'))).toBe(true);
+    expect(uploaded.result?.bytes.equals(onDisk('execute_live/result.json'))).toBe(true);
+    // the script goes up as the run's stored snapshot, which is the file's text trimmed
+    expect(uploaded.generatedTest?.bytes.toString()).toBe(onDisk('generate_script/generated-test.spec.js').toString().trim());
+    expect(uploaded.testInstructions?.bytes.toString()).toBe(task);
+    expect(execution.request).toMatchObject({ title: task, metadata: { collectionName: 'Checkout' } });
+
+    // signed out and in the dark palette, a later upload asks to sign in again and then goes on
+    await account.open();
+    await account.logOut.click();
+    await account.toast('Signed out').waitFor();
+    await account.logIn.waitFor();
+    expect(credentialsOf(journey).sessionToken).toBeUndefined();
+    await header.chooseSetting('Dark mode');
+    await expect.poll(() => onDarkGround(account.toast('Signed out'))).toBe(true);
+
+    await sidebar.rowMenu(task, 'Upload');
+    const ask = page.getByRole('dialog').filter({ hasText: 'Not signed in' });
+    const askText = ask.getByText('You are not signed in yet. You will be redirected to Tolvo to sign in.');
+    await askText.waitFor();
+    expect(await onDarkGround(askText)).toBe(true);
+    await ask.getByRole('button', { name: 'OK' }).click();
+    await approveInBrowser(page, await nextOpenedUrl());
+    const again = view.toast(/^Upload finished \(execution [^)]+\)\.$/).filter({ hasNotText: executionId });
+    await again.waitFor({ timeout: 30_000 });
+    const secondId = /\(execution ([^)]+)\)/.exec(await again.innerText())![1];
+    expect(cloud.state.executions.get(secondId)?.status).toBe('completed');
+    expect(cloud.state.executions.get(secondId)?.uploads.video?.bytes.equals(onDisk('execute_live/recording.webm'))).toBe(true);
+    await account.menuButton.waitFor();
+
+    await account.open();
+    await account.logOut.click();
+    await account.logIn.waitFor();
+    expect(credentialsOf(journey).sessionToken).toBeUndefined();
+  }, 150_000);
+});
