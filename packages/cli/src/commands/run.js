@@ -1,6 +1,5 @@
 // `tolvo run "<task>"`: walks the project's workflow steps and writes every session file as it goes.
 // No agent is called: the steps are simulated, the files are real.
-import { spawn } from 'node:child_process';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
@@ -15,6 +14,7 @@ import { SessionWriter, specRelForTask } from '../run/session-writer.js';
 import { printNoise, readSimulation, simulationKnobsOfTask } from '../run/simulation.js';
 import { plannedActions } from '../run/simulated-steps.js';
 import { sleep, StopController, StoppedError } from '../run/stop-signal.js';
+import { startStubbornChild } from '../run/stubborn-child.js';
 import { specHintForTask, taskFromPrompt, titleForTask } from '../run/task-text.js';
 import { loadWorkflowGraph, stepsOfGraph } from '../run/workflow-graph.js';
 
@@ -45,19 +45,6 @@ async function defaultAgent() {
   } catch {
     return 'cursor';
   }
-}
-
-/** A browser stand-in that ignores SIGTERM, for tests of process-tree stops; resolves once it does. */
-function startStubbornChild() {
-  const code = "process.on('SIGTERM', () => {}); process.stdout.write('ready\\n'); setTimeout(() => {}, 60000);";
-  const child = spawn(process.execPath, ['-e', code], { stdio: ['ignore', 'pipe', 'ignore'] });
-  return new Promise((resolve, reject) => {
-    child.once('error', reject);
-    child.stdout.once('data', () => {
-      child.stdout.destroy();
-      resolve(child);
-    });
-  });
 }
 
 async function endChildren(children, graceMs) {
@@ -127,8 +114,10 @@ export async function runCommand(task, options, io = {}) {
       writer.line(`[tolvo:execute_live] Browser started (${ctx.headless ? 'headless' : 'headed'})`);
       if (sim.stubbornChild) {
         const child = await startStubbornChild();
-        children.push(child);
-        writer.updateState({ childPids: [child.pid] });
+        if (child) {
+          children.push(child);
+          writer.updateState({ childPids: [child.pid] });
+        } else writer.line('[tolvo:execute_live] The browser stand-in exited before it was ready', 'stderr');
       }
       const actions = plannedActions(focus);
       writeLiveFrameSync(ctx.sessionPath, simulatedBrowserFrame(0), { seq: 0 });
