@@ -1,3 +1,4 @@
+import { NO_ACTIVE_PROCESS } from '../../src/constants/stop-answer.js';
 import { writeStopRequest } from '../sessions/stop-request.js';
 import { deleteStudioRunMeta, readStudioRunMeta } from '../sessions/studio-run-meta.js';
 import { endProcessTree, isValidPid, type EndTreeOptions } from './process-tree.js';
@@ -6,7 +7,7 @@ import { isLive, type RunTables } from './run-tables.js';
 
 export type StopAnswer = { success: true } | { success: false; message: string };
 
-export const NO_ACTIVE_PROCESS = 'No active process found';
+export { NO_ACTIVE_PROCESS };
 
 export interface StopEnvironment {
   tables: RunTables;

@@ -5,13 +5,15 @@ import { composeStudioHandlers } from '../compose.js';
 import type { StudioHandlers } from '../handlers.js';
 import { createStudioStore, type StudioStore } from '../store.js';
 import { createTestPorts, type TestPorts } from '../test-ports.test-support.js';
-import { createStopDismissFlow, MANUAL_STOP_TOAST } from './stop-dismiss.js';
+import { NO_ACTIVE_PROCESS } from '../../constants/stop-answer.js';
+import { alreadyFinishedToast, createStopDismissFlow, MANUAL_STOP_TOAST, STOPPED_TOAST } from './stop-dismiss.js';
 import { asSelectedItem } from './project-reload.js';
 
-async function harness(stopAnswer: Partial<StudioPlatform>['stopBrowserTask'] = async () => ({ success: true })) {
+async function harness(stopAnswer: Partial<StudioPlatform>['stopBrowserTask'] = async () => ({ success: true }), platform: Partial<StudioPlatform> = {}) {
   const stops: { sessionId: string; pid: unknown }[] = [];
   const ports: TestPorts = createTestPorts({
     platform: {
+      ...platform,
       stopBrowserTask: async (sessionId, options) => {
         stops.push({ sessionId, pid: options?.pid });
         return stopAnswer!(sessionId, options);
@@ -60,6 +62,53 @@ describe('handleStopTask', () => {
     await h.app.handleStopTask('S', 'T');
     expect((await h.ports.db.getExecution('S'))?.status).toBe('stopped');
     expect(h.ports.notes).toEqual([{ kind: 'info', text: MANUAL_STOP_TOAST, seconds: 8 }]);
+  });
+
+  // Stop pressed as the runner ends: only a host that found nothing left to stop lets the runner's own outcome stand.
+  const nothingRunning = async () => ({ success: false, message: NO_ACTIVE_PROCESS });
+  const unreachable = async (): Promise<never> => {
+    throw new Error('host gone');
+  };
+  it.each([
+    ['the host stopped the process', async () => ({ success: true }), { status: 'completed' }, 'stopped', STOPPED_TOAST],
+    ['nothing was running and the runner completed', nothingRunning, { status: 'completed' }, 'completed', alreadyFinishedToast('completed')],
+    ['nothing was running and the runner failed', nothingRunning, { status: 'failed' }, 'failed', alreadyFinishedToast('failed')],
+    ['nothing was running and the runner left no terminal state', nothingRunning, { status: 'running' }, 'stopped', MANUAL_STOP_TOAST],
+    ['nothing was running and there is no run state', nothingRunning, null, 'stopped', MANUAL_STOP_TOAST],
+    ['the stop failed otherwise', async () => ({ success: false, message: 'Missing sessionId' }), { status: 'completed' }, 'stopped', MANUAL_STOP_TOAST],
+    ['the host is unreachable', unreachable, { status: 'completed' }, 'stopped', MANUAL_STOP_TOAST],
+  ] as const)('when %s the run ends %s', async (_case, answer, runState, want, toast) => {
+    const states: unknown[][] = [];
+    const h = await harness(answer as StudioPlatform['stopBrowserTask'], {
+      readTolvoRunState: async (...args) => {
+        states.push(args);
+        return { state: runState };
+      },
+    });
+    h.store.setState({ recordingsSessionsRoot: '/p/.tolvo/output/sessions' });
+    await h.ports.db.saveBrowserRun('T', h.projectId, { name: 'x', task: 'x', sessionId: 'S' });
+    await h.ports.db.saveRunExecution('T', { sessionId: 'S', status: 'running', cliPid: 9 });
+    await h.ports.db.updateBrowserRun('T', { status: 'running', activeSessionId: 'S' });
+    h.store.setState({ selectedRun: asSelectedItem({ id: 'T', status: 'running', activeSessionId: 'S' }) });
+
+    await h.app.handleStopTask('S', 'T');
+
+    expect((await h.ports.db.getExecution('S'))?.status).toBe(want);
+    expect((await h.ports.db.getBrowserRun('T'))?.activeSessionId).toBeNull();
+    expect(h.store.getState().selectedRun).toMatchObject({ status: want, activeSessionId: null });
+    expect(h.ports.notes.at(-1)?.text).toBe(toast);
+    if (answer === nothingRunning) expect(states).toEqual([['S', '/p/.tolvo/output/sessions']]);
+  });
+
+  it('keeps "stopped" when the run state cannot be read after the host found nothing running', async () => {
+    const h = await harness(nothingRunning, {
+      readTolvoRunState: async () => {
+        throw new Error('unreadable');
+      },
+    });
+    await h.ports.db.saveRunExecution('T', { sessionId: 'S', status: 'running' });
+    await h.app.handleStopTask('S', 'T');
+    expect((await h.ports.db.getExecution('S'))?.status).toBe('stopped');
   });
 
   it('recreates a deleted run as "Stopped run" and keeps the newest 900 ignored sessions', async () => {

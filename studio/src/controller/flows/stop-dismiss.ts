@@ -1,17 +1,22 @@
 // Ending runs from the UI: Stop (host stop, rows stopped, the session folder ignored by the scan,
 // the screen updated even when the host cannot confirm), and Mission Control's lane stop and dismiss.
+// A stop that comes after the runner already ended keeps the runner's own outcome.
 
+import { NO_ACTIVE_PROCESS } from '../../constants/stop-answer.js';
 import { CAPACITY_WAIT_LANE_PREFIX, DISMISSED_MISSION_LANE_IDS_KEY } from '../../runstate/mission-lanes.js';
+import { isTerminalStatus } from '../../runstate/status.js';
 import { recordOf, textOf } from '../../runstate/text.js';
 import type { AnyRecord, ExecutionRow, RunObject } from '../../runstate/types.js';
 import type { FlowFactory } from '../compose.js';
 import type { StudioPorts } from '../ports.js';
+import { effectiveSessionsRoot } from '../state.js';
 import { asSelectedItem, reloadProjectData, selectedRecord } from './project-reload.js';
 
 export const IGNORED_SESSIONS_KEPT = 900;
 export const STOPPED_TOAST = 'Run stopped';
 export const MANUAL_STOP_TOAST =
   'Run marked as stopped in Studio. If a process is still running, quit it from Terminal (e.g. kill the tolvo/node process).';
+export const alreadyFinishedToast = (status: string) => `The run had already ended (${status}); there was nothing to stop.`;
 export const PARTIAL_UPDATE_TOAST = 'Could not fully update run state in the local database; UI may be out of sync until refresh.';
 
 export function isCapacityWaitId(id: unknown): boolean {
@@ -40,6 +45,22 @@ export function stopSession(executions: readonly ExecutionRow[], fallbacks: read
     if (value && !isCapacityWaitId(value)) return value;
   }
   return '';
+}
+
+/** Whether the host's stop answer says that no process was left to signal. */
+export function foundNothingRunning(answer: unknown): boolean {
+  const record = recordOf(answer);
+  return record.success !== true && (record.message === NO_ACTIVE_PROCESS || record.error === NO_ACTIVE_PROCESS);
+}
+
+/**
+ * The status a stop leaves on the run: the runner's own terminal status when nothing was left to
+ * stop (the run ended as Stop was pressed), "stopped" in every other case.
+ */
+export function statusAfterStop(nothingRunning: boolean, runState: unknown): string {
+  if (!nothingRunning) return 'stopped';
+  const status = textOf(recordOf(runState).status);
+  return isTerminalStatus(status) ? status : 'stopped';
 }
 
 /** The ignored list after adding a session: no duplicates, the newest 900 kept. */
@@ -96,6 +117,16 @@ export async function laneSessionFolder(ports: StudioPorts, row: AnyRecord): Pro
 }
 
 export const createStopDismissFlow: FlowFactory = (ports, store, app) => {
+  /** The runner's own run state of a session; nothing when it cannot be read. */
+  async function runnerStateOf(sessionId: string): Promise<unknown> {
+    try {
+      return (await ports.platform.readTolvoRunState(sessionId, effectiveSessionsRoot(store.getState())))?.state ?? null;
+    } catch (error) {
+      console.warn('[handleStopTask] cannot read the run state', error);
+      return null;
+    }
+  }
+
   async function handleStopTask(sessionArg?: unknown, testCaseArg?: unknown): Promise<void> {
     const state = store.getState();
     const T = textOf(testCaseArg) || textOf(state.selectedRun?.id);
@@ -111,11 +142,13 @@ export const createStopDismissFlow: FlowFactory = (ports, store, app) => {
     const S = stopSession(executions, [sessionArg, state.liveReconnectSessionId, webLive]);
 
     let stopped = false;
+    let outcome = 'stopped';
     if (S) {
       try {
         const answer = (await ports.platform.stopBrowserTask(S, { pid })) as AnyRecord | null;
         stopped = answer?.success === true;
         if (!stopped) console.warn('[handleStopTask] the host did not confirm the stop', answer?.error ?? answer?.message);
+        if (foundNothingRunning(answer)) outcome = statusAfterStop(true, await runnerStateOf(S));
       } catch (error) {
         console.warn('[handleStopTask] stop request failed', error);
       }
@@ -126,13 +159,13 @@ export const createStopDismissFlow: FlowFactory = (ports, store, app) => {
     if (!capacityWait && T) {
       try {
         for (const execution of executions) {
-          if (execution.status === 'running') await ports.db.updateExecution(execution.id, { status: 'stopped' });
+          if (execution.status === 'running') await ports.db.updateExecution(execution.id, { status: outcome });
         }
         const project = store.getState().currentProject;
-        const updated = await ports.db.updateBrowserRun(T, { status: 'stopped', activeSessionId: null });
+        const updated = await ports.db.updateBrowserRun(T, { status: outcome, activeSessionId: null });
         if (!updated && project) {
           await ports.db.saveBrowserRun(T, Number(project.id), {
-            status: 'stopped',
+            status: outcome,
             name: 'Stopped run',
             task: '',
             timestamp: ports.now(),
@@ -164,18 +197,18 @@ export const createStopDismissFlow: FlowFactory = (ports, store, app) => {
           if (S && s.liveReconnectSessionId === S) patch.liveReconnectSessionId = null;
           if (s.liveWebGraphRun && (s.liveWebGraphRun.sessionId === S || s.liveWebGraphRun.testCaseId === T)) patch.liveWebGraphRun = null;
         }
-        const stoppedFields = { status: 'stopped', activeSessionId: null, executeLiveBrowserClosed: false };
+        const stoppedFields = { status: outcome, activeSessionId: null, executeLiveBrowserClosed: false };
         const selected = selectedRecord(s);
         if (selected && (!T || String(selected.id) === T)) {
           patch.selectedRun = asSelectedItem({
             ...selected,
             ...stoppedFields,
-            ...(selected.lastSession ? { lastSession: { ...selected.lastSession, status: 'stopped' } } : {}),
+            ...(selected.lastSession ? { lastSession: { ...selected.lastSession, status: outcome } } : {}),
           });
         }
         if (T) {
           patch.allRuns = s.allRuns.map((run: RunObject) =>
-            String(run.id) === T ? { ...run, ...stoppedFields, ...(run.lastSession ? { lastSession: { ...run.lastSession, status: 'stopped' } } : {}) } : run,
+            String(run.id) === T ? { ...run, ...stoppedFields, ...(run.lastSession ? { lastSession: { ...run.lastSession, status: outcome } } : {}) } : run,
           );
         }
         return patch;
@@ -185,6 +218,7 @@ export const createStopDismissFlow: FlowFactory = (ports, store, app) => {
     if (store.getState().currentProject) await reloadProjectData(ports, store);
     if (capacityWait) return;
     if (stopped) ports.notify.success(STOPPED_TOAST);
+    else if (outcome !== 'stopped') ports.notify.info(alreadyFinishedToast(outcome));
     else ports.notify.info(MANUAL_STOP_TOAST, 8);
   }
 
