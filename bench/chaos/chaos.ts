@@ -15,11 +15,13 @@ import type { Page } from 'playwright-core';
 import { openStudio, type OpenedStudio } from '../../studio/test/harness/browser.js';
 import { startHost, type RunningHost } from '../../studio/test/harness/host.js';
 import { DEMO_PROJECT, REPO_ROOT } from '../../studio/test/harness/paths.js';
+import { ConsolePage } from '../../studio/test/pages/console.js';
 import { LayoutPage } from '../../studio/test/pages/layout.js';
+import { MissionControlPage } from '../../studio/test/pages/mission-control.js';
 import { RunViewPage } from '../../studio/test/pages/run-view.js';
 import { SidebarPage } from '../../studio/test/pages/sidebar.js';
 import { WorkspacePage } from '../../studio/test/pages/workspace.js';
-import { knobLine, planChaos, trueStateOf, type ChaosPlan, type PlannedRun, type TrueState } from './schedule.js';
+import { knobLine, planChaos, stopPathOf, trueStateOf, type ChaosPlan, type PlannedRun, type StopPath, type TrueState } from './schedule.js';
 
 interface Options {
   seed: number;
@@ -50,8 +52,8 @@ function parseOptions(argv: string[]): Options {
 interface LaunchedRun extends PlannedRun {
   sessionId: string;
   launchedAt: number;
-  /** Who asked for a stop: the run view's Stop control (the window's stop flow) or the host operation alone. */
-  stoppedBy: 'run view' | 'host' | null;
+  /** Who asked for a stop: one of the window's Stop controls (its stop flow) or the host operation alone. */
+  stoppedBy: StopPath | null;
   /** `window`: the run view's Run control; `host`: the host operation that control calls. */
   via: 'window' | 'host';
 }
@@ -232,8 +234,13 @@ class Round {
     this.note(`host ${this.host.origin} pid ${this.host.process.pid}, project ${this.project}`);
   }
 
+  /** The run's title too: the runner names a run after the first line of its task. */
+  private titleOf(run: PlannedRun): string {
+    return `Chaos run ${run.index} of seed ${this.plan.seed}`;
+  }
+
   private taskOf(run: PlannedRun): string {
-    return [`Chaos run ${run.index} of seed ${this.plan.seed}`, knobLine(run.knob), 'Open the demo page and check the heading'].filter(Boolean).join('\n');
+    return [this.titleOf(run), knobLine(run.knob), 'Open the demo page and check the heading'].filter(Boolean).join('\n');
   }
 
   private sessionFolders(): string[] {
@@ -303,9 +310,10 @@ class Round {
     const alive = this.launched.filter((run) => trueStateOf(readRunState(this.sessionsRoot, run.sessionId), isAlive(readRunState(this.sessionsRoot, run.sessionId)?.pid)) === null);
     if (!alive.length) return this.note('stop: no live run');
     const run = alive[pick % alive.length];
-    // every other stop goes through the run view's Stop control, the rest through the host operation
-    if (pick % 2 === 0 && (await this.stopFromRunView(run))) {
-      run.stoppedBy = 'run view';
+    // the window's three Stop controls and the host operation take turns; a control that is not there leaves it to the host
+    const path = stopPathOf(pick);
+    if (path !== 'host' && (await this.stopFromWindow(run, path))) {
+      run.stoppedBy = path;
       return;
     }
     run.stoppedBy ??= 'host';
@@ -314,17 +322,30 @@ class Round {
     this.count('stop through the host');
   }
 
-  private async stopFromRunView(run: LaunchedRun): Promise<boolean> {
+  private async stopFromWindow(run: LaunchedRun, path: Exclude<StopPath, 'host'>): Promise<boolean> {
     const { page } = this;
+    const quick = { timeout: 4000 };
     try {
-      await page.goto(`${this.host.origin}/history/${run.sessionId}`);
-      const view = new RunViewPage(page);
-      await view.stopButton.click({ timeout: 4000 });
-      this.note(`stop #${run.index} from the run view`);
-      this.count('stop from the run view');
+      if (path === 'lane menu') {
+        await new SidebarPage(page).showSection('Mission Control');
+        const mission = new MissionControlPage(page);
+        await mission.hud.waitFor(quick);
+        await mission.chipOfRun(this.titleOf(run)).click({ ...quick, button: 'right' });
+        await mission.stopAndCleanUp.click(quick);
+      } else {
+        await page.goto(`${this.host.origin}/history/${run.sessionId}`);
+        if (path === 'run view') await new RunViewPage(page).stopButton.click(quick);
+        else {
+          const logs = new ConsolePage(page);
+          if (!(await logs.panel.isVisible())) await new LayoutPage(page).showServerLogs.click(quick);
+          await logs.stopButton.click(quick);
+        }
+      }
+      this.note(`stop #${run.index} from the ${path}`);
+      this.count(`stop from the ${path}`);
       return true;
     } catch (error) {
-      this.note(`stop #${run.index}: no Stop control in the run view (${(error as Error).message.split('\n')[0]})`);
+      this.note(`stop #${run.index}: no stop control in the ${path} (${(error as Error).message.split('\n')[0]})`);
       return false;
     }
   }

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { simulationKnobsOfTask } from '../../packages/cli/src/run/simulation.js';
-import { knobLine, planChaos, trueStateOf } from './schedule.js';
+import { knobLine, planChaos, stopPathOf, trueStateOf } from './schedule.js';
 
 describe('planChaos', () => {
   it('gives the same round for the same seed and another for another seed', () => {
@@ -14,6 +14,16 @@ describe('planChaos', () => {
     expect(plan.runs.map((run) => run.index).sort((a, b) => a - b)).toEqual([...Array(12).keys()]);
     expect(plan.runs.every((run) => run.launchAtMs >= 0 && run.launchAtMs <= 12_000)).toBe(true);
     expect(plan.faults.map((fault) => fault.atMs)).toEqual([...plan.faults.map((fault) => fault.atMs)].sort((a, b) => a - b));
+  });
+});
+
+describe('stopPathOf', () => {
+  it('takes every stop path, independently of the run the same pick chooses', () => {
+    const picks = planChaos(5, { runs: 12, durationMs: 400_000 }).faults.map((fault) => fault.pick);
+    expect(new Set(picks.map(stopPathOf))).toEqual(new Set(['run view', 'console', 'lane menu', 'host']));
+    // with four runs alive the run (pick % 4) must not decide the path
+    const pairs = new Set(picks.map((pick) => `${pick % 4} ${stopPathOf(pick)}`));
+    expect(pairs.size).toBeGreaterThan(4);
   });
 });
 

@@ -75,6 +75,15 @@ export function planChaos(seed: number, options: { runs: number; durationMs: num
   return { seed, runs, faults };
 }
 
+/** Where a stop is asked for: one of the window's three Stop controls, or the host operation alone. */
+export type StopPath = 'run view' | 'console' | 'lane menu' | 'host';
+const STOP_PATHS: StopPath[] = ['run view', 'console', 'lane menu', 'host'];
+
+/** The stop path of a stop fault: from the high digits of its pick, since the low ones choose the run. */
+export function stopPathOf(pick: number): StopPath {
+  return STOP_PATHS[Math.floor(pick / 1000) % STOP_PATHS.length];
+}
+
 /** The line a task carries so that the reference runner applies a knob to that run only. */
 export function knobLine(knob: RunKnob): string {
   switch (knob) {

@@ -31,6 +31,12 @@ export class MissionControlPage {
     return this.screen.locator(`.react-flow__node[data-id="label-${slot}"]`);
   }
 
+  /** The chip of the lane whose run has this title: its tooltip begins with the run's full title. */
+  chipOfRun(title: string): Locator {
+    const escaped = title.replace(/[.*+?^${}()|[\]\\]/g, '\\$&');
+    return this.screen.locator('.react-flow__node[data-id^="label-"]').filter({ has: this.page.getByTitle(new RegExp(`^${escaped} —`)) });
+  }
+
   /** Stage node of slot i for a stage id. */
   stage(slot: number, stageId: string): Locator {
     return this.screen.locator(`.react-flow__node[data-id="lane${slot}-${stageId}"]`);
