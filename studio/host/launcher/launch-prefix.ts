@@ -61,6 +61,21 @@ export function resolveLaunchPrefix({ repoRoot, env, cwd = process.cwd(), nodePr
 }
 
 /**
+ * The runner's arguments after its launch prefix. A task that begins with a dash would be read as
+ * an option, so it then comes last, after `--`, which ends the options. `shown` writes the task and
+ * the session folder as they appear (the diagnostics' command text quotes them).
+ */
+export function runnerArguments(
+  task: string,
+  sessionDir: string,
+  args: readonly string[],
+  shown: (text: string) => string = (text) => text,
+): string[] {
+  if (task.startsWith('-')) return ['run', '--session-path', shown(sessionDir), ...args, '--', shown(task)];
+  return ['run', shown(task), '--session-path', shown(sessionDir), ...args];
+}
+
+/**
  * The launch as one command text, for people reading the diagnostics. The runner itself is never
  * started through a shell; this text is only shown.
  */
@@ -70,11 +85,7 @@ export function composeCommandLine(
   sessionDir: string,
   args: readonly string[],
 ): string {
-  const quotedTask = `"${escapeDoubleQuotes(task)}"`;
-  const quotedDir = `"${escapeDoubleQuotes(sessionDir)}"`;
-  // The same order as the started runner's arguments (a task beginning with a dash comes last).
-  const parts = task.startsWith('-')
-    ? [prefix.prefixText, 'run', '--session-path', quotedDir, ...args, '--', quotedTask]
-    : [prefix.prefixText, 'run', quotedTask, '--session-path', quotedDir, ...args];
-  return parts.join(' ').trim();
+  const quoted = (text: string) => `"${escapeDoubleQuotes(text)}"`;
+  // the same arguments, in the same order, as the started runner's
+  return [prefix.prefixText, ...runnerArguments(task, sessionDir, args, quoted)].join(' ').trim();
 }

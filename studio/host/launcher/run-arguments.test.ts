@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest';
-import { checkRunArguments, runnerArguments } from './run-arguments.js';
+import { runnerArguments } from './launch-prefix.js';
+import { checkRunArguments } from './run-arguments.js';
 
 describe('checkRunArguments', () => {
   it.each<[string[], string | null]>([

@@ -26,12 +26,3 @@ export function checkRunArguments(args: readonly string[], sessionId: string): C
   }
   return { ok: true, args: [...args] };
 }
-
-/**
- * The runner's arguments after its launch prefix. A task that begins with a dash would be read as
- * an option, so it then comes last, after `--`, which ends the options.
- */
-export function runnerArguments(task: string, sessionDir: string, args: readonly string[]): string[] {
-  if (task.startsWith('-')) return ['run', '--session-path', sessionDir, ...args, '--', task];
-  return ['run', task, '--session-path', sessionDir, ...args];
-}

@@ -1,4 +1,8 @@
 // Reading cloud replies: a body that is empty or not JSON reads as an empty record.
+import { isRecord } from '../runstate/text.js';
+
+export { trimmedText } from '../db/text.js';
+export { isRecord };
 
 export type CloudBody = Record<string, any>;
 
@@ -8,12 +12,11 @@ export interface CloudReply {
   data: CloudBody;
 }
 
-export function isRecord(value: unknown): value is Record<string, any> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
-}
-
-export function trimmedText(value: unknown): string {
-  return typeof value === 'string' ? value.trim() : '';
+/** A failed reply's own words: its `error` text, else its `message` text, else the fallback. */
+export function replyErrorText(data: CloudBody, fallback: string): string {
+  if (typeof data.error === 'string' && data.error !== '') return data.error;
+  if (typeof data.message === 'string' && data.message !== '') return data.message;
+  return fallback;
 }
 
 export function errorMessage(error: unknown, fallback: string): string {

@@ -1,5 +1,5 @@
 // The device sign-in run: start, open the verification page, poll at the cloud's pace, save.
-import { trimmedText } from './cloud-reply.js';
+import { replyErrorText, trimmedText } from './cloud-reply.js';
 import type { DeviceSignInStart, SignInService } from './sign-in-service.js';
 
 export const LOGIN_CANCELLED = 'Login cancelled';
@@ -59,12 +59,6 @@ export interface DeviceSignInOptions {
   sleep?: Sleep;
 }
 
-function failureText(data: Record<string, any>, fallback: string): string {
-  if (typeof data.error === 'string' && data.error) return data.error;
-  if (typeof data.message === 'string' && data.message) return data.message;
-  return fallback;
-}
-
 export async function runDeviceSignIn(service: SignInService, options: DeviceSignInOptions): Promise<void> {
   const { signal } = options;
   const sleep = options.sleep ?? abortableSleep;
@@ -107,7 +101,7 @@ export async function runDeviceSignIn(service: SignInService, options: DeviceSig
     if (httpStatus === 403 || data.status === 'denied') {
       throw new Error(typeof data.error === 'string' && data.error ? data.error : 'Authorization denied');
     }
-    throw new Error(failureText(data, `Login failed (${httpStatus})`));
+    throw new Error(replyErrorText(data, `Login failed (${httpStatus})`));
   }
   throw new Error(LOGIN_TIMED_OUT);
 }

@@ -1,7 +1,7 @@
 // The cloud's project calls for the signed-in user, with the list cached briefly so that start-up
 // and the all-projects screen do not ask twice.
 import type { CloudCalls } from './cloud-calls.js';
-import { isRecord, trimmedText } from './cloud-reply.js';
+import { isRecord, replyErrorText, trimmedText } from './cloud-reply.js';
 import { normaliseRemoteProject, normaliseRemoteProjects, type RemoteProject } from './remote-projects.js';
 
 export const PROJECT_LIST_CACHE_MS = 6000;
@@ -20,23 +20,20 @@ export interface ProjectsApi {
   clearCache(): void;
 }
 
-/** Cache key of a token: its length and first 24 characters, so the token itself is not kept twice. */
-export function tokenCacheKey(token: string): string {
-  return `${token.length}:${token.slice(0, 24)}`;
-}
-
 const NOTHING: RemoteProjectsAnswer = Object.freeze({ ok: false, projects: [] }) as RemoteProjectsAnswer;
 
 export function createProjectsApi(calls: CloudCalls, now: () => number = Date.now): ProjectsApi {
-  let cached: { key: string; expires: number; answer: RemoteProjectsAnswer } | null = null;
-  let inFlight: Promise<RemoteProjectsAnswer> | null = null;
+  // Both are kept with the whole token: tokens of two accounts may share their length and start
+  // (a signed token's header), and one account must never be answered with another's list.
+  let cached: { token: string; expires: number; answer: RemoteProjectsAnswer } | null = null;
+  let inFlight: { token: string; request: Promise<RemoteProjectsAnswer> } | null = null;
 
-  async function requestList(token: string, key: string): Promise<RemoteProjectsAnswer> {
+  async function requestList(token: string): Promise<RemoteProjectsAnswer> {
     try {
       const reply = await calls.projects({ method: 'GET', path: '/projects', token });
       if (!reply.ok) return NOTHING;
       const answer = { ok: true, projects: normaliseRemoteProjects(reply.data.projects) };
-      cached = { key, expires: now() + PROJECT_LIST_CACHE_MS, answer };
+      cached = { token, expires: now() + PROJECT_LIST_CACHE_MS, answer };
       return answer;
     } catch (error) {
       console.warn('[Project Sync] cloud project list failed', error instanceof Error ? error.message : error);
@@ -48,13 +45,12 @@ export function createProjectsApi(calls: CloudCalls, now: () => number = Date.no
     fetchRemoteProjectsList(rawToken) {
       const token = trimmedText(rawToken);
       if (!token) return Promise.resolve(NOTHING);
-      const key = tokenCacheKey(token);
-      if (cached && cached.key === key && now() < cached.expires) return Promise.resolve(cached.answer);
-      if (inFlight) return inFlight;
-      const request = requestList(token, key).finally(() => {
-        if (inFlight === request) inFlight = null;
+      if (cached && cached.token === token && now() < cached.expires) return Promise.resolve(cached.answer);
+      if (inFlight && inFlight.token === token) return inFlight.request;
+      const request = requestList(token).finally(() => {
+        if (inFlight?.request === request) inFlight = null;
       });
-      inFlight = request;
+      inFlight = { token, request };
       return request;
     },
 
@@ -76,12 +72,7 @@ export function createProjectsApi(calls: CloudCalls, now: () => number = Date.no
       const token = trimmedText(rawToken);
       if (!token) throw new Error(NOT_SIGNED_IN_FOR_API);
       const reply = await calls.projects({ method: 'POST', path: '/projects', token, json: { name } });
-      if (!reply.ok) {
-        const { error, message } = reply.data;
-        throw new Error(
-          (typeof error === 'string' && error) || (typeof message === 'string' && message) || `Create failed (HTTP ${reply.status})`,
-        );
-      }
+      if (!reply.ok) throw new Error(replyErrorText(reply.data, `Create failed (HTTP ${reply.status})`));
       cached = null;
       return isRecord(reply.data.project) ? reply.data.project : null;
     },

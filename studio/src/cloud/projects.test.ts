@@ -1,7 +1,7 @@
 import { describe, expect, it, vi } from 'vitest';
 import { fakeSealer, openFreshDatabase, readRawStore } from '../db/test-database.test-support.js';
 import { createProjectSync } from './project-sync.js';
-import { createProjectsApi, tokenCacheKey } from './projects-api.js';
+import { createProjectsApi } from './projects-api.js';
 import { buildMergedProjectList, cloudTime, normaliseRemoteProjects, type RemoteProject } from './remote-projects.js';
 import { failed, fakeCloudCalls, ok, recordingNotify } from './cloud-fakes.test-support.js';
 
@@ -91,7 +91,30 @@ describe('projectsApi', () => {
     await api.fetchRemoteProjectsList('tok');
     await api.fetchRemoteProjectsList('other');
     expect(calls.projects).toHaveBeenCalledTimes(3);
-    expect(tokenCacheKey('a'.repeat(30))).toBe(`30:${'a'.repeat(24)}`);
+  });
+
+  it("answers each account its own list, while another account's request is open and once it is cached", async () => {
+    // signed tokens of one issuer share their first characters, and often their length
+    const first = `eyJhbGciOiJIUzI1NiIsInR5cCI6IkpXVCJ9.${'a'.repeat(40)}`;
+    const second = `eyJhbGciOiJIUzI1NiIsInR5cCI6IkpXVCJ9.${'b'.repeat(40)}`;
+    let releaseFirst!: () => void;
+    const firstOpen = new Promise<void>((resolve) => (releaseFirst = resolve));
+    const { calls } = fakeCloudCalls({
+      'GET /projects': async (call) => {
+        if (call.token === first) await firstOpen;
+        return ok({ projects: [{ projectId: call.token === first ? 'mine' : 'theirs', name: 'P' }] });
+      },
+    });
+    const api = createProjectsApi(calls, () => 0);
+    const whileOpen = api.fetchRemoteProjectsList(first);
+    // signed out and in as another account before the first answer came
+    const other = api.fetchRemoteProjectsList(second);
+    releaseFirst();
+    expect((await whileOpen).projects.map((p) => p.projectId)).toEqual(['mine']);
+    expect((await other).projects.map((p) => p.projectId)).toEqual(['theirs']);
+    // and so do later calls, from the cache or afresh
+    const again = await Promise.all([api.fetchRemoteProjectsList(second), api.fetchRemoteProjectsList(first)]);
+    expect(again.map((answer) => answer.projects[0].projectId)).toEqual(['theirs', 'mine']);
   });
 
   it('does not cache a failure, answers nothing without a token, and clears the cache on create', async () => {

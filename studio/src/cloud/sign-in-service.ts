@@ -1,7 +1,7 @@
 // The sign-in operations in their two forms: host operations on the desktop (the host owns the
 // runner credentials file), the bridge server and the host's cloud proxy in web mode.
 import type { CloudBridge } from './cloud-bridge.js';
-import { isRecord, parseBodyText, trimmedText, type CloudBody } from './cloud-reply.js';
+import { isRecord, parseBodyText, replyErrorText, trimmedText, type CloudBody } from './cloud-reply.js';
 
 export interface SessionAnswer {
   loggedIn: boolean;
@@ -144,7 +144,7 @@ export function createWebSignInService(deps: WebSignInDeps): SignInService {
     async startDeviceSignIn() {
       const response = await post(`${mainApi}/cli/login/initiate`);
       const body = await readWebBody(response);
-      if (!response.ok) throw new Error(text(body.error) ?? text(body.message) ?? `Login start failed (${response.status})`);
+      if (!response.ok) throw new Error(replyErrorText(body, `Login start failed (${response.status})`));
       return startRecord(body);
     },
     async pollDeviceSignIn(deviceCode, signal) {

@@ -5,6 +5,7 @@ import { createElement } from 'react';
 import { createCloudClient, type CloudClientEnvironment } from '../cloud/cloud-client.js';
 import type { CloudNotify } from '../cloud/cloud-notify.js';
 import type { CloudPorts } from '../cloud/cloud-ports.js';
+import { confirmDialog } from './confirm-dialog.js';
 import type { Notify } from './ports.js';
 
 export interface CloudServiceEnvironment extends Omit<CloudClientEnvironment, 'openWindow'> {
@@ -38,19 +39,7 @@ function confirmSignIn(): Promise<boolean> {
 }
 
 function confirmDanger(options: { title: string; content: string; okText: string }): Promise<boolean> {
-  return new Promise((resolve) => {
-    Modal.confirm({
-      centered: true,
-      icon: null,
-      title: options.title,
-      content: options.content,
-      okText: options.okText,
-      okButtonProps: { danger: true },
-      cancelText: 'Cancel',
-      onOk: () => resolve(true),
-      onCancel: () => resolve(false),
-    });
-  });
+  return confirmDialog({ ...options, cancelText: 'Cancel', danger: true, icon: false });
 }
 
 export function createCloudServices(env: CloudServiceEnvironment): CloudPorts {

@@ -20,10 +20,11 @@ import {
   tolvoBridge,
 } from '../platform/index.js';
 import { createCloudServices } from './cloud-services.js';
+import { confirmDialog } from './confirm-dialog.js';
 import { createLiveSessionStore } from '../runstate/live-session-store.js';
 import { BUILD_SETTINGS } from '../constants/build-settings.js';
 import { createAnalyticsClient, type AnalyticsLibrary } from './analytics.js';
-import { guardedStore, type ConfirmRequest, type Notify, type StudioPorts } from './ports.js';
+import { guardedStore, type Notify, type StudioPorts } from './ports.js';
 import { playwrightToolsOf } from './script-viewer.js';
 
 export function createNotify(): Notify {
@@ -31,22 +32,6 @@ export function createNotify(): Notify {
     void message[kind](text, seconds);
   };
   return { success: show('success'), error: show('error'), info: show('info'), warning: show('warning') };
-}
-
-function confirmDialog(request: ConfirmRequest): Promise<boolean> {
-  return new Promise((resolve) => {
-    Modal.confirm({
-      title: request.title,
-      content: request.content,
-      okText: request.okText,
-      cancelText: request.cancelText,
-      okButtonProps: request.danger ? { danger: true } : undefined,
-      ...(request.icon === false ? { icon: null } : {}),
-      centered: true,
-      onOk: () => resolve(true),
-      onCancel: () => resolve(false),
-    });
-  });
 }
 
 const windowStorage = (name: 'localStorage' | 'sessionStorage') => () => (globalThis as Record<string, any>)[name] as Storage | undefined;

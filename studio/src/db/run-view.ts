@@ -1,4 +1,4 @@
-import { trimmedText } from './text.js';
+import { isPlainRecord, trimmedText } from './text.js';
 import type { RunViewObject } from './types.js';
 
 /**
@@ -27,15 +27,12 @@ export function runViewExecutionKey(run: RunViewObject | null | undefined): stri
 /** Where a browser run keeps the run view's settings, so that a test never launched keeps them too. */
 export const RUN_CONFIG_METADATA_KEY = 'runConfig';
 
-const isConfigRecord = (value: unknown): value is Record<string, unknown> =>
-  typeof value === 'object' && value !== null && !Array.isArray(value);
-
 /** The run config a run view starts from: the shown execution's, else the one kept with the run. */
 export function runViewConfig(
   row: { metadata?: Record<string, unknown> | null } | null | undefined,
   execution: { config?: unknown } | null | undefined,
 ): Record<string, unknown> | undefined {
-  if (isConfigRecord(execution?.config)) return execution.config;
+  if (isPlainRecord(execution?.config)) return execution.config;
   const kept = row?.metadata?.[RUN_CONFIG_METADATA_KEY];
-  return isConfigRecord(kept) ? kept : undefined;
+  return isPlainRecord(kept) ? kept : undefined;
 }

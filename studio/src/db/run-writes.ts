@@ -19,7 +19,7 @@ import {
 } from './execution-rules.js';
 import { applyLifecycleRule, chooseSavedSessionId, isSessionRewind, stripDerivedRunFields } from './run-rules.js';
 import { isInFlightStatus, isTerminalStatus } from './status.js';
-import { isBlank, isPlainRecord, isPositiveFinite, trimmedText } from './text.js';
+import { byTimestampDesc, isBlank, isEmptyId, isPlainRecord, isPositiveFinite, timeOf, trimmedText } from './text.js';
 import type {
   BrowserRunId,
   BrowserRunPatch,
@@ -54,18 +54,6 @@ export interface OutboxState {
 
 function newUuid(): string {
   return globalThis.crypto.randomUUID();
-}
-
-function isEmptyId(value: unknown): boolean {
-  return value === undefined || value === null || (typeof value === 'string' && value.trim() === '');
-}
-
-function timeOf(row: { timestamp?: unknown }): number {
-  return typeof row.timestamp === 'number' && Number.isFinite(row.timestamp) ? row.timestamp : 0;
-}
-
-export function byTimestampDesc<T extends { timestamp?: unknown }>(a: T, b: T): number {
-  return timeOf(b) - timeOf(a);
 }
 
 /** Non-blank snapshot text goes through the size limit; a blank value is kept as given. */
@@ -169,7 +157,8 @@ export class RunWrites {
 
   // Writes ---------------------------------------------------------------------------------
 
-  private putRun(row: BrowserRunRecord): void {
+  /** Writes the row as given: no run rules apply. */
+  putRun(row: BrowserRunRecord): void {
     this.runWrites += 1;
     this.runRows.set(row.id, row);
     this.issue(this.runs.put(row));
@@ -181,7 +170,8 @@ export class RunWrites {
     this.issue(this.runs.delete(id));
   }
 
-  private putExecution(row: ExecutionRecord): void {
+  /** Writes the row as given: no execution rules apply. */
+  putExecution(row: ExecutionRecord): void {
     this.forgetExecution(row.id);
     this.executionRows.set(row.id, row);
     if (typeof row.testCaseId === 'string') this.executionsByRun.get(row.testCaseId)?.push(row);

@@ -284,6 +284,39 @@ describe('owner checks on run views and test-case updates', () => {
     expect((await db.getBrowserRun('T'))?.metadata.runConfig).toEqual({ agentType: 'cursor' });
   });
 
+  // A write of another caller lands right after the save read the row it is about to write.
+  it.each([
+    {
+      what: 'a rename of the run',
+      read: 'getBrowserRun' as const,
+      meanwhile: (db: StudioDatabase) => db.updateBrowserRun('T', { name: 'Renamed' }),
+      kept: async (db: StudioDatabase) => expect((await db.getBrowserRun('T'))?.name).toBe('Renamed'),
+    },
+    {
+      what: 'a stop of the shown launch',
+      read: 'getExecution' as const,
+      meanwhile: (db: StudioDatabase) => db.updateExecution('S1', { status: 'stopped' }),
+      kept: async (db: StudioDatabase) => expect((await db.getExecution('S1'))?.status).toBe('stopped'),
+    },
+  ])('saving the run view settings keeps $what made meanwhile', async ({ read, meanwhile, kept }) => {
+    const { db, projectId } = await withProject();
+    await db.saveBrowserRun('T', projectId, { name: 'Test', task: 'x' });
+    await db.saveRunExecution('T', { sessionId: 'S1', status: 'running' });
+    const original = StudioDatabase.prototype[read] as (this: StudioDatabase, key: unknown) => Promise<unknown>;
+    let landed: Promise<unknown> | undefined;
+    vi.spyOn(db, read).mockImplementation(async function (this: StudioDatabase, key: unknown) {
+      const row = await original.call(this, key);
+      landed ??= meanwhile(db);
+      return row;
+    } as never);
+    await db.saveRunConfigForBrowserRunView({ id: 'T', sessionId: 'S1', webCodegenSessionId: 'S1' }, { agentType: 'codex' });
+    await landed;
+    vi.mocked(db[read]).mockRestore();
+    await kept(db);
+    expect((await db.getExecution('S1'))?.config).toEqual({ agentType: 'codex' });
+    expect((await db.getBrowserRun('T'))?.metadata.runConfig).toEqual({ agentType: 'codex' });
+  });
+
   it('falls back to the newest non-blank snapshot of the run for upload', async () => {
     const { db } = await withProject();
     await db.saveRunExecution('A', { sessionId: 'e1', timestamp: 1, codegenScriptSnapshot: 'first' });

@@ -24,10 +24,11 @@ import { firstCodegenSnapshot } from './codegen-snapshot.js';
 import { applyStoppedOverCompleted, dropAbsentFields, executionBelongsToRun, mergeExecutionPatch } from './execution-rules.js';
 import { mergeIgnoredSessionIds } from './history-clear.js';
 import { OrganisationDatabase } from './organisation-database.js';
-import { byTimestampDesc, RUN_WRITE_STORES, RunWrites, type OutboxState, type RunRowsToRead } from './run-writes.js';
+import { RUN_WRITE_STORES, RunWrites, type OutboxState, type RunRowsToRead } from './run-writes.js';
 import { RUN_CONFIG_METADATA_KEY, runViewExecutionKey } from './run-view.js';
 import { isInFlightStatus, isTerminalStatus } from './status.js';
-import { isBlank, isPlainRecord, trimmedText } from './text.js';
+import { joinProjectTimeline } from './project-timeline.js';
+import { byTimestampDesc, isBlank, isEmptyId, isPlainRecord, trimmedText } from './text.js';
 import type {
   BrowserRunId,
   BrowserRunPatch,
@@ -52,20 +53,6 @@ export { OUTBOX_MAX_PASSES, RunWrites } from './run-writes.js';
 
 const OUTBOX = 'executionPatchOutbox';
 const EXECUTIONS = 'runExecutions';
-
-function isEmptyId(value: unknown): boolean {
-  return value === undefined || value === null || (typeof value === 'string' && value.trim() === '');
-}
-
-function timeOf(row: { timestamp?: unknown }): number {
-  return typeof row.timestamp === 'number' && Number.isFinite(row.timestamp) ? row.timestamp : 0;
-}
-
-/** A project's runs (newest first) and every execution of them, newest execution first. */
-export interface ProjectRunsAndTimeline {
-  runs: BrowserRunRecord[];
-  timeline: ExecutionTimelineEntry[];
-}
 
 export class StudioDatabase extends OrganisationDatabase {
   private flushChain: Promise<void> = Promise.resolve();
@@ -240,34 +227,15 @@ export class StudioDatabase extends OrganisationDatabase {
     return (await this._getAllByIndex(EXECUTIONS, 'testCaseId', String(testCaseId))).sort(byTimestampDesc);
   }
 
-  /**
-   * The project's runs and their executions in one transaction of two reads (the runs by project,
-   * every execution), joined in memory. Executions match a run whose id equals their `testCaseId`
-   * as text, as the execution index does.
-   */
-  async getProjectRunsAndTimeline(projectId: ProjectId): Promise<ProjectRunsAndTimeline> {
-    const tx = this.connection().transaction(['browserRuns', EXECUTIONS], 'readonly');
-    const [runRows, executions] = await Promise.all([
-      tx.objectStore('browserRuns').index('projectId').getAll(projectId) as Promise<BrowserRunRecord[]>,
-      tx.objectStore(EXECUTIONS).getAll() as Promise<ExecutionRecord[]>,
-      tx.done,
-    ]);
-    const runs = runRows.sort(byTimestampDesc);
-    const byRun = new Map<string, ExecutionRecord[]>();
-    for (const run of runs) byRun.set(String(run.id), []);
-    for (const execution of executions) {
-      if (typeof execution?.testCaseId === 'string') byRun.get(execution.testCaseId)?.push(execution);
-    }
-    const timeline: ExecutionTimelineEntry[] = [];
-    for (const run of runs) {
-      for (const execution of byRun.get(String(run.id))!.sort(byTimestampDesc)) timeline.push({ testCase: run, execution });
-    }
-    timeline.sort((a, b) => timeOf(b.execution) - timeOf(a.execution));
-    return { runs, timeline };
-  }
-
+  /** Every execution of every run of the project, newest execution first: one read-only transaction. */
   async getExecutionTimelineForProject(projectId: ProjectId): Promise<ExecutionTimelineEntry[]> {
-    return (await this.getProjectRunsAndTimeline(projectId)).timeline;
+    const tx = this.connection().transaction(['browserRuns', EXECUTIONS], 'readonly');
+    const runs = ((await tx.objectStore('browserRuns').index('projectId').getAll(projectId)) as BrowserRunRecord[]).sort(byTimestampDesc);
+    const byRun = tx.objectStore(EXECUTIONS).index('testCaseId');
+    const runKeys = [...new Set(runs.map((run) => String(run.id)))];
+    const executions = (await Promise.all(runKeys.map((key) => byRun.getAll(key) as Promise<ExecutionRecord[]>))).flat();
+    await tx.done;
+    return joinProjectTimeline(runs, executions);
   }
 
   /** Applies the changes (queued while the execution does not exist); answers the row after. */
@@ -302,24 +270,26 @@ export class StudioDatabase extends OrganisationDatabase {
     return this.inRuns((writes) => writes.deleteExecution(key));
   }
 
-  async updateExecutionForTestCase(
+  updateExecutionForTestCase(
     key: ExecutionKey,
     expectedTestCaseId: BrowserRunId,
     patch: ExecutionUpdates,
   ): Promise<ExecutionKey | undefined> {
-    if (isBlank(key)) return undefined;
-    const stored = await this.getExecution(key);
-    if (!stored) return undefined;
-    if (!executionBelongsToRun(stored, expectedTestCaseId)) {
-      console.warn('[tolvo:db] updateExecutionForTestCase: refused — execution testCaseId mismatch', {
-        executionStoreKey: key,
-        expectedTestCaseId,
-        executionTestCaseId: stored.testCaseId,
-      });
-      return undefined;
-    }
-    await this._put(EXECUTIONS, mergeExecutionPatch(stored, patch));
-    return key;
+    if (isBlank(key)) return Promise.resolve(undefined);
+    return this.inRuns(async (writes) => {
+      const stored = await writes.getExecution(key);
+      if (!stored) return undefined;
+      if (!executionBelongsToRun(stored, expectedTestCaseId)) {
+        console.warn('[tolvo:db] updateExecutionForTestCase: refused — execution testCaseId mismatch', {
+          executionStoreKey: key,
+          expectedTestCaseId,
+          executionTestCaseId: stored.testCaseId,
+        });
+        return undefined;
+      }
+      writes.putExecution(mergeExecutionPatch(stored, patch));
+      return key;
+    });
   }
 
   async getExecutionForBrowserRunView(run: RunViewObject | null | undefined): Promise<ExecutionRecord | undefined> {
@@ -338,25 +308,33 @@ export class StudioDatabase extends OrganisationDatabase {
     return execution;
   }
 
-  /** Writes changes (such as the run view's `config`) onto the execution the view shows. */
-  async updateExecutionForBrowserRunView(run: RunViewObject, changes: ExecutionUpdates): Promise<ExecutionKey | undefined> {
-    const execution = await this.getExecutionForBrowserRunView(run);
-    if (!execution) return undefined;
-    const applied = applyStoppedOverCompleted(execution.status, dropAbsentFields(changes));
-    await this._put(EXECUTIONS, { ...execution, ...applied, id: execution.id, sessionId: execution.sessionId });
-    return execution.id;
+  /**
+   * Writes changes (such as the run view's `config`) onto the execution the view shows, read and
+   * written in one transaction so that a stop landing meanwhile is not written over.
+   */
+  updateExecutionForBrowserRunView(run: RunViewObject, changes: ExecutionUpdates): Promise<ExecutionKey | undefined> {
+    return this.writeRuns(async (db) => {
+      const execution = await db.getExecutionForBrowserRunView(run);
+      if (!execution) return undefined;
+      const applied = applyStoppedOverCompleted(execution.status, dropAbsentFields(changes));
+      db.runWrites!.putExecution({ ...execution, ...applied, id: execution.id, sessionId: execution.sessionId });
+      return execution.id;
+    });
   }
 
   /**
    * Keeps the run view's settings: on the execution the view shows, and always with the browser run
-   * too, since a test that was never launched has no execution to hold them.
+   * too, since a test that was never launched has no execution to hold them. One change, so that a
+   * rename or a stop landing meanwhile is kept.
    */
-  async saveRunConfigForBrowserRunView(run: RunViewObject, config: ExecutionConfig): Promise<void> {
-    await this.updateExecutionForBrowserRunView(run, { config });
-    const stored = await this.getBrowserRun(run.id);
-    if (!stored) return;
-    const metadata = isPlainRecord(stored.metadata) ? stored.metadata : {};
-    await this._put('browserRuns', { ...stored, metadata: { ...metadata, [RUN_CONFIG_METADATA_KEY]: { ...config } } });
+  saveRunConfigForBrowserRunView(run: RunViewObject, config: ExecutionConfig): Promise<void> {
+    return this.writeRuns(async (db) => {
+      await db.updateExecutionForBrowserRunView(run, { config });
+      const stored = await db.getBrowserRun(run.id);
+      if (!stored) return;
+      const metadata = isPlainRecord(stored.metadata) ? stored.metadata : {};
+      db.runWrites!.putRun({ ...stored, metadata: { ...metadata, [RUN_CONFIG_METADATA_KEY]: { ...config } } });
+    });
   }
 
   async getCodegenScriptSnapshotForUpload(run: RunViewObject): Promise<string | undefined> {

@@ -20,3 +20,18 @@ export function isPlainRecord(value: unknown): value is Record<string, unknown> 
 export function isPositiveFinite(value: unknown): value is number {
   return typeof value === 'number' && Number.isFinite(value) && value > 0;
 }
+
+/** No id: absent, or blank text. */
+export function isEmptyId(value: unknown): boolean {
+  return value === undefined || value === null || (typeof value === 'string' && value.trim() === '');
+}
+
+/** A row's `timestamp` when it is a finite number, else 0. */
+export function timeOf(row: { timestamp?: unknown }): number {
+  return typeof row.timestamp === 'number' && Number.isFinite(row.timestamp) ? row.timestamp : 0;
+}
+
+/** Newest first by `timestamp` (a non-number counts as 0). */
+export function byTimestampDesc<T extends { timestamp?: unknown }>(a: T, b: T): number {
+  return timeOf(b) - timeOf(a);
+}

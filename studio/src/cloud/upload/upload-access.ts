@@ -47,9 +47,13 @@ export async function resolveUploadAccess(ports: UploadAccessPorts): Promise<Upl
     return null;
   }
   const session = await ports.readSession().catch(() => null);
-  if (!session?.loggedIn && !(await ports.confirmSignIn())) return null;
-  if (!(await ports.ensureSignedIn())) return null;
-  const userToken = (await ports.resolveToken().catch(() => null))?.trim();
+  // signed in already: the session just read holds the token
+  let userToken = session?.loggedIn ? session.token?.trim() : undefined;
+  if (!userToken) {
+    if (!(await ports.confirmSignIn())) return null;
+    if (!(await ports.ensureSignedIn())) return null;
+    userToken = (await ports.resolveToken().catch(() => null))?.trim();
+  }
   if (!userToken) {
     ports.notify.error(NO_SESSION_TOKEN, 12);
     return null;

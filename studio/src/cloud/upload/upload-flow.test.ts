@@ -67,7 +67,11 @@ describe('upload access', () => {
       { currentProject: () => ({ id: 7, remoteProjectId: ' ' }) },
       [['warning', 'Link this project to Tolvo Cloud first (All projects → import from cloud) so uploads know which cloud project to use.', 10]],
     ],
-    ['no session token', { resolveToken: async () => '  ' }, [['error', 'Could not read your session token. Sign in again.', 12]]],
+    [
+      'no session token after signing in',
+      { readSession: async () => ({ loggedIn: false, user: null, token: null }), resolveToken: async () => '  ' },
+      [['error', 'Could not read your session token. Sign in again.', 12]],
+    ],
     [
       'a key without the prefix and none in the cloud',
       { currentProject: () => ({ id: 7, remoteProjectId: 'rp-1', apiToken: 'plain' }) },
@@ -86,6 +90,18 @@ describe('upload access', () => {
     await world.flow.handleUploadCollectionTest(runs[1]);
     expect(ensureSignedIn).not.toHaveBeenCalled();
     expect(world.notify.toasts).toEqual([]);
+  });
+
+  it('signed in already: reads the session once and sends its token, without asking or signing in again', async () => {
+    const readSession = vi.fn(async () => ({ loggedIn: true, user: null, token: ' session-token ' }));
+    const resolveToken = vi.fn(async () => 'other');
+    const world = flowWorld({ readSession, resolveToken });
+    await world.flow.handleUploadCollectionTest(runs[1]);
+    expect(readSession).toHaveBeenCalledTimes(1);
+    expect(resolveToken).not.toHaveBeenCalled();
+    expect(world.ports.confirmSignIn).not.toHaveBeenCalled();
+    expect(world.ports.ensureSignedIn).not.toHaveBeenCalled();
+    expect((world.sent[0].call as any).userToken).toBe('session-token');
   });
 
   it('fetches a missing key from the cloud project and keeps it on the local project', async () => {

@@ -1,6 +1,6 @@
 // Pure rules of the upload: what is sent as the spec, size limits, error texts, and which tests a
 // collection upload takes.
-import { isRecord, trimmedText } from '../cloud-reply.js';
+import { isRecord, replyErrorText, trimmedText } from '../cloud-reply.js';
 
 export const MAX_VIDEO_BYTES = 50 * 1024 * 1024;
 export const MAX_TOTAL_BYTES = 60 * 1024 * 1024;
@@ -47,9 +47,7 @@ export function cloudErrorText(status: number, body: unknown): string {
     return error ?? `Quota exceeded (${used}/${limit}). Plan: ${planId}.`;
   }
   if (isRecord(data.storageInfo)) return error ?? 'Storage quota would be exceeded.';
-  if (error) return error;
-  if (typeof data.message === 'string' && data.message !== '') return data.message;
-  return `Request failed (HTTP ${status})`;
+  return replyErrorText(data, `Request failed (HTTP ${status})`);
 }
 
 const NOT_A_PATH = /^(https?:\/\/|file:|data:)/i;

@@ -1,6 +1,7 @@
 // What a command leaves in step after it changed the database: tabs of rows that are gone, the
 // selection, the stored selected id and the route.
 
+import { setStateAndRoute } from '../flows/route-step.js';
 import type { StudioPorts } from '../ports.js';
 import { forgetSelectedRunId } from '../settings.js';
 import type { StudioStore } from '../store.js';
@@ -21,12 +22,12 @@ export function closeTab(store: StudioStore, tabId: unknown): void {
 }
 
 /**
- * Empties the workspace, forgets the stored selected id and leaves the item's route: a test whose
- * collection was deleted keeps its row, and route sync would open it again from its address.
+ * Empties the workspace, forgets the stored selected id and leaves the item's route, in the same
+ * store step as the selection: a test whose collection was deleted keeps its row, and route sync
+ * would open it again from its address.
  */
 export function clearSelection(ports: StudioPorts, store: StudioStore): void {
-  store.setState({ selectedRun: null });
-  forgetSelectedRunId(ports.localStore);
   const target = routeAfterSelectionCleared(store.getState().location.pathname);
-  if (target) ports.navigate(target);
+  setStateAndRoute(ports, store, { selectedRun: null }, target ?? null);
+  forgetSelectedRunId(ports.localStore);
 }

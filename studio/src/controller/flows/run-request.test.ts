@@ -130,6 +130,18 @@ describe('a new test from a new-request tab', () => {
     await settled;
     expect((await h.ports.db.getBrowserRun(h.launches[0].sessionId))?.name).toBe('');
   });
+
+  it('goes to the default project when no project is current', async () => {
+    const h = await harness();
+    h.store.setState({ currentProject: null });
+    const settled = h.run('Do things', '', false, null, null, null);
+    await until(() => h.launches.length === 1);
+    h.finish({ success: true });
+    await settled;
+    const row = await h.ports.db.getBrowserRun(h.launches[0].sessionId);
+    expect(row?.projectId).toBe((await h.ports.db.getDefaultProject())?.id);
+    expect((await h.ports.db.getExecution(h.launches[0].sessionId))?.status).toBe('completed');
+  });
 });
 
 it('in web mode says "Run started", opens the console and holds the session for a reconnect until the launch settles', async () => {
@@ -219,6 +231,27 @@ describe('outcomes', () => {
     expect(execution.status).toBe('failed');
     expect(h.ports.notes).toContainEqual({ kind: 'alert', text: 'Failed to run task: bridge gone', seconds: undefined });
     expect(h.store.getState().launchLocks).toEqual({});
+  });
+
+  // A launch whose rows cannot all be written is as if the process had died between two writes.
+  it.each([
+    { what: 'a new test whose launch row fails', testCase: null, fails: 'saveRunExecution' as const },
+    { what: 'a re-run whose move to the new launch fails', testCase: 'T', fails: 'updateBrowserRun' as const },
+  ])('$what leaves no run without its launch and no launch without its run', async ({ testCase, fails }) => {
+    const h = await harness({ runBrowserTask: async () => ({ success: true }) as never });
+    await h.ports.db.saveBrowserRun('T', h.projectId, { name: 'Saved', task: 'x', collectionId: 1, sessionId: '1700000000000_old' });
+    const real = h.ports.db[fails] as (...args: unknown[]) => Promise<unknown>;
+    vi.spyOn(h.ports.db, fails).mockImplementation(function (this: unknown, ...args: unknown[]) {
+      const patch = args[1] as { status?: string };
+      if (patch?.status === 'running') return Promise.reject(new Error('disk full'));
+      return real.apply(this, args);
+    } as never);
+    await h.run('x', 'Saved', false, 1, testCase, null);
+    expect(h.launches).toEqual([]);
+    expect(h.ports.notes).toContainEqual({ kind: 'alert', text: 'Failed to run task: disk full', seconds: undefined });
+    const runs = await h.ports.db.getBrowserRunsByProject(h.projectId);
+    expect(runs.map((run) => [run.id, run.sessionId])).toEqual([['T', '1700000000000_old']]);
+    expect(await h.ports.db.getExecutionTimelineForProject(h.projectId)).toEqual([]);
   });
 
   it('the prompt carries the AGENTS.md blocks from the top collection down', async () => {

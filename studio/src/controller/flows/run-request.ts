@@ -96,6 +96,48 @@ function followLaunch(ports: StudioPorts, store: StudioStore, launch: { S: strin
   return () => stops.forEach((stop) => stop());
 }
 
+interface LaunchRecord {
+  /** The saved test's run id, or empty for a new test. */
+  T: string;
+  S: string;
+  P: unknown;
+  L: number;
+  task: string;
+  collectionId: unknown;
+  config: AnyRecord | null;
+}
+
+/**
+ * Writes the run (a new test's row, or a re-run's changed task), its "running" launch and the run's
+ * move to that launch as one change: a crash or a failed write leaves no run without its launch and
+ * no launch its run does not point to. Answers the run id.
+ */
+async function recordLaunch(ports: StudioPorts, launch: LaunchRecord): Promise<string> {
+  const { S, P, L, task, collectionId, config } = launch;
+  // a new test without a current project goes to the default one, looked up before the change
+  const needsDefaultProject = !launch.T && (P === null || P === undefined || P === '');
+  const project = needsDefaultProject ? (await ports.db.ensureDefaultProject()).id : P;
+  return ports.db.writeRuns(async (db) => {
+    let T = launch.T;
+    if (!T) {
+      await db.saveBrowserRun(S, project as number, {
+        task,
+        status: 'definition',
+        timestamp: L,
+        collectionId: collectionId as number | null,
+        name: 'Generating...',
+      });
+      T = S;
+    } else {
+      const stored = await db.getBrowserRun(T);
+      if (stored && stored.task !== task) await db.updateBrowserRun(T, { task });
+    }
+    await db.saveRunExecution(T, { sessionId: S, status: 'running', timestamp: L, config });
+    await db.updateBrowserRun(T, { status: 'running', sessionId: S, timestamp: L });
+    return T;
+  });
+}
+
 async function showFinishedRun(
   ports: StudioPorts,
   store: StudioStore,
@@ -220,21 +262,7 @@ export const createRunRequestFlow: FlowFactory = (ports, store) => ({
       const { collections, mdFiles } = store.getState();
       const prompt = agentPrompt(agentsContext(collectionId, collections as never, mdFiles as never), task);
 
-      if (!T) {
-        await ports.db.saveBrowserRun(S, P as number, {
-          task,
-          status: 'definition',
-          timestamp: L,
-          collectionId: collectionId as number | null,
-          name: 'Generating...',
-        });
-        T = S;
-      } else {
-        const stored = await ports.db.getBrowserRun(T);
-        if (stored && stored.task !== task) await ports.db.updateBrowserRun(T, { task });
-      }
-      await ports.db.saveRunExecution(T, { sessionId: S, status: 'running', timestamp: L, config });
-      await ports.db.updateBrowserRun(T, { status: 'running', sessionId: S, timestamp: L });
+      T = await recordLaunch(ports, { T, S, P, L, task, collectionId, config });
       ports.liveSessions.rememberLiveSession(S, T);
 
       const runs = await reloadProjectData(ports, store, P);
@@ -315,22 +343,25 @@ export const createRunRequestFlow: FlowFactory = (ports, store) => ({
       let codegenFiles = result.codegenFiles;
       if (!(codegenFiles && typeof codegenFiles === 'object') && isWeb && snapshot) codegenFiles = { webCodegen: true };
 
-      const written = await ports.db.updateExecution(S, {
-        status,
-        testCaseId: T,
-        videoPath: result.videoPath,
-        eventsPath: result.eventsPath,
-        ...(codegenFiles !== undefined ? { codegenFiles } : {}),
-        metadata,
-        ...(snapshot ? { codegenScriptSnapshot: snapshot } : {}),
-      });
-      if (!written) console.info('[handleRunRequest] execution row missing; the patch waits in the execution patch outbox', S);
+      // the launch's outcome and the run's lands as one change
+      await ports.db.writeRuns(async (db) => {
+        const written = await db.updateExecution(S, {
+          status,
+          testCaseId: T,
+          videoPath: result.videoPath,
+          eventsPath: result.eventsPath,
+          ...(codegenFiles !== undefined ? { codegenFiles } : {}),
+          metadata,
+          ...(snapshot ? { codegenScriptSnapshot: snapshot } : {}),
+        });
+        if (!written) console.info('[handleRunRequest] execution row missing; the patch waits in the execution patch outbox', S);
 
-      const runPatch: AnyRecord = { status, sessionId: S };
-      const runName = textOf(result.runName);
-      if (runName) runPatch.name = runName;
-      else if (!givenTestCase && isPlaceholderRunName((await ports.db.getBrowserRun(T))?.name)) runPatch.name = '';
-      await ports.db.updateBrowserRun(T, runPatch);
+        const runPatch: AnyRecord = { status, sessionId: S };
+        const runName = textOf(result.runName);
+        if (runName) runPatch.name = runName;
+        else if (!givenTestCase && isPlaceholderRunName((await db.getBrowserRun(T))?.name)) runPatch.name = '';
+        await db.updateBrowserRun(T, runPatch);
+      });
       await reloadProjectData(ports, store, P);
       await showFinishedRun(ports, store, { S, T }, result, { status, snapshot });
     } catch (error) {

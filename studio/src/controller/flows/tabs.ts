@@ -3,7 +3,6 @@
 import type { FlowFactory } from '../compose.js';
 import type { StudioPorts } from '../ports.js';
 import { normalisePath, ROUTE_PATHS } from '../routes.js';
-import { forgetSelectedRunId } from '../settings.js';
 import type { StudioStore } from '../store.js';
 import {
   isMdTabId,
@@ -13,21 +12,13 @@ import {
   NEW_REQUEST_NAME,
   newRequestId,
   newRequestRecord,
-  routeAfterSelectionCleared,
   sameId,
   tabAfterClose,
 } from '../tabs.js';
-import { setStateAndRoute } from './route-step.js';
+import { clearSelection } from '../commands/workspace-repair.js';
 
 function goToCollectionsWhenElsewhere(ports: StudioPorts, store: StudioStore): void {
   if (normalisePath(store.getState().location.pathname).toLowerCase() !== ROUTE_PATHS.collections) ports.navigate(ROUTE_PATHS.collections);
-}
-
-/** Nothing selected any more: forget it and leave an item route. */
-function clearSelection(ports: StudioPorts, store: StudioStore): void {
-  const target = routeAfterSelectionCleared(store.getState().location.pathname);
-  setStateAndRoute(ports, store, { selectedRun: null }, target ?? null);
-  forgetSelectedRunId(ports.localStore);
 }
 
 export const createTabsFlow: FlowFactory = (ports, store, app) => ({

@@ -7,6 +7,7 @@ import type { StudioState } from '../state.js';
 import type { StudioStore } from '../store.js';
 import type { RunObject } from '../../runstate/types.js';
 import { effectiveRunStatus } from '../../runstate/status.js';
+import { textOf } from '../../runstate/text.js';
 import { runLogSessionId } from '../../runstate/ui-queries.js';
 import {
   appendChunk,
@@ -51,8 +52,6 @@ const realTimers: FollowTimers = {
   },
 };
 
-const text = (value: unknown): string => (typeof value === 'string' ? value.trim() : typeof value === 'number' ? String(value) : '');
-
 function selectedRunOf(state: StudioState): RunObject | null {
   return (state.selectedRun as RunObject | null) ?? null;
 }
@@ -69,21 +68,21 @@ function followKey(state: StudioState): string {
   const run = selectedRunOf(state) as (RunObject & Record<string, unknown>) | null;
   const metadata = (run?.metadata ?? {}) as Record<string, unknown>;
   return [run?.id, run?.activeSessionId, run?.webCodegenSessionId, run?.sessionId, metadata.missionControlSessionFolderId, state.liveReconnectSessionId]
-    .map(text)
+    .map(textOf)
     .join('\u0000');
 }
 
 /** Marks the runs of a finished session so that their views stop waiting for the live browser. */
 export function markSessionFinished(state: StudioState, sessionId: string): Partial<StudioState> {
   const ofSession = (run: RunObject) =>
-    [run.id, run.activeSessionId, run.sessionId, run.lastSession?.sessionId].some((v) => text(v) === sessionId);
+    [run.id, run.activeSessionId, run.sessionId, run.lastSession?.sessionId].some((v) => textOf(v) === sessionId);
   const allRuns = state.allRuns.map((run) => (ofSession(run as RunObject) ? { ...run, executeLiveBrowserClosed: true } : run));
   const patch: Partial<StudioState> = { allRuns };
   const selected = selectedRunOf(state);
   if (
     selected &&
     effectiveRunStatus(selected) === 'running' &&
-    [selected.activeSessionId, selected.id, selected.lastSession?.sessionId].some((v) => text(v) === sessionId)
+    [selected.activeSessionId, selected.id, selected.lastSession?.sessionId].some((v) => textOf(v) === sessionId)
   ) {
     patch.selectedRun = { ...selected, executeLiveBrowserClosed: true } as StudioState['selectedRun'];
   }
@@ -189,12 +188,12 @@ export function createConsoleFollower(ports: StudioPorts, store: StudioStore, ti
       } else if (type === 'stderr' && typeof message.data === 'string') {
         append('stderr', message.data);
       } else if (type === 'run-complete') {
-        const target = text(message.sessionId);
+        const target = textOf(message.sessionId);
         if (!ports.isDesktopApp && target === session) void ports.prefetchWebRunResult?.(target);
         ports.emitProjectResync({ reason: 'ws-run-complete' });
         if (target) store.setState((s) => markSessionFinished(s, target));
       } else if (type === 'exit') {
-        const target = text(message.sessionId) || session;
+        const target = textOf(message.sessionId) || session;
         ports.emitProjectResync({ reason: 'ws-exit' });
         store.setState((s) => markSessionFinished(s, target));
         if (!ports.isDesktopApp) void ports.prefetchWebRunResult?.(target);
@@ -281,10 +280,10 @@ function deriveConsoleFacts(ports: StudioPorts, store: StudioStore): void {
     streamSession: session,
     selectedRun: selectedRunOf(state),
     liveReconnectSessionId: state.liveReconnectSessionId,
-    currentLiveSessionId: text(ports.liveSessions.readCurrentLiveSession()?.sessionId),
+    currentLiveSessionId: textOf(ports.liveSessions.readCurrentLiveSession()?.sessionId),
     isDesktopApp: ports.isDesktopApp,
   };
-  const stop = { ...consoleStop(inputs), session: session || text(inputs.selectedRun?.sessionId) };
+  const stop = { ...consoleStop(inputs), session: session || textOf(inputs.selectedRun?.sessionId) };
   const live = webConsoleLiveStreamOf({ ...inputs, liveWebGraphRun: state.liveWebGraphRun, runStream: state.runStream });
   const patch: Partial<StudioState> = {};
   if (!sameRecord(stop, state.consoleStop)) patch.consoleStop = stop;

@@ -1,9 +1,8 @@
 // What the console's stop button stops, when it may, and what Mission Control learns of a web live run.
 import type { RunObject } from '../../runstate/types.js';
 import { effectiveRunStatus } from '../../runstate/status.js';
+import { textOf } from '../../runstate/text.js';
 import { asRunStream } from './lines.js';
-
-const text = (value: unknown): string => (typeof value === 'string' ? value.trim() : typeof value === 'number' ? String(value) : '');
 
 export interface StopInputs {
   streamSession: string;
@@ -20,13 +19,13 @@ export interface ConsoleStop {
 
 export function consoleStop(inputs: StopInputs): ConsoleStop {
   const run = inputs.selectedRun;
-  const reconnect = text(inputs.liveReconnectSessionId);
-  const live = text(inputs.currentLiveSessionId);
+  const reconnect = textOf(inputs.liveReconnectSessionId);
+  const live = textOf(inputs.currentLiveSessionId);
   const target =
-    [inputs.streamSession, run?.activeSessionId, run?.webCodegenSessionId, reconnect, live].map(text).find((v) => v !== '') ?? '';
+    [inputs.streamSession, run?.activeSessionId, run?.webCodegenSessionId, reconnect, live].map(textOf).find((v) => v !== '') ?? '';
   if (!target) return { target, enabled: false };
   const running = effectiveRunStatus(run) === 'running' && !(run as Record<string, unknown> | null)?.executeLiveBrowserClosed;
-  const enabled = running || text(run?.activeSessionId) !== '' || (!inputs.isDesktopApp && (live === target || reconnect === target));
+  const enabled = running || textOf(run?.activeSessionId) !== '' || (!inputs.isDesktopApp && (live === target || reconnect === target));
   return { target, enabled };
 }
 
@@ -35,11 +34,11 @@ export function webConsoleLiveStreamOf(
   inputs: StopInputs & { liveWebGraphRun: { testCaseId: string; sessionId: string } | null; runStream: unknown },
 ): Record<string, unknown> | null {
   const graphRun = inputs.liveWebGraphRun;
-  if (inputs.isDesktopApp || !graphRun || !text(graphRun.testCaseId) || !text(graphRun.sessionId)) return null;
+  if (inputs.isDesktopApp || !graphRun || !textOf(graphRun.testCaseId) || !textOf(graphRun.sessionId)) return null;
   const run = inputs.selectedRun;
   const stream = asRunStream(inputs.runStream);
   const streamSessionId =
-    [inputs.streamSession, run?.activeSessionId, run?.webCodegenSessionId, inputs.liveReconnectSessionId].map(text).find((v) => v !== '') ?? '';
+    [inputs.streamSession, run?.activeSessionId, run?.webCodegenSessionId, inputs.liveReconnectSessionId].map(textOf).find((v) => v !== '') ?? '';
   return {
     runId: graphRun.testCaseId,
     sessionId: graphRun.sessionId,
