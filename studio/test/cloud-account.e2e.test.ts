@@ -6,10 +6,10 @@ import path from 'node:path';
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startFakeCloud, type FakeCloud } from '@tolvo/fake-cloud';
+import { copyDemoProject } from './harness/demo-project.js';
 import { expectAccessible } from './harness/axe.js';
 import { openStudio, type OpenedStudio } from './harness/browser.js';
 import { startHost, type RunningHost } from './harness/host.js';
-import { DEMO_PROJECT } from './harness/paths.js';
 import { AccountPage } from './pages/account.js';
 import { AllProjectsPage } from './pages/all-projects.js';
 import { HeaderPage } from './pages/header.js';
@@ -63,8 +63,7 @@ async function answerOnApprovalPage(url: string, action: 'Approve' | 'Deny'): Pr
 
 beforeAll(async () => {
   cloud = await startFakeCloud({ interval: 1 });
-  projectRoot = fs.mkdtempSync(path.join(os.tmpdir(), 'tolvo-cloud-ui-'));
-  fs.cpSync(DEMO_PROJECT, projectRoot, { recursive: true });
+  projectRoot = copyDemoProject('tolvo-cloud-ui-');
   openerDir = fs.mkdtempSync(path.join(os.tmpdir(), 'tolvo-opener-'));
   openedLog = path.join(openerDir, 'opened.txt');
   fakeOpener(openerDir, openedLog);

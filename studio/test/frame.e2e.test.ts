@@ -1,12 +1,10 @@
 import fs from 'node:fs';
-import os from 'node:os';
-import path from 'node:path';
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { copyDemoProject } from './harness/demo-project.js';
 import { expectAccessible } from './harness/axe.js';
 import type { OpenedStudio } from './harness/browser.js';
 import { startHost, type RunningHost } from './harness/host.js';
-import { DEMO_PROJECT } from './harness/paths.js';
 import { HeaderPage } from './pages/header.js';
 import { LayoutPage, openMainLayout, type OpenedFrame } from './pages/layout.js';
 
@@ -16,8 +14,7 @@ let projectRoot: string;
 const opened: OpenedStudio[] = [];
 
 beforeAll(async () => {
-  projectRoot = fs.mkdtempSync(path.join(os.tmpdir(), 'tolvo-frame-'));
-  fs.cpSync(DEMO_PROJECT, projectRoot, { recursive: true });
+  projectRoot = copyDemoProject('tolvo-frame-');
   host = await startHost({ projectRoot });
 });
 

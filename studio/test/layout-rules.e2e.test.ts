@@ -1,10 +1,8 @@
 import fs from 'node:fs';
-import os from 'node:os';
-import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { copyDemoProject } from './harness/demo-project.js';
 import { openStudio, type OpenedStudio } from './harness/browser.js';
 import { startHost, type RunningHost } from './harness/host.js';
-import { DEMO_PROJECT } from './harness/paths.js';
 import { HeaderPage } from './pages/header.js';
 import { LayoutPage } from './pages/layout.js';
 import { RunViewPage } from './pages/run-view.js';
@@ -17,8 +15,7 @@ let runRoute: string;
 const opened: OpenedStudio[] = [];
 
 beforeAll(async () => {
-  projectRoot = fs.mkdtempSync(path.join(os.tmpdir(), 'tolvo-layout-rules-'));
-  fs.cpSync(DEMO_PROJECT, projectRoot, { recursive: true });
+  projectRoot = copyDemoProject('tolvo-layout-rules-');
   host = await startHost({ projectRoot, env: { TOLVO_SIM_SPEED: '20' } });
   const sessionId = `${Date.now()}_layout`;
   const answer: any = await host.bridge.call('runBrowserTask', 'Open the demo page and check the heading', ['--agent', 'cursor', '--session', sessionId], sessionId, null);

@@ -1,10 +1,8 @@
 import { execFileSync } from 'node:child_process';
 import fs from 'node:fs';
-import os from 'node:os';
-import path from 'node:path';
 import { afterAll, afterEach, describe, expect, it } from 'vitest';
+import { copyDemoProject } from './harness/demo-project.js';
 import { startHost, type RunningHost } from './harness/host.js';
-import { DEMO_PROJECT } from './harness/paths.js';
 import { ConsolePage } from './pages/console.js';
 import { openMainLayout, type OpenedFrame } from './pages/layout.js';
 import { MissionControlPage } from './pages/mission-control.js';
@@ -25,8 +23,7 @@ afterAll(() => {
 });
 
 async function demoHost(env: Record<string, string>): Promise<RunningHost> {
-  const project = fs.mkdtempSync(path.join(os.tmpdir(), 'tolvo-mission-'));
-  fs.cpSync(DEMO_PROJECT, project, { recursive: true });
+  const project = copyDemoProject('tolvo-mission-');
   projects.push(project);
   const started = await startHost({ projectRoot: project, env });
   hosts.push(started);

@@ -2,15 +2,15 @@
 // the bridge script) and the web variant (the same page with ?web=1) answer alike, a web run goes
 // through its whole road, and the web API keeps its access rules.
 import fs from 'node:fs';
-import os from 'node:os';
 import path from 'node:path';
 import * as esbuild from 'esbuild';
 import WebSocket from 'ws';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
+import { copyDemoProject } from './harness/demo-project.js';
 import { openStudio, type OpenedStudio } from './harness/browser.js';
 import { startHost, type RunningHost } from './harness/host.js';
-import { DEMO_PROJECT, REPO_ROOT } from './harness/paths.js';
+import { REPO_ROOT } from './harness/paths.js';
 import { startFakeCloud, type FakeCloud } from '@tolvo/fake-cloud';
 
 const FIXTURE_ID = '1700000000000_fx';
@@ -54,8 +54,7 @@ function writeTree(root: string, files: Record<string, string | Buffer>): void {
 }
 
 function makeProject(): string {
-  const root = fs.mkdtempSync(path.join(os.tmpdir(), 'platform-contract-'));
-  fs.cpSync(DEMO_PROJECT, root, { recursive: true, filter: (src) => !src.includes(`${path.sep}output`) });
+  const root = copyDemoProject('platform-contract-');
   const facts = [
     { v: 1, seq: 1, ts: 1700000000100, sessionId: FIXTURE_ID, kind: 'accepted', studioTestCaseId: 'tc-fx', cliPid: 4242 },
     { v: 1, seq: 2, ts: 1700000000900, sessionId: FIXTURE_ID, kind: 'terminal', studioTestCaseId: 'tc-fx', success: true, exitCode: 0 },

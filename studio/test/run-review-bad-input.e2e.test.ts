@@ -1,13 +1,12 @@
 // A finished run whose files are hostile to the replay: 5,000 steps with missing, negative and
 // non-numeric offsets, and a generated script of 400,001 characters whose snapshot is cut.
 import fs from 'node:fs';
-import os from 'node:os';
 import path from 'node:path';
 import { afterAll, expect, it } from 'vitest';
 import { CODEGEN_SNAPSHOT_TRUNCATION_MARKER } from '../src/constants/snapshot.js';
+import { copyDemoProject } from './harness/demo-project.js';
 import { openStudio, type OpenedStudio } from './harness/browser.js';
 import { startHost, type RunningHost } from './harness/host.js';
-import { DEMO_PROJECT } from './harness/paths.js';
 import { ScriptViewerPage } from './pages/report.js';
 import { ReplayPage } from './pages/replay.js';
 
@@ -37,8 +36,7 @@ async function waitFor(check: () => boolean, what: string): Promise<void> {
 }
 
 it('shows 5,000 malformed steps and a cut 400,001-character script without a page error', async () => {
-  project = fs.mkdtempSync(path.join(os.tmpdir(), 'tolvo-review-bad-'));
-  fs.cpSync(DEMO_PROJECT, project, { recursive: true, filter: (src) => !src.includes(`${path.sep}output`) });
+  project = copyDemoProject('tolvo-review-bad-');
   host = await startHost({ projectRoot: project, env: { TOLVO_SIM_SPEED: '10', TOLVO_SIM_HANG: 'generate_script' } });
   const sessionId = `${Date.now()}_bad1`;
   const sessionDir = path.join(project, '.tolvo', 'output', 'sessions', sessionId);

@@ -2,13 +2,11 @@
 // from the host's range-served endpoint, the report of its verdicts, and its generated script run
 // through the real Playwright runner.
 import fs from 'node:fs';
-import os from 'node:os';
-import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { copyDemoProject } from './harness/demo-project.js';
 import { expectAccessible } from './harness/axe.js';
 import { openStudio, type OpenedStudio } from './harness/browser.js';
 import { startHost, type RunningHost } from './harness/host.js';
-import { DEMO_PROJECT } from './harness/paths.js';
 import { ReportPage, ScriptViewerPage } from './pages/report.js';
 import { ReplayPage } from './pages/replay.js';
 
@@ -19,8 +17,7 @@ let sessionId: string;
 const pageErrors: string[] = [];
 
 beforeAll(async () => {
-  project = fs.mkdtempSync(path.join(os.tmpdir(), 'tolvo-review-'));
-  fs.cpSync(DEMO_PROJECT, project, { recursive: true, filter: (src) => !src.includes(`${path.sep}output`) });
+  project = copyDemoProject('tolvo-review-');
   host = await startHost({ projectRoot: project, env: { TOLVO_SIM_SPEED: '10' } });
   sessionId = `${Date.now()}_rv01`;
   const answer: any = await host.bridge.call('runBrowserTask', 'Search for milk', ['--headless', '--session', sessionId], sessionId, null);

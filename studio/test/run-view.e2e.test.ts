@@ -1,12 +1,11 @@
 import { execFileSync } from 'node:child_process';
 import fs from 'node:fs';
-import os from 'node:os';
 import path from 'node:path';
 import type { Page } from 'playwright-core';
 import { afterAll, afterEach, describe, expect, it } from 'vitest';
+import { copyDemoProject } from './harness/demo-project.js';
 import { openStudio, type OpenedStudio } from './harness/browser.js';
 import { startHost, type RunningHost } from './harness/host.js';
-import { DEMO_PROJECT } from './harness/paths.js';
 import { manyEvents, writePaddedRecording } from './harness/recordings.js';
 import { LayoutPage } from './pages/layout.js';
 import { RunViewPage } from './pages/run-view.js';
@@ -29,8 +28,7 @@ afterAll(() => {
 });
 
 function demoProject(): string {
-  const project = fs.mkdtempSync(path.join(os.tmpdir(), 'tolvo-run-view-'));
-  fs.cpSync(DEMO_PROJECT, project, { recursive: true });
+  const project = copyDemoProject('tolvo-run-view-');
   projects.push(project);
   return project;
 }

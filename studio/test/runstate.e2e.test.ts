@@ -7,9 +7,10 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { copyDemoProjectInto } from './harness/demo-project.js';
 import { openStudio, type OpenedStudio } from './harness/browser.js';
 import { startHost, type RunningHost } from './harness/host.js';
-import { DEMO_PROJECT, REPO_ROOT } from './harness/paths.js';
+import { REPO_ROOT } from './harness/paths.js';
 
 const RUNNER = path.join(REPO_ROOT, 'packages', 'cli', 'bin', 'tolvo.js');
 
@@ -24,7 +25,7 @@ let crashingHost: RunningHost;
 beforeAll(async () => {
   base = fs.mkdtempSync(path.join(os.tmpdir(), 'tolvo-runstate-'));
   projectRoot = path.join(base, 'project');
-  fs.cpSync(DEMO_PROJECT, projectRoot, { recursive: true, filter: (src) => !src.includes(`${path.sep}output`) });
+  copyDemoProjectInto(projectRoot);
   // The runner's fault knobs come from its environment, so faulty runs get hosts of their own over
   // the same project; the window belongs to the plain host.
   [host, hangingHost, crashingHost] = await Promise.all([

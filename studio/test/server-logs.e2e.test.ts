@@ -1,10 +1,8 @@
 import fs from 'node:fs';
-import os from 'node:os';
-import path from 'node:path';
 import type { WebSocketRoute } from 'playwright-core';
 import { afterAll, afterEach, describe, expect, it } from 'vitest';
+import { copyDemoProject } from './harness/demo-project.js';
 import { startHost, type RunningHost } from './harness/host.js';
-import { DEMO_PROJECT } from './harness/paths.js';
 import { openMainLayout, type OpenedFrame } from './pages/layout.js';
 import { ConsolePage } from './pages/console.js';
 import { RunViewPage } from './pages/run-view.js';
@@ -25,8 +23,7 @@ afterAll(() => {
 });
 
 async function seeded(speed: string): Promise<{ started: RunningHost; seed: string }> {
-  const project = fs.mkdtempSync(path.join(os.tmpdir(), 'tolvo-console-'));
-  fs.cpSync(DEMO_PROJECT, project, { recursive: true });
+  const project = copyDemoProject('tolvo-console-');
   projects.push(project);
   const started = await startHost({ projectRoot: project, env: { TOLVO_SIM_SPEED: speed } });
   hosts.push(started);

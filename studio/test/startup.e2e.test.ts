@@ -1,10 +1,8 @@
 import fs from 'node:fs';
-import os from 'node:os';
-import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { copyDemoProject } from './harness/demo-project.js';
 import { openStudio, type OpenedStudio } from './harness/browser.js';
 import { startHost, type RunningHost } from './harness/host.js';
-import { DEMO_PROJECT } from './harness/paths.js';
 import { HeaderPage } from './pages/header.js';
 import { LayoutPage } from './pages/layout.js';
 import { WorkspacePage } from './pages/workspace.js';
@@ -16,8 +14,7 @@ let projectRoot: string;
 const opened: OpenedStudio[] = [];
 
 beforeAll(async () => {
-  projectRoot = fs.mkdtempSync(path.join(os.tmpdir(), 'tolvo-startup-'));
-  fs.cpSync(DEMO_PROJECT, projectRoot, { recursive: true });
+  projectRoot = copyDemoProject('tolvo-startup-');
   host = await startHost({ projectRoot });
 });
 

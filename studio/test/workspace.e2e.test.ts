@@ -4,10 +4,11 @@ import os from 'node:os';
 import path from 'node:path';
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { copyDemoProjectInto } from './harness/demo-project.js';
 import { expectAccessible } from './harness/axe.js';
 import type { OpenedStudio } from './harness/browser.js';
 import { startHost, type RunningHost } from './harness/host.js';
-import { DEMO_PROJECT, REPO_ROOT } from './harness/paths.js';
+import { REPO_ROOT } from './harness/paths.js';
 import { openMainLayout, type LayoutPage } from './pages/layout.js';
 
 // The workspace over runs the reference runner made outside Studio: the scan brings them in as
@@ -23,10 +24,7 @@ const opened: OpenedStudio[] = [];
 beforeAll(async () => {
   base = fs.mkdtempSync(path.join(os.tmpdir(), 'tolvo-workspace-'));
   const projectRoot = path.join(base, 'project');
-  fs.cpSync(DEMO_PROJECT, projectRoot, {
-    recursive: true,
-    filter: (src) => !src.includes(`${path.sep}output`),
-  });
+  copyDemoProjectInto(projectRoot);
   const home = fs.mkdtempSync(path.join(os.tmpdir(), 'tolvo-home-'));
   const sessionsRoot = path.join(projectRoot, '.tolvo', 'output', 'sessions');
   TASKS.forEach((task, index) => {

@@ -1,5 +1,5 @@
 // What the account control shows for a session: name, email and initials.
-import { trimmedText } from './cloud-reply.js';
+import { isRecord, trimmedText } from './cloud-reply.js';
 
 export interface AccountDisplay {
   name: string;
@@ -33,7 +33,7 @@ export function tokenPayload(token: string | null | undefined): Record<string, u
   if (!part) return null;
   try {
     const value: unknown = JSON.parse(base64UrlDecode(part));
-    return typeof value === 'object' && value !== null && !Array.isArray(value) ? (value as Record<string, unknown>) : null;
+    return isRecord(value) ? value : null;
   } catch {
     return null;
   }

@@ -1,4 +1,5 @@
 // The device sign-in run: start, open the verification page, poll at the cloud's pace, save.
+import { isPositiveFinite } from '../db/text.js';
 import { replyErrorText, trimmedText } from './cloud-reply.js';
 import type { DeviceSignInStart, SignInService } from './sign-in-service.js';
 
@@ -22,7 +23,7 @@ export interface PollSchedule {
 }
 
 function positiveNumberOr(value: unknown, fallback: number): number {
-  return typeof value === 'number' && Number.isFinite(value) && value > 0 ? value : fallback;
+  return isPositiveFinite(value) ? value : fallback;
 }
 
 /**
