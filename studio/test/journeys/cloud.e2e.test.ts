@@ -1,7 +1,6 @@
 import fs from 'node:fs';
 import path from 'node:path';
-import type { Page } from 'playwright-core';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterEach, describe, expect, it } from 'vitest';
 import { startFakeCloud, type FakeCloud } from '@tolvo/fake-cloud';
 import { AccountPage } from '../pages/account.js';
 import { AllProjectsPage } from '../pages/all-projects.js';
@@ -11,27 +10,26 @@ import { RunViewPage } from '../pages/run-view.js';
 import { SidebarPage } from '../pages/sidebar.js';
 import { journeys, layoutReady, newTestThroughSidebar, runnerState, sessionIds, sessionsOf, type Journey } from './support.js';
 
-// A user of the demo project signs in to the cloud, links the project, runs a test and uploads it.
+// A user of the demo project signs in to the cloud, links the project, runs a test and uploads it,
+// in the desktop window and in a plain browser.
 const startJourney = journeys();
-let cloud: FakeCloud;
+const clouds: FakeCloud[] = [];
 
-beforeAll(async () => {
-  cloud = await startFakeCloud({ interval: 1 });
-});
-
-afterAll(async () => {
-  await cloud?.close();
+afterEach(async () => {
+  for (const cloud of clouds.splice(0)) await cloud.close();
 });
 
 /**
- * The desktop's URL opener: the host starts `xdg-open` from its search path, so one placed in the
- * journey's bin folder writes down each address it is given instead of starting a browser.
+ * Answers the next device sign-in as a user would, in the browser the verification page opened in.
+ * The desktop host starts `xdg-open` from its search path, so one placed in the journey's bin
+ * folder writes down the address instead of starting a browser; the web variant opens a window.
  */
-function recordOpenedUrls(journey: Journey): () => Promise<string> {
+function signInApprover(journey: Journey, web: boolean): (start: () => Promise<void>) => Promise<void> {
+  const { context } = journey.studio;
   const log = path.join(journey.bin, 'opened.txt');
   fs.writeFileSync(path.join(journey.bin, 'xdg-open'), `#!/bin/sh\nprintf '%s\\n' "$1" >> '${log}'\n`, { mode: 0o755 });
   let taken = 0;
-  return async () => {
+  const nextOpenedUrl = async () => {
     for (let i = 0; i < 200; i++) {
       const lines = fs.existsSync(log) ? fs.readFileSync(log, 'utf8').split('\n').filter(Boolean) : [];
       if (lines.length > taken) return lines[taken++];
@@ -39,35 +37,39 @@ function recordOpenedUrls(journey: Journey): () => Promise<string> {
     }
     throw new Error('Studio never opened the verification page');
   };
-}
-
-/** What the user does in the browser the verification page opened in. */
-async function approveInBrowser(page: Page, url: string): Promise<void> {
-  const approval = await page.context().newPage();
-  await approval.goto(url);
-  await approval.getByRole('button', { name: 'Approve' }).click();
-  await approval.waitForLoadState();
-  await approval.close();
+  return async (start) => {
+    const opened = web ? context.waitForEvent('page') : null;
+    await start();
+    const approval = opened ? await opened : await context.newPage();
+    if (!opened) await approval.goto(await nextOpenedUrl());
+    await approval.getByRole('button', { name: 'Approve' }).click();
+    await approval.waitForLoadState();
+    await approval.close();
+  };
 }
 
 const credentialsOf = (journey: Journey) =>
   JSON.parse(fs.readFileSync(path.join(journey.host.home, '.tolvo', 'config.json'), 'utf8')) as Record<string, unknown>;
 
 describe('cloud', () => {
-  it('signs in, links the demo project, uploads a finished test with the files on disk, and signs out', async () => {
+  it.each([
+    ['the desktop window', false],
+    ['a plain browser', true],
+  ])('in %s: signs in, links the demo project, uploads a finished test with the files on disk, and signs out', async (_, web) => {
+    const cloud = await startFakeCloud({ interval: 1 });
+    clouds.push(cloud);
     const journey = await startJourney(
       { TOLVO_SIM_SPEED: '3', VITE_TOLVO_API_URL: '', VITE_TOLVO_ACCOUNT_API_URL: '', ...cloud.env },
-      { chromiumArgs: [`--ignore-certificate-errors-spki-list=${cloud.serverSpkiSha256}`] },
+      { web, chromiumArgs: [`--ignore-certificate-errors-spki-list=${cloud.serverSpkiSha256}`] },
     );
-    const nextOpenedUrl = recordOpenedUrls(journey);
+    const approveSignIn = signInApprover(journey, web);
     const { page } = journey.studio;
     const { project } = journey;
     await layoutReady(journey);
 
     // sign in through the account menu
     const account = new AccountPage(page);
-    await account.logIn.click();
-    await approveInBrowser(page, await nextOpenedUrl());
+    await approveSignIn(() => account.logIn.click());
     await account.toast('Signed in').waitFor({ timeout: 15_000 });
     await account.menuButton.waitFor();
     const token = credentialsOf(journey).sessionToken as string;
@@ -120,14 +122,24 @@ describe('cloud', () => {
     const onDisk = (file: string) => fs.readFileSync(path.join(session, file));
     const uploaded = execution.uploads as Record<string, { bytes: Buffer } | undefined>;
     expect(uploaded.video?.bytes.equals(onDisk('execute_live/recording.webm'))).toBe(true);
-    expect(uploaded.events?.bytes.equals(onDisk('execute_live/events.json'))).toBe(true);
-    expect(uploaded.result?.bytes.equals(onDisk('execute_live/result.json'))).toBe(true);
+    const eventsSent = uploaded.events?.bytes.toString() ?? '';
+    const eventsOnDisk = onDisk('execute_live/events.json').toString();
+    // the desktop sends the events file as it is; a plain browser the events it read, as JSON
+    if (web) expect(JSON.parse(eventsSent)).toEqual(JSON.parse(eventsOnDisk));
+    else expect(eventsSent).toBe(eventsOnDisk);
+    // the step's result file is read through the desktop bridge; a plain browser sends none
+    if (!web) expect(uploaded.result?.bytes.equals(onDisk('execute_live/result.json'))).toBe(true);
     // the script goes up as the run's stored snapshot, which is the file's text trimmed
     expect(uploaded.generatedTest?.bytes.toString()).toBe(onDisk('generate_script/generated-test.spec.js').toString().trim());
     expect(uploaded.testInstructions?.bytes.toString()).toBe(task);
     expect(execution.request).toMatchObject({ title: task, metadata: { collectionName: 'Checkout' } });
 
-    // signed out and in the dark palette, a later upload asks to sign in again and then goes on
+    // after a reload, signed out and in the dark palette, a later upload asks to sign in again and
+    // then goes on with the link and key it kept
+    await page.reload();
+    await layoutReady(journey);
+    // the routes dropped ?web=1 from the address; the tab stays the variant it was opened as
+    expect(await page.evaluate(() => 'tolvo' in window)).toBe(!web);
     await account.open();
     await account.logOut.click();
     await account.toast('Signed out').waitFor();
@@ -141,8 +153,7 @@ describe('cloud', () => {
     const askText = ask.getByText('You are not signed in yet. You will be redirected to Tolvo to sign in.');
     await askText.waitFor();
     expect(await onDarkGround(askText)).toBe(true);
-    await ask.getByRole('button', { name: 'OK' }).click();
-    await approveInBrowser(page, await nextOpenedUrl());
+    await approveSignIn(() => ask.getByRole('button', { name: 'OK' }).click());
     const again = view.toast(/^Upload finished \(execution [^)]+\)\.$/).filter({ hasNotText: executionId });
     await again.waitFor({ timeout: 30_000 });
     const secondId = /\(execution ([^)]+)\)/.exec(await again.innerText())![1];
@@ -154,5 +165,5 @@ describe('cloud', () => {
     await account.logOut.click();
     await account.logIn.waitFor();
     expect(credentialsOf(journey).sessionToken).toBeUndefined();
-  }, 150_000);
+  }, 120_000);
 });

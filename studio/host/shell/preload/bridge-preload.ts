@@ -1,6 +1,7 @@
 // Runs in the UI page before the UI starts: exposes exactly `window.tolvo`, and draws the context menu.
 import { BridgeConnection, buildTolvoObject, type BridgeTransport } from '../../../src/bridge/client.js';
 import { installContextMenu } from './context-menu.js';
+import { webVariantRequested } from './web-variant.js';
 
 declare const __TOLVO_PLATFORM__: string;
 
@@ -38,11 +39,15 @@ function pageTransport(url: string): BridgeTransport {
   };
 }
 
-function webVariantRequested(): boolean {
-  return new URLSearchParams(location.search).get('web') === '1';
+function tabStorage(): Storage | null {
+  try {
+    return window.sessionStorage;
+  } catch {
+    return null;
+  }
 }
 
-if (!webVariantRequested()) {
+if (!webVariantRequested(location.search, tabStorage())) {
   const wsUrl = `${location.protocol === 'https:' ? 'wss:' : 'ws:'}//${location.host}/bridge`;
   const connection = new BridgeConnection(pageTransport(wsUrl));
   const tolvo = Object.freeze(buildTolvoObject(connection, __TOLVO_PLATFORM__));
