@@ -87,9 +87,12 @@ describe('cloud', () => {
     await projects.ready();
     await expect.poll(() => projects.tags(projectName)).toEqual(expect.arrayContaining(['Default', 'Current']));
     expect(await projects.tags(projectName)).not.toContain('Synced');
+    const columns = await projects.columnStarts();
     await projects.runAction(projectName, 'Sync');
     await page.getByText(`Created cloud project "${projectName}".`, { exact: true }).waitFor({ timeout: 15_000 });
     await expect.poll(() => projects.tags(projectName)).toContain('Synced');
+    // the row now shows the cloud project's id in place of the local one; no column moves for it
+    expect(await projects.columnStarts()).toEqual(columns);
     expect(await projects.actions(projectName)).not.toContain('Sync');
     const [cloudProject] = [...cloud.state.projects.values()].filter((p) => p.name === projectName);
     expect(cloudProject).toBeDefined();

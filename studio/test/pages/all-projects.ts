@@ -41,6 +41,11 @@ export class AllProjectsPage {
     return tags.map((t) => t.trim());
   }
 
+  /** Where each column header begins, left to right, in pixels. */
+  async columnStarts(): Promise<number[]> {
+    return this.table.locator('thead th').evaluateAll((cells) => cells.map((cell) => Math.round(cell.getBoundingClientRect().left)));
+  }
+
   async actions(name: string): Promise<string[]> {
     const button = this.page.getByRole('button', { name: `Actions for ${name}` });
     if ((await button.count()) === 0) return [];

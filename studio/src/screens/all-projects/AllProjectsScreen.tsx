@@ -77,6 +77,7 @@ export function AllProjectsScreen() {
     {
       title: 'UUID',
       key: 'uuid',
+      width: 320,
       render: (_value, project) => {
         const uuid = uuidLabel(project);
         return (
@@ -86,8 +87,8 @@ export function AllProjectsScreen() {
         );
       },
     },
-    { title: 'Created', key: 'created', render: (_value, project) => createdLabel(project.createdAt) },
-    { title: 'Last Updated', key: 'updated', render: (_value, project) => projectAge(project.updatedAt, now) },
+    { title: 'Created', key: 'created', width: 130, render: (_value, project) => createdLabel(project.createdAt) },
+    { title: 'Last Updated', key: 'updated', width: 150, render: (_value, project) => projectAge(project.updatedAt, now) },
     {
       key: 'actions',
       width: 56,
@@ -135,6 +136,8 @@ export function AllProjectsScreen() {
       ) : (
         <Table<ProjectEntry>
           className="tolvo-all-projects__table"
+          // fixed columns: a row whose id changes on "Sync" must not move the others
+          tableLayout="fixed"
           rowKey="id"
           columns={columns}
           dataSource={rows}
