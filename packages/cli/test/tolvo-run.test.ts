@@ -1,3 +1,4 @@
+import { spawnSync } from 'node:child_process';
 import fs from 'node:fs';
 import path from 'node:path';
 import { afterAll, describe, expect, it } from 'vitest';
@@ -195,5 +196,22 @@ describe('tolvo run', () => {
     process.kill(childPid, 'SIGKILL');
     run.child.kill('SIGKILL');
     await run.exit;
+  });
+
+  it('records the stop when the signal reaches its browser child before the child ignores it', async () => {
+    const project = makeProject();
+    const session = project.newSession();
+    const run = startTolvo(['run', 'Stubborn browser', '--session-path', session.dir], { cwd: project.root, env: { TOLVO_SIM_STUBBORN_CHILD: '1', TOLVO_SIM_HANG: 'execute_live' } });
+    // the host's tree stop the moment the child exists: a node program needs tens of milliseconds to ignore anything
+    let childPid: number | undefined;
+    for (const deadline = Date.now() + 10_000; childPid === undefined && Date.now() < deadline; ) {
+      childPid = Number(spawnSync('pgrep', ['-P', String(run.child.pid)], { encoding: 'utf8' }).stdout.split('\n')[0]) || undefined;
+    }
+    expect(childPid).toBeDefined();
+    process.kill(childPid!, 'SIGTERM');
+    run.child.kill('SIGTERM');
+    await waitFor(() => readJson(path.join(session.dir, 'tolvo-run-state.json')).status === 'stopped', 'the stopped state', 5000);
+    if (isAlive(childPid!)) process.kill(childPid!, 'SIGKILL');
+    expect(await run.exit).toMatchObject({ signal: 'SIGTERM' });
   });
 });
