@@ -1,6 +1,7 @@
 // Mission Control in real Chromium (web variant) against the real host with 64 lanes of three
 // stages: time to the first full drawing, and frame times while panning and while the 64 lanes
-// move on every live-state poll (goal: frames p95 under 16 ms). The live-state and parallel-limit
+// move on every live-state poll (goal: frames p95 under 16 ms; see frames.ts for what a frame time
+// is at 60 Hz). The canvas draws only the nodes in view. The live-state and parallel-limit
 // answers stand in for 64 runs in flight (no machine runs 64 runners beside the others); the
 // graph, the lane events and everything else come from the host.
 import fs from 'node:fs';
@@ -9,23 +10,9 @@ import path from 'node:path';
 import { openStudio } from '../studio/test/harness/browser.js';
 import { startHost } from '../studio/test/harness/host.js';
 import { DEMO_PROJECT } from '../studio/test/harness/paths.js';
-import { percentile, round } from './stats.js';
+import { frameFigures, keepsUp, START_FRAMES, TAKE_FRAMES } from './frames.js';
 
 const LANES = 64;
-const NODES = LANES * 4;
-
-const FRAME_RECORDER = `(() => {
-  window.__frames = [];
-  let last = performance.now();
-  window.__stopFrames = false;
-  const tick = (now) => {
-    window.__frames.push(now - last);
-    last = now;
-    if (!window.__stopFrames) requestAnimationFrame(tick);
-  };
-  requestAnimationFrame(tick);
-})()`;
-const FRAMES_TAKEN = `(() => { window.__stopFrames = true; return window.__frames.slice(1); })()`;
 
 export async function run(): Promise<Record<string, unknown>> {
   const project = fs.mkdtempSync(path.join(os.tmpdir(), 'mission-bench-'));
@@ -50,9 +37,15 @@ export async function run(): Promise<Record<string, unknown>> {
     const begin = Date.now();
     await page.goto(`${host.origin}/mission-control?web=1`);
     await page.getByRole('group', { name: 'Runs in flight' }).waitFor({ timeout: 30_000 });
+    // drawn: every lane counted, the view fitted to them and the lanes in view moving
     await page.waitForFunction(
-      (want) => document.querySelectorAll('.react-flow__node').length >= want && document.querySelectorAll('.react-flow__node [data-status="running"]').length > 0,
-      NODES,
+      (want) => {
+        const active = document.querySelector('[aria-label="Runs in flight"] .tolvo-mission__count')?.textContent;
+        const viewport = document.querySelector('.react-flow__viewport') as HTMLElement | null;
+        const zoom = Number(/scale\(([\d.]+)\)/.exec(viewport?.style.transform ?? '')?.[1] ?? 1);
+        return active === String(want) && zoom < 1 && document.querySelectorAll('.react-flow__node [data-status="running"]').length > 0;
+      },
+      LANES,
       { timeout: 60_000 },
     );
     const firstDrawMs = Date.now() - begin;
@@ -61,7 +54,7 @@ export async function run(): Promise<Record<string, unknown>> {
     const canvas = page.locator('.react-flow__pane');
     const box = await canvas.boundingBox();
     if (!box) throw new Error('no canvas');
-    await page.evaluate(FRAME_RECORDER);
+    await page.evaluate(START_FRAMES);
     await page.mouse.move(box.x + box.width / 2, box.y + box.height / 2);
     await page.mouse.down();
     for (let i = 0; i < 120; i++) {
@@ -70,27 +63,23 @@ export async function run(): Promise<Record<string, unknown>> {
       await page.waitForTimeout(16);
     }
     await page.mouse.up();
-    const panFrames = (await page.evaluate(FRAMES_TAKEN)) as number[];
+    const panFrames = (await page.evaluate(TAKE_FRAMES)) as number[];
 
     // the lanes moving on the live-state polls, about 6 s
     const pollsBefore = polls;
-    await page.evaluate(FRAME_RECORDER);
+    await page.evaluate(START_FRAMES);
     await page.waitForTimeout(6000);
-    const updateFrames = (await page.evaluate(FRAMES_TAKEN)) as number[];
+    const updateFrames = (await page.evaluate(TAKE_FRAMES)) as number[];
 
     return {
       lanes: LANES,
       stagesPerLane: 3,
       firstDrawMs,
-      panning: { frames: panFrames.length, p50Ms: round(percentile(panFrames, 50), 1), p95Ms: round(percentile(panFrames, 95), 1) },
-      updating: {
-        polls: polls - pollsBefore,
-        frames: updateFrames.length,
-        p50Ms: round(percentile(updateFrames, 50), 1),
-        p95Ms: round(percentile(updateFrames, 95), 1),
-      },
+      nodesInDom: await page.evaluate(() => document.querySelectorAll('.react-flow__node').length),
+      panning: frameFigures(panFrames),
+      updating: { polls: polls - pollsBefore, ...frameFigures(updateFrames) },
       goalFrameP95Ms: 16,
-      met: percentile(panFrames, 95) < 16 && percentile(updateFrames, 95) < 16,
+      met: keepsUp(panFrames) && keepsUp(updateFrames),
     };
   } finally {
     await studio.close().catch(() => {});

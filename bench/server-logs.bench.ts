@@ -1,7 +1,7 @@
 // The server logs console in real Chromium against the real host while a run prints 100,000 lines
 // in bursts over 10 s: frame times and main-thread busy time while it streams, and the page's
-// heap after the 2,500-line cap is reached against at the end (goal: frames p95 under 16 ms,
-// memory flat). The output reaches the page through the events socket of the selected run's
+// heap after the 2,500-line cap is reached against at the end (goal: frames p95 under 16 ms, see
+// frames.ts for what a frame time is at 60 Hz; memory flat). The output reaches the page through the events socket of the selected run's
 // session; the test stands in for the host's end of that socket.
 import fs from 'node:fs';
 import os from 'node:os';
@@ -11,7 +11,8 @@ import { startHost } from '../studio/test/harness/host.js';
 import { DEMO_PROJECT } from '../studio/test/harness/paths.js';
 import { openMainLayout } from '../studio/test/pages/layout.js';
 import { ConsolePage } from '../studio/test/pages/console.js';
-import { percentile, round } from './stats.js';
+import { frameFigures, keepsUp, START_FRAMES, TAKE_FRAMES } from './frames.js';
+import { round } from './stats.js';
 
 const LINES = 100_000;
 const SECONDS = 10;
@@ -42,22 +43,20 @@ export async function run(): Promise<Record<string, unknown>> {
     // the auto-follow on: the list scrolls with every batch, the heaviest case
     await page.getByRole('button', { name: 'Enable auto-follow log' }).click();
 
+    await page.evaluate(START_FRAMES);
     // as text: the bundler's helpers do not exist in the page
     await page.evaluate(`(() => {
-      window.__frames = [];
       window.__busy = 0;
-      let last = performance.now();
-      const tick = (now) => {
-        window.__frames.push(now - last);
-        last = now;
-        if (!window.__stopFrames) requestAnimationFrame(tick);
-      };
-      requestAnimationFrame(tick);
       new PerformanceObserver((list) => {
         for (const entry of list.getEntries()) window.__busy += entry.duration;
       }).observe({ type: 'longtask', buffered: false });
     })()`);
-    const heap = () => page.evaluate(() => (performance as any).memory?.usedJSHeapSize ?? 0);
+    // the heap after a collection: what the console holds, not the garbage of the last batches
+    const cdp = await page.context().newCDPSession(page);
+    const heap = async () => {
+      await cdp.send('HeapProfiler.collectGarbage');
+      return page.evaluate(() => (performance as any).memory?.usedJSHeapSize ?? 0);
+    };
 
     const bursts = (SECONDS * 1000) / BURST_EVERY_MS;
     const perBurst = LINES / bursts;
@@ -77,23 +76,17 @@ export async function run(): Promise<Record<string, unknown>> {
       if (wait > 0) await page.waitForTimeout(wait);
     }
     await page.waitForTimeout(500);
-    const result = (await page.evaluate(`(() => {
-      window.__stopFrames = true;
-      return { frames: window.__frames, busy: window.__busy };
-    })()`)) as { frames: number[]; busy: number };
+    const frames = (await page.evaluate(TAKE_FRAMES)) as number[];
+    const busy = (await page.evaluate('window.__busy')) as number;
     const heapAtEnd = await heap();
-    const frames = result.frames.slice(1);
     return {
       lines: LINES,
       seconds: SECONDS,
       streamedForMs: Date.now() - started,
-      frames: frames.length,
-      frameP50Ms: round(percentile(frames, 50), 1),
-      frameP95Ms: round(percentile(frames, 95), 1),
-      frameMaxMs: round(Math.max(...frames), 1),
+      ...frameFigures(frames),
       goalFrameP95Ms: 16,
-      met: percentile(frames, 95) < 16,
-      longTaskBusyMs: round(result.busy, 0),
+      met: keepsUp(frames),
+      longTaskBusyMs: round(busy, 0),
       heapAtQuarterMB: round(heapAtCap / 1048576, 1),
       heapAtEndMB: round(heapAtEnd / 1048576, 1),
     };

@@ -5,6 +5,7 @@ import { composeStudioHandlers } from './compose.js';
 import { asSelectedItem } from './flows/project-reload.js';
 import { resyncActivity } from './resync.js';
 import { createStudioStore } from './store.js';
+import type { StudioState } from './state.js';
 import { createTestPorts } from './test-ports.test-support.js';
 import type { StudioPlatform } from '../platform/types.js';
 
@@ -144,6 +145,21 @@ describe('background polls', () => {
     await vi.advanceTimersByTimeAsync(0);
     expect(asks.mock.calls.map(([session]) => session)).toEqual([null, 'a', 'b']);
     expect(store.getState().maxParallelLanes).toBe(12);
+    stop();
+  });
+
+  it.each<[string, Partial<StudioState>, [string | null, string | null]]>([
+    ['an active run joins the list', { allRuns: [{ id: 'r', status: 'running', sessionId: 'c' }] as StudioState['allRuns'] }, ['c', null]],
+    ['the recordings root is set', { recordingsSessionsRoot: '/rec' }, [null, '/rec']],
+    ['the web fallback root arrives', { webFallbackSessionsRoot: '/web' }, [null, '/web']],
+  ])('asks again when %s', async (_name, patch, question) => {
+    const asks = vi.fn(async () => ({ max: 4 }));
+    const ports = createTestPorts({ platform: { getMaxParallelRuns: asks as StudioPlatform['getMaxParallelRuns'] } });
+    const store = createStudioStore();
+    const stop = laneCountActivity(ports, store, composeStudioHandlers(ports, store))!;
+    store.setState(patch);
+    await vi.advanceTimersByTimeAsync(0);
+    expect(asks.mock.calls).toEqual([[null, null], question]);
     stop();
   });
 

@@ -144,7 +144,17 @@ export const laneCountActivity: Activity = (ports, store) => {
       .catch(() => {});
   };
   ask(store.getState());
-  const stop = store.subscribe((state) => ask(state));
+  // the question reads only these fields: other changes (console output among them) ask nothing
+  const stop = store.subscribe((state, previous) => {
+    if (
+      state.selectedRun !== previous.selectedRun ||
+      state.allRuns !== previous.allRuns ||
+      state.recordingsSessionsRoot !== previous.recordingsSessionsRoot ||
+      state.webFallbackSessionsRoot !== previous.webFallbackSessionsRoot
+    ) {
+      ask(state);
+    }
+  });
   return () => {
     round += 1;
     stop();

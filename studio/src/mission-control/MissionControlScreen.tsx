@@ -20,22 +20,22 @@ import { buildMissionLanes } from '../runstate/mission-lanes.js';
 import type { RunObject } from '../runstate/types.js';
 import {
   buildLaneNodes,
-  eventsPathOf,
   fitSignature,
   fitViewport,
   GRAPH_RETRY_DELAYS_MS,
-  LANE_EVENTS_POLL_MS,
   laneCountFor,
   laneStageOf,
   menuPlacement,
   minimapMaskColor,
   minimapNodeColor,
+  reuseUnchangedNodes,
+  type LaneNode,
 } from './lanes-model.js';
 import { workflowNodeTypes } from './nodes/registry.js';
+import { useLaneEvents } from './use-lane-events.js';
 import { convertWorkflowGraph, stageOrderFor, type ConvertedWorkflowGraph } from './workflow-graph.js';
 import './mission-control.css';
 
-type Events = Record<string, Record<string, unknown>[]>;
 const NO_PROGRESS: Record<string, unknown> = {};
 
 function LaneChip({ data }: NodeProps) {
@@ -48,6 +48,8 @@ function LaneChip({ data }: NodeProps) {
 }
 
 const NODE_TYPES: NodeTypes = { ...workflowNodeTypes, laneChip: LaneChip };
+const NO_EDGES: never[] = [];
+const PRO_OPTIONS = { hideAttribution: true };
 
 /** Loads the graph once, retrying after 400 ms and 800 ms; leaving the screen cancels it. */
 function useWorkflowGraph(load: () => Promise<{ graph: unknown }>) {
@@ -77,38 +79,6 @@ function useWorkflowGraph(load: () => Promise<{ graph: unknown }>) {
     };
   }, [load]);
   return { graph, loading };
-}
-
-/** Every lane run's events now and every 1.8 s; a pass that ends after the lanes changed is dropped. */
-function useLaneEvents(lanes: RunObject[], sessionsRoot: string, load: (run: RunObject, root: string) => Promise<unknown[]>): Events {
-  const [events, setEvents] = useState<Events>({});
-  const polled = useMemo(() => lanes.filter((run) => (run.id !== undefined && run.id !== null && String(run.id) !== '') || eventsPathOf(run) !== ''), [lanes]);
-  useEffect(() => {
-    if (polled.length === 0) {
-      setEvents({});
-      return;
-    }
-    let current = true;
-    const pass = async () => {
-      const answers = await Promise.all(polled.map(async (run) => [String(run.id ?? ''), await load(run, sessionsRoot)] as const));
-      if (!current) return;
-      setEvents((previous) => {
-        const next: Events = {};
-        for (const [id, list] of answers) {
-          if (list.length > 0) next[id] = list as Record<string, unknown>[];
-          else if (previous[id]) next[id] = previous[id];
-        }
-        return next;
-      });
-    };
-    void pass();
-    const timer = setInterval(() => void pass(), LANE_EVENTS_POLL_MS);
-    return () => {
-      current = false;
-      clearInterval(timer);
-    };
-  }, [polled, sessionsRoot, load]);
-  return events;
 }
 
 function useCanvasSize() {
@@ -160,17 +130,19 @@ function MissionControlCanvas() {
   const events = useLaneEvents(lanes.missionLaneRuns, sessionsRoot, handlers.loadLaneEvents as (run: RunObject, root: string) => Promise<unknown[]>);
   const progressByKey = (view.live?.ok ? view.live.progressByKey : NO_PROGRESS) as Record<string, unknown>;
 
-  const nodes = useMemo(
-    () =>
-      buildLaneNodes({
-        graph,
-        stages,
-        lanes: lanes.missionLaneRuns,
-        slotCount,
-        stageOf: (run) => laneStageOf(run, { stages, polledEvents: events, progressByKey }),
-      }) as unknown as Node[],
-    [graph, stages, lanes, slotCount, events, progressByKey],
-  );
+  // a node keeps its object while it looks the same, so a poll redraws only the lanes that moved
+  const drawn = useRef<LaneNode[]>([]);
+  const nodes = useMemo(() => {
+    const next = buildLaneNodes({
+      graph,
+      stages,
+      lanes: lanes.missionLaneRuns,
+      slotCount,
+      stageOf: (run) => laneStageOf(run, { stages, polledEvents: events, progressByKey }),
+    });
+    drawn.current = reuseUnchangedNodes(drawn.current, next);
+    return drawn.current as unknown as Node[];
+  }, [graph, stages, lanes, slotCount, events, progressByKey]);
 
   const findRun = useCallback(
     (runId: unknown): RunObject | null => {
@@ -181,23 +153,29 @@ function MissionControlCanvas() {
     [lanes, view.allRuns],
   );
 
-  const onNodeClick: NodeMouseHandler = (_event, node) => {
-    const run = findRun((node.data as Record<string, unknown>).runId);
-    if (!run) return;
-    const stage = (node.data as Record<string, unknown>).nodeType;
-    if (node.type === 'workflowNode' && typeof stage === 'string' && stage) void handlers.handleMissionControlPipelineStep(run, stage);
-    else void handlers.handleConsoleNavigateToRun(run);
-  };
+  // the canvas hands its handlers to every node: handlers that keep their identity spare a redraw of all nodes
+  const latestFindRun = useRef(findRun);
+  latestFindRun.current = findRun;
+  const onNodeClick: NodeMouseHandler = useCallback(
+    (_event, node) => {
+      const run = latestFindRun.current((node.data as Record<string, unknown>).runId);
+      if (!run) return;
+      const stage = (node.data as Record<string, unknown>).nodeType;
+      if (node.type === 'workflowNode' && typeof stage === 'string' && stage) void handlers.handleMissionControlPipelineStep(run, stage);
+      else void handlers.handleConsoleNavigateToRun(run);
+    },
+    [handlers],
+  );
 
   const [menu, setMenu] = useState<{ x: number; y: number; run: RunObject } | null>(null);
   const closeMenu = useCallback(() => setMenu(null), []);
-  const onNodeContextMenu: NodeMouseHandler = (event, node) => {
+  const onNodeContextMenu: NodeMouseHandler = useCallback((event, node) => {
     const runId = (node.data as Record<string, unknown>).runId;
     if (!node.id.startsWith('label-') || runId === undefined) return;
     event.preventDefault();
-    const run = findRun(runId);
+    const run = latestFindRun.current(runId);
     if (run) setMenu({ x: event.clientX, y: event.clientY, run });
-  };
+  }, []);
 
   // fit once per signature, on the next frame, from the nodes' measured bounds
   const { ref, size } = useCanvasSize();
@@ -230,12 +208,13 @@ function MissionControlCanvas() {
   }, [enabled, signature, size.width, size.height, flow, nodes]);
 
   const dark = view.darkMode;
+  const nodeColor = useCallback((node: Node) => minimapNodeColor((node.data as Record<string, unknown>)?.status, dark), [dark]);
   return (
     <section className={`tolvo-mission${dark ? ' tolvo-mission--dark' : ''}`} aria-label="Mission Control">
       <div className="tolvo-mission__canvas" ref={ref}>
         <ReactFlow
           nodes={nodes}
-          edges={[]}
+          edges={NO_EDGES}
           nodeTypes={NODE_TYPES}
           minZoom={0.2}
           maxZoom={1.5}
@@ -246,12 +225,12 @@ function MissionControlCanvas() {
           colorMode={dark ? 'dark' : 'light'}
           onNodeClick={onNodeClick}
           onNodeContextMenu={onNodeContextMenu}
-          proOptions={{ hideAttribution: true }}
+          proOptions={PRO_OPTIONS}
         >
           <Background variant={BackgroundVariant.Lines} gap={40} lineWidth={0.35} color={dark ? 'rgba(255, 255, 255, 0.06)' : 'rgba(15, 23, 42, 0.06)'} />
           <Controls showInteractive={false} position="top-left" />
           <MiniMap
-            nodeColor={(node) => minimapNodeColor((node.data as Record<string, unknown>)?.status, dark)}
+            nodeColor={nodeColor}
             maskColor={minimapMaskColor(dark)}
             pannable
             zoomable

@@ -10,6 +10,7 @@ import {
   laneTitleOf,
   menuPlacement,
   minimapNodeColor,
+  reuseUnchangedNodes,
 } from './lanes-model.js';
 import { convertWorkflowGraph, DEFAULT_STAGE_ORDER } from './workflow-graph.js';
 
@@ -81,6 +82,44 @@ describe('lane nodes', () => {
     const only = convertWorkflowGraph({ nodes: [{ id: 'execute_live' }], edges: [] });
     const nodes = buildLaneNodes({ graph: only, stages: ['execute_live'], lanes: [], slotCount: 1, stageOf: () => ({ stage: 'idle', stageIndex: -1 }) });
     expect(nodes.map((n) => n.id)).toEqual(['lane0-execute_live', 'label-0']);
+  });
+});
+
+describe('unchanged nodes keep their objects', () => {
+  const graph = convertWorkflowGraph({ nodes: S.map((id) => ({ id })), edges: [] });
+  const draw = (stageIndex: number, lanes: RunObject[] = [run({ id: 'a' })]) =>
+    buildLaneNodes({ graph, stages: S, lanes, slotCount: 2, stageOf: () => ({ stage: S[stageIndex] ?? 'idle', stageIndex }) });
+
+  it('answers the drawn list itself when nothing changed', () => {
+    const before = draw(1);
+    expect(reuseUnchangedNodes(before, draw(1))).toBe(before);
+  });
+
+  it('replaces only the nodes that changed', () => {
+    const before = draw(0);
+    const after = reuseUnchangedNodes(before, draw(1));
+    const kept = after.filter((node, i) => node === before[i]).map((node) => node.id);
+    // lane 0 moved from preflight to execute_live; its third stage and both chips look the same
+    expect(kept).toEqual(['lane0-generate_script', 'label-0', 'lane1-preflight', 'lane1-execute_live', 'lane1-generate_script', 'label-1']);
+    expect(after.find((node) => node.id === 'lane0-execute_live')?.data.status).toBe('running');
+  });
+
+  it.each<[string, RunObject[]]>([
+    ['a new run in the lane', [run({ id: 'b' })]],
+    ['a renamed run', [run({ id: 'a', name: 'Checkout' })]],
+  ])('draws the chip anew for %s', (_name, lanes) => {
+    const before = draw(1);
+    const chip = reuseUnchangedNodes(before, draw(1, lanes)).find((node) => node.id === 'label-0');
+    expect(chip).not.toBe(before.find((node) => node.id === 'label-0'));
+  });
+
+  it('takes a new list when the slot count shrinks, even with every kept node unchanged', () => {
+    const before = draw(1);
+    const fewer = buildLaneNodes({ graph, stages: S, lanes: [run({ id: 'a' })], slotCount: 1, stageOf: () => ({ stage: S[1], stageIndex: 1 }) });
+    const after = reuseUnchangedNodes(before, fewer);
+    expect(after).not.toBe(before);
+    expect(after.map((node) => node.id)).toEqual(['lane0-preflight', 'lane0-execute_live', 'lane0-generate_script', 'label-0']);
+    expect(after.every((node, i) => node === before[i])).toBe(true);
   });
 });
 

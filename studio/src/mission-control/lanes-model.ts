@@ -12,6 +12,8 @@ export const STAGE_SIZE = { width: 100, height: 130 };
 export const CHIP_SIZE = { width: 148, height: 36 };
 export const LANE_TITLE_SHORT = 14;
 export const LANE_EVENTS_POLL_MS = 1800;
+/** Lane event reads in flight at once. */
+export const LANE_EVENTS_READS_AT_ONCE = 6;
 export const GRAPH_RETRY_DELAYS_MS = [400, 800];
 export const MENU_SIZE = { width: 200, height: 120 };
 
@@ -134,6 +136,11 @@ export interface LaneNode {
   selectable: boolean;
   width: number;
   height: number;
+  /**
+   * The size the style fixes, given up front: the canvas keeps a changed node's handle bounds
+   * instead of drawing it (even out of view) to measure it again.
+   */
+  measured: { width: number; height: number };
 }
 
 export interface LaneNodesInput {
@@ -171,6 +178,7 @@ export function buildLaneNodes({ graph, stages, lanes, slotCount, stageOf }: Lan
         connectable: false,
         selectable: run !== null,
         ...STAGE_SIZE,
+        measured: { ...STAGE_SIZE },
       });
     });
     const title = run ? laneTitleOf(run) : null;
@@ -188,6 +196,7 @@ export function buildLaneNodes({ graph, stages, lanes, slotCount, stageOf }: Lan
       connectable: false,
       selectable: run !== null,
       ...CHIP_SIZE,
+      measured: { ...CHIP_SIZE },
     });
   }
   return nodes;
@@ -250,4 +259,35 @@ export function eventsPathOf(run: RunObject): string {
 
 export function laneFolderOf(run: RunObject): string {
   return textOf(recordOf(run.metadata).missionControlSessionFolderId) || textOf(run.id);
+}
+
+function sameData(a: Record<string, unknown>, b: Record<string, unknown>): boolean {
+  const keys = Object.keys(a);
+  return keys.length === Object.keys(b).length && keys.every((key) => Object.is(a[key], b[key]));
+}
+
+/**
+ * The new nodes, with each node that did not change replaced by the one drawn before: the canvas
+ * redraws only the nodes whose object is new.
+ */
+export function reuseUnchangedNodes(previous: readonly LaneNode[], next: LaneNode[]): LaneNode[] {
+  if (previous.length === 0) return next;
+  const before = new Map(previous.map((node) => [node.id, node]));
+  let reusedAll = previous.length === next.length;
+  const out = next.map((node, i) => {
+    const old = before.get(node.id);
+    const same =
+      old !== undefined &&
+      old.type === node.type &&
+      old.position.x === node.position.x &&
+      old.position.y === node.position.y &&
+      old.selectable === node.selectable &&
+      old.width === node.width &&
+      old.height === node.height &&
+      sameData(old.data, node.data);
+    if (!same || previous[i] !== old) reusedAll = false;
+    return same ? old : node;
+  });
+  // nothing changed: the same list, so the canvas has nothing to take in
+  return reusedAll ? (previous as LaneNode[]) : out;
 }

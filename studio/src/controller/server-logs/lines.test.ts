@@ -90,6 +90,21 @@ describe('console lines from runner output', () => {
     expect(messages(b).slice(1)).toEqual(['more\n']);
   });
 
+  it.each<[string, Step[]]>([
+    ['in one chunk', [[0, 'stdout', `${'x'.repeat(300_000)}\n`.repeat(4)]]],
+    ['chunk by chunk', Array.from({ length: 4 }, (_, i): Step => [i, 'stdout', `${'x'.repeat(300_000)}\n`])],
+  ])('a burst stops merging at 800,000 characters %s alike', (_name, steps) => {
+    expect(play(steps).lines.map((l) => l.message.length)).toEqual([900_003, 300_001]);
+  });
+
+  it('merges a burst into the last line without touching the line the earlier list holds', () => {
+    const first = play([[0, 'stdout', 'a\n']]);
+    const second = appendChunk(first, 'stdout', 'b\nc\n', 10);
+    const third = appendChunk(second, 'stdout', 'd\n', 20);
+    expect([first, second, third].map(messages)).toEqual([['a\n'], ['a\nb\nc\n'], ['a\nb\nc\nd\n']]);
+    expect([first, second, third].map((b) => b.stream.segments.__misc__.map((l) => l.message))).toEqual([['a\n'], ['a\nb\nc\n'], ['a\nb\nc\nd\n']]);
+  });
+
   it('takes binary output without losing the line', () => {
     const b = play([[0, 'stdout', '\u0000\u0001\uFFFD\u001b\n']]);
     expect(b.lines).toHaveLength(1);

@@ -61,12 +61,45 @@ export function consoleTime(now: number): string {
 /** Appends text of one stream kind with the merge rule; answers a new list (the old one is kept as it was). */
 export function appendMerged(lines: ConsoleLine[], kind: StreamKind, text: string, now: number): ConsoleLine[] {
   const next = lines.slice();
-  pushMerged(next, kind, text, now);
+  pushMerged(next, kind, text, now, new Set());
   return keepLast(next);
 }
 
-// Changes the list in place: a burst of lines copies the list once, not once per line.
-function pushMerged(lines: ConsoleLine[], kind: StreamKind, text: string, now: number): void {
+/** Texts merged into a line, newest first; shared between versions of the line, never changed. */
+export interface AddedText {
+  text: string;
+  before: AddedText | null;
+}
+
+/** A merged line's line as last drawn (or as first made) and the texts merged into it since. */
+export interface MergeOrigin {
+  from: ConsoleLine;
+  added: AddedText;
+}
+
+// Kept beside the lines, not in them: the drawing splits only the added texts of a growing line.
+// An origin always points at a line with no origin of its own, so no chain of lines builds up.
+const mergeOrigins = new WeakMap<ConsoleLine, MergeOrigin>();
+
+export function mergeOriginOf(line: ConsoleLine): MergeOrigin | undefined {
+  return mergeOrigins.get(line);
+}
+
+/** The texts merged in, oldest first. */
+export function addedTexts(origin: MergeOrigin): string[] {
+  const texts: string[] = [];
+  for (let at: AddedText | null = origin.added; at; at = at.before) texts.push(at.text);
+  return texts.reverse();
+}
+
+/** Lets go of the line's origin (and so of the line it grew from). */
+export function forgetMergeOrigin(line: ConsoleLine): void {
+  mergeOrigins.delete(line);
+}
+
+// Changes the list in place: a burst of lines copies the list once, not once per line. Lines made
+// by this append (`made`) are no one else's yet, so later lines of the burst merge into them in place.
+function pushMerged(lines: ConsoleLine[], kind: StreamKind, text: string, now: number, made: Set<ConsoleLine>): void {
   const last = lines[lines.length - 1];
   if (
     last &&
@@ -76,10 +109,23 @@ function pushMerged(lines: ConsoleLine[], kind: StreamKind, text: string, now: n
     now - last.runStreamAt < MERGE_WINDOW_MS &&
     last.message.length < MAX_MERGED_MESSAGE
   ) {
-    lines[lines.length - 1] = { ...last, message: last.message + text, runStreamAt: now };
+    const origin = mergeOrigins.get(last);
+    if (made.has(last)) {
+      last.message += text;
+      last.runStreamAt = now;
+      // the origin of a line made by this append is this append's too
+      if (origin) origin.added = { text, before: origin.added };
+      return;
+    }
+    const merged = { ...last, message: last.message + text, runStreamAt: now };
+    mergeOrigins.set(merged, origin ? { from: origin.from, added: { text, before: origin.added } } : { from: last, added: { text, before: null } });
+    made.add(merged);
+    lines[lines.length - 1] = merged;
     return;
   }
-  lines.push({ type: kind === 'stderr' ? 'error' : 'info', message: text, time: consoleTime(now), runStreamKind: kind, runStreamAt: now });
+  const line: ConsoleLine = { type: kind === 'stderr' ? 'error' : 'info', message: text, time: consoleTime(now), runStreamKind: kind, runStreamAt: now };
+  made.add(line);
+  lines.push(line);
 }
 
 /** The newest lines within both caps; the newest line always stays. */
@@ -135,6 +181,7 @@ export function appendChunk(buffers: ConsoleBuffers, kind: StreamKind, chunk: st
   const pieces = joined.split('\n');
   const rest = pieces.pop() ?? '';
   const lines = buffers.lines.slice();
+  const made = new Set<ConsoleLine>();
   const segments = { ...stream.segments };
   const copied = new Set<string>();
   stream = { ...stream, lineBuf: rest, segments };
@@ -150,8 +197,8 @@ export function appendChunk(buffers: ConsoleBuffers, kind: StreamKind, chunk: st
       copied.add(key);
       segments[key] = (segments[key] ?? []).slice();
     }
-    pushMerged(segments[key], kind, `${line}\n`, now);
-    pushMerged(lines, kind, `${line}\n`, now);
+    pushMerged(segments[key], kind, `${line}\n`, now, made);
+    pushMerged(lines, kind, `${line}\n`, now, made);
   }
   for (const key of copied) segments[key] = keepLast(segments[key]);
   return { lines: keepLast(lines), stream };

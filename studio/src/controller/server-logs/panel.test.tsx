@@ -57,4 +57,30 @@ describe('server logs panel', () => {
     fireEvent.click(screen.getByRole('button', { name: 'Clear pipeline log filter' }));
     expect(store.getState().pipelineFilter).toBeNull();
   });
+
+  it('draws only the rows in view: the end while following, the start once scrolled back up', () => {
+    const many = appendChunk({ lines: [], stream: freshRunStream() }, 'stdout', Array.from({ length: 1000 }, (_, i) => `line ${i + 1}\n`).join(''), 0);
+    const { store } = renderPanel({ consoleLines: many.lines as never, runStream: many.stream as never, consoleLogAutoFollow: true });
+    const list = screen.getByRole('log', { name: 'Server log lines' });
+    const content = list.firstElementChild as HTMLElement;
+    // happy-dom lays nothing out: the list is ten rows high and as tall inside as its rows say
+    Object.defineProperty(list, 'clientHeight', { value: 180 });
+    Object.defineProperty(list, 'scrollHeight', { get: () => parseInt(content.style.height, 10) });
+    const drawn = () => [...list.querySelectorAll('.tolvo-logs__message')].map((node) => node.textContent);
+
+    const more = appendChunk(many, 'stdout', 'line 1001\n', 5000);
+    act(() => store.setState({ consoleLines: more.lines as never, runStream: more.stream as never }));
+    expect(drawn()).toContain('line 1001');
+    expect(drawn()).not.toContain('line 1');
+    expect(list.querySelector('[data-end-mark]')).toBeTruthy();
+    expect(drawn().length).toBeLessThan(60);
+
+    act(() => store.setState({ consoleLogAutoFollow: false }));
+    act(() => {
+      list.scrollTop = 0;
+      fireEvent.scroll(list);
+    });
+    expect(drawn()[0]).toBe('line 1');
+    expect(drawn()).not.toContain('line 1001');
+  });
 });

@@ -1,5 +1,6 @@
 // The server logs panel the layout docks: header (session, step filter, stop, auto-follow, dock,
-// close) over a virtualised list, so thousands of lines cost only the rows in view.
+// close) over a windowed list: rows have one height, so the rows in view follow from the scroll
+// offset alone and thousands of lines cost only those rows.
 import {
   CheckOutlined,
   CloseOutlined,
@@ -7,13 +8,12 @@ import {
   StopOutlined,
   VerticalAlignBottomOutlined,
 } from '@ant-design/icons';
-import { useVirtualizer } from '@tanstack/react-virtual';
 import { Button, Dropdown, Tooltip, Typography } from 'antd';
-import { memo, useEffect, useMemo, useRef } from 'react';
+import { memo, useCallback, useEffect, useLayoutEffect, useMemo, useState } from 'react';
 import type { ConsoleDock } from '../state.js';
 import { shallowEqual, useStudio, useStudioHandlers, useStudioStore } from '../studio-app.js';
 import { asRunStream, shownLines, type ConsoleLine } from './lines.js';
-import { displayRows, ROW_HEIGHT, type DisplayRow } from './rows.js';
+import { ROW_HEIGHT, rowList, type DisplayRow } from './rows.js';
 import './panel.css';
 
 const DOCKS: Array<{ key: ConsoleDock; label: string }> = [
@@ -113,6 +113,37 @@ function PanelHeader() {
   );
 }
 
+/** Rows drawn above and below the ones in view. */
+const OVERSCAN = 20;
+
+interface ScrollView {
+  top: number;
+  height: number;
+}
+
+/** The scroll offset and height of the list, kept up on scrolling and resizing; `read` takes them now. */
+function useScrollView(element: HTMLDivElement | null): { view: ScrollView; read: () => void } {
+  const [view, setView] = useState<ScrollView>({ top: 0, height: 0 });
+  const read = useCallback(() => {
+    if (!element) return;
+    setView((previous) =>
+      previous.top === element.scrollTop && previous.height === element.clientHeight ? previous : { top: element.scrollTop, height: element.clientHeight },
+    );
+  }, [element]);
+  useEffect(() => {
+    if (!element) return;
+    read();
+    element.addEventListener('scroll', read, { passive: true });
+    const observer = typeof ResizeObserver === 'undefined' ? null : new ResizeObserver(read);
+    observer?.observe(element);
+    return () => {
+      element.removeEventListener('scroll', read);
+      observer?.disconnect();
+    };
+  }, [element, read]);
+  return { view, read };
+}
+
 function PanelBody() {
   const { lines, stream, filter, autoFollow, desktop } = useStudio(
     (s) => ({
@@ -126,31 +157,38 @@ function PanelBody() {
   );
   const shown = shownLines(lines, asRunStream(stream), filter);
   // a merged console line may hold thousands of text lines: the list draws text lines, not console lines
-  const rows = useMemo(() => displayRows(shown), [shown]);
-  const scroller = useRef<HTMLDivElement>(null);
-  const virtualizer = useVirtualizer({
-    count: rows.length + 1,
-    getScrollElement: () => scroller.current,
-    estimateSize: () => ROW_HEIGHT,
-    overscan: 20,
-  });
+  const rows = useMemo(() => rowList(shown), [shown]);
+  const [scroller, setScroller] = useState<HTMLDivElement | null>(null);
+  const { view, read } = useScrollView(scroller);
 
-  // the end mark is the last row: following scrolls it into view after every change
-  useEffect(() => {
-    if (autoFollow && rows.length > 0) virtualizer.scrollToIndex(rows.length, { align: 'end' });
-  }, [autoFollow, rows, virtualizer]);
+  // the end mark is the last row: following scrolls it into view after every change, and the rows
+  // there are drawn before the change is painted
+  useLayoutEffect(() => {
+    if (!autoFollow || !scroller || rows.count === 0) return;
+    scroller.scrollTop = scroller.scrollHeight;
+    read();
+  }, [autoFollow, rows, scroller, read]);
 
-  if (rows.length === 0) {
+  if (rows.count === 0) {
     return <div className="tolvo-logs__empty">{desktop ? EMPTY_DESKTOP : EMPTY_WEB}</div>;
   }
+  const count = rows.count + 1;
+  const first = Math.max(0, Math.floor(view.top / ROW_HEIGHT) - OVERSCAN);
+  const last = Math.min(count, Math.ceil((view.top + view.height) / ROW_HEIGHT) + OVERSCAN);
+  const drawn: number[] = [];
+  for (let index = first; index < last; index += 1) drawn.push(index);
+  // the drawn rows sit in one block moved to the first of them; keyed by place in the block, a
+  // row element shows the next text when the list scrolls instead of being made anew
   return (
-    <div className="tolvo-logs__body" ref={scroller} role="log" aria-label="Server log lines">
-      <div className="tolvo-logs__rows" style={{ height: virtualizer.getTotalSize() }}>
-        {virtualizer.getVirtualItems().map((item) => (
-          <div key={item.key} className="tolvo-logs__row" style={{ transform: `translateY(${item.start}px)`, height: ROW_HEIGHT }}>
-            {item.index < rows.length ? <LogRow row={rows[item.index]} /> : <span className="tolvo-logs__end" data-end-mark />}
-          </div>
-        ))}
+    <div className="tolvo-logs__body" ref={setScroller} role="log" aria-label="Server log lines">
+      <div className="tolvo-logs__rows" style={{ height: count * ROW_HEIGHT }}>
+        <div className="tolvo-logs__window" style={{ transform: `translateY(${first * ROW_HEIGHT}px)` }}>
+          {drawn.map((index) => (
+            <div key={index - first} className="tolvo-logs__row">
+              {index < rows.count ? <LogRow row={rows.at(index)} /> : <span className="tolvo-logs__end" data-end-mark />}
+            </div>
+          ))}
+        </div>
       </div>
     </div>
   );
