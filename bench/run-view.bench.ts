@@ -8,6 +8,7 @@ import path from 'node:path';
 import { openStudio } from '../studio/test/harness/browser.js';
 import { startHost } from '../studio/test/harness/host.js';
 import { DEMO_PROJECT } from '../studio/test/harness/paths.js';
+import { RunViewPage } from '../studio/test/pages/run-view.js';
 import { manyEvents, writePaddedRecording } from '../studio/test/harness/recordings.js';
 import { median, round } from './stats.js';
 
@@ -44,6 +45,8 @@ export async function run(): Promise<Record<string, unknown>> {
   const host = await startHost({ projectRoot: project });
   const studio = await openStudio(host);
   const { page } = studio;
+  // the run view's own History button, not the sidebar rail's
+  const view = new RunViewPage(page);
   try {
     await page.setViewportSize({ width: 1440, height: 900 });
     await page.getByRole('banner').waitFor({ timeout: 30_000 });
@@ -66,10 +69,10 @@ export async function run(): Promise<Record<string, unknown>> {
     const viaHistory: number[] = [];
     const direct: number[] = [];
     await page.goto(`${host.origin}/history/${videoRun}`);
-    await page.getByRole('button', { name: /History$/ }).waitFor({ timeout: 30_000 });
+    await view.historyButton.waitFor({ timeout: 30_000 });
     for (let round = 0; round < ROUNDS; round += 1) {
-      await page.getByRole('button', { name: /History$/ }).click();
-      const entry = page.getByRole('list', { name: 'Execution history' }).getByRole('button').first();
+      await view.historyButton.click();
+      const entry = view.history.getByRole('button').first();
       await entry.waitFor();
       // pressed and timed inside the page, as the straight load below is
       const pressed = (await page.evaluate(`(async () => {
