@@ -1,5 +1,5 @@
 // Live browser frames and events while a run executes, a finished run's events when the run
-// carries none, and the probe that says when a recording is ready to play.
+// carries none, and whether the recording has started to play.
 
 import { useEffect, useRef, useState } from 'react';
 import { useStudioHandlers } from '../../controller/studio-app.js';
@@ -54,35 +54,12 @@ export function useFinishedRunEvents(ask: boolean, sessionId: string | null, ses
 }
 
 /**
- * Points a hidden, muted video at the address to learn, from its metadata alone, whether the
- * recording can play yet. Cleared on every address change; detached when the address goes.
+ * Whether the player has read the recording's metadata (its own events set it); cleared on every
+ * address change. No second video element asks for the file: it only competed with the player
+ * for the first bytes.
  */
 export function useRecordingReady(address: string | null): [boolean, (ready: boolean) => void] {
   const [ready, setReady] = useState(false);
-  useEffect(() => {
-    setReady(false);
-    if (!address || typeof document === 'undefined') return;
-    const probe = document.createElement('video');
-    probe.muted = true;
-    probe.preload = 'metadata';
-    probe.playsInline = true;
-    const check = () => {
-      if ((Number.isFinite(probe.duration) && probe.duration > 0) || probe.readyState >= 2) setReady(true);
-    };
-    probe.addEventListener('loadedmetadata', check);
-    probe.addEventListener('loadeddata', check);
-    probe.addEventListener('canplay', check);
-    probe.addEventListener('error', () => undefined);
-    probe.src = address;
-    return () => {
-      probe.removeEventListener('loadedmetadata', check);
-      probe.removeEventListener('loadeddata', check);
-      probe.removeEventListener('canplay', check);
-      probe.removeAttribute('src');
-      try {
-        probe.load();
-      } catch {}
-    };
-  }, [address]);
+  useEffect(() => setReady(false), [address]);
   return [ready, setReady];
 }
