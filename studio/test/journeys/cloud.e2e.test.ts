@@ -7,7 +7,7 @@ import { AllProjectsPage } from '../pages/all-projects.js';
 import { HeaderPage } from '../pages/header.js';
 import { onDarkGround } from '../pages/layout.js';
 import { RunViewPage } from '../pages/run-view.js';
-import { SidebarPage } from '../pages/sidebar.js';
+import { answerDialogs, SidebarPage } from '../pages/sidebar.js';
 import { journeys, layoutReady, newTestThroughSidebar, runnerState, sessionIds, sessionsOf, type Journey } from './support.js';
 
 // A user of the demo project signs in to the cloud, links the project, runs a test and uploads it,
@@ -55,7 +55,7 @@ describe('cloud', () => {
   it.each([
     ['the desktop window', false],
     ['a plain browser', true],
-  ])('in %s: signs in, links the demo project, uploads a finished test with the files on disk, and signs out', async (_, web) => {
+  ])('in %s: signs in, links the demo project, uploads a finished test and then its collection with the files on disk, and signs out', async (_, web) => {
     const cloud = await startFakeCloud({ interval: 1 });
     clouds.push(cloud);
     const journey = await startJourney(
@@ -103,9 +103,7 @@ describe('cloud', () => {
     const view = new RunViewPage(page);
     const task = 'Open the demo page and check the heading';
     await newTestThroughSidebar(journey, 'Checkout', task);
-    await view.runButton.click();
-    await view.stopButton.waitFor();
-    await view.runButton.waitFor({ timeout: 60_000 });
+    await view.runToTheEnd();
     const [sessionId] = sessionIds(project);
     expect(runnerState(project, sessionId)).toBe('completed');
 
@@ -136,6 +134,32 @@ describe('cloud', () => {
     expect(uploaded.generatedTest?.bytes.toString()).toBe(onDisk('generate_script/generated-test.spec.js').toString().trim());
     expect(uploaded.testInstructions?.bytes.toString()).toBe(task);
     expect(execution.request).toMatchObject({ title: task, metadata: { collectionName: 'Checkout' } });
+
+    // a second test in a subfolder, then the whole collection from its menu
+    const inner = 'Open the cart and check the total';
+    await sidebar.createSubfolder('Checkout', 'Cart');
+    await sidebar.addTestTo('Cart');
+    await view.describe(inner);
+    await view.runToTheEnd();
+    await expect.poll(() => sessionIds(project).length).toBe(2);
+    const innerSession = sessionIds(project)[1];
+    expect(runnerState(project, innerSession)).toBe('completed');
+    const dialogs = answerDialogs(page);
+    dialogs.next(true);
+    const beforeBatch = new Set(cloud.state.executions.keys());
+    await sidebar.sectionMenu('Checkout', 'Upload all to cloud');
+    await view.toast('Uploaded 2 run(s) to Tolvo Cloud.').waitFor({ timeout: 30_000 });
+    dialogs.stop();
+    expect(dialogs.messages).toEqual(['Upload 2 test run(s) from “Checkout” (includes subfolders) to Tolvo Cloud?']);
+    const batch = [...cloud.state.executions.values()].filter((e) => !beforeBatch.has(e.executionId));
+    const byTitle = Object.fromEntries(batch.map((e) => [e.request.title, e]));
+    expect(Object.keys(byTitle).sort()).toEqual([inner, task].sort());
+    expect(batch.map((e) => e.status)).toEqual(['completed', 'completed']);
+    expect(byTitle[inner].request).toMatchObject({ metadata: { collectionName: 'Checkout', folder: 'Cart' } });
+    expect(byTitle[task].request).toMatchObject({ metadata: { collectionName: 'Checkout', folder: null } });
+    const innerVideo = fs.readFileSync(path.join(sessionsOf(project), innerSession, 'execute_live/recording.webm'));
+    expect(byTitle[inner].uploads.video?.bytes.equals(innerVideo)).toBe(true);
+    expect(byTitle[inner].uploads.testInstructions?.bytes.toString()).toBe(inner);
 
     // after a reload, signed out and in the dark palette, a later upload asks to sign in again and
     // then goes on with the link and key it kept

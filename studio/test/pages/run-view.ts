@@ -39,6 +39,13 @@ export class RunViewPage {
     await this.subTab(name).click();
   }
 
+  /** Presses Run and waits until the run is over and Run shows again. */
+  async runToTheEnd(timeout = 60_000): Promise<void> {
+    await this.runButton.click();
+    await this.stopButton.waitFor();
+    await this.runButton.waitFor({ timeout });
+  }
+
   async describe(text: string): Promise<void> {
     await this.openSubTab('Description');
     await this.description.fill(text);
