@@ -57,14 +57,19 @@ export function MainLayout(props: MainLayoutProps) {
           {props.header}
           <main className="tolvo-frame__content">{props.content}</main>
           {consoleCollapsed ? (
-            <Tooltip title="Show server logs">
-              <Button
-                className="tolvo-show-logs"
-                icon={<CodeOutlined />}
-                aria-label="Show server logs"
-                onClick={props.onShowServerLogs}
-              />
-            </Tooltip>
+            // a strip of its own below the content, so the button never covers what a screen shows
+            <div className="tolvo-frame__logs-strip">
+              <Tooltip title="Show server logs" placement="topLeft">
+                <Button
+                  className="tolvo-show-logs"
+                  type="text"
+                  size="small"
+                  icon={<CodeOutlined />}
+                  aria-label="Show server logs"
+                  onClick={props.onShowServerLogs}
+                />
+              </Tooltip>
+            </div>
           ) : null}
         </div>
         {docked('right') ? (
