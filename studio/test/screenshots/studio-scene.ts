@@ -241,7 +241,7 @@ async function showWindowLevel(page: Page, camera: Camera): Promise<void> {
       await account.menu.getByText('Log out').waitFor();
     },
     leave: async () => {
-      // the button closes what it opened (Escape leaves this menu open)
+      // the button closes what it opened (Escape leaves the header's menus open)
       await account.menuButton.click();
       await account.menu.waitFor({ state: 'hidden' });
     },
@@ -261,7 +261,7 @@ async function showWindowLevel(page: Page, camera: Camera): Promise<void> {
       await header.settingsMenu().waitFor();
     },
     leave: async () => {
-      await escape(page);
+      await header.settings.click();
       await header.settingsMenu().waitFor({ state: 'hidden' });
     },
   });
