@@ -133,6 +133,14 @@ describe('cloud', () => {
     // the script goes up as the run's stored snapshot, which is the file's text trimmed
     expect(uploaded.generatedTest?.bytes.toString()).toBe(onDisk('generate_script/generated-test.spec.js').toString().trim());
     expect(uploaded.testInstructions?.bytes.toString()).toBe(task);
+    expect(Object.fromEntries(Object.entries(execution.uploads).map(([kind, file]) => [kind, file?.contentType]))).toEqual({
+      video: 'video/webm',
+      events: 'application/json',
+      generatedTest: 'text/typescript',
+      testInstructions: 'text/plain',
+      ...(web ? {} : { result: 'application/json' }),
+    });
+    await view.toast(/^Uploading to Tolvo Cloud/).waitFor({ state: 'hidden' });
     expect(execution.request).toMatchObject({ title: task, metadata: { collectionName: 'Checkout' } });
 
     // a second test in a subfolder, then the whole collection from its menu
@@ -149,6 +157,7 @@ describe('cloud', () => {
     const beforeBatch = new Set(cloud.state.executions.keys());
     await sidebar.sectionMenu('Checkout', 'Upload all to cloud');
     await view.toast('Uploaded 2 run(s) to Tolvo Cloud.').waitFor({ timeout: 30_000 });
+    await view.toast(/^Uploading to Tolvo Cloud/).waitFor({ state: 'hidden' });
     dialogs.stop();
     expect(dialogs.messages).toEqual(['Upload 2 test run(s) from “Checkout” (includes subfolders) to Tolvo Cloud?']);
     const batch = [...cloud.state.executions.values()].filter((e) => !beforeBatch.has(e.executionId));
