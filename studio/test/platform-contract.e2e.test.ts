@@ -185,7 +185,8 @@ describe('the platform inside the built UI', () => {
     try {
       const facts = await Promise.all(
         opened.map(async ({ page }) => {
-          await page.waitForFunction(() => '__tolvoPlatform' in window);
+          // The bridge script defines __tolvoPlatform before the hooks are installed; wait for the hooks.
+          await page.waitForFunction(() => '__tolvoTest' in window);
           return page.evaluate(async (id) => {
             const hooks = (window as any).__tolvoTest.platform;
             return {
