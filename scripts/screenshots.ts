@@ -31,6 +31,7 @@ async function main(): Promise<void> {
       const camera = new Camera(stage.journey.studio.page, {
         outDir: OUT_DIR,
         themeSwitch: scene.themeSwitch,
+        declared: scene.shots,
         only,
         onWritten: (file) => {
           written.push(file);

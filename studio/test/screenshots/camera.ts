@@ -28,7 +28,9 @@ export type ThemeSwitch = 'menu' | 'reload';
 export interface CameraOptions {
   outDir: string;
   themeSwitch: ThemeSwitch;
-  /** Names of the shots to write; all when empty. */
+  /** The scene's list of shot names, which a filter reads before the scene plays. */
+  declared: readonly string[];
+  /** Whether a shot is to be written. */
   only: (name: string) => boolean;
   /** Called with each file written. */
   onWritten: (file: string) => void;
@@ -44,6 +46,7 @@ export class Camera {
 
   /** Captures the shot in the theme shown now, then in the other one. */
   async take(shot: Shot): Promise<void> {
+    if (!this.options.declared.includes(shot.name)) throw new Error(`shot "${shot.name}" is missing from its scene's list`);
     if (!this.options.only(shot.name)) return;
     const order: Theme[] = this.theme === 'light' ? ['light', 'dark'] : ['dark', 'light'];
     for (const theme of order) {

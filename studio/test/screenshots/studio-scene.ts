@@ -39,6 +39,7 @@ export const STUDIO_SHOTS = [
   'main-layout',
   'new-collection-dialog',
   'add-item-menu',
+  'new-subfolder-dialog',
   'new-test',
   'run-live',
   'run-finished',
@@ -101,6 +102,18 @@ export async function playStudio(journey: Journey, camera: Camera): Promise<void
       await sidebar.openMenu('Add item').waitFor({ state: 'hidden' });
     },
   });
+  const subfolder = sidebar.dialog('New Subfolder in "Checkout"');
+  await camera.take({
+    name: 'new-subfolder-dialog',
+    reach: async () => {
+      await sidebar.addItem('Checkout', 'Folder');
+      await subfolder.getByRole('textbox', { name: 'Subfolder name' }).fill('Payments');
+    },
+    leave: async () => {
+      await escape(page);
+      await subfolder.waitFor({ state: 'hidden' });
+    },
+  });
 
   await newTestIn(page, 'Checkout', FIRST_TEST);
   await camera.take({ name: 'new-test' });
@@ -145,7 +158,8 @@ async function reviewFirstRun(page: Page, camera: Camera): Promise<void> {
     reach: async () => {
       await view.liveFrame.waitFor({ timeout: 20_000 });
       await workspace.tabs.getByRole('img', { name: 'Live' }).waitFor();
-      await view.events.getByRole('listitem').first().waitFor({ timeout: 20_000 });
+      // a few steps in, so that the list shows the run moving
+      await view.events.getByRole('listitem').nth(1).waitFor({ timeout: 20_000 });
     },
   });
   await view.runButton.waitFor({ timeout: 60_000 });
