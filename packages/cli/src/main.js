@@ -4,12 +4,14 @@ import { parseArgs } from 'node:util';
 import { initCommand } from './commands/init.js';
 import { runCommand } from './commands/run.js';
 import { studioCommand } from './commands/studio.js';
+import { readTaskFile } from './run/task-file.js';
 
 const USAGE = `Usage:
   tolvo --version
   tolvo init --agent <cursor|claude|codex> [--ci] [--headed] [--project]
   tolvo studio [--web]
   tolvo run "<task>" [--session-path <dir>] [--headless] [--agent <a>] [--session <id>] [--output <dir>]
+  tolvo run --task-file <file> [same options]
 `;
 
 export function version() {
@@ -17,7 +19,7 @@ export function version() {
   return pkg.version;
 }
 
-const RUN_FLAG = /^--(session-path|session|output|agent|headless|headed)(=|$)/;
+const RUN_FLAG = /^--(session-path|session|output|agent|headless|headed|task-file)(=|$)/;
 
 function parse(args, options) {
   return parseArgs({ args, options, allowPositionals: true, strict: true });
@@ -52,9 +54,20 @@ export async function main(argv) {
         agent: { type: 'string' },
         headless: { type: 'boolean' },
         headed: { type: 'boolean' },
+        'task-file': { type: 'string' },
       });
-      const task = taskFirst ? rest[0] : positionals[0];
+      const argumentTask = taskFirst ? rest[0] : positionals[0];
       if (positionals.length > (taskFirst ? 0 : 1)) throw new Error(`Unexpected argument ${JSON.stringify(positionals.at(-1))}`);
+      let task = argumentTask;
+      if (values['task-file'] !== undefined) {
+        if (argumentTask !== undefined) throw new Error('Give the task as an argument or with --task-file, not both');
+        const read = readTaskFile(values['task-file']);
+        if (!read.ok) {
+          process.stderr.write(`[tolvo:run] ${read.error}\n`);
+          return { exitCode: 2 };
+        }
+        task = read.task;
+      }
       return await runCommand(task ?? '', {
         sessionPath: values['session-path'],
         session: values.session,

@@ -36,6 +36,31 @@ describe('tolvo run arguments', () => {
     expect(result.code).toBe(0);
     expect(JSON.parse(fs.readFileSync(path.join(session.dir, '.session-info.json'), 'utf8'))).toMatchObject({ task, headless: true });
   });
+
+  it('takes the task from --task-file exactly as the argument would carry it, and leaves the file', async () => {
+    const project = makeProject();
+    const session = project.newSession();
+    const task = '# Context from Shop/AGENTS.md\n\n# Shop rules\n\nUse labels.\n\n# Pay by "card"\r\n\n1. Open $HOME `x`\n';
+    const file = path.join(project.root, 'long task.txt');
+    fs.writeFileSync(file, task);
+    const result = await runTolvo(['run', '--task-file', file, '--session-path', session.dir], { cwd: project.root });
+    expect(result.code).toBe(0);
+    expect(result.stdout).toContain(`Saved title: "Pay by 'card'"`);
+    expect(JSON.parse(fs.readFileSync(path.join(session.dir, '.session-info.json'), 'utf8')).task).toBe(task);
+    expect(fs.readFileSync(file, 'utf8')).toBe(task);
+  });
+
+  it.each([
+    ['a file that does not exist', (dir: string) => ['run', '--task-file', path.join(dir, 'missing.txt')], /Cannot read the task file .*missing\.txt/],
+    ['a task and a task file', (dir: string) => ['run', 'Buy a hat', '--task-file', path.join(dir, '.tolvo.config.mjs')], /not both/],
+    ['an empty file name', () => ['run', '--task-file', ' '], /Missing task file/],
+  ])('refuses %s with exit code 2 and says why', async (_name, args, message) => {
+    const project = makeProject();
+    const result = await runTolvo(args(project.root), { cwd: project.root });
+    expect(result.code).toBe(2);
+    expect(result.stderr).toMatch(message);
+    expect(fs.existsSync(project.sessionsRoot)).toBe(false);
+  });
 });
 
 describe('tolvo init', () => {

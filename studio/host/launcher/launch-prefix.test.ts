@@ -38,7 +38,7 @@ describe('launch prefix', () => {
 
   it('composes the diagnostic command line with escaped quotes and plain arguments', () => {
     const prefix = resolveLaunchPrefix({ repoRoot: plain, env: {}, cwd: plain });
-    expect(composeCommandLine(prefix, 'say "hi" $HOME', '/s/"x"', ['--headless', '--agent', 'claude'])).toBe(
+    expect(composeCommandLine(prefix, { kind: 'argument', task: 'say "hi" $HOME' }, '/s/"x"', ['--headless', '--agent', 'claude'])).toBe(
       'tolvo run "say \\"hi\\" $HOME" --session-path "/s/\\"x\\"" --headless --agent claude',
     );
   });

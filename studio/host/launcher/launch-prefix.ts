@@ -1,5 +1,6 @@
 import path from 'node:path';
 import { isFile } from '../common/json-file.js';
+import type { TaskInput } from './task-input.js';
 
 export type LaunchPrefixKind = 'monorepo' | 'env-js' | 'env-bin' | 'global-path';
 
@@ -62,15 +63,18 @@ export function resolveLaunchPrefix({ repoRoot, env, cwd = process.cwd(), nodePr
 
 /**
  * The runner's arguments after its launch prefix. A task that begins with a dash would be read as
- * an option, so it then comes last, after `--`, which ends the options. `shown` writes the task and
- * the session folder as they appear (the diagnostics' command text quotes them).
+ * an option, so it then comes last, after `--`, which ends the options; a task in a file goes as
+ * `--task-file <file>`. `shown` writes the task, its file and the session folder as they appear
+ * (the diagnostics' command text quotes them).
  */
 export function runnerArguments(
-  task: string,
+  input: TaskInput,
   sessionDir: string,
   args: readonly string[],
   shown: (text: string) => string = (text) => text,
 ): string[] {
+  if (input.kind === 'file') return ['run', '--task-file', shown(input.file), '--session-path', shown(sessionDir), ...args];
+  const { task } = input;
   if (task.startsWith('-')) return ['run', '--session-path', shown(sessionDir), ...args, '--', shown(task)];
   return ['run', shown(task), '--session-path', shown(sessionDir), ...args];
 }
@@ -81,11 +85,11 @@ export function runnerArguments(
  */
 export function composeCommandLine(
   prefix: LaunchPrefix,
-  task: string,
+  input: TaskInput,
   sessionDir: string,
   args: readonly string[],
 ): string {
   const quoted = (text: string) => `"${escapeDoubleQuotes(text)}"`;
   // the same arguments, in the same order, as the started runner's
-  return [prefix.prefixText, ...runnerArguments(task, sessionDir, args, quoted)].join(' ').trim();
+  return [prefix.prefixText, ...runnerArguments(input, sessionDir, args, quoted)].join(' ').trim();
 }

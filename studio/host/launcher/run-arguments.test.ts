@@ -26,5 +26,16 @@ describe('runnerArguments', () => {
     // Read as an option it would move the output; after "--" it is only the task.
     ['--output=/tmp/x', ['run', '--session-path', '/s/S', '--headless', '--', '--output=/tmp/x']],
     ['- click login', ['run', '--session-path', '/s/S', '--headless', '--', '- click login']],
-  ])('%j', (task, expected) => expect(runnerArguments(task, '/s/S', ['--headless'])).toEqual(expected));
+  ])('%j', (task, expected) => expect(runnerArguments({ kind: 'argument', task }, '/s/S', ['--headless'])).toEqual(expected));
+
+  it('names a task file with --task-file, before the session folder', () => {
+    expect(runnerArguments({ kind: 'file', file: '/p/.tolvo/scratch/specs/inline-1.txt' }, '/s/S', ['--headless'])).toEqual([
+      'run',
+      '--task-file',
+      '/p/.tolvo/scratch/specs/inline-1.txt',
+      '--session-path',
+      '/s/S',
+      '--headless',
+    ]);
+  });
 });

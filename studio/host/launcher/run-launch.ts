@@ -17,6 +17,7 @@ import { OutputNameSearch, RunNameEmitter } from './run-name.js';
 import { LiveMonitor, type LatestFrameFinder } from './live-monitor.js';
 import { collectTerminalArtefacts, finalRunName, type TerminalArtefacts } from './terminal-artefacts.js';
 import { outcomeMetadata, readRunOutcome } from './run-outcome.js';
+import { removeTaskFile, scratchSpecsFolder, taskFitsArgument, writeTaskFile, type TaskInput } from './task-input.js';
 import type { ActiveRun, RunTables } from './run-tables.js';
 
 export const REFUSALS = {
@@ -141,14 +142,7 @@ export async function launchRun(request: LaunchRequest, env: LaunchEnvironment, 
   const lateRefusal = launchRefusal(tables, sessionId, studioTestCaseId);
   if (lateRefusal) return { success: false, error: lateRefusal };
 
-  const commandLine = composeCommandLine(prefix, task, sessionDir, args);
   const cwd = runWorkingFolder(sessionsRoot, sessionDir, env.hostEnv, env.home);
-  const lines = diagnostics(prefix, request, cwd, commandLine);
-  for (const line of lines) log(`${LOG} ${line}`);
-  appendSpawnLog(sessionDir, lines);
-  if (request.writeFacts !== false) resetRunFacts(sessionDir);
-
-  const runnerArgs = [...prefix.leadingArgs, ...runnerArguments(task, sessionDir, args)];
   const childEnv = runEnvironment({
     hostEnv: env.hostEnv,
     sessionId,
@@ -157,18 +151,29 @@ export async function launchRun(request: LaunchRequest, env: LaunchEnvironment, 
     studioTestCaseId,
     placeholderProjectKey: env.placeholderProjectKey,
   });
+  const taskInput = chooseTaskInput(task, { prefix, sessionDir, args, childEnv, projectFolder: cwd });
+
+  const commandLine = composeCommandLine(prefix, taskInput.input, sessionDir, args);
+  const lines = diagnostics(prefix, request, cwd, commandLine);
+  for (const line of lines) log(`${LOG} ${line}`);
+  appendSpawnLog(sessionDir, lines);
+  if (request.writeFacts !== false) resetRunFacts(sessionDir);
+
+  const runnerArgs = [...prefix.leadingArgs, ...runnerArguments(taskInput.input, sessionDir, args)];
 
   return new Promise<RunBrowserTaskAnswer>((resolve) => {
     const startedAt = Date.now();
-    let child: ChildProcess;
-    let syncStartError: Error | null = null;
-    try {
-      // No shell: the task and every argument reach the runner exactly as given. Detached, so the
-      // runner leads its own process group and outlives the window and the host.
-      child = spawn(prefix.program, runnerArgs, { cwd, env: childEnv, detached: true, stdio: ['ignore', 'pipe', 'pipe'], windowsHide: true });
-    } catch (error) {
-      syncStartError = error instanceof Error ? error : new Error(String(error));
-      child = placeholderChild();
+    let child: ChildProcess = placeholderChild();
+    // A task that could not be handed over fails like a runner that could not be started.
+    let syncStartError: Error | null = taskInput.error;
+    if (!syncStartError) {
+      try {
+        // No shell: the task and every argument reach the runner exactly as given. Detached, so the
+        // runner leads its own process group and outlives the window and the host.
+        child = spawn(prefix.program, runnerArgs, { cwd, env: childEnv, detached: true, stdio: ['ignore', 'pipe', 'pipe'], windowsHide: true });
+      } catch (error) {
+        syncStartError = error instanceof Error ? error : new Error(String(error));
+      }
     }
     const run: ActiveRun = { sessionId, child, pid: child.pid ?? null, startedAt, studioTestCaseId };
     tables.enter(run);
@@ -245,6 +250,7 @@ export async function launchRun(request: LaunchRequest, env: LaunchEnvironment, 
       errEcho.flush();
       tables.release(run);
       deleteStudioRunMeta(sessionDir);
+      if (taskInput.input.kind === 'file') removeTaskFile(taskInput.input.file);
       monitor.stop();
       return collectTerminalArtefacts(sessionDir, env.home);
     };
@@ -332,6 +338,26 @@ export async function launchRun(request: LaunchRequest, env: LaunchEnvironment, 
       }, env.closeGraceMs ?? DEFAULT_CLOSE_GRACE_MS);
     });
   });
+}
+
+/**
+ * The task as the runner's argument while it fits; else in a one-run file under the working
+ * folder's scratch specs. A file that cannot be written fails the launch with the reason.
+ */
+function chooseTaskInput(
+  task: string,
+  launch: { prefix: LaunchPrefix; sessionDir: string; args: readonly string[]; childEnv: NodeJS.ProcessEnv; projectFolder: string },
+): { input: TaskInput; error: Error | null } {
+  const asArgument: TaskInput = { kind: 'argument', task };
+  const argv = [launch.prefix.program, ...launch.prefix.leadingArgs, ...runnerArguments(asArgument, launch.sessionDir, launch.args)];
+  if (taskFitsArgument(task, argv, launch.childEnv)) return { input: asArgument, error: null };
+  try {
+    return { input: { kind: 'file', file: writeTaskFile(launch.projectFolder, task) }, error: null };
+  } catch (error) {
+    const folder = scratchSpecsFolder(launch.projectFolder);
+    const reason = `The test description is too long to pass to the runner directly, and it could not be saved for it under ${folder}: ${(error as Error).message}`;
+    return { input: asArgument, error: new Error(reason) };
+  }
 }
 
 /** Stands in for a process that was never created, so the tables and close steps stay uniform. */

@@ -51,6 +51,19 @@ export class RunViewPage {
     await this.description.fill(text);
   }
 
+  /**
+   * Pastes the text as the whole description, through the clipboard as a user does (typing or
+   * filling a spec of many lines takes the browser far longer than one paste).
+   */
+  async pasteDescription(text: string): Promise<void> {
+    await this.openSubTab('Description');
+    await this.page.context().grantPermissions(['clipboard-read', 'clipboard-write'], { origin: new URL(this.page.url()).origin });
+    await this.page.evaluate((value) => navigator.clipboard.writeText(value), text);
+    await this.description.click();
+    await this.page.keyboard.press('ControlOrMeta+A');
+    await this.page.keyboard.press('ControlOrMeta+V');
+  }
+
   /** The toast texts shown right now. */
   async toasts(): Promise<string[]> {
     return this.page.locator('.ant-message-notice').allInnerTexts();

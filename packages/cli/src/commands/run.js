@@ -15,7 +15,7 @@ import { printNoise, readSimulation, simulationKnobsOfTask } from '../run/simula
 import { plannedActions } from '../run/simulated-steps.js';
 import { sleep, StopController, StoppedError } from '../run/stop-signal.js';
 import { startStubbornChild } from '../run/stubborn-child.js';
-import { specHintForTask, taskFromPrompt, titleForTask } from '../run/task-text.js';
+import { specHintForTask, taskForLog, taskFromPrompt, titleForTask } from '../run/task-text.js';
 import { loadWorkflowGraph, stepsOfGraph } from '../run/workflow-graph.js';
 
 const ASSETS = path.join(path.dirname(fileURLToPath(import.meta.url)), '..', '..', 'assets');
@@ -97,7 +97,7 @@ export async function runCommand(task, options, io = {}) {
     if (sim.hangAt === step.id) await sleep(2 ** 31 - 1, stop.signal);
   };
   writer.line(`[tolvo:run] Session ${ctx.sessionId} (${ctx.source}, agent ${ctx.agent}${ctx.headless ? ', headless' : ''})`);
-  writer.line(`[tolvo:run] Task ${JSON.stringify(task)}`);
+  writer.line(`[tolvo:run] Task ${taskForLog(task)}`);
   if (sim.stderrNote) writer.line(sim.stderrNote, 'stderr');
   if (sim.noiseMiB > 0) await printNoise(sim.noiseMiB);
 

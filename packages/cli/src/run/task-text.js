@@ -25,6 +25,16 @@ export function specHintForTask(task) {
   return clip(firstLine(task).replace(/\s+/g, ' '), 120);
 }
 
+/** How much of the task the run's log line shows; a pasted spec would fill the log and Studio's console. */
+export const LOGGED_TASK_CHARS = 2000;
+
+/** The task for the run's log line: whole when short, else its start and its full length. */
+export function taskForLog(task) {
+  const text = String(task);
+  if (text.length <= LOGGED_TASK_CHARS) return JSON.stringify(text);
+  return `${JSON.stringify(text.slice(0, LOGGED_TASK_CHARS))}… (${text.length} characters)`;
+}
+
 const CONTEXT_HEADING = /^# Context from .*AGENTS\.md\s*$/i;
 
 /**

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { specHintForTask, taskFromPrompt, titleForTask } from './task-text.js';
+import { LOGGED_TASK_CHARS, specHintForTask, taskForLog, taskFromPrompt, titleForTask } from './task-text.js';
 
 describe('titleForTask', () => {
   it.each([
@@ -25,5 +25,15 @@ describe('taskFromPrompt', () => {
     ['a markdown spec after context blocks', `${context}\n\n# Cart total\n\n## Steps\n1. Open`, '# Cart total\n\n## Steps\n1. Open'],
   ])('%s', (_name, prompt, expected) => {
     expect(taskFromPrompt(prompt)).toBe(expected);
+  });
+});
+
+describe('taskForLog', () => {
+  it.each([
+    ['a short task whole, quoted', 'Say "hi"\nthen go', '"Say \\"hi\\"\\nthen go"'],
+    ['a task of the limit whole', 'a'.repeat(LOGGED_TASK_CHARS), `"${'a'.repeat(LOGGED_TASK_CHARS)}"`],
+    ['a longer task cut, with its length', 'b'.repeat(LOGGED_TASK_CHARS + 1), `"${'b'.repeat(LOGGED_TASK_CHARS)}"… (${LOGGED_TASK_CHARS + 1} characters)`],
+  ])('shows %s', (_name, task, line) => {
+    expect(taskForLog(task)).toBe(line);
   });
 });
