@@ -1,7 +1,8 @@
 // The run view in real Chromium against the real host: from pressing an execution in the run's
 // History to the first frame of a 50 MB recording, against the same browser opening the file
-// straight from the range endpoint; the bytes the host served for it; and showing a run of
-// 5,000 events until the events list shows them.
+// straight from the range endpoint in the same state of the page (the history list shown, no
+// other video loading), both ended by the video's first "loadeddata"; the bytes the host served
+// for it; and showing a run of 5,000 events until the events list shows them.
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
@@ -10,11 +11,11 @@ import { startHost } from '../studio/test/harness/host.js';
 import { DEMO_PROJECT } from '../studio/test/harness/paths.js';
 import { RunViewPage } from '../studio/test/pages/run-view.js';
 import { manyEvents, writePaddedRecording } from '../studio/test/harness/recordings.js';
-import { median, round } from './stats.js';
+import { against, median, round } from './stats.js';
 
 const VIDEO_BYTES = 50 * 1024 * 1024;
 const EVENTS = 5000;
-const ROUNDS = 5;
+const ROUNDS = 7;
 
 function session(root: string, id: string, files: Record<string, string>): string {
   const dir = path.join(root, id);
@@ -70,28 +71,21 @@ export async function run(): Promise<Record<string, unknown>> {
     const direct: number[] = [];
     await page.goto(`${host.origin}/history/${videoRun}`);
     await view.historyButton.waitFor({ timeout: 30_000 });
+    const address = await page.evaluate(async () => {
+      for (let tries = 0; tries < 300; tries += 1) {
+        const src = (document.querySelector('[aria-label="Recording"] video') as HTMLVideoElement | null)?.currentSrc;
+        if (src) return src;
+        await new Promise((resolve) => setTimeout(resolve, 50));
+      }
+      throw new Error('the run view shows no recording');
+    });
     for (let round = 0; round < ROUNDS; round += 1) {
+      // the history list replaces the player: no video loads while either figure is taken
       await view.historyButton.click();
       const entry = view.history.getByRole('button').first();
       await entry.waitFor();
-      // pressed and timed inside the page, as the straight load below is
-      const pressed = (await page.evaluate(`(async () => {
-        const button = document.querySelector('[aria-label="Execution history"] [role="button"]');
-        const begin = performance.now();
-        button.click();
-        await new Promise((resolve) => {
-          const check = () => {
-            const video = document.querySelector('[aria-label="Recording"] video');
-            if (video && video.readyState >= 2) resolve();
-            else requestAnimationFrame(check);
-          };
-          check();
-        });
-        return performance.now() - begin;
-      })()`)) as number;
-      viaHistory.push(pressed);
+      await page.waitForTimeout(300);
 
-      const address = await page.evaluate(() => (document.querySelector('[aria-label="Recording"] video') as HTMLVideoElement | null)?.currentSrc ?? '');
       const straight = await page.evaluate(async (src) => {
         const video = document.createElement('video');
         video.muted = true;
@@ -108,6 +102,29 @@ export async function run(): Promise<Record<string, unknown>> {
         return ms;
       }, address);
       direct.push(straight);
+
+      // pressed and timed inside the page, and ended by the same event as the straight load
+      const pressed = (await page.evaluate(`(async () => {
+        const button = document.querySelector('[aria-label="Execution history"] [role="button"]');
+        const begin = performance.now();
+        await new Promise((resolve) => {
+          const watch = (video) => {
+            if (video.readyState >= 2) resolve();
+            else video.addEventListener('loadeddata', () => resolve(), { once: true });
+          };
+          const seen = new MutationObserver(() => {
+            const video = document.querySelector('[aria-label="Recording"] video');
+            if (video) {
+              seen.disconnect();
+              watch(video);
+            }
+          });
+          seen.observe(document.body, { childList: true, subtree: true });
+          button.click();
+        });
+        return performance.now() - begin;
+      })()`)) as number;
+      viaHistory.push(pressed);
     }
     await page.waitForTimeout(500);
     await Promise.all(counting);
@@ -138,13 +155,9 @@ export async function run(): Promise<Record<string, unknown>> {
       eventsTimes.push(shown);
     }
 
-    const historyMs = median(viaHistory);
-    const straight = median(direct);
     return {
-      historyEntryToFirstFrameMs: round(historyMs, 1),
-      rangeEndpointToFirstFrameMs: round(straight, 1),
-      ratio: round(historyMs / straight, 2),
-      goalRatio: 1.5,
+      // measured: history entry to first frame; baseline: the range endpoint straight
+      historyEntryToFirstFrame: against(viaHistory, direct, 1.5),
       bytesServedPerPlay: Math.round(servedPerRound),
       recordingBytes: VIDEO_BYTES,
       readWholeFile: servedPerRound >= VIDEO_BYTES,

@@ -9,11 +9,11 @@ import {
   VerticalAlignBottomOutlined,
 } from '@ant-design/icons';
 import { Button, Dropdown, Tooltip, Typography } from 'antd';
-import { memo, useCallback, useEffect, useLayoutEffect, useMemo, useState } from 'react';
+import { memo, useEffect, useLayoutEffect, useMemo, useRef, useState } from 'react';
 import type { ConsoleDock } from '../state.js';
 import { shallowEqual, useStudio, useStudioHandlers, useStudioStore } from '../studio-app.js';
 import { asRunStream, shownLines, type ConsoleLine } from './lines.js';
-import { ROW_HEIGHT, rowList, type DisplayRow } from './rows.js';
+import { ROW_HEIGHT, rowList, type DisplayRow, type RowList } from './rows.js';
 import './panel.css';
 
 const DOCKS: Array<{ key: ConsoleDock; label: string }> = [
@@ -115,23 +115,30 @@ function PanelHeader() {
 
 /** Rows drawn above and below the ones in view. */
 const OVERSCAN = 20;
+const FOLLOW_OVERSCAN = 2;
 
 interface ScrollView {
   top: number;
   height: number;
+  /** The rows the offset was read with. */
+  rows: RowList | null;
 }
 
-/** The scroll offset and height of the list, kept up on scrolling and resizing; `read` takes them now. */
-function useScrollView(element: HTMLDivElement | null): { view: ScrollView; read: () => void } {
-  const [view, setView] = useState<ScrollView>({ top: 0, height: 0 });
-  const read = useCallback(() => {
-    if (!element) return;
-    setView((previous) =>
-      previous.top === element.scrollTop && previous.height === element.clientHeight ? previous : { top: element.scrollTop, height: element.clientHeight },
-    );
-  }, [element]);
+/** The scroll offset and height of the list, read on scrolling and resizing, with the rows shown then. */
+function useScrollView(element: HTMLDivElement | null, rows: RowList): ScrollView {
+  const [view, setView] = useState<ScrollView>({ top: 0, height: 0, rows: null });
+  const shown = useRef(rows);
+  useLayoutEffect(() => {
+    shown.current = rows;
+  }, [rows]);
   useEffect(() => {
     if (!element) return;
+    const read = () =>
+      setView((previous) =>
+        previous.top === element.scrollTop && previous.height === element.clientHeight && previous.rows === shown.current
+          ? previous
+          : { top: element.scrollTop, height: element.clientHeight, rows: shown.current },
+      );
     read();
     element.addEventListener('scroll', read, { passive: true });
     const observer = typeof ResizeObserver === 'undefined' ? null : new ResizeObserver(read);
@@ -140,8 +147,8 @@ function useScrollView(element: HTMLDivElement | null): { view: ScrollView; read
       element.removeEventListener('scroll', read);
       observer?.disconnect();
     };
-  }, [element, read]);
-  return { view, read };
+  }, [element]);
+  return view;
 }
 
 function PanelBody() {
@@ -159,36 +166,35 @@ function PanelBody() {
   // a merged console line may hold thousands of text lines: the list draws text lines, not console lines
   const rows = useMemo(() => rowList(shown), [shown]);
   const [scroller, setScroller] = useState<HTMLDivElement | null>(null);
-  const { view, read } = useScrollView(scroller);
+  const view = useScrollView(scroller, rows);
+  const count = rows.count + 1;
+  // following, rows that arrived since the offset was read are drawn at the end at once: the list
+  // scrolls there before the frame is painted, so the frame lays out once
+  const catchUp = autoFollow && view.rows !== rows;
+  const top = catchUp ? Math.max(0, count * ROW_HEIGHT - view.height) : view.top;
 
-  // the end mark is the last row: following scrolls it into view after every change, and the rows
-  // there are drawn before the change is painted
+  // the end mark is the last row: following scrolls it into view after every change
   useLayoutEffect(() => {
-    if (!autoFollow || !scroller || rows.count === 0) return;
-    scroller.scrollTop = scroller.scrollHeight;
-    read();
-  }, [autoFollow, rows, scroller, read]);
+    if (autoFollow && scroller && rows.count > 0) scroller.scrollTop = scroller.scrollHeight;
+  }, [autoFollow, rows, scroller]);
 
   if (rows.count === 0) {
     return <div className="tolvo-logs__empty">{desktop ? EMPTY_DESKTOP : EMPTY_WEB}</div>;
   }
-  const count = rows.count + 1;
-  const first = Math.max(0, Math.floor(view.top / ROW_HEIGHT) - OVERSCAN);
-  const last = Math.min(count, Math.ceil((view.top + view.height) / ROW_HEIGHT) + OVERSCAN);
+  // following, the rows above the view are drawn only when scrolled to: new output keeps the view at the end
+  const above = autoFollow ? FOLLOW_OVERSCAN : OVERSCAN;
+  const first = Math.max(0, Math.floor(top / ROW_HEIGHT) - above);
+  const last = Math.min(count, Math.ceil((top + view.height) / ROW_HEIGHT) + OVERSCAN);
   const drawn: number[] = [];
   for (let index = first; index < last; index += 1) drawn.push(index);
-  // the drawn rows sit in one block moved to the first of them; keyed by place in the block, a
-  // row element shows the next text when the list scrolls instead of being made anew
   return (
     <div className="tolvo-logs__body" ref={setScroller} role="log" aria-label="Server log lines">
       <div className="tolvo-logs__rows" style={{ height: count * ROW_HEIGHT }}>
-        <div className="tolvo-logs__window" style={{ transform: `translateY(${first * ROW_HEIGHT}px)` }}>
-          {drawn.map((index) => (
-            <div key={index - first} className="tolvo-logs__row">
-              {index < rows.count ? <LogRow row={rows.at(index)} /> : <span className="tolvo-logs__end" data-end-mark />}
-            </div>
-          ))}
-        </div>
+        {drawn.map((index) => (
+          <div key={index} className="tolvo-logs__row" style={{ transform: `translateY(${index * ROW_HEIGHT}px)` }}>
+            {index < rows.count ? <LogRow row={rows.at(index)} /> : <span className="tolvo-logs__end" data-end-mark />}
+          </div>
+        ))}
       </div>
     </div>
   );
