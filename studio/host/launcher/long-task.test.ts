@@ -79,6 +79,18 @@ describe('a task too long for one argument', () => {
     expect(scratchFiles(fx.project)).toEqual([]);
   });
 
+  it('keeps the terminal fact of a task too large to ride in it, leaving the task out of its metadata', async () => {
+    const fx = launcherFixture({ TOLVO_SIM_SPEED: '20' });
+    const id = newSessionId();
+    const answer = await fx.call('runBrowserTask', recordingCall(), longSpec(5 * 1024 * 1024, 'Huge'), ['--headless'], id, null);
+    expect(answer).toMatchObject({ success: true, runName: 'Huge' });
+    const { facts } = readRunFacts(fx.sessionDir(id));
+    expect(facts.map((f) => f.kind)).toEqual(['accepted', 'terminal']);
+    expect(facts[1]).toMatchObject({ success: true, exitCode: 0, runName: 'Huge', videoPath: answer.videoPath, codegenScriptSnapshot: answer.codegenScriptSnapshot });
+    expect(facts[1].metadata).toEqual({ ...answer.metadata, task: undefined });
+    expect(facts[1].metadata).not.toHaveProperty('task');
+  });
+
   it('removes the file of a run stopped while it goes on', async () => {
     const fx = launcherFixture({ TOLVO_SIM_HANG: 'execute_live' });
     const id = newSessionId();

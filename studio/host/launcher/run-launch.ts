@@ -1,7 +1,7 @@
 import { spawn, type ChildProcess } from 'node:child_process';
 import fs from 'node:fs';
 import path from 'node:path';
-import { appendRunFact, resetRunFacts, type RunFactInput } from '../sessions/run-facts.js';
+import { appendRunFact, resetRunFacts, RunFactTooLargeError, type RunFactInput } from '../sessions/run-facts.js';
 import { appendSpawnLog } from '../sessions/spawn-log.js';
 import { deleteStudioRunMeta, writeStudioRunMeta } from '../sessions/studio-run-meta.js';
 import { inferProjectRoot, sessionsRootWalk } from '../sessions/project-root.js';
@@ -189,7 +189,12 @@ export async function launchRun(request: LaunchRequest, env: LaunchEnvironment, 
       try {
         appendRunFact(sessionDir, { ...fact, sessionId });
       } catch (error) {
-        log(`${LOG} cannot append the ${fact.kind} run fact: ${(error as Error).message}`);
+        // A task of megabytes rides in the metadata; the outcome must not be lost with it.
+        const slimmer = error instanceof RunFactTooLargeError ? withoutMetadataTask(fact) : null;
+        if (slimmer) {
+          log(`${LOG} the ${fact.kind} run fact is too large with its task; writing it without the task: ${(error as Error).message}`);
+          appendFact(slimmer);
+        } else log(`${LOG} cannot append the ${fact.kind} run fact: ${(error as Error).message}`);
       }
     };
     appendFact({ kind: 'accepted', studioTestCaseId, cliPid: run.pid });
@@ -358,6 +363,14 @@ function chooseTaskInput(
     const reason = `The test description is too long to pass to the runner directly, and it could not be saved for it under ${folder}: ${(error as Error).message}`;
     return { input: asArgument, error: new Error(reason) };
   }
+}
+
+/** The fact with its metadata's task left out (the replay then keeps the task it has); null when it has none. */
+function withoutMetadataTask(fact: RunFactInput): RunFactInput | null {
+  const metadata = fact.metadata;
+  if (typeof metadata !== 'object' || metadata === null || !('task' in metadata)) return null;
+  const { task: _task, ...rest } = metadata as Record<string, unknown>;
+  return { ...fact, metadata: rest };
 }
 
 /** Stands in for a process that was never created, so the tables and close steps stay uniform. */
