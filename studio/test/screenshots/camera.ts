@@ -77,6 +77,8 @@ export class Camera {
 
   private async useTheme(theme: Theme): Promise<void> {
     if (theme === this.theme) return;
+    // a theme change draws the toasts again and starts their time anew: let them go first
+    await toastsGone(this.page);
     if (this.options.themeSwitch === 'reload') await storeTheme(this.page, theme);
     else await new HeaderPage(this.page).chooseSetting(theme === 'dark' ? 'Dark mode' : 'Light mode');
     const layout = new LayoutPage(this.page);
@@ -94,11 +96,20 @@ async function storeTheme(page: Page, theme: Theme): Promise<void> {
 const TOAST = '.ant-message-notice';
 const OPEN_HINT = '.ant-tooltip:not(.ant-tooltip-hidden)';
 
+function toastsGone(page: Page): Promise<void> {
+  return page
+    .locator(TOAST)
+    .first()
+    .waitFor({ state: 'hidden', timeout: 12_000 })
+    .catch(() => {});
+}
+
 /** Waits until nothing moves but what moves for ever (a Live dot, a running lane's glow). */
 export async function settle(page: Page): Promise<void> {
-  // the pointer rests on the header's empty middle, where it hovers nothing
+  // the pointer rests on the header's top edge right of the middle, where it hovers nothing: not the
+  // toasts at the top middle either, which stay while the pointer is over them
   const size = page.viewportSize();
-  if (size) await page.mouse.move(Math.round(size.width * 0.6), 1);
+  if (size) await page.mouse.move(size.width - 200, 1);
   await page.evaluate(() => document.fonts.ready.then(() => undefined));
   await page
     .locator(OPEN_HINT)
@@ -106,11 +117,7 @@ export async function settle(page: Page): Promise<void> {
     .waitFor({ state: 'hidden', timeout: 3_000 })
     .catch(() => {});
   // a toast of the step before ("Starting run…") would hide the header; they go within seconds
-  await page
-    .locator(TOAST)
-    .first()
-    .waitFor({ state: 'hidden', timeout: 12_000 })
-    .catch(() => {});
+  await toastsGone(page);
   await page.waitForFunction(
     () =>
       document.getAnimations().every((animation) => {

@@ -31,9 +31,11 @@ const AGENTS_NOTES = [
   '- The cart icon in the header shows the number of items.',
   '- Prices are in euros, with a comma before the cents.',
 ].join('\n');
-// A collection's notes reach the runner before each of its tests: this line asks the reference
-// runner to fail the run, so that a failed run can be shown.
+// A collection's notes reach the runner before each of its tests: these lines ask the reference
+// runner to fail the run, so that a failed run can be shown, and to take its time, so that the
+// lanes at the limit stay while both themes are taken.
 const FAILING_NOTES = '# Sign-in pages\n\n<!-- tolvo-sim: TOLVO_SIM_FAIL=execute_live -->\n';
+const SLOW_NOTES = '# Site pages\n\n<!-- tolvo-sim: TOLVO_SIM_SPEED=0.2 -->\n';
 
 export const STUDIO_SHOTS = [
   'main-layout',
@@ -62,6 +64,14 @@ export const STUDIO_SHOTS = [
 ] as const;
 
 const escape = (page: Page) => page.keyboard.press('Escape');
+
+/** The collection's AGENTS.md with the text, saved; its editor is open. */
+async function writeNotes(page: Page, collection: string, text: string): Promise<void> {
+  await new SidebarPage(page).addItem(collection, 'AGENTS.md');
+  await page.getByRole('textbox', { name: 'Markdown content' }).fill(text);
+  await page.getByRole('button', { name: 'Save' }).click();
+  await page.getByRole('status').getByText('Auto saved').waitFor();
+}
 
 /** A described test in an existing collection; its tab is open. */
 async function newTestIn(page: Page, collection: string, task: string): Promise<void> {
@@ -120,11 +130,7 @@ export async function playStudio(journey: Journey, camera: Camera): Promise<void
   await reviewFirstRun(page, camera);
   await showFailedRun(journey, camera);
 
-  await sidebar.addItem('Checkout', 'AGENTS.md');
-  const notes = page.getByRole('textbox', { name: 'Markdown content' });
-  await notes.fill(AGENTS_NOTES);
-  await page.getByRole('button', { name: 'Save' }).click();
-  await page.getByRole('status').getByText('Auto saved').waitFor();
+  await writeNotes(page, 'Checkout', AGENTS_NOTES);
   await camera.take({ name: 'markdown-editor' });
 
   await fillLanes(journey, camera);
@@ -206,10 +212,7 @@ async function showFailedRun(journey: Journey, camera: Camera): Promise<void> {
   const view = new RunViewPage(page);
   await sidebar.createCollection('Sign-in');
   await sidebar.section('Sign-in').waitFor();
-  await sidebar.addItem('Sign-in', 'AGENTS.md');
-  await page.getByRole('textbox', { name: 'Markdown content' }).fill(FAILING_NOTES);
-  await page.getByRole('button', { name: 'Save' }).click();
-  await page.getByRole('status').getByText('Auto saved').waitFor();
+  await writeNotes(page, 'Sign-in', FAILING_NOTES);
   await newTestIn(page, 'Sign-in', FAILING_TEST);
   await view.runButton.click();
   await view.stopButton.waitFor();
@@ -226,6 +229,7 @@ async function fillLanes(journey: Journey, camera: Camera): Promise<void> {
   const view = new RunViewPage(page);
   await sidebar.createCollection('Site');
   await sidebar.section('Site').waitFor();
+  await writeNotes(page, 'Site', SLOW_NOTES);
   for (const task of QUEUED_TESTS) {
     await newTestIn(page, 'Site', task);
     await view.runButton.click();
