@@ -109,6 +109,31 @@ describe('tolvo run', () => {
     expect(readJsonLines(path.join(project.outputDir, 'run-index.jsonl')).at(-1).status).toBe('interrupted');
   });
 
+  // After its last record the runner gives a stubborn browser child 10 s; a stop signal then must not turn the outcome into death by that signal.
+  it.each([
+    ['failed', 1, { TOLVO_SIM_FAIL: 'execute_live' }, null],
+    ['stopped', 3, { TOLVO_SIM_HANG: 'execute_live' }, 'stop request'],
+  ] as const)('keeps the exit code of a run recorded %s when a stop signal comes while its child closes', async (status, code, knobs, stopBy) => {
+    const project = makeProject();
+    const session = project.newSession();
+    const run = startTolvo(['run', 'Stubborn browser', '--session-path', session.dir], { cwd: project.root, env: { TOLVO_SIM_STUBBORN_CHILD: '1', ...knobs } });
+    const state = () => {
+      try {
+        return readJson(path.join(session.dir, 'tolvo-run-state.json'));
+      } catch {
+        return undefined;
+      }
+    };
+    const childPid = await waitFor(() => state()?.childPids?.[0] as number | undefined, 'the browser child');
+    if (stopBy) fs.writeFileSync(path.join(session.dir, '.tolvo-studio-stop'), JSON.stringify({ requestedAt: Date.now() }));
+    await waitFor(() => state()?.status === status, `the ${status} state`);
+    run.child.kill('SIGTERM');
+    const result = await Promise.race([run.exit, new Promise<null>((r) => setTimeout(() => r(null), 5000))]);
+    if (isAlive(childPid)) process.kill(childPid, 'SIGKILL');
+    expect(result).toMatchObject({ code, signal: null });
+    expect(state()?.status).toBe(status);
+  });
+
   it('ignores a stop request left by an earlier launch in the same folder', async () => {
     const project = makeProject();
     const session = project.newSession();

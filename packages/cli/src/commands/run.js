@@ -47,15 +47,19 @@ async function defaultAgent() {
   }
 }
 
-async function endChildren(children, graceMs) {
+/** Ends the children: politely, then by force after `graceMs`, or at once when `hurry` aborts. */
+async function endChildren(children, graceMs, hurry) {
   const alive = children.filter((c) => c.exitCode === null && c.signalCode === null);
   if (!alive.length) return;
   const exited = Promise.all(alive.map((c) => new Promise((resolve) => c.once('exit', resolve))));
   for (const c of alive) c.kill('SIGTERM');
   // A browser that ignores the polite signal is killed after a grace period.
-  const timer = setTimeout(() => alive.forEach((c) => c.kill('SIGKILL')), graceMs);
+  const killAll = () => alive.forEach((c) => c.kill('SIGKILL'));
+  const timer = setTimeout(killAll, hurry.aborted ? 0 : graceMs);
+  hurry.addEventListener('abort', killAll, { once: true });
   await exited;
   clearTimeout(timer);
+  hurry.removeEventListener('abort', killAll);
 }
 
 /**
@@ -157,6 +161,7 @@ export async function runCommand(task, options, io = {}) {
   };
 
   let outcome;
+  const hurry = new AbortController();
   try {
     const entry = { id: ctx.sessionId, sessionId: ctx.sessionId, specHint: specHintForTask(focus), studioTestCaseId: ctx.studioTestCaseId, pid: process.pid, since: writer.startedAt };
     await waitForRunSlot({
@@ -206,10 +211,13 @@ export async function runCommand(task, options, io = {}) {
       outcome = { exitCode: 1 };
     }
   } finally {
-    stop.dispose();
+    // A stop signal once the outcome is on record only cuts the children's grace short: ending by
+    // that signal would make a completed run look stopped or failed to the host.
+    if (outcome && 'exitCode' in outcome) stop.settle(() => hurry.abort());
+    else stop.dispose();
   }
   // After a stop the browser gets time to close; a finished run has nothing left to save.
-  await endChildren(children, 'exitCode' in outcome && outcome.exitCode === 0 ? 0 : 10_000);
+  await endChildren(children, 'exitCode' in outcome && outcome.exitCode === 0 ? 0 : 10_000, hurry.signal);
   return outcome;
 }
 

@@ -3,6 +3,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 
 export const STOP_REQUEST_FILE = '.tolvo-studio-stop';
+const STOP_SIGNALS = ['SIGTERM', 'SIGINT', 'SIGHUP'];
 
 /**
  * Whether the session folder holds a stop request made for this launch. A request older than
@@ -36,7 +37,7 @@ export class StopController {
     /** @type {null | { reason: 'stop-file' } | { reason: 'signal', signal: NodeJS.Signals }} */
     this.cause = null;
     this.onSignal = (signal) => this.stop({ reason: 'signal', signal });
-    for (const signal of ['SIGTERM', 'SIGINT', 'SIGHUP']) process.on(signal, this.onSignal);
+    for (const signal of STOP_SIGNALS) process.on(signal, this.onSignal);
     this.timer = setInterval(() => {
       if (stopRequested(sessionDir, notBefore)) this.stop({ reason: 'stop-file' });
     }, pollMs);
@@ -60,7 +61,19 @@ export class StopController {
 
   dispose() {
     clearInterval(this.timer);
-    for (const signal of ['SIGTERM', 'SIGINT', 'SIGHUP']) process.off(signal, this.onSignal);
+    for (const signal of STOP_SIGNALS) process.off(signal, this.onSignal);
+  }
+
+  /**
+   * The run's outcome is on record: from now on a stop signal calls `onLate` and no longer ends the
+   * process, which would tell the host another outcome than the records. The new listener comes
+   * first, so that no signal finds the process without one.
+   * @param {() => void} onLate
+   */
+  settle(onLate) {
+    clearInterval(this.timer);
+    for (const signal of STOP_SIGNALS) process.on(signal, onLate);
+    for (const signal of STOP_SIGNALS) process.off(signal, this.onSignal);
   }
 }
 
