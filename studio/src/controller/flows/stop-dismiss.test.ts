@@ -64,20 +64,22 @@ describe('handleStopTask', () => {
     expect(h.ports.notes).toEqual([{ kind: 'info', text: MANUAL_STOP_TOAST, seconds: 8 }]);
   });
 
-  // Stop pressed as the runner ends: only a host that found nothing left to stop lets the runner's own outcome stand.
+  // Stop pressed as the runner ends: the runner's own outcome stands only when the stop reached the host and the runner had already ended by itself.
   const nothingRunning = async () => ({ success: false, message: NO_ACTIVE_PROCESS });
   const unreachable = async (): Promise<never> => {
     throw new Error('host gone');
   };
   it.each([
-    ['the host stopped the process', async () => ({ success: true }), { status: 'completed' }, 'stopped', STOPPED_TOAST],
-    ['nothing was running and the runner completed', nothingRunning, { status: 'completed' }, 'completed', alreadyFinishedToast('completed')],
-    ['nothing was running and the runner failed', nothingRunning, { status: 'failed' }, 'failed', alreadyFinishedToast('failed')],
-    ['nothing was running and the runner left no terminal state', nothingRunning, { status: 'running' }, 'stopped', MANUAL_STOP_TOAST],
-    ['nothing was running and there is no run state', nothingRunning, null, 'stopped', MANUAL_STOP_TOAST],
-    ['the stop failed otherwise', async () => ({ success: false, message: 'Missing sessionId' }), { status: 'completed' }, 'stopped', MANUAL_STOP_TOAST],
-    ['the host is unreachable', unreachable, { status: 'completed' }, 'stopped', MANUAL_STOP_TOAST],
-  ] as const)('when %s the run ends %s', async (_case, answer, runState, want, toast) => {
+    ['the host stopped the process', async () => ({ success: true }), { status: 'running' }, 'stopped', STOPPED_TOAST, true],
+    ['the host signalled a runner that had just completed', async () => ({ success: true }), { status: 'completed' }, 'completed', alreadyFinishedToast('completed'), true],
+    ['the host signalled a runner that had already recorded its stop', async () => ({ success: true }), { status: 'stopped' }, 'stopped', STOPPED_TOAST, true],
+    ['nothing was running and the runner completed', nothingRunning, { status: 'completed' }, 'completed', alreadyFinishedToast('completed'), true],
+    ['nothing was running and the runner failed', nothingRunning, { status: 'failed' }, 'failed', alreadyFinishedToast('failed'), true],
+    ['nothing was running and the runner left no terminal state', nothingRunning, { status: 'running' }, 'stopped', MANUAL_STOP_TOAST, true],
+    ['nothing was running and there is no run state', nothingRunning, null, 'stopped', MANUAL_STOP_TOAST, true],
+    ['the stop failed otherwise', async () => ({ success: false, message: 'Missing sessionId' }), { status: 'completed' }, 'stopped', MANUAL_STOP_TOAST, false],
+    ['the host is unreachable', unreachable, { status: 'completed' }, 'stopped', MANUAL_STOP_TOAST, false],
+  ] as const)('when %s', async (_case, answer, runState, want, toast, readsState) => {
     const states: unknown[][] = [];
     const h = await harness(answer as StudioPlatform['stopBrowserTask'], {
       readTolvoRunState: async (...args) => {
@@ -97,7 +99,8 @@ describe('handleStopTask', () => {
     expect((await h.ports.db.getBrowserRun('T'))?.activeSessionId).toBeNull();
     expect(h.store.getState().selectedRun).toMatchObject({ status: want, activeSessionId: null });
     expect(h.ports.notes.at(-1)?.text).toBe(toast);
-    if (answer === nothingRunning) expect(states).toEqual([['S', '/p/.tolvo/output/sessions']]);
+    // the run state is read only when the stop reached the host
+    expect(states).toEqual(readsState ? [['S', '/p/.tolvo/output/sessions']] : []);
   });
 
   it('keeps "stopped" when the run state cannot be read after the host found nothing running', async () => {

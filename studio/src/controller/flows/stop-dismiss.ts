@@ -1,10 +1,9 @@
 // Ending runs from the UI: Stop (host stop, rows stopped, the session folder ignored by the scan,
 // the screen updated even when the host cannot confirm), and Mission Control's lane stop and dismiss.
-// A stop that comes after the runner already ended keeps the runner's own outcome.
+// A stop that reaches a runner which already ended keeps the runner's own outcome.
 
 import { NO_ACTIVE_PROCESS } from '../../constants/stop-answer.js';
 import { CAPACITY_WAIT_LANE_PREFIX, DISMISSED_MISSION_LANE_IDS_KEY } from '../../runstate/mission-lanes.js';
-import { isTerminalStatus } from '../../runstate/status.js';
 import { recordOf, textOf } from '../../runstate/text.js';
 import type { AnyRecord, ExecutionRow, RunObject } from '../../runstate/types.js';
 import type { FlowFactory } from '../compose.js';
@@ -53,14 +52,19 @@ export function foundNothingRunning(answer: unknown): boolean {
   return record.success !== true && (record.message === NO_ACTIVE_PROCESS || record.error === NO_ACTIVE_PROCESS);
 }
 
+/** Whether the host took the stop: it signalled the run's tree, or found nothing left to signal. */
+export function stopReachedHost(answer: unknown): boolean {
+  return recordOf(answer).success === true || foundNothingRunning(answer);
+}
+
 /**
- * The status a stop leaves on the run: the runner's own terminal status when nothing was left to
- * stop (the run ended as Stop was pressed), "stopped" in every other case.
+ * The status a stop leaves on the run: the runner's own outcome when it had already ended on its own
+ * as the stop reached the host (a stopped runner records "stopped", never "completed" or "failed"),
+ * "stopped" in every other case.
  */
-export function statusAfterStop(nothingRunning: boolean, runState: unknown): string {
-  if (!nothingRunning) return 'stopped';
+export function statusAfterStop(answer: unknown, runState: unknown): string {
   const status = textOf(recordOf(runState).status);
-  return isTerminalStatus(status) ? status : 'stopped';
+  return stopReachedHost(answer) && (status === 'completed' || status === 'failed') ? status : 'stopped';
 }
 
 /** The ignored list after adding a session: no duplicates, the newest 900 kept. */
@@ -148,7 +152,7 @@ export const createStopDismissFlow: FlowFactory = (ports, store, app) => {
         const answer = (await ports.platform.stopBrowserTask(S, { pid })) as AnyRecord | null;
         stopped = answer?.success === true;
         if (!stopped) console.warn('[handleStopTask] the host did not confirm the stop', answer?.error ?? answer?.message);
-        if (foundNothingRunning(answer)) outcome = statusAfterStop(true, await runnerStateOf(S));
+        if (stopReachedHost(answer)) outcome = statusAfterStop(answer, await runnerStateOf(S));
       } catch (error) {
         console.warn('[handleStopTask] stop request failed', error);
       }
@@ -217,8 +221,8 @@ export const createStopDismissFlow: FlowFactory = (ports, store, app) => {
 
     if (store.getState().currentProject) await reloadProjectData(ports, store);
     if (capacityWait) return;
-    if (stopped) ports.notify.success(STOPPED_TOAST);
-    else if (outcome !== 'stopped') ports.notify.info(alreadyFinishedToast(outcome));
+    if (outcome !== 'stopped') ports.notify.info(alreadyFinishedToast(outcome));
+    else if (stopped) ports.notify.success(STOPPED_TOAST);
     else ports.notify.info(MANUAL_STOP_TOAST, 8);
   }
 
