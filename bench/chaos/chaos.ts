@@ -265,6 +265,8 @@ class Round {
       await sidebar.addTestTo(COLLECTION);
       await new WorkspacePage(page).tab('New Request').first().waitFor({ timeout: 5000 });
       const view = new RunViewPage(page);
+      // a killed host leaves error toasts over the tabs for a few seconds: a user waits for them to go
+      for (const deadline = Date.now() + 8000; (await view.errorToast().count()) > 0 && Date.now() < deadline; ) await sleep(200);
       await view.describe(this.taskOf(run));
       await view.runButton.click({ timeout: 5000 });
       const deadline = Date.now() + 8000;
