@@ -211,9 +211,9 @@ export async function runCommand(task, options, io = {}) {
       outcome = { exitCode: 1 };
     }
   } finally {
-    // A stop signal once the outcome is on record only cuts the children's grace short: ending by
-    // that signal would make a completed run look stopped or failed to the host.
-    if (outcome && 'exitCode' in outcome) stop.settle(() => hurry.abort());
+    // A stop signal once a completed or failed outcome is on record only cuts the children's grace
+    // short: ending by that signal would tell the host the run was stopped.
+    if (outcome && 'exitCode' in outcome && outcome.exitCode !== EXIT_STOPPED) stop.settle(() => hurry.abort());
     else stop.dispose();
   }
   // After a stop the browser gets time to close; a finished run has nothing left to save.
