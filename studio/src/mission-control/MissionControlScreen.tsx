@@ -31,6 +31,7 @@ import {
   reuseUnchangedNodes,
   type LaneNode,
 } from './lanes-model.js';
+import { NodeHandlesContext } from './nodes/handles.js';
 import { workflowNodeTypes } from './nodes/registry.js';
 import { useLaneEvents } from './use-lane-events.js';
 import { convertWorkflowGraph, stageOrderFor, type ConvertedWorkflowGraph } from './workflow-graph.js';
@@ -212,30 +213,33 @@ function MissionControlCanvas() {
   return (
     <section className={`tolvo-mission${dark ? ' tolvo-mission--dark' : ''}`} aria-label="Mission Control">
       <div className="tolvo-mission__canvas" ref={ref}>
-        <ReactFlow
-          nodes={nodes}
-          edges={NO_EDGES}
-          nodeTypes={NODE_TYPES}
-          minZoom={0.2}
-          maxZoom={1.5}
-          nodesDraggable={false}
-          nodesConnectable={false}
-          elementsSelectable
-          onlyRenderVisibleElements
-          colorMode={dark ? 'dark' : 'light'}
-          onNodeClick={onNodeClick}
-          onNodeContextMenu={onNodeContextMenu}
-          proOptions={PRO_OPTIONS}
-        >
-          <Background variant={BackgroundVariant.Lines} gap={40} lineWidth={0.35} color={dark ? 'rgba(255, 255, 255, 0.06)' : 'rgba(15, 23, 42, 0.06)'} />
-          <Controls showInteractive={false} position="top-left" />
-          <MiniMap
-            nodeColor={nodeColor}
-            maskColor={minimapMaskColor(dark)}
-            pannable
-            zoomable
-          />
-        </ReactFlow>
+        {/* lanes draw no edges: their stages need no handles */}
+        <NodeHandlesContext.Provider value={false}>
+          <ReactFlow
+            nodes={nodes}
+            edges={NO_EDGES}
+            nodeTypes={NODE_TYPES}
+            minZoom={0.2}
+            maxZoom={1.5}
+            nodesDraggable={false}
+            nodesConnectable={false}
+            elementsSelectable
+            onlyRenderVisibleElements
+            colorMode={dark ? 'dark' : 'light'}
+            onNodeClick={onNodeClick}
+            onNodeContextMenu={onNodeContextMenu}
+            proOptions={PRO_OPTIONS}
+          >
+            <Background variant={BackgroundVariant.Lines} gap={40} lineWidth={0.35} color={dark ? 'rgba(255, 255, 255, 0.06)' : 'rgba(15, 23, 42, 0.06)'} />
+            <Controls showInteractive={false} position="top-left" />
+            <MiniMap
+              nodeColor={nodeColor}
+              maskColor={minimapMaskColor(dark)}
+              pannable
+              zoomable
+            />
+          </ReactFlow>
+        </NodeHandlesContext.Provider>
       </div>
       <div className="tolvo-mission__hud" role="group" aria-label="Runs in flight">
         <HudFigure label="Active" value={lanes.activeCount} />

@@ -1,6 +1,7 @@
 // A branch point: a card with the branch icon and its label; outgoing handles never connect.
 import { BranchesOutlined } from '@ant-design/icons';
-import { Handle, Position, type NodeProps } from '@xyflow/react';
+import type { NodeProps } from '@xyflow/react';
+import { NodeHandles } from './handles.js';
 import { nodeContextMenuHandler, useNodeActions } from './node-actions.js';
 
 export interface DecisionNodeData extends Record<string, unknown> {
@@ -17,9 +18,7 @@ export function DecisionNode({ id, data, isConnectable }: NodeProps) {
   const contextMenu = nodeContextMenuHandler(actions, nodeId);
   return (
     <div className="tolvo-decision-node" title="Click to edit conditional logic" onClick={() => d.onClick?.()} onContextMenu={contextMenu}>
-      <Handle type="target" position={Position.Top} id="top" isConnectable={isConnectable} />
-      <Handle type="target" position={Position.Left} id="target-left" isConnectable={isConnectable} />
-      <Handle type="target" position={Position.Right} id="target-right" isConnectable={isConnectable} />
+      <NodeHandles type="target" isConnectable={isConnectable} />
       <BranchesOutlined aria-hidden />
       <span className="tolvo-decision-node__label">{d.label ?? 'Condition'}</span>
       {d.canDelete ? (
@@ -36,9 +35,7 @@ export function DecisionNode({ id, data, isConnectable }: NodeProps) {
           ×
         </button>
       ) : null}
-      <Handle type="source" position={Position.Bottom} id="bottom" isConnectable={false} />
-      <Handle type="source" position={Position.Left} id="left" isConnectable={false} />
-      <Handle type="source" position={Position.Right} id="right" isConnectable={false} />
+      <NodeHandles type="source" isConnectable={false} />
     </div>
   );
 }

@@ -1,6 +1,7 @@
 // A workflow step: stage icon, editable label, badges, optional add button, status border.
-import { Handle, Position, type NodeProps } from '@xyflow/react';
+import type { NodeProps } from '@xyflow/react';
 import { useEffect, useRef, useState } from 'react';
+import { NodeHandles } from './handles.js';
 import { nodeContextMenuHandler, useNodeActions } from './node-actions.js';
 import { StageIcon } from './StageIcon.js';
 import { statusBorderColour, toolBadge } from './status-colours.js';
@@ -48,9 +49,7 @@ export function WorkflowNode({ id, data, isConnectable }: NodeProps) {
       style={{ borderColor: statusBorderColour(status) }}
       onContextMenu={contextMenu}
     >
-      <Handle type="target" position={Position.Top} id="top" isConnectable={isConnectable} />
-      <Handle type="target" position={Position.Left} id="target-left" isConnectable={isConnectable} />
-      <Handle type="target" position={Position.Right} id="target-right" isConnectable={isConnectable} />
+      <NodeHandles type="target" isConnectable={isConnectable} />
       <div className="tolvo-wf-node__icon">
         <StageIcon kind={d.nodeType ?? ''} running={status === 'running'} />
         {status === 'running' ? <span className="tolvo-wf-node__dot" aria-hidden /> : null}
@@ -98,9 +97,7 @@ export function WorkflowNode({ id, data, isConnectable }: NodeProps) {
           +
         </button>
       ) : null}
-      <Handle type="source" position={Position.Bottom} id="bottom" isConnectable={isConnectable} />
-      <Handle type="source" position={Position.Left} id="left" isConnectable={isConnectable} />
-      <Handle type="source" position={Position.Right} id="right" isConnectable={isConnectable} />
+      <NodeHandles type="source" isConnectable={isConnectable} />
     </div>
   );
 }
