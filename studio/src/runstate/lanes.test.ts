@@ -136,6 +136,26 @@ describe('buildMissionLanes', () => {
     expect(lanes).toMatchObject({ activeCount: 2, queuedCount: 1, inFlightTotal: 3 });
   });
 
+  it('puts runs the runner holds back behind the running ones, so the running runs keep the first slots', () => {
+    // the run list is newest first: the two newest launches wait for a slot
+    const lanes = buildMissionLanes({
+      allRuns: [run('d', 'running'), run('c', 'running'), run('b', 'running'), run('a', 'running'), run('q', 'queued')],
+      sessionRunStatesLive: live({
+        capacityWaitEntries: [
+          { id: 'c', studioTestCaseId: 'c' },
+          { id: 'd', studioTestCaseId: 'd' },
+        ],
+      }),
+    });
+    expect(lanes.missionLaneRuns.map((lane) => [lane.id, effectiveRunStatus(lane)])).toEqual([
+      ['b', 'running'],
+      ['a', 'running'],
+      ['d', 'queued'],
+      ['c', 'queued'],
+      ['q', 'queued'],
+    ]);
+  });
+
   it('ignores live lanes when the poll is unusable and a non-list of runs', () => {
     const lanes = buildMissionLanes({ allRuns: 'nope', sessionRunStatesLive: normaliseSessionRunStates({ unavailable: true, liveIdList: ['x'] }) });
     expect(lanes).toEqual({ missionLaneRuns: [], activeCount: 0, queuedCount: 0, inFlightTotal: 0 });

@@ -138,13 +138,20 @@ export function buildMissionLanes(input: BuildMissionLanesInput): MissionLanes {
 
   // a run Studio launched is "running" in the database from its launch on, but while the runner
   // lists it as waiting for a free slot, it is queued
+  // (and takes its place behind the running lanes, which would otherwise lose their slots to newer waiting runs)
   const waitingTests = new Set(capacityEntries.map((entry) => (isRecord(entry) ? textOf(entry.studioTestCaseId) : '')).filter(Boolean));
-  for (const [at, lane] of lanes.entries()) {
-    if (effectiveRunStatus(lane) !== 'running') continue;
-    if ([...runIdentityKeys(lane)].some((key) => waitingTests.has(key))) {
-      lanes[at] = { ...lane, status: 'queued', ...(lane.lastSession ? { lastSession: { ...lane.lastSession, status: 'queued' } } : {}) };
+  const nowQueued: RunObject[] = [];
+  const ordered: RunObject[] = [];
+  for (const lane of lanes) {
+    if (effectiveRunStatus(lane) === 'running' && [...runIdentityKeys(lane)].some((key) => waitingTests.has(key))) {
+      nowQueued.push({ ...lane, status: 'queued', ...(lane.lastSession ? { lastSession: { ...lane.lastSession, status: 'queued' } } : {}) });
+    } else {
+      ordered.push(lane);
     }
   }
+  const firstWaiting = ordered.findIndex((lane) => effectiveRunStatus(lane) !== 'running');
+  ordered.splice(firstWaiting < 0 ? ordered.length : firstWaiting, 0, ...nowQueued);
+  lanes.splice(0, lanes.length, ...ordered);
 
   let activeCount = 0;
   let queuedCount = 0;

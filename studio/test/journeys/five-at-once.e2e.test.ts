@@ -51,6 +51,12 @@ describe('five runs at once', () => {
     await expect
       .poll(async () => [await mission.count('Active'), await mission.count('Queued')], { timeout: 20_000 })
       .toEqual([2, 3]);
+    // the two slots belong to the running runs, not to runs still waiting with every stage pending
+    for (const slot of [0, 1]) {
+      await expect
+        .poll(async () => (await mission.laneStatuses(slot)).some((status) => status !== 'pending'), { timeout: 20_000 })
+        .toBe(true);
+    }
 
     await expect
       .poll(() => sessionIds(project).map((id) => runnerState(project, id)), { timeout: 90_000 })

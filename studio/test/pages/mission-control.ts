@@ -46,6 +46,12 @@ export class MissionControlPage {
     return this.stage(slot, stageId).locator('[data-status]').getAttribute('data-status');
   }
 
+  /** The statuses of every stage node of slot i, in canvas order. */
+  async laneStatuses(slot: number): Promise<string[]> {
+    const stages = this.screen.locator(`.react-flow__node[data-id^="lane${slot}-"] [data-status]`);
+    return (await stages.evaluateAll((nodes) => nodes.map((node) => node.getAttribute('data-status') ?? ''))) as string[];
+  }
+
   async chipTexts(): Promise<string[]> {
     return this.screen.locator('.react-flow__node[data-id^="label-"]').allInnerTexts();
   }
