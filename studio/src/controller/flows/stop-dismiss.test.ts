@@ -1,6 +1,7 @@
 import 'fake-indexeddb/auto';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { StudioPlatform } from '../../platform/types.js';
+import type { AnyRecord } from '../../runstate/types.js';
 import { composeStudioHandlers } from '../compose.js';
 import type { StudioHandlers } from '../handlers.js';
 import { createStudioStore, type StudioStore } from '../store.js';
@@ -25,6 +26,18 @@ async function harness(stopAnswer: Partial<StudioPlatform>['stopBrowserTask'] = 
   const store: StudioStore = createStudioStore({ currentProject: { id: projectId, name: 'P' } });
   const app: StudioHandlers = composeStudioHandlers(ports, store, [createStopDismissFlow]);
   return { ports, store, app, projectId, stops };
+}
+
+/** Runs a stop while the retry pauses pass at once (only setTimeout is faked; the database keeps its own scheduling). */
+async function stopWithRetriesElapsed(h: Awaited<ReturnType<typeof harness>>, session: string, testCase: string) {
+  vi.useFakeTimers({ toFake: ['setTimeout'] });
+  try {
+    const done = h.app.handleStopTask(session, testCase);
+    for (let i = 0; i < 20; i++) await vi.advanceTimersByTimeAsync(1000);
+    await done;
+  } finally {
+    vi.useRealTimers();
+  }
 }
 
 beforeEach(() => {
@@ -56,10 +69,12 @@ describe('handleStopTask', () => {
   });
 
   it('marks the run stopped anyway when the host cannot stop it, and says how to end it by hand', async () => {
-    const h = await harness(async () => ({ success: false, error: 'no such run' }));
+    const h = await harness(async () => ({ success: false, message: 'Studio host connection closed' }));
     await h.ports.db.saveBrowserRun('T', h.projectId, { name: 'x', task: 'x' });
     await h.ports.db.saveRunExecution('T', { sessionId: 'S', status: 'running' });
-    await h.app.handleStopTask('S', 'T');
+    await stopWithRetriesElapsed(h, 'S', 'T');
+    // asked once, then again after each pause
+    expect(h.stops).toHaveLength(5);
     expect((await h.ports.db.getExecution('S'))?.status).toBe('stopped');
     expect(h.ports.notes).toEqual([{ kind: 'info', text: MANUAL_STOP_TOAST, seconds: 8 }]);
   });
@@ -93,7 +108,7 @@ describe('handleStopTask', () => {
     await h.ports.db.updateBrowserRun('T', { status: 'running', activeSessionId: 'S' });
     h.store.setState({ selectedRun: asSelectedItem({ id: 'T', status: 'running', activeSessionId: 'S' }) });
 
-    await h.app.handleStopTask('S', 'T');
+    await stopWithRetriesElapsed(h, 'S', 'T');
 
     expect((await h.ports.db.getExecution('S'))?.status).toBe(want);
     expect((await h.ports.db.getBrowserRun('T'))?.activeSessionId).toBeNull();
@@ -101,6 +116,20 @@ describe('handleStopTask', () => {
     expect(h.ports.notes.at(-1)?.text).toBe(toast);
     // the run state is read only when the stop reached the host
     expect(states).toEqual(readsState ? [['S', '/p/.tolvo/output/sessions']] : []);
+  });
+
+  // The host killed and starting again: the runner outlives it, so the stop is delivered once the host is back.
+  it.each([
+    ['stops the run for real', { success: true }, { status: 'running' }, 'stopped', STOPPED_TOAST],
+    ['keeps the outcome of a run that ended meanwhile', { success: false, message: NO_ACTIVE_PROCESS }, { status: 'completed' }, 'completed', alreadyFinishedToast('completed')],
+  ] as const)('a stop that finds the host gone asks again and %s', async (_case, lastAnswer, runState, want, toast) => {
+    const answers: AnyRecord[] = [{ success: false, message: 'Studio host connection closed' }, { success: false, message: 'Studio host connection closed' }, lastAnswer];
+    const h = await harness(async () => answers.shift() as never, { readTolvoRunState: async () => ({ state: runState }) });
+    await h.ports.db.saveRunExecution('T', { sessionId: 'S', status: 'running', cliPid: 9 });
+    await stopWithRetriesElapsed(h, 'S', 'T');
+    expect(h.stops).toEqual(Array(3).fill({ sessionId: 'S', pid: 9 }));
+    expect((await h.ports.db.getExecution('S'))?.status).toBe(want);
+    expect(h.ports.notes.at(-1)?.text).toBe(toast);
   });
 
   it('keeps "stopped" when the run state cannot be read after the host found nothing running', async () => {

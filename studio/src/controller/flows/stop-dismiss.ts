@@ -52,6 +52,18 @@ export function foundNothingRunning(answer: unknown): boolean {
   return record.success !== true && (record.message === NO_ACTIVE_PROCESS || record.error === NO_ACTIVE_PROCESS);
 }
 
+/** The host's own refusal of a stop request without a session. */
+export const MISSING_SESSION = 'Missing sessionId';
+
+/** Pauses before asking again a host that did not answer a stop (it may be starting again). */
+export const STOP_RETRY_DELAYS_MS = [250, 500, 1000, 2000] as const;
+
+/** Whether a stop answer came from no host at all (a closed connection, a thrown call): worth asking again. */
+export function hostUnreachable(answer: unknown): boolean {
+  const record = recordOf(answer);
+  return record.success !== true && !foundNothingRunning(answer) && record.message !== MISSING_SESSION && record.error !== MISSING_SESSION;
+}
+
 /** Whether the host took the stop: it signalled the run's tree, or found nothing left to signal. */
 export function stopReachedHost(answer: unknown): boolean {
   return recordOf(answer).success === true || foundNothingRunning(answer);
@@ -131,6 +143,24 @@ export const createStopDismissFlow: FlowFactory = (ports, store, app) => {
     }
   }
 
+  /**
+   * Asks the host to stop; a host that is gone (killed, starting again) is asked again a few times,
+   * since the runner outlives it and would otherwise go on while the run shows "stopped".
+   */
+  async function askHostToStop(sessionId: string, pid: number | null): Promise<AnyRecord | null> {
+    for (let attempt = 0; ; attempt++) {
+      let answer: AnyRecord | null;
+      try {
+        answer = (await ports.platform.stopBrowserTask(sessionId, { pid })) as AnyRecord | null;
+      } catch (error) {
+        console.warn('[handleStopTask] stop request failed', error);
+        answer = null;
+      }
+      if (!hostUnreachable(answer) || attempt >= STOP_RETRY_DELAYS_MS.length) return answer;
+      await new Promise((resolve) => setTimeout(resolve, STOP_RETRY_DELAYS_MS[attempt]));
+    }
+  }
+
   async function handleStopTask(sessionArg?: unknown, testCaseArg?: unknown): Promise<void> {
     const state = store.getState();
     const T = textOf(testCaseArg) || textOf(state.selectedRun?.id);
@@ -148,14 +178,10 @@ export const createStopDismissFlow: FlowFactory = (ports, store, app) => {
     let stopped = false;
     let outcome = 'stopped';
     if (S) {
-      try {
-        const answer = (await ports.platform.stopBrowserTask(S, { pid })) as AnyRecord | null;
-        stopped = answer?.success === true;
-        if (!stopped) console.warn('[handleStopTask] the host did not confirm the stop', answer?.error ?? answer?.message);
-        if (stopReachedHost(answer)) outcome = statusAfterStop(answer, await runnerStateOf(S));
-      } catch (error) {
-        console.warn('[handleStopTask] stop request failed', error);
-      }
+      const answer = await askHostToStop(S, pid);
+      stopped = answer?.success === true;
+      if (!stopped) console.warn('[handleStopTask] the host did not confirm the stop', answer?.error ?? answer?.message);
+      if (stopReachedHost(answer)) outcome = statusAfterStop(answer, await runnerStateOf(S));
     } else {
       console.warn('[handleStopTask] no session to stop; only the local state changes');
     }
