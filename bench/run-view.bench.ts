@@ -1,8 +1,8 @@
 // The run view in real Chromium against the real host: from pressing an execution in the run's
 // History to the first frame of a 50 MB recording, against the same browser opening the file
-// straight from the range endpoint in the same state of the page (the history list shown, no
-// other video loading), both ended by the video's first "loadeddata"; the bytes the host served
-// for it; and showing a run of 5,000 events until the events list shows them.
+// straight from the range endpoint at the same address in the same state of the page (the history
+// list shown, no other video loading, the cache off), both ended by the video's first "loadeddata";
+// the bytes the host served for it; and showing a run of 5,000 events until the events list shows them.
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
@@ -11,7 +11,7 @@ import { startHost } from '../studio/test/harness/host.js';
 import { DEMO_PROJECT } from '../studio/test/harness/paths.js';
 import { RunViewPage } from '../studio/test/pages/run-view.js';
 import { manyEvents, writePaddedRecording } from '../studio/test/harness/recordings.js';
-import { against, median, round } from './stats.js';
+import { against, median, round, summary } from './stats.js';
 
 const VIDEO_BYTES = 50 * 1024 * 1024;
 const EVENTS = 5000;
@@ -69,6 +69,12 @@ export async function run(): Promise<Record<string, unknown>> {
 
     const viaHistory: number[] = [];
     const direct: number[] = [];
+    const toMount: number[] = [];
+    // both roads fetch the recording afresh: with the cache on, the player's one address is served
+    // from the cache after the first round while a fresh address is not
+    const cdp = await page.context().newCDPSession(page);
+    await cdp.send('Network.enable');
+    await cdp.send('Network.setCacheDisabled', { cacheDisabled: true });
     await page.goto(`${host.origin}/history/${videoRun}`);
     await view.historyButton.waitFor({ timeout: 30_000 });
     const address = await page.evaluate(async () => {
@@ -87,11 +93,15 @@ export async function run(): Promise<Record<string, unknown>> {
       await page.waitForTimeout(300);
 
       const straight = await page.evaluate(async (src) => {
+        // as the player's element: in the page, shown, metadata preloaded
         const video = document.createElement('video');
         video.muted = true;
-        video.preload = 'auto';
+        video.playsInline = true;
+        video.preload = 'metadata';
+        video.style.cssText = 'position:fixed;left:0;top:0;width:960px;height:540px';
+        document.body.append(video);
         const begin = performance.now();
-        video.src = `${src}${src.includes('?') ? '&' : '?'}round=${Math.random()}`;
+        video.src = src;
         await new Promise<void>((resolve, reject) => {
           video.addEventListener('loadeddata', () => resolve(), { once: true });
           video.addEventListener('error', () => reject(new Error('video error')), { once: true });
@@ -99,6 +109,7 @@ export async function run(): Promise<Record<string, unknown>> {
         const ms = performance.now() - begin;
         video.removeAttribute('src');
         video.load();
+        video.remove();
         return ms;
       }, address);
       direct.push(straight);
@@ -115,6 +126,7 @@ export async function run(): Promise<Record<string, unknown>> {
           const seen = new MutationObserver(() => {
             const video = document.querySelector('[aria-label="Recording"] video');
             if (video) {
+              window.__playerMounted = performance.now() - begin;
               seen.disconnect();
               watch(video);
             }
@@ -125,6 +137,7 @@ export async function run(): Promise<Record<string, unknown>> {
         return performance.now() - begin;
       })()`)) as number;
       viaHistory.push(pressed);
+      toMount.push((await page.evaluate('window.__playerMounted')) as number);
     }
     await page.waitForTimeout(500);
     await Promise.all(counting);
@@ -158,6 +171,8 @@ export async function run(): Promise<Record<string, unknown>> {
     return {
       // measured: history entry to first frame; baseline: the range endpoint straight
       historyEntryToFirstFrame: against(viaHistory, direct, 1.5),
+      // what runs before the player mounts (the database reads, the events read, the renders)
+      historyEntryToPlayerMount: summary(toMount),
       bytesServedPerPlay: Math.round(servedPerRound),
       recordingBytes: VIDEO_BYTES,
       readWholeFile: servedPerRound >= VIDEO_BYTES,
