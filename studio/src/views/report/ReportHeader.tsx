@@ -1,7 +1,7 @@
 // The report's header and its three figure cards.
 import { CheckCircleFilled, CloseCircleFilled, ExclamationCircleFilled } from '@ant-design/icons';
 import { theme, Typography } from 'antd';
-import type { ReportExecution, ReportFigures } from './report-figures.js';
+import { assertionsStatus, type FigureTone, type ReportExecution, type ReportFigures } from './report-figures.js';
 import { useStatusColours } from './report-colours.js';
 import { clockTime, executionAge } from './time-texts.js';
 import { textField } from '../video/run-events.js';
@@ -14,16 +14,19 @@ export interface ReportHeaderProps {
 
 const STATUS_ICONS = { PASSED: CheckCircleFilled, FAILED: CloseCircleFilled, RUNNING: ExclamationCircleFilled };
 
-function FigureCard({ value, label, status, good }: { value: string; label: string; status: string; good: boolean }) {
+const toneOf = (good: boolean): FigureTone => (good ? 'good' : 'bad');
+
+function FigureCard({ value, label, status, tone }: { value: string; label: string; status: string; tone: FigureTone }) {
   const { token } = theme.useToken();
   const colours = useStatusColours();
+  const colour = tone === 'good' ? colours.PASSED : tone === 'bad' ? colours.FAILED : token.colorTextSecondary;
   return (
     <div className="tolvo-report-card" style={{ background: token.colorBgContainer, borderColor: token.colorBorderSecondary }}>
       <div className="tolvo-report-card-value">{value}</div>
       <div className="tolvo-report-card-label" style={{ color: token.colorText }}>
         {label}
       </div>
-      <div className="tolvo-report-card-status" style={{ color: good ? colours.PASSED : colours.FAILED }}>
+      <div className="tolvo-report-card-status" style={{ color: colour }}>
         {status}
       </div>
     </div>
@@ -36,6 +39,7 @@ export function ReportHeader({ execution, figures, now }: ReportHeaderProps) {
   const Icon = STATUS_ICONS[figures.overallStatus];
   const title = textField(execution.testName) ?? textField(execution.name) ?? 'Test Execution';
   const time = execution.timestamp ?? execution.createdAt;
+  const assertions = assertionsStatus(figures);
   return (
     <>
       <header className="tolvo-report-header" style={{ borderColor: colour, background: token.colorBgContainer }}>
@@ -57,15 +61,15 @@ export function ReportHeader({ execution, figures, now }: ReportHeaderProps) {
           value={`${figures.successfulSteps}/${figures.totalSteps}`}
           label="Steps Executed"
           status={figures.failedSteps === 0 ? '✓ All successful' : `⚠️ ${figures.failedSteps} failed`}
-          good={figures.failedSteps === 0}
+          tone={toneOf(figures.failedSteps === 0)}
         />
         <FigureCard
           value={`${figures.passedAssertions}/${figures.expectedAssertions}`}
           label="Assertions"
-          status={figures.failedAssertions === 0 ? '✓ All verified' : `❌ ${figures.failedAssertions} failed`}
-          good={figures.failedAssertions === 0}
+          status={assertions.text}
+          tone={assertions.tone}
         />
-        <FigureCard value={String(figures.errors)} label="Errors" status={figures.errors === 0 ? '✓ Clean run' : '⚠️ Review needed'} good={figures.errors === 0} />
+        <FigureCard value={String(figures.errors)} label="Errors" status={figures.errors === 0 ? '✓ Clean run' : '⚠️ Review needed'} tone={toneOf(figures.errors === 0)} />
       </div>
     </>
   );

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { computeReportFigures, expectedResultVerdict, resultAssertions, type ReportExecution } from './report-figures.js';
+import { assertionsStatus, computeReportFigures, expectedResultVerdict, resultAssertions, type ReportExecution } from './report-figures.js';
 import { parseTestSpecification } from './test-specification.js';
 import type { RunEvent } from '../video/run-events.js';
 
@@ -62,5 +62,21 @@ describe('computeReportFigures', () => {
     ['running', [], { icon: '✗', badge: 'FAILED' }],
   ])('an expected result of a %s run shows %j', (status, events, verdict) => {
     expect(expectedResultVerdict(computeReportFigures({ status }, events, threeResults, []))).toEqual(verdict);
+  });
+});
+
+describe('assertionsStatus', () => {
+  const noResults = parseTestSpecification('');
+  const passed = resultAssertions({ assertions: [{ passed: true }, { passed: true }] });
+  it.each<[string, ReportExecution, RunEvent[], ReturnType<typeof parseTestSpecification>, ReturnType<typeof resultAssertions>, string, string]>([
+    ['a failed run with nothing to verify', { status: 'failed' }, [{ type: 'click', status: 'failed' }], noResults, [], 'No assertions', 'neutral'],
+    ['a completed run with nothing to verify', { status: 'completed' }, [{ type: 'click' }], noResults, [], 'No assertions', 'neutral'],
+    ['a failed run whose assertions all passed', { status: 'failed' }, [], noResults, passed, '❌ Run failed', 'bad'],
+    ['a running run with expected results not yet judged', { status: 'running' }, [], threeResults, [], '3 pending', 'neutral'],
+    ['a failed run with expected results', { status: 'failed' }, [], threeResults, [], '❌ 3 failed', 'bad'],
+    ['a completed run with expected results', { status: 'completed' }, [], threeResults, [], '✓ All verified', 'good'],
+    ['a completed run whose assertions all passed', { status: 'completed' }, [], noResults, passed, '✓ All verified', 'good'],
+  ])('%s', (_name, execution, events, spec, assertions, text, tone) => {
+    expect(assertionsStatus(computeReportFigures(execution, events, spec, assertions))).toEqual({ text, tone });
   });
 });

@@ -126,3 +126,18 @@ export function expectedResultVerdict(figures: ReportFigures): ExpectedResultVer
   if (figures.overallStatus === 'FAILED' && figures.failedSteps > 0) return { icon: '❓', badge: 'SKIPPED' };
   return { icon: '✗', badge: 'FAILED' };
 }
+
+export type FigureTone = 'good' | 'bad' | 'neutral';
+
+/**
+ * Status line of the Assertions card. A tick needs every assertion verified on a run that did
+ * not fail: a failed run with nothing failed, or a run with nothing to verify, is no "All verified".
+ */
+export function assertionsStatus(figures: ReportFigures): { text: string; tone: FigureTone } {
+  const { expectedAssertions, passedAssertions, failedAssertions, overallStatus } = figures;
+  if (failedAssertions > 0) return { text: `❌ ${failedAssertions} failed`, tone: 'bad' };
+  if (expectedAssertions === 0) return { text: 'No assertions', tone: 'neutral' };
+  if (overallStatus === 'FAILED') return { text: '❌ Run failed', tone: 'bad' };
+  if (passedAssertions >= expectedAssertions) return { text: '✓ All verified', tone: 'good' };
+  return { text: `${expectedAssertions - passedAssertions} pending`, tone: 'neutral' };
+}

@@ -167,4 +167,21 @@ describe('a saved run', () => {
     expect(screen.getByRole('list', { name: 'Execution history' })).toBeTruthy();
     expect((h.store.getState().selectedRun as AnyRecord).currentExecutionId).toBeUndefined();
   });
+
+  it('a finished run whose session has no recording shows "No video available" and never loads one', async () => {
+    const address = '/api/sessions/S1/video?file=execute_live%2Frecording.webm';
+    const probe = vi.spyOn(globalThis, 'fetch').mockResolvedValue(new Response(null, { status: 404 }));
+    await mount({ id: 'T', name: 'Failed', task: 'x', status: 'failed', sessionId: 'S1', videoDataUrl: address, events: [{ type: 'click', videoOffsetMs: 400 }] });
+    await waitFor(() => expect(probe).toHaveBeenCalledWith(address, { method: 'HEAD' }));
+    await act(async () => {});
+    expect(screen.getByRole('status').textContent).toContain('No video available');
+    expect(document.querySelector('video')).toBeNull();
+  });
+
+  it('a finished run with a recording plays it once the host confirms it', async () => {
+    const address = '/api/sessions/S1/video?file=execute_live%2Frecording.webm';
+    vi.spyOn(globalThis, 'fetch').mockResolvedValue(new Response(null, { status: 200 }));
+    await mount({ id: 'T', name: 'Done', task: 'x', status: 'completed', sessionId: 'S1', videoDataUrl: address, events: [{ type: 'click', videoOffsetMs: 400 }] });
+    await waitFor(() => expect(document.querySelector('video')?.getAttribute('src')).toBe(address));
+  });
 });

@@ -36,7 +36,7 @@ import {
   type ViewMode,
 } from './run-view-model.js';
 import { TrailingControls } from './TrailingControls.js';
-import { useFinishedRunEvents, useLiveEvents, useLiveFrame, useRecordingReady } from './use-live-feed.js';
+import { useFinishedRunEvents, useLiveEvents, useLiveFrame, usePresentRecording, useRecordingReady } from './use-live-feed.js';
 import './RunView.css';
 
 export interface RunViewProps {
@@ -135,6 +135,7 @@ function RunViewBody({ run: item, tabsBar, executionHistoryActive, onOpenHistory
   const wantFeed = liveFeedWanted(status, address, isWeb, key);
   const [liveFrame, setLiveFrame] = useLiveFrame(wantFeed, key, runId);
   const [recordingReady, setRecordingReady] = useRecordingReady(address);
+  const recording = usePresentRecording(address);
   const terminal = isTerminal(status);
   const mode = { status, address, events, closed, liveFrame, recordingReady };
   const live = isLiveMode(mode);
@@ -184,11 +185,11 @@ function RunViewBody({ run: item, tabsBar, executionHistoryActive, onOpenHistory
   }, [live, status, closed, fullRecording, events, markers]);
   const seek = useCallback(
     (seconds: number) => {
-      if (address) player.current?.seekTo(seconds);
+      if (recording) player.current?.seekTo(seconds);
       setCurrentTime(seconds);
       setActiveIndex(markerIndexAt(markers, seconds));
     },
-    [address, markers],
+    [recording, markers],
   );
   const jumpToMarker = useCallback((index: number | null) => {
     if (index === null) return;
@@ -204,7 +205,7 @@ function RunViewBody({ run: item, tabsBar, executionHistoryActive, onOpenHistory
   };
 
   // fade in a new source
-  const playerKey = `${runId}|${run.currentExecutionId ?? ''}|${address ?? ''}|${live}`;
+  const playerKey = `${runId}|${run.currentExecutionId ?? ''}|${recording ?? ''}|${live}`;
   const [hidden, setHidden] = useState(false);
   const shownKey = useRef(playerKey);
   useEffect(() => {
@@ -285,9 +286,9 @@ function RunViewBody({ run: item, tabsBar, executionHistoryActive, onOpenHistory
     <section className="tolvo-run-view__video" data-video-jump-target="" aria-label="Recording">
       <div className={`tolvo-run-view__surface${hidden ? ' is-hidden' : ''}${cinematic ? ' is-cinematic' : ''}`}>
         <VideoPlayer
-          key={address ?? `${runId}|${key}`}
+          key={recording ?? `${runId}|${key}`}
           ref={player}
-          videoSrc={address}
+          videoSrc={recording}
           isLive={live}
           liveFrame={liveFrame}
           events={events}
@@ -318,7 +319,7 @@ function RunViewBody({ run: item, tabsBar, executionHistoryActive, onOpenHistory
       </div>
       <VideoTimeline
         currentTime={currentTime}
-        duration={timelineLength(duration, events)}
+        duration={timelineLength(duration, events, terminal && !recording)}
         events={events}
         indeterminateLive={isTimelineIndeterminate(mode)}
         onSeek={seek}

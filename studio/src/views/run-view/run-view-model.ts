@@ -130,9 +130,19 @@ export function lastOffsetSeconds(events: readonly unknown[]): number {
   return max / 1000;
 }
 
-export function timelineLength(durationSeconds: number, events: readonly unknown[]): number {
+/** Past the last step when a finished run has no recording to give the timeline its length. */
+const FINISHED_MARGIN_S = 1;
+
+/**
+ * The video's duration; else, while a run may still grow, room past its last step; else (finished
+ * with nothing to play) just the steps, so that they spread over the bar instead of crowding its
+ * first pixels.
+ */
+export function timelineLength(durationSeconds: number, events: readonly unknown[], finishedWithoutVideo = false): number {
   if (durationSeconds > 0) return durationSeconds;
-  return Math.max(lastOffsetSeconds(events) + 12, 30);
+  const last = lastOffsetSeconds(events);
+  if (finishedWithoutVideo && last > 0) return last + FINISHED_MARGIN_S;
+  return Math.max(last + 12, 30);
 }
 
 export function showsVideoArea(viewMode: ViewMode, run: AnyRecord, status: string): boolean {

@@ -53,6 +53,47 @@ export function useFinishedRunEvents(ask: boolean, sessionId: string | null, ses
   }, [ask, sessionId, sessionsRoot, loadRunEvents]);
 }
 
+export type RecordingPresence = 'checking' | 'present' | 'absent';
+
+/**
+ * Whether the recording at an address exists. Only the host's endpoint can be asked (a `data:`,
+ * `blob:` or `file:` address is there by construction); only a "not found" answer means absent, so
+ * that any other trouble still reaches the player, which reports it itself.
+ */
+export const isHostRecording = (address: string): boolean => /^(\/|https?:)/i.test(address);
+
+export async function probeRecording(address: string, fetchFn: typeof fetch = fetch): Promise<Exclude<RecordingPresence, 'checking'>> {
+  if (!isHostRecording(address)) return 'present';
+  try {
+    const answer = await fetchFn(address, { method: 'HEAD' });
+    return answer.status === 404 || answer.status === 410 ? 'absent' : 'present';
+  } catch {
+    return 'present';
+  }
+}
+
+/**
+ * The address the player may load: none while the host is asked whether the recording exists, and
+ * none when it does not (a run that failed before its recording was saved shows "No video
+ * available", not a load error).
+ */
+export function usePresentRecording(address: string | null): string | null {
+  const [known, setKnown] = useState<{ address: string; presence: RecordingPresence } | null>(null);
+  useEffect(() => {
+    if (!address || !isHostRecording(address)) return;
+    let current = true;
+    setKnown({ address, presence: 'checking' });
+    void probeRecording(address).then((presence) => {
+      if (current) setKnown({ address, presence });
+    });
+    return () => {
+      current = false;
+    };
+  }, [address]);
+  if (!address || !isHostRecording(address)) return address;
+  return known?.address === address && known.presence === 'present' ? address : null;
+}
+
 /**
  * Whether the player has read the recording's metadata (its own events set it); cleared on every
  * address change. No second video element asks for the file: it only competed with the player
