@@ -153,21 +153,6 @@ describe('a saved run', () => {
     expect(screen.getByRole('textbox', { name: 'Test description' })).toHaveProperty('value', 'New steps');
   });
 
-  it('"Delete" on an execution deletes it without opening it', async () => {
-    const h = await mount({ id: 'T', name: 'Saved', task: 'x', status: 'completed', sessionId: 'S2' });
-    await h.ports.db.saveRunExecution('T', { sessionId: 'S1', status: 'failed', timestamp: 1, videoPath: '/v' });
-    await h.ports.db.saveRunExecution('T', { sessionId: 'S2', status: 'completed', timestamp: 2 });
-    fireEvent.click(screen.getByRole('button', { name: /History/ }));
-    await waitFor(() => expect(screen.getAllByRole('button', { name: 'Delete' })).toHaveLength(2));
-    expect(screen.getByText('Video recorded')).toBeTruthy();
-    fireEvent.click(screen.getAllByRole('button', { name: 'Delete' })[1]);
-    await waitFor(() => expect(screen.getAllByRole('button', { name: 'Delete' })).toHaveLength(1));
-    expect(await h.ports.db.getExecution('S1')).toBeUndefined();
-    // still the history list, and no execution was loaded into the view
-    expect(screen.getByRole('list', { name: 'Execution history' })).toBeTruthy();
-    expect((h.store.getState().selectedRun as AnyRecord).currentExecutionId).toBeUndefined();
-  });
-
   it('a finished run whose session has no recording shows "No video available" and never loads one', async () => {
     const address = '/api/sessions/S1/video?file=execute_live%2Frecording.webm';
     const probe = vi.spyOn(globalThis, 'fetch').mockResolvedValue(new Response(null, { status: 404 }));
@@ -184,4 +169,20 @@ describe('a saved run', () => {
     await mount({ id: 'T', name: 'Done', task: 'x', status: 'completed', sessionId: 'S1', videoDataUrl: address, events: [{ type: 'click', videoOffsetMs: 400 }] });
     await waitFor(() => expect(document.querySelector('video')?.getAttribute('src')).toBe(address));
   });
+
+  it('"Delete" on an execution deletes it without opening it', async () => {
+    const h = await mount({ id: 'T', name: 'Saved', task: 'x', status: 'completed', sessionId: 'S2' });
+    await h.ports.db.saveRunExecution('T', { sessionId: 'S1', status: 'failed', timestamp: 1, videoPath: '/v' });
+    await h.ports.db.saveRunExecution('T', { sessionId: 'S2', status: 'completed', timestamp: 2 });
+    fireEvent.click(screen.getByRole('button', { name: /History/ }));
+    await waitFor(() => expect(screen.getAllByRole('button', { name: 'Delete' })).toHaveLength(2));
+    expect(screen.getByText('Video recorded')).toBeTruthy();
+    fireEvent.click(screen.getAllByRole('button', { name: 'Delete' })[1]);
+    await waitFor(() => expect(screen.getAllByRole('button', { name: 'Delete' })).toHaveLength(1));
+    expect(await h.ports.db.getExecution('S1')).toBeUndefined();
+    // still the history list, and no execution was loaded into the view
+    expect(screen.getByRole('list', { name: 'Execution history' })).toBeTruthy();
+    expect((h.store.getState().selectedRun as AnyRecord).currentExecutionId).toBeUndefined();
+  });
+
 });
