@@ -1,12 +1,12 @@
 // The header's account control: "Log in" when signed out, else the initials opening the account
 // menu with the user, the version, "Contact" and "Log out".
-import { useCallback, useRef, useState } from 'react';
+import { useRef, useState } from 'react';
 import { Button } from 'antd';
 import { LogoutOutlined, RightOutlined } from '@ant-design/icons';
 import { useStudioHandlers } from '../../controller/studio-app.js';
 import { STUDIO_VERSION, SUPPORT_EMAIL, useCloudAccount } from '../../cloud/hooks/use-cloud.js';
 import { MenuDivider, MenuPanel } from '../sidebar/action-menu.js';
-import { usePressOutside } from './use-press-outside.js';
+import { useMenuDismiss } from '../sidebar/use-dismiss.js';
 import './account-menu.css';
 
 export function AccountMenu() {
@@ -14,8 +14,9 @@ export function AccountMenu() {
   const { handleCloudLogIn, handleCloudLogOut } = useStudioHandlers();
   const [open, setOpen] = useState(false);
   const anchor = useRef<HTMLDivElement>(null);
+  const button = useRef<HTMLButtonElement>(null);
 
-  usePressOutside(open, anchor, useCallback(() => setOpen(false), []));
+  useMenuDismiss(open, anchor, button, () => setOpen(false));
 
   if (loading) return <span className="tolvo-account tolvo-account--loading" aria-hidden />;
 
@@ -36,6 +37,7 @@ export function AccountMenu() {
   return (
     <div ref={anchor} className="tolvo-account">
       <button
+        ref={button}
         type="button"
         className="tolvo-account__avatar"
         aria-label="Account menu"

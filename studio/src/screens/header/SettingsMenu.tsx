@@ -1,9 +1,9 @@
 // Gear button with the appearance switch and, on the desktop, the developer tools.
-import { useCallback, useRef } from 'react';
+import { useRef } from 'react';
 import { Button, Tooltip } from 'antd';
 import { SettingOutlined } from '@ant-design/icons';
 import { MenuDivider, MenuItem, MenuPanel } from '../sidebar/action-menu.js';
-import { usePressOutside } from './use-press-outside.js';
+import { useMenuDismiss } from '../sidebar/use-dismiss.js';
 
 export interface SettingsMenuProps {
   open: boolean;
@@ -22,13 +22,15 @@ export function SettingsMenu({
   onToggleDevTools,
 }: SettingsMenuProps) {
   const anchor = useRef<HTMLDivElement>(null);
+  const button = useRef<HTMLButtonElement>(null);
 
-  usePressOutside(open, anchor, useCallback(() => onOpenChange(false), [onOpenChange]));
+  useMenuDismiss(open, anchor, button, () => onOpenChange(false));
 
   return (
     <div ref={anchor} className="tolvo-header__settings">
       <Tooltip title="Settings" open={open ? false : undefined}>
         <Button
+          ref={button}
           type="text"
           size="small"
           icon={<SettingOutlined />}

@@ -1,6 +1,9 @@
 // @vitest-environment happy-dom
-import { useState } from 'react';
+import { useState, type ReactElement } from 'react';
 import { cleanup, fireEvent, render, screen, within } from '@testing-library/react';
+import { StudioHandlersContext } from '../../controller/studio-app.js';
+import type { StudioHandlers } from '../../controller/handlers.js';
+import { AccountMenu } from './AccountMenu.js';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { CreateProjectDialog } from './CreateProjectDialog.js';
 import { ProjectSwitcher, type SwitcherProject } from './ProjectSwitcher.js';
@@ -202,5 +205,43 @@ describe('"Create New Project" dialog', () => {
     fireEvent.click(screen.getByRole('button', { name: 'Cancel' }));
     expect(onCancel).toHaveBeenCalled();
     expect(field.value).toBe('');
+  });
+});
+
+const signedIn = {
+  readCloudAccount: () => ({ initials: 'AL', name: 'Ada Lovelace', email: 'ada@example.test' }),
+  onCloudSessionChange: () => () => {},
+  handleCloudLogIn: async () => true,
+  handleCloudLogOut: async () => {},
+} as unknown as StudioHandlers;
+
+describe('header menus', () => {
+  it.each<[string, string, string, () => ReactElement]>([
+    ['settings', 'Settings', 'Settings', () => <Settings />],
+    [
+      'account',
+      'Account menu',
+      'Account',
+      () => (
+        <StudioHandlersContext.Provider value={signedIn}>
+          <button type="button">elsewhere</button>
+          <AccountMenu />
+        </StudioHandlersContext.Provider>
+      ),
+    ],
+  ])('the %s menu closes on Escape and gives the focus back to its button, and on a press outside', async (_name, buttonName, menuName, ui) => {
+    render(ui());
+    const button = await screen.findByRole('button', { name: buttonName });
+    fireEvent.click(button);
+    const menu = screen.getByRole('menu', { name: menuName });
+    within(menu).getAllByRole('menuitem')[0]!.focus();
+    fireEvent.keyDown(document.activeElement!, { key: 'Escape' });
+    expect(screen.queryByRole('menu')).toBeNull();
+    expect(document.activeElement).toBe(button);
+    expect(button.getAttribute('aria-expanded')).toBe('false');
+
+    fireEvent.click(button);
+    fireEvent.pointerDown(screen.getByRole('button', { name: 'elsewhere' }));
+    expect(screen.queryByRole('menu')).toBeNull();
   });
 });

@@ -10,6 +10,7 @@ import {
 import type { AnyRecord, RunObject } from '../../runstate/types.js';
 import { MenuItem, MenuPanel } from '../sidebar/action-menu.js';
 import { RunLabel } from '../sidebar/RunLabel.js';
+import { useDismiss } from '../sidebar/use-dismiss.js';
 import { tabKey, tabUsesOwnName } from './workspace-rules.js';
 import './workspace.css';
 
@@ -46,32 +47,12 @@ function useKeptInWindow(menu: OpenMenu | null, panel: React.RefObject<HTMLDivEl
   }, [menu, panel]);
 }
 
-function useDismissOnOutsidePress(
-  open: boolean,
-  panel: React.RefObject<HTMLDivElement | null>,
-  close: () => void,
-) {
-  useEffect(() => {
-    if (!open) return;
-    const onPress = (event: MouseEvent) => {
-      if (!(event.target instanceof Node) || !panel.current?.contains(event.target)) close();
-    };
-    const onKey = (event: KeyboardEvent) => event.key === 'Escape' && close();
-    document.addEventListener('mousedown', onPress, true);
-    document.addEventListener('keydown', onKey);
-    return () => {
-      document.removeEventListener('mousedown', onPress, true);
-      document.removeEventListener('keydown', onKey);
-    };
-  }, [open, panel, close]);
-}
-
 export function TabsBar(props: TabsBarProps) {
   const { tabs, runs } = props;
   const [menu, setMenu] = useState<OpenMenu | null>(null);
   const panel = useRef<HTMLDivElement>(null);
   const closeMenu = () => setMenu(null);
-  useDismissOnOutsidePress(menu !== null, panel, closeMenu);
+  useDismiss(menu !== null, (target) => !!panel.current?.contains(target), closeMenu);
   useKeptInWindow(menu, panel);
   const choose = (action: () => void) => () => {
     setMenu(null);
