@@ -1,6 +1,5 @@
 // Open tabs: switch, drag to reorder, close, and a right-click menu.
 import {
-  useEffect,
   useLayoutEffect,
   useRef,
   useState,
