@@ -8,6 +8,7 @@ import { openStudio, type OpenedStudio } from './harness/browser.js';
 import { startHost, type RunningHost } from './harness/host.js';
 import { manyEvents, writePaddedRecording } from './harness/recordings.js';
 import { LayoutPage } from './pages/layout.js';
+import { ReportPage } from './pages/report.js';
 import { RunViewPage } from './pages/run-view.js';
 import { WorkspacePage } from './pages/workspace.js';
 
@@ -130,6 +131,11 @@ describe('the road of one run', () => {
     const text = (await view.errorToast().first().innerText()).trim();
     expect(text.length).toBeGreaterThan(0);
     expect(text.length).toBeLessThanOrEqual(320);
+    // it failed before its recording was saved: nothing to load, and nothing verified
+    await view.recording.getByRole('status').filter({ hasText: 'No video available' }).waitFor({ timeout: 30_000 });
+    expect(await view.video.count()).toBe(0);
+    await view.openSubTab('Summary');
+    expect(await new ReportPage(view.page).card('Assertions')).toBe('0/0 Assertions No assertions');
     await view.historyButton.click();
     await expect.poll(() => view.historyStatuses(), { timeout: 30_000 }).toContain('failed');
   }, 120_000);
