@@ -123,6 +123,10 @@ describe('stored settings', () => {
     expect(await layout.sidebarRightEdge()).toBe(start + 120);
     await header.settings.click();
     expect(await header.settingsMenu().getByRole('menuitem', { name: 'Light mode' }).count()).toBe(1);
+    // Escape closes it and leaves the keyboard on the gear
+    await frame.page.keyboard.press('Escape');
+    await header.settingsMenu().waitFor({ state: 'detached' });
+    expect(await header.settings.evaluate((button) => button === document.activeElement)).toBe(true);
     await frame.close();
   });
 
