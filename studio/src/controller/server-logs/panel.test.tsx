@@ -83,4 +83,20 @@ describe('server logs panel', () => {
     expect(drawn()[0]).toBe('line 1');
     expect(drawn()).not.toContain('line 1001');
   });
+
+  it('draws the end in the same render that turns following on', () => {
+    const many = appendChunk({ lines: [], stream: freshRunStream() }, 'stdout', Array.from({ length: 1000 }, (_, i) => `line ${i + 1}\n`).join(''), 0);
+    const { store } = renderPanel({ consoleLines: many.lines as never, runStream: many.stream as never, consoleLogAutoFollow: false });
+    const list = screen.getByRole('log', { name: 'Server log lines' });
+    Object.defineProperty(list, 'clientHeight', { value: 180 });
+    const drawn = () => [...list.querySelectorAll('.tolvo-logs__message')].map((node) => node.textContent);
+    act(() => {
+      fireEvent.scroll(list);
+    });
+    expect(drawn()[0]).toBe('line 1');
+    // no scroll event comes between the press and the painted frame
+    act(() => store.setState({ consoleLogAutoFollow: true }));
+    expect(drawn()).toContain('line 1000');
+    expect(drawn()).not.toContain('line 1');
+  });
 });

@@ -120,24 +120,28 @@ const FOLLOW_OVERSCAN = 2;
 interface ScrollView {
   top: number;
   height: number;
-  /** The rows the offset was read with. */
+  /** The rows the offset was read with, and whether the list was following then. */
   rows: RowList | null;
+  following: boolean;
 }
 
-/** The scroll offset and height of the list, read on scrolling and resizing, with the rows shown then. */
-function useScrollView(element: HTMLDivElement | null, rows: RowList): ScrollView {
-  const [view, setView] = useState<ScrollView>({ top: 0, height: 0, rows: null });
-  const shown = useRef(rows);
+/** The scroll offset and height of the list, read on scrolling and resizing, with what was shown then. */
+function useScrollView(element: HTMLDivElement | null, rows: RowList, following: boolean): ScrollView {
+  const [view, setView] = useState<ScrollView>({ top: 0, height: 0, rows: null, following: false });
+  const shown = useRef({ rows, following });
   useLayoutEffect(() => {
-    shown.current = rows;
-  }, [rows]);
+    shown.current = { rows, following };
+  }, [rows, following]);
   useEffect(() => {
     if (!element) return;
     const read = () =>
       setView((previous) =>
-        previous.top === element.scrollTop && previous.height === element.clientHeight && previous.rows === shown.current
+        previous.top === element.scrollTop &&
+        previous.height === element.clientHeight &&
+        previous.rows === shown.current.rows &&
+        previous.following === shown.current.following
           ? previous
-          : { top: element.scrollTop, height: element.clientHeight, rows: shown.current },
+          : { top: element.scrollTop, height: element.clientHeight, ...shown.current },
       );
     read();
     element.addEventListener('scroll', read, { passive: true });
@@ -166,11 +170,12 @@ function PanelBody() {
   // a merged console line may hold thousands of text lines: the list draws text lines, not console lines
   const rows = useMemo(() => rowList(shown), [shown]);
   const [scroller, setScroller] = useState<HTMLDivElement | null>(null);
-  const view = useScrollView(scroller, rows);
+  const view = useScrollView(scroller, rows, autoFollow);
   const count = rows.count + 1;
-  // following, rows that arrived since the offset was read are drawn at the end at once: the list
-  // scrolls there before the frame is painted, so the frame lays out once
-  const catchUp = autoFollow && view.rows !== rows;
+  // following, rows that arrived since the offset was read (or all of them, when following has
+  // just begun) are drawn at the end at once: the list scrolls there before the frame is painted,
+  // so the frame lays out once and never shows the end undrawn
+  const catchUp = autoFollow && (view.rows !== rows || !view.following);
   const top = catchUp ? Math.max(0, count * ROW_HEIGHT - view.height) : view.top;
 
   // the end mark is the last row: following scrolls it into view after every change
