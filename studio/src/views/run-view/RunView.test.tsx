@@ -157,7 +157,7 @@ describe('a saved run', () => {
     const address = '/api/sessions/S1/video?file=execute_live%2Frecording.webm';
     const probe = vi.spyOn(globalThis, 'fetch').mockResolvedValue(new Response(null, { status: 404 }));
     await mount({ id: 'T', name: 'Failed', task: 'x', status: 'failed', sessionId: 'S1', videoDataUrl: address, events: [{ type: 'click', videoOffsetMs: 400 }] });
-    await waitFor(() => expect(probe).toHaveBeenCalledWith(address, { method: 'HEAD' }));
+    await waitFor(() => expect(probe).toHaveBeenCalledWith(address, expect.objectContaining({ method: 'HEAD' })));
     await act(async () => {});
     expect(screen.getByRole('status').textContent).toContain('No video available');
     expect(document.querySelector('video')).toBeNull();

@@ -135,7 +135,7 @@ function RunViewBody({ run: item, tabsBar, executionHistoryActive, onOpenHistory
   const wantFeed = liveFeedWanted(status, address, isWeb, key);
   const [liveFrame, setLiveFrame] = useLiveFrame(wantFeed, key, runId);
   const [recordingReady, setRecordingReady] = useRecordingReady(address);
-  const recording = usePresentRecording(address);
+  const { recording, checking: checkingRecording } = usePresentRecording(address);
   const terminal = isTerminal(status);
   const mode = { status, address, events, closed, liveFrame, recordingReady };
   const live = isLiveMode(mode);
@@ -284,7 +284,7 @@ function RunViewBody({ run: item, tabsBar, executionHistoryActive, onOpenHistory
 
   const videoArea = showsVideoArea(view.viewMode, run, status) ? (
     <section className="tolvo-run-view__video" data-video-jump-target="" aria-label="Recording">
-      <div className={`tolvo-run-view__surface${hidden ? ' is-hidden' : ''}${cinematic ? ' is-cinematic' : ''}`}>
+      <div className={`tolvo-run-view__surface${hidden || checkingRecording ? ' is-hidden' : ''}${cinematic ? ' is-cinematic' : ''}`}>
         <VideoPlayer
           key={recording ?? `${runId}|${key}`}
           ref={player}

@@ -14,7 +14,7 @@ describe('probeRecording', () => {
   ])('%s', async (_name, address, status, presence) => {
     const fetchFn = answering(status);
     expect(await probeRecording(address, fetchFn)).toBe(presence);
-    expect(fetchFn).toHaveBeenCalledWith(address, { method: 'HEAD' });
+    expect(fetchFn).toHaveBeenCalledWith(address, expect.objectContaining({ method: 'HEAD' }));
   });
 
   it('counts an unreachable host as present, so that the player shows its own error', async () => {

@@ -60,12 +60,15 @@ export type RecordingPresence = 'checking' | 'present' | 'absent';
  * `blob:` or `file:` address is there by construction); only a "not found" answer means absent, so
  * that any other trouble still reaches the player, which reports it itself.
  */
+/** A host that does not answer in this time is left to the player, which waits and reports on its own. */
+const PROBE_TIMEOUT_MS = 5000;
+
 export const isHostRecording = (address: string): boolean => /^(\/|https?:)/i.test(address);
 
 export async function probeRecording(address: string, fetchFn: typeof fetch = fetch): Promise<Exclude<RecordingPresence, 'checking'>> {
   if (!isHostRecording(address)) return 'present';
   try {
-    const answer = await fetchFn(address, { method: 'HEAD' });
+    const answer = await fetchFn(address, { method: 'HEAD', signal: AbortSignal.timeout(PROBE_TIMEOUT_MS) });
     return answer.status === 404 || answer.status === 410 ? 'absent' : 'present';
   } catch {
     return 'present';
@@ -73,11 +76,12 @@ export async function probeRecording(address: string, fetchFn: typeof fetch = fe
 }
 
 /**
- * The address the player may load: none while the host is asked whether the recording exists, and
+ * The address the player may load: none while the host is asked whether the recording exists
+ * (`checking`, so that the view can keep the surface blank instead of flashing its placeholder), and
  * none when it does not (a run that failed before its recording was saved shows "No video
  * available", not a load error).
  */
-export function usePresentRecording(address: string | null): string | null {
+export function usePresentRecording(address: string | null): { recording: string | null; checking: boolean } {
   const [known, setKnown] = useState<{ address: string; presence: RecordingPresence } | null>(null);
   useEffect(() => {
     if (!address || !isHostRecording(address)) return;
@@ -90,8 +94,9 @@ export function usePresentRecording(address: string | null): string | null {
       current = false;
     };
   }, [address]);
-  if (!address || !isHostRecording(address)) return address;
-  return known?.address === address && known.presence === 'present' ? address : null;
+  if (!address || !isHostRecording(address)) return { recording: address, checking: false };
+  const presence = known?.address === address ? known.presence : 'checking';
+  return { recording: presence === 'present' ? address : null, checking: presence === 'checking' };
 }
 
 /**
