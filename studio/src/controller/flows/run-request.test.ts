@@ -223,6 +223,25 @@ describe('outcomes', () => {
     expect(h.store.getState().selectedRun).toMatchObject({ id: 'T', status: 'stopped' });
   });
 
+  it('a stop landing after the call returned but before its outcome is written is not written over', async () => {
+    const h = await harness();
+    await h.ports.db.saveBrowserRun('T', h.projectId, { name: 'Saved', task: 'x', collectionId: 1 });
+    const settled = h.run('x', 'Saved', false, 1, 'T', null);
+    await until(() => h.launches.length === 1);
+    const S = h.launches[0].sessionId;
+    // the stop flow's writes land while the outcome is still being gathered (here: the script read)
+    h.ports.readPlaywrightSource = async () => {
+      await h.ports.db.updateExecution(S, { status: 'stopped' });
+      await h.ports.db.updateBrowserRun('T', { status: 'stopped', activeSessionId: null });
+      return null;
+    };
+    h.finish({ success: false, exitCode: null, stderr: 'terminated', codegenFiles: { playwrightFile: '/s/generated-test.spec.js' } });
+    await settled;
+    expect((await h.ports.db.getExecution(S))?.status).toBe('stopped');
+    expect(h.store.getState().selectedRun).toMatchObject({ id: 'T', status: 'stopped' });
+    expect(h.ports.notes.filter((note) => note.kind === 'error')).toEqual([]);
+  });
+
   it('a launch call that throws is alerted and leaves the rows failed, the lock released', async () => {
     const h = await harness({ runBrowserTask: async () => Promise.reject(new Error('bridge gone')) });
     await h.ports.db.saveBrowserRun('T', h.projectId, { name: 'Saved', task: 'x', collectionId: 1 });

@@ -324,10 +324,6 @@ export const createRunRequestFlow: FlowFactory = (ports, store) => ({
       })) ?? {}) as AnyRecord;
 
       const success = result.success === true;
-      // a run the user stopped while the call was open ends "stopped", not "failed", and is no failure to report
-      const stoppedMeanwhile = (await ports.db.getExecution(S))?.status === 'stopped';
-      const status = stoppedMeanwhile ? 'stopped' : success ? 'completed' : 'failed';
-      if (!success && !stoppedMeanwhile) ports.notify.error(runFailedMessage(result), TOAST_SECONDS.runFailed);
       ports.analytics.capture('studio_run_completed', {
         project_id: analyticsId(P),
         collection_id: analyticsId(collectionId),
@@ -343,8 +339,12 @@ export const createRunRequestFlow: FlowFactory = (ports, store) => ({
       let codegenFiles = result.codegenFiles;
       if (!(codegenFiles && typeof codegenFiles === 'object') && isWeb && snapshot) codegenFiles = { webCodegen: true };
 
-      // the launch's outcome and the run's lands as one change
-      await ports.db.writeRuns(async (db) => {
+      // the launch's outcome and the run's lands as one change; a run the user stopped while the call
+      // was open ends "stopped", not "failed", and is no failure to report. The stop is read inside
+      // the same transaction: read before it, a stop landing in between would be written over.
+      const status = await ports.db.writeRuns(async (db) => {
+        const stoppedMeanwhile = (await db.getExecution(S))?.status === 'stopped';
+        const status = stoppedMeanwhile ? 'stopped' : success ? 'completed' : 'failed';
         const written = await db.updateExecution(S, {
           status,
           testCaseId: T,
@@ -361,7 +361,9 @@ export const createRunRequestFlow: FlowFactory = (ports, store) => ({
         if (runName) runPatch.name = runName;
         else if (!givenTestCase && isPlaceholderRunName((await db.getBrowserRun(T))?.name)) runPatch.name = '';
         await db.updateBrowserRun(T, runPatch);
+        return status;
       });
+      if (status === 'failed') ports.notify.error(runFailedMessage(result), TOAST_SECONDS.runFailed);
       await reloadProjectData(ports, store, P);
       await showFinishedRun(ports, store, { S, T }, result, { status, snapshot });
     } catch (error) {
