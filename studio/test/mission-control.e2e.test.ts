@@ -1,8 +1,8 @@
 import { execFileSync } from 'node:child_process';
-import fs from 'node:fs';
-import { afterAll, afterEach, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import { copyDemoProject } from './harness/demo-project.js';
 import { startHost, type RunningHost } from './harness/host.js';
+import { suiteResources } from './harness/suite-resources.js';
 import { ConsolePage } from './pages/console.js';
 import { openMainLayout, type OpenedFrame } from './pages/layout.js';
 import { MissionControlPage } from './pages/mission-control.js';
@@ -10,17 +10,7 @@ import { MissionControlPage } from './pages/mission-control.js';
 // Mission Control over the real host and runner: the demo project runs three at once, so a fourth
 // run waits for a slot and shows as queued.
 
-const projects: string[] = [];
-const hosts: RunningHost[] = [];
-const windows: OpenedFrame[] = [];
-
-afterEach(async () => {
-  for (const studio of windows.splice(0)) await studio.close().catch(() => {});
-  for (const host of hosts.splice(0)) await host.stop().catch(() => {});
-});
-afterAll(() => {
-  for (const project of projects) fs.rmSync(project, { recursive: true, force: true });
-});
+const { projects, hosts, windows } = suiteResources<OpenedFrame>();
 
 async function demoHost(env: Record<string, string>): Promise<RunningHost> {
   const project = copyDemoProject('tolvo-mission-');

@@ -2,10 +2,11 @@ import { execFileSync } from 'node:child_process';
 import fs from 'node:fs';
 import path from 'node:path';
 import type { Page } from 'playwright-core';
-import { afterAll, afterEach, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import { copyDemoProject } from './harness/demo-project.js';
 import { openStudio, type OpenedStudio } from './harness/browser.js';
 import { startHost, type RunningHost } from './harness/host.js';
+import { suiteResources } from './harness/suite-resources.js';
 import { manyEvents, writePaddedRecording } from './harness/recordings.js';
 import { LayoutPage } from './pages/layout.js';
 import { ReportPage } from './pages/report.js';
@@ -16,17 +17,7 @@ import { WorkspacePage } from './pages/workspace.js';
 // once before (its session folder is on disk) is opened by its address, run again, watched live,
 // reviewed, stopped; only the screens are used in the page.
 
-const projects: string[] = [];
-const hosts: RunningHost[] = [];
-const windows: OpenedStudio[] = [];
-
-afterEach(async () => {
-  for (const studio of windows.splice(0)) await studio.close().catch(() => {});
-  for (const host of hosts.splice(0)) await host.stop().catch(() => {});
-});
-afterAll(() => {
-  for (const project of projects) fs.rmSync(project, { recursive: true, force: true });
-});
+const { projects, hosts, windows } = suiteResources<OpenedStudio>();
 
 function demoProject(): string {
   const project = copyDemoProject('tolvo-run-view-');

@@ -1,8 +1,8 @@
-import fs from 'node:fs';
 import type { WebSocketRoute } from 'playwright-core';
-import { afterAll, afterEach, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import { copyDemoProject } from './harness/demo-project.js';
 import { startHost, type RunningHost } from './harness/host.js';
+import { suiteResources } from './harness/suite-resources.js';
 import { openMainLayout, type OpenedFrame } from './pages/layout.js';
 import { ConsolePage } from './pages/console.js';
 import { RunViewPage } from './pages/run-view.js';
@@ -10,17 +10,7 @@ import { RunViewPage } from './pages/run-view.js';
 // The console of a run launched from the window: live from the host's events socket, from the log
 // tail once the socket is gone, and from the disk log after a reload; marker lines never shown.
 
-const projects: string[] = [];
-const hosts: RunningHost[] = [];
-const windows: OpenedFrame[] = [];
-
-afterEach(async () => {
-  for (const studio of windows.splice(0)) await studio.close().catch(() => {});
-  for (const host of hosts.splice(0)) await host.stop().catch(() => {});
-});
-afterAll(() => {
-  for (const project of projects) fs.rmSync(project, { recursive: true, force: true });
-});
+const { projects, hosts, windows } = suiteResources<OpenedFrame>();
 
 async function seeded(speed: string): Promise<{ started: RunningHost; seed: string }> {
   const project = copyDemoProject('tolvo-console-');

@@ -5,14 +5,8 @@ import { LayoutPage } from '../pages/layout.js';
 import { MissionControlPage } from '../pages/mission-control.js';
 import { RunViewPage } from '../pages/run-view.js';
 import { SidebarPage } from '../pages/sidebar.js';
-import {
-  isAlive,
-  journeys,
-  layoutReady,
-  newTestThroughSidebar,
-  runnerStateFile,
-  sessionIds,
-} from './support.js';
+import { isRunning } from '../../host/launcher/test-processes.test-support.js';
+import { journeys, layoutReady, newTestThroughSidebar, runnerStateFile, sessionIds } from './support.js';
 
 // A run that would never end, with a child that ignores SIGTERM, stopped by the user.
 const startJourney = journeys();
@@ -61,11 +55,11 @@ describe('stopping a run', () => {
       };
       await expect.poll(() => tree().length, { timeout: 20_000 }).toBeGreaterThan(1);
       const pids = tree();
-      expect(pids.every(isAlive)).toBe(true);
+      expect(pids.every(isRunning)).toBe(true);
 
       await stop(page);
       await view.toast('Run stopped').waitFor({ timeout: 20_000 });
-      await expect.poll(() => pids.filter(isAlive), { timeout: 20_000 }).toEqual([]);
+      await expect.poll(() => pids.filter(isRunning), { timeout: 20_000 }).toEqual([]);
       await expect.poll(() => runnerStateFile(project, session)?.status).toBe('stopped');
       // back to the test from the tree, wherever the stop was made
       const sidebar = new SidebarPage(page);

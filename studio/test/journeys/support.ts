@@ -105,15 +105,6 @@ export function runnerStateFile(project: string, sessionId: string): Record<stri
   }
 }
 
-export function isAlive(pid: number): boolean {
-  try {
-    process.kill(pid, 0);
-    return true;
-  } catch {
-    return false;
-  }
-}
-
 /** A collection and a described test in it, made through the sidebar; the test's tab is open. */
 export async function newTestThroughSidebar(
   journey: Journey,
