@@ -126,6 +126,12 @@ export const RESTRICTED = [
     importers: ['studio/src/platform', 'studio/src/controller/services.ts', 'studio/src/app'],
     why: 'the adapter singleton is made once, by the controller services',
   },
+  {
+    file: 'studio/src/controller/compose.ts',
+    importers: ['studio/src/controller/studio-app.tsx'],
+    testsToo: true,
+    why: 'the composition sits on top: flows take their types from flow-types.ts',
+  },
 ];
 
 /** The one module that reads the build's settings; everything else imports it. */
@@ -220,7 +226,7 @@ export function findViolations(root, { rules = RULES, restricted = RESTRICTED, r
             continue;
           }
           const limit = restricted.find((entry) => entry.file === target);
-          if (limit && !limit.importers.some((entry) => within(file, entry))) fail(limit.why);
+          if (limit && !(isTest && limit.testsToo) && !limit.importers.some((entry) => within(file, entry))) fail(limit.why);
         } else if (NODE_MODULES.has(spec) || spec.startsWith('node:')) {
           if (!rule.node) fail(`${rule.folder} runs in the page: no Node modules`);
         } else if (!packages.has(packageName(spec))) {
@@ -230,6 +236,112 @@ export function findViolations(root, { rules = RULES, restricted = RESTRICTED, r
     }
   }
   return problems;
+}
+
+/** Folders whose import graph must hold no circle. */
+export const ACYCLIC_ROOTS = ['studio/src'];
+
+/** The repository-relative files a source file imports (type-only imports included: they tie files together too). */
+function relativeImports(root, full) {
+  const targets = [];
+  for (const match of fs.readFileSync(full, 'utf8').matchAll(IMPORT)) {
+    const spec = match[1] ?? match[2] ?? match[3];
+    if (spec?.startsWith('.')) targets.push(resolveRelative(root, full, spec));
+  }
+  return targets;
+}
+
+/**
+ * Every import circle among the non-test files of the folders, each as one readable line
+ * naming its files in import order (`a.ts -> b.ts -> a.ts`).
+ */
+export function findImportCircles(root, roots = ACYCLIC_ROOTS) {
+  const graph = new Map();
+  for (const checked of roots) {
+    for (const full of sourceFiles(path.join(root, checked))) {
+      const file = posix(path.relative(root, full));
+      if (TEST_FILE.test(file)) continue;
+      graph.set(file, relativeImports(root, full));
+    }
+  }
+  // Tarjan's strongly connected components, iteratively so a deep graph cannot overflow the stack.
+  const index = new Map();
+  const low = new Map();
+  const onStack = new Set();
+  const stack = [];
+  const components = [];
+  let counter = 0;
+  for (const start of graph.keys()) {
+    if (index.has(start)) continue;
+    const work = [[start, 0]];
+    index.set(start, counter);
+    low.set(start, counter++);
+    stack.push(start);
+    onStack.add(start);
+    while (work.length) {
+      const frame = work[work.length - 1];
+      const [node, next] = frame;
+      const edges = (graph.get(node) ?? []).filter((target) => graph.has(target));
+      if (next < edges.length) {
+        frame[1] += 1;
+        const target = edges[next];
+        if (!index.has(target)) {
+          index.set(target, counter);
+          low.set(target, counter++);
+          stack.push(target);
+          onStack.add(target);
+          work.push([target, 0]);
+        } else if (onStack.has(target)) {
+          low.set(node, Math.min(low.get(node), index.get(target)));
+        }
+        continue;
+      }
+      work.pop();
+      if (work.length) {
+        const parent = work[work.length - 1][0];
+        low.set(parent, Math.min(low.get(parent), low.get(node)));
+      }
+      if (low.get(node) === index.get(node)) {
+        const component = [];
+        let member;
+        do {
+          member = stack.pop();
+          onStack.delete(member);
+          component.push(member);
+        } while (member !== node);
+        const selfLoop = (graph.get(node) ?? []).includes(node);
+        if (component.length > 1 || selfLoop) components.push(component);
+      }
+    }
+  }
+  return components.map((component) => describeCircle(graph, new Set(component)));
+}
+
+/** One path through a circle's files, from its first file (by name) back to itself. */
+function describeCircle(graph, members) {
+  const first = [...members].sort()[0];
+  // breadth-first from the first file back to it, inside the component
+  const previous = new Map([[first, null]]);
+  const queue = [first];
+  let closing = null;
+  while (queue.length && !closing) {
+    const node = queue.shift();
+    for (const target of graph.get(node) ?? []) {
+      if (!members.has(target)) continue;
+      if (target === first) {
+        closing = node;
+        break;
+      }
+      if (!previous.has(target)) {
+        previous.set(target, node);
+        queue.push(target);
+      }
+    }
+  }
+  const route = [];
+  for (let node = closing; node !== null; node = previous.get(node)) route.unshift(node);
+  const others = members.size > route.length ? ` (${members.size} files tied together)` : '';
+  return `import circle: ${[...route, first].join(' -> ')}${others}`;
 }
 
 /**
@@ -275,7 +387,7 @@ export function strayEndToEndSuites(root, roots = SUITE_ROOTS) {
 
 function main() {
   const root = path.dirname(path.dirname(fileURLToPath(import.meta.url)));
-  const problems = [...findViolations(root), ...strayEndToEndSuites(root)];
+  const problems = [...findViolations(root), ...findImportCircles(root), ...strayEndToEndSuites(root)];
   for (const folder of NO_DOM_FOLDERS) {
     const complaints = domUseIn(root, folder);
     if (complaints) problems.push(`${folder} must not use the DOM (the host shares it):\n${complaints}`);

@@ -3,7 +3,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { afterAll, describe, expect, it } from 'vitest';
-import { domUseIn, findViolations, strayEndToEndSuites } from './check-boundaries.mjs';
+import { domUseIn, findImportCircles, findViolations, strayEndToEndSuites } from './check-boundaries.mjs';
 
 const repoRoot = path.dirname(path.dirname(fileURLToPath(import.meta.url)));
 const tree = fs.mkdtempSync(path.join(os.tmpdir(), 'boundaries-'));
@@ -39,6 +39,10 @@ plant({
   'studio/src/cloud/hooks/use-sign-in.ts': "import { useState } from 'react';\nimport { c } from '../bad.js';\nexport const u = [useState, c];\n",
   'studio/src/constants/bad.ts': "import fs from 'node:fs';\nexport const k = fs;\n",
   'studio/src/brand-new/thing.ts': 'export const t = 1;\n',
+  'studio/src/controller/compose.ts': 'export const compose = 1;\n',
+  'studio/src/controller/studio-app.tsx': "import { compose } from './compose.js';\nexport const app = compose;\n",
+  'studio/src/controller/compose.test.ts': "import { compose } from './compose.js';\nexport const t = compose;\n",
+  'studio/src/controller/flows/bad-compose.ts': "import { compose } from '../compose.js';\nexport const f = compose;\n",
   'studio/src/controller/bad-env.ts': 'export const token = import.meta.env.VITE_ANALYTICS_PROJECT_TOKEN;\n',
   'studio/src/constants/build-settings.ts': 'export const BUILD_SETTINGS = import.meta.env;\n',
   'studio/host/bad.ts': "import { db } from '../src/db/index.js';\nimport fs from 'node:fs';\nexport const h = [db, fs];\n",
@@ -56,6 +60,7 @@ describe('import boundaries over a planted tree', () => {
         'studio/src/constants/bad.ts: imports "node:fs"',
         'studio/src/db/bad-helper-use.ts: imports "./fake.test-support.js"',
         'studio/src/controller/bad-env.ts: reads import.meta.env',
+        'studio/src/controller/flows/bad-compose.ts: imports "../compose.js"',
         'studio/src/controller/bad-screen.ts: imports "../screens/header/Header.js"',
         'studio/src/controller/bad-singleton.ts: imports "../platform/index.js"',
         'studio/src/runstate/bad.ts: imports "../platform/index.js"',
@@ -98,5 +103,59 @@ describe('end-to-end suites', () => {
       'studio/host/cloud/gateway.e2e.test.ts',
       'tools/fake-cloud/src/browser.e2e.test.ts',
     ]);
+  });
+});
+
+describe('import circles', () => {
+  const circlesIn = (files: Record<string, string>): string[] => {
+    const root = fs.mkdtempSync(path.join(tree, 'circles-'));
+    for (const [file, text] of Object.entries(files)) {
+      fs.mkdirSync(path.join(root, path.dirname(file)), { recursive: true });
+      fs.writeFileSync(path.join(root, file), text);
+    }
+    return findImportCircles(root);
+  };
+
+  it.each([
+    [
+      'two files that import each other, one by type only',
+      {
+        'studio/src/platform/types.ts': "import type { L } from './socket.js';\nexport type T = L;\n",
+        'studio/src/platform/socket.ts': "import type { T } from './types.js';\nexport type L = T;\n",
+      },
+      ['import circle: studio/src/platform/socket.ts -> studio/src/platform/types.ts -> studio/src/platform/socket.ts'],
+    ],
+    [
+      'a composition its flows import back, across folders',
+      {
+        'studio/src/controller/compose.ts': "import { f } from './flows/a.js';\nexport type Flow = () => void;\nexport const all = [f];\n",
+        'studio/src/controller/flows/a.ts': "import type { Flow } from '../compose.js';\nimport { g } from './b.js';\nexport const f: Flow = g;\n",
+        'studio/src/controller/flows/b.ts': 'export const g = () => undefined;\n',
+      },
+      ['import circle: studio/src/controller/compose.ts -> studio/src/controller/flows/a.ts -> studio/src/controller/compose.ts'],
+    ],
+    [
+      'a chain and a diamond, which close no circle; tests are left out',
+      {
+        'studio/src/controller/top.ts': "import { a } from './a.js';\nimport { b } from './b.js';\nexport const t = [a, b];\n",
+        'studio/src/controller/a.ts': "import { c } from './c.js';\nexport const a = c;\n",
+        'studio/src/controller/b.ts': "import { c } from './c.js';\nexport const b = c;\n",
+        'studio/src/controller/c.ts': 'export const c = 1;\n',
+        'studio/src/controller/c.test.ts': "import { t } from './top.js';\nexport const x = t;\n",
+      },
+      [],
+    ],
+  ])('%s', (_name, files, expected) => {
+    expect(circlesIn(files)).toEqual(expected);
+  });
+
+  it('reports a circle of many files once, saying how many it ties', () => {
+    const files: Record<string, string> = {};
+    for (let i = 0; i < 5; i += 1) files[`studio/src/views/m${i}.ts`] = `import { v } from './m${(i + 1) % 5}.js';\nexport const v = 1;\n`;
+    files['studio/src/views/m0.ts'] += "import { v as w } from './m3.js';\n";
+    const [line, ...rest] = circlesIn(files);
+    expect(rest).toEqual([]);
+    expect(line).toMatch(/^import circle: studio\/src\/views\/m0\.ts -> .* -> studio\/src\/views\/m0\.ts/);
+    expect(line).toContain('(5 files tied together)');
   });
 });

@@ -15,7 +15,7 @@ import { createMissionControlFeedFlow } from './flows/mission-control-feed.js';
 import { createSelectionFlow } from './flows/selection.js';
 import { selectionSyncActivity } from './flows/selection-sync.js';
 import { createStopDismissFlow } from './flows/stop-dismiss.js';
-import { createScriptViewerFlow } from './script-viewer.js';
+import { createScriptViewerFlow } from './flows/script-viewer.js';
 import { createLayoutFlow, narrowWindowActivity, persistSettingsActivity } from './flows/layout.js';
 import { createProjectFlow } from './flows/project.js';
 import { createTabsFlow } from './flows/tabs.js';
@@ -25,26 +25,12 @@ import { resyncActivity } from './resync.js';
 import { serverLogsFollowActivity } from './server-logs/follow.js';
 import { liveReconnectActivity } from './server-logs/live-reconnect.js';
 import { createStartupFlow, startupActivity } from './startup.js';
+import type { Activity, FlowFactory } from './flow-types.js';
 import type { HandlerName, StudioHandlers } from './handlers.js';
 import type { StudioPorts } from './ports.js';
 import type { StudioStore } from './store.js';
 
-/**
- * A flow answers some handlers. `app` is the composed whole, for calling other flows' handlers;
- * read it when a handler runs, not while the factory runs.
- */
-export type FlowFactory = (
-  ports: StudioPorts,
-  store: StudioStore,
-  app: StudioHandlers,
-) => Partial<StudioHandlers>;
-
-/** Background work started once the provider mounts; answers its stopper. */
-export type Activity = (ports: StudioPorts, store: StudioStore, app: StudioHandlers) => (() => void) | void;
-
-// Lists made when the provider composes, not when this module loads: a flow module that imports
-// the provider's hooks closes an import cycle, and its factory may not exist yet at load time.
-const FLOWS = (): FlowFactory[] => [
+const FLOWS: readonly FlowFactory[] = [
   createHeaderFlow,
   createLayoutFlow,
   createProjectFlow,
@@ -65,7 +51,7 @@ const FLOWS = (): FlowFactory[] => [
   createMdFileCommands,
 ];
 
-const ACTIVITIES = (): Activity[] => [
+const ACTIVITIES: readonly Activity[] = [
   persistSettingsActivity,
   narrowWindowActivity,
   windowTitleActivity,
@@ -177,7 +163,7 @@ function missingHandler(name: HandlerName): (...args: unknown[]) => undefined {
 export function composeStudioHandlers(
   ports: StudioPorts,
   store: StudioStore,
-  flows: readonly FlowFactory[] = FLOWS(),
+  flows: readonly FlowFactory[] = FLOWS,
 ): StudioHandlers {
   const app = {} as StudioHandlers;
   for (const name of HANDLER_NAMES) (app as any)[name] = missingHandler(name);
@@ -190,7 +176,7 @@ export function startStudioActivities(
   ports: StudioPorts,
   store: StudioStore,
   app: StudioHandlers,
-  activities: readonly Activity[] = ACTIVITIES(),
+  activities: readonly Activity[] = ACTIVITIES,
 ): () => void {
   const stops = activities.map((start) => start(ports, store, app));
   return () => {

@@ -6,7 +6,7 @@ import { isSavedRunItem } from '../runstate/selected-item.js';
 import { normaliseSessionRunStates, sameSessionRunStates, type NormalisedRunStates } from '../runstate/session-run-states.js';
 import { effectiveRunStatus } from '../runstate/status.js';
 import { textOf } from '../runstate/text.js';
-import type { Activity } from './compose.js';
+import type { Activity } from './flow-types.js';
 import type { StudioPorts } from './ports.js';
 import { effectiveSessionsRoot, notUsableRunStates, type StudioState } from './state.js';
 import type { StudioStore } from './store.js';

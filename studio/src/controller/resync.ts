@@ -1,7 +1,7 @@
 // The resync listener: any part of the UI asks for a project reload; a burst of asks becomes
 // one reload, 160 ms after the last.
 
-import type { Activity } from './compose.js';
+import type { Activity } from './flow-types.js';
 import { projectDataLoaderFor } from './project-data.js';
 
 export const RESYNC_DELAY_MS = 160;

@@ -1,5 +1,4 @@
-// The script viewer's hook, apart from the flow: compose.ts imports the flow, and a hook that
-// imports the provider beside it would close an import cycle that leaves the flow undefined.
+// The script viewer's hook, apart from the flow, which cannot see the provider.
 import { useMemo } from 'react';
 import type { ScriptViewerTools } from './script-viewer.js';
 import { useStudioHandlers } from './studio-app.js';

@@ -1,6 +1,7 @@
 import { describe, expect, it, vi } from 'vitest';
 import { createStudioStore } from './store.js';
-import { createScriptViewerFlow, playwrightToolsOf } from './script-viewer.js';
+import { createScriptViewerFlow } from './flows/script-viewer.js';
+import { playwrightToolsOf } from './script-viewer.js';
 import { createTestPorts } from './test-ports.test-support.js';
 import type { StudioHandlers } from './handlers.js';
 

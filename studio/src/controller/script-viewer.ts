@@ -1,7 +1,6 @@
-// Host calls of the generated script viewer: reading the script, and on the desktop running,
+// The host calls the generated script viewer makes: reading the script, and on the desktop running,
 // stopping and tracing it through the bridge.
 import type { OperationAnswer, OperationArgs } from '../bridge/operations.js';
-import type { FlowFactory } from './compose.js';
 
 type BridgeCall<K extends 'readFile' | 'runPlaywrightTest' | 'stopPlaywrightTest' | 'getTraceUrl' | 'openTrace'> = (
   ...args: OperationArgs<K>
@@ -41,22 +40,3 @@ export function playwrightToolsOf(bridge: unknown): PlaywrightBridgeTools {
   }
   return tools as PlaywrightBridgeTools;
 }
-
-export const createScriptViewerFlow: FlowFactory = (ports) => {
-  const bridge = ports.isDesktopApp ? (ports.playwrightTools ?? {}) : {};
-  const tools: ScriptViewerTools = {
-    variant: ports.isDesktopApp ? 'desktop' : 'web',
-    async readScriptFile(filePath) {
-      if (!bridge.readFile) return ports.readPlaywrightSource(filePath, '', null).then((text) => text ?? null);
-      return bridge.readFile(filePath);
-    },
-    async readSessionScript(sessionId, sessionsRootHint) {
-      return (await ports.readPlaywrightSource('', sessionId, sessionsRootHint)) ?? null;
-    },
-    ...(bridge.runPlaywrightTest && { runPlaywrightTest: bridge.runPlaywrightTest }),
-    ...(bridge.stopPlaywrightTest && { stopPlaywrightTest: bridge.stopPlaywrightTest }),
-    ...(bridge.getTraceUrl && { getTraceUrl: bridge.getTraceUrl }),
-    ...(bridge.openTrace && { openTrace: bridge.openTrace }),
-  };
-  return { getScriptViewerTools: () => tools };
-};

@@ -1,7 +1,7 @@
 // Start-up: the setup-wizard gate, the database's start-up repairs, the project list and the
 // choice of project, and the first scan. Any failure is logged and start-up ends with what it has.
 
-import type { Activity, FlowFactory } from './compose.js';
+import type { Activity, FlowFactory } from './flow-types.js';
 import { applyCurrentProject, chooseStartProject, scanProject } from './flows/project.js';
 import type { StudioHandlers } from './handlers.js';
 import type { StudioPorts } from './ports.js';

@@ -1,5 +1,6 @@
 import { describe, expect, it, vi } from 'vitest';
-import { composeStudioHandlers, type FlowFactory } from './compose.js';
+import { composeStudioHandlers } from './compose.js';
+import type { FlowFactory } from './flow-types.js';
 import { asSelectedItem } from './flows/project-reload.js';
 import { createTabsFlow } from './flows/tabs.js';
 import type { TabRecord } from './state.js';

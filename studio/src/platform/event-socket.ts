@@ -1,19 +1,14 @@
 // The host's events socket of one session, the same for both variants: the desktop page is served
 // by the host and carries its access cookie, the web page reaches the bridge server's origin.
 import type { PlainRecord } from '../bridge/operations.js';
-import type { RunEventMessage } from './types.js';
+import type { EventSocketLifecycle, RunEventMessage } from './types.js';
+
+export type { EventSocketLifecycle };
 
 export interface WebSocketLike {
   addEventListener(type: 'message', listener: (event: { data: unknown }) => void): void;
   addEventListener(type: 'open' | 'error' | 'close', listener: () => void): void;
   close(): void;
-}
-
-/** What the follower hears besides messages; each may be missing. */
-export interface EventSocketLifecycle {
-  onOpen?(): void;
-  onError?(): void;
-  onClose?(): void;
 }
 
 /** Opens the socket and answers its closer; a socket that cannot be made throws. Text that is not a JSON record is dropped. */

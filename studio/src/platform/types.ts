@@ -1,5 +1,4 @@
 // The one adapter the UI reaches the host through; both variants offer these methods.
-import type { EventSocketLifecycle } from './event-socket.js';
 import type {
   CliInstallAnswer,
   GlobalConfigCheck,
@@ -50,6 +49,13 @@ export type RunEventMessage =
   | { type: 'run-complete'; sessionId: string }
   | { type: 'exit'; sessionId?: string; code?: number | null }
   | ({ type: string } & PlainRecord);
+
+/** What the follower hears besides messages; each may be missing. */
+export interface EventSocketLifecycle {
+  onOpen?(): void;
+  onError?(): void;
+  onClose?(): void;
+}
 
 /** Pushes the desktop host sends about one run while it executes. */
 export type RunPushName = 'runNameGenerated' | 'eventsUpdated' | 'videoFrame';

@@ -2,7 +2,7 @@
 
 import type { AnyRecord } from '../../runstate/types.js';
 import { collectionsBelow, type CollectionLike } from '../../cloud/upload/upload-rules.js';
-import type { FlowFactory } from '../compose.js';
+import type { FlowFactory } from '../flow-types.js';
 import { reloadProjectData } from '../flows/project-reload.js';
 import { integerKey } from '../ids.js';
 import { mdFileIdOfTab } from '../tabs.js';

@@ -1,6 +1,6 @@
 // Creating, saving and deleting a collection's markdown file (its AGENTS.md).
 
-import type { FlowFactory } from '../compose.js';
+import type { FlowFactory } from '../flow-types.js';
 import { reloadProjectData } from '../flows/project-reload.js';
 import { integerKey, sameId } from '../ids.js';
 import { collectionMdPath, normalisePath } from '../routes.js';

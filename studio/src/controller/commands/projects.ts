@@ -1,6 +1,6 @@
 // Creating a project (deleting one is the all-projects screen's flow).
 
-import type { FlowFactory } from '../compose.js';
+import type { FlowFactory } from '../flow-types.js';
 import { applyCurrentProject, localProjectList } from '../flows/project.js';
 import { sameId } from '../tabs.js';
 import { failureText } from './workspace-repair.js';

@@ -1,7 +1,7 @@
 // Deleting and renaming tests, clearing a project's run history, and refreshing from disk.
 
 import type { AnyRecord } from '../../runstate/types.js';
-import type { FlowFactory } from '../compose.js';
+import type { FlowFactory } from '../flow-types.js';
 import { scanProject } from '../flows/project.js';
 import { reloadProjectData } from '../flows/project-reload.js';
 import { sameId } from '../ids.js';

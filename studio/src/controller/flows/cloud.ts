@@ -5,7 +5,7 @@ import { createAccountSignIn, createEnsureStudioCliSignedIn, readAccount } from 
 import { createProjectSync } from '../../cloud/project-sync.js';
 import { PROJECT_KEY_PREFIX } from '../../cloud/cloud-settings.js';
 import { createCloudUploadFlow } from '../../cloud/upload/upload-flow.js';
-import type { FlowFactory } from '../compose.js';
+import type { FlowFactory } from '../flow-types.js';
 import type { ProjectEntry } from '../state.js';
 
 export const createCloudFlow: FlowFactory = (ports, store, app) => {

@@ -1,6 +1,6 @@
 // "Delete" on the all-projects screen: asks, deletes the local project, and keeps a current one.
 import { offlineCloudPorts } from '../../cloud/cloud-ports.js';
-import type { FlowFactory } from '../compose.js';
+import type { FlowFactory } from '../flow-types.js';
 import { isAllProjectsPath } from '../routes.js';
 import type { ProjectEntry } from '../state.js';
 

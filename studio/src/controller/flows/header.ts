@@ -1,6 +1,6 @@
 // Setters of the header's own state (menus, drop-down, new-project dialog).
 
-import type { FlowFactory } from '../compose.js';
+import type { FlowFactory } from '../flow-types.js';
 
 export const createHeaderFlow: FlowFactory = (_ports, store) => ({
   setSettingsOpen: (settingsOpen) => store.setState({ settingsOpen }),

@@ -1,6 +1,6 @@
 // Host calls the screens make directly: the first-run setup steps and the window's own actions.
 
-import type { FlowFactory } from '../compose.js';
+import type { FlowFactory } from '../flow-types.js';
 
 const messageOf = (error: unknown) => (error instanceof Error ? error.message : String(error));
 

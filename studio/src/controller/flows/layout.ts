@@ -1,7 +1,7 @@
 // Layout handlers: drags of the sidebar, events panel and console edges, the panel toggles,
 // the dock choice, auto-follow and dark mode; and the narrow-window rule as background work.
 
-import type { Activity, FlowFactory } from '../compose.js';
+import type { Activity, FlowFactory } from '../flow-types.js';
 import type { ConsoleEdge, PointerLike } from '../handlers.js';
 import {
   consoleBottomHeight,

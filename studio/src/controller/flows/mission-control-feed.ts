@@ -1,5 +1,5 @@
 // What Mission Control reads from the host: the workflow graph and each lane run's events.
-import type { FlowFactory } from '../compose.js';
+import type { FlowFactory } from '../flow-types.js';
 import { sessionsRootHintFromFilePath } from '../../platform/path-helpers.js';
 import { extractEvents, eventsPathOf, laneFolderOf } from '../../mission-control/lanes-model.js';
 import type { RunObject } from '../../runstate/types.js';

@@ -2,7 +2,7 @@
 // navigation handlers of the header and sidebar rail (sections, all-projects screen).
 
 import { scanFileSystemForRuns } from '../../runstate/scan-sync.js';
-import type { FlowFactory } from '../compose.js';
+import type { FlowFactory } from '../flow-types.js';
 import type { StudioPorts } from '../ports.js';
 import { localProjectKey, projectDataLoaderFor } from '../project-data.js';
 import { isAllProjectsPath, ROUTE_PATHS, sectionPath } from '../routes.js';

@@ -8,7 +8,7 @@ import { isTemporarySpecPath } from '../../runstate/spec-paths.js';
 import { textOf } from '../../runstate/text.js';
 import type { AnyRecord, RunObject } from '../../runstate/types.js';
 import { analyticsId } from '../analytics.js';
-import type { FlowFactory } from '../compose.js';
+import type { FlowFactory } from '../flow-types.js';
 import type { StudioPorts } from '../ports.js';
 import { effectiveSessionsRoot, type TabRecord } from '../state.js';
 import type { StudioStore } from '../store.js';

@@ -4,7 +4,7 @@
 
 import { textOf } from '../../runstate/text.js';
 import type { ExecutionRow } from '../../runstate/types.js';
-import type { FlowFactory } from '../compose.js';
+import type { FlowFactory } from '../flow-types.js';
 
 export const LIVE_PREVIEW_POLL_MS = 550;
 export const LIVE_EVENTS_POLL_MS = 750;

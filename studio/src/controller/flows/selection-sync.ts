@@ -4,7 +4,7 @@
 
 import { textOf } from '../../runstate/text.js';
 import type { AnyRecord } from '../../runstate/types.js';
-import type { Activity } from '../compose.js';
+import type { Activity } from '../flow-types.js';
 import { forgetSelectedRunId } from '../settings.js';
 import type { StudioState } from '../state.js';
 import { asSelectedItem, selectedRecord } from './project-reload.js';

@@ -8,7 +8,7 @@ import { expandSpecPath } from '../../runstate/spec-paths.js';
 import { effectiveRunStatus, isInFlightStatus, isTerminalStatus } from '../../runstate/status.js';
 import { isRecord, recordOf, textOf } from '../../runstate/text.js';
 import type { AnyRecord, ExecutionRow, RunObject } from '../../runstate/types.js';
-import type { FlowFactory } from '../compose.js';
+import type { FlowFactory } from '../flow-types.js';
 import type { SelectRunOptions } from '../handlers.js';
 import type { StudioPorts } from '../ports.js';
 import { collectionMdPath } from '../routes.js';

@@ -6,7 +6,7 @@ import { NO_ACTIVE_PROCESS } from '../../constants/stop-answer.js';
 import { CAPACITY_WAIT_LANE_PREFIX, DISMISSED_MISSION_LANE_IDS_KEY } from '../../runstate/mission-lanes.js';
 import { recordOf, textOf } from '../../runstate/text.js';
 import type { AnyRecord, ExecutionRow, RunObject } from '../../runstate/types.js';
-import type { FlowFactory } from '../compose.js';
+import type { FlowFactory } from '../flow-types.js';
 import type { StudioPorts } from '../ports.js';
 import { effectiveSessionsRoot } from '../state.js';
 import { asSelectedItem, reloadProjectData, selectedRecord } from './project-reload.js';

@@ -1,6 +1,6 @@
 // Tab handlers: switch, close (one, all, others), drag to reorder, per-tab state, new request.
 
-import type { FlowFactory } from '../compose.js';
+import type { FlowFactory } from '../flow-types.js';
 import type { StudioPorts } from '../ports.js';
 import { normalisePath, ROUTE_PATHS } from '../routes.js';
 import type { StudioStore } from '../store.js';

@@ -1,7 +1,7 @@
 // Background work tied to the window: its title, and the analytics of opening it and of
 // opening Mission Control.
 
-import type { Activity } from '../compose.js';
+import type { Activity } from '../flow-types.js';
 import { isMissionControlPath, normalisePath } from '../routes.js';
 import { windowTitle } from '../title.js';
 

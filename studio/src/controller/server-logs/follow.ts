@@ -1,7 +1,7 @@
 // Follows the stream session of the selected run: its log on disk, then the host's events socket,
 // and the log's tail while the socket brings no output. Output is applied once per frame, so a
 // runner printing thousands of lines a second costs one store change (and one render) per frame.
-import type { Activity } from '../compose.js';
+import type { Activity } from '../flow-types.js';
 import type { StudioPorts } from '../ports.js';
 import type { StudioState } from '../state.js';
 import type { StudioStore } from '../store.js';

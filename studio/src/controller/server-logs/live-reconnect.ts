@@ -1,6 +1,6 @@
 // Web mode: a live run this window started before a reload is asked for its result until the
 // bridge server says it ended (or no longer knows it); then the window lets the live session go.
-import type { Activity } from '../compose.js';
+import type { Activity } from '../flow-types.js';
 import { SETTING_KEYS } from '../settings.js';
 
 export const LIVE_RECONNECT_POLL_MS = 3000;
