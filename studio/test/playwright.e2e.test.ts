@@ -1,5 +1,5 @@
 import { spawnSync } from 'node:child_process';
-import { existsSync, mkdirSync, mkdtempSync, readFileSync, readlinkSync, readdirSync, rmSync, statSync, symlinkSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdirSync, mkdtempSync, readFileSync, readdirSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import http from 'node:http';
 import { tmpdir } from 'node:os';
 import type net from 'node:net';
@@ -8,7 +8,7 @@ import { chromium } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { chromiumPath, launchChromium } from './harness/browser.js';
 import { startHost, type RunningHost } from './harness/host.js';
-import { startXvfb, xvfbAvailable, type VirtualDisplay } from './harness/xvfb.js';
+import { startXvfb, xvfbAvailable } from './harness/xvfb.js';
 import { REPO_ROOT } from './harness/paths.js';
 import type { CallContext, Handler, HandlerTable } from '../host/bridge/registry.js';
 import type { HostContext } from '../host/context.js';
@@ -76,7 +76,8 @@ async function recordTrace(file: string): Promise<void> {
     const context = await browser.newContext();
     await context.tracing.start({ snapshots: true });
     const page = await context.newPage();
-    await page.setContent('<h1>Traced</h1>');
+    await page.setContent('<h1>Traced</h1><button>Pay</button>');
+    await page.getByRole('button', { name: 'Pay' }).click();
     await context.tracing.stop({ path: file });
   } finally {
     await browser.close();
@@ -180,68 +181,60 @@ describe('runPlaywrightTest with a real generated script', () => {
   });
 });
 
-describe('openTrace', () => {
-  let display: VirtualDisplay | undefined;
-  let outside: string;
-
-  beforeAll(async () => {
-    if (process.platform === 'linux' && xvfbAvailable()) display = await startXvfb();
-    outside = mkdtempSync(path.join(tmpdir(), 'tolvo-trace-viewer-'));
+describe('the trace viewer', () => {
+  it('shows a real trace with its page snapshots from the host, with no internet', { timeout: 60000 }, async () => {
+    const viewerUrl = (await handler(makeHandlers(), 'getTraceUrl')(call, traceFile))!;
+    expect(new URL(viewerUrl).hostname).toBe('127.0.0.1');
+    // Every address but the loop-back ones goes to a proxy that is not there.
+    const browser = await launchChromium(['--proxy-server=http://127.0.0.1:9']);
+    try {
+      const page = await browser.newPage();
+      const outside: string[] = [];
+      page.on('request', (request) => {
+        if (!/^(http:\/\/127\.0\.0\.1:|data:|blob:)/.test(request.url())) outside.push(request.url());
+      });
+      await page.goto(viewerUrl);
+      // The viewer opens on the last action, the click.
+      await page.getByText("getByRole('button', { name: 'Pay' })").first().waitFor();
+      const snapshot = page.frameLocator('iframe.snapshot-visible[name="snapshot"]');
+      await expect.poll(() => snapshot.getByRole('heading', { name: 'Traced' }).count(), { timeout: 20000 }).toBe(1);
+      expect(outside).toEqual([]);
+    } finally {
+      await browser.close();
+    }
   });
 
-  afterAll(() => {
-    display?.stop();
-    rmSync(outside, { recursive: true, force: true });
-  });
-
-  /** Processes whose command line names the file; the first is the npx process, leading its group. */
-  function processesNaming(file: string): number[] {
+  /** Processes whose command line holds the argument. */
+  function processesWith(argument: string): number[] {
     const pids: number[] = [];
     for (const entry of readdirSync('/proc')) {
       if (!/^\d+$/.test(entry)) continue;
       try {
-        if (readFileSync(`/proc/${entry}/cmdline`, 'utf8').split('\0').includes(file)) pids.push(Number(entry));
+        if (readFileSync(`/proc/${entry}/cmdline`, 'utf8').split('\0').includes(argument)) pids.push(Number(entry));
       } catch {}
     }
     return pids.sort((a, b) => a - b);
   }
 
-  /**
-   * The viewer looks for its browser only where Playwright downloads browsers; a browsers folder
-   * whose Chromium entry links to Debian's Chromium lets it open on this machine.
-   */
-  function browsersFolderWithDebianChromium(): string {
-    const browsers = JSON.parse(readFileSync(path.join(REPO_ROOT, 'node_modules/playwright-core/browsers.json'), 'utf8')) as {
-      browsers: Array<{ name: string; revision: string }>;
-    };
-    const revision = browsers.browsers.find((browser) => browser.name === 'chromium')!.revision;
-    const folder = path.join(outside, 'browsers', `chromium-${revision}`, process.arch === 'arm64' ? 'chrome-linux-arm64' : 'chrome-linux64');
-    mkdirSync(folder, { recursive: true });
-    symlinkSync(chromiumPath(), path.join(folder, 'chrome'));
-    return path.join(outside, 'browsers');
-  }
-
   it.runIf(process.platform === 'linux' && xvfbAvailable())(
-    'opens the trace viewer window on a trace in a session folder outside the package folder',
+    'opens a trace in a window of the user\'s own Chromium',
     { timeout: 60000 },
     async () => {
-      const sessionFolder = path.join(outside, 'sessions', '1766000000002-viewer', 'codegen');
-      mkdirSync(sessionFolder, { recursive: true });
-      const copy = path.join(sessionFolder, 'trace.zip');
-      writeFileSync(copy, readFileSync(traceFile));
-      const env = { ...process.env, DISPLAY: display!.display, PLAYWRIGHT_BROWSERS_PATH: browsersFolderWithDebianChromium() };
-
-      expect(await handler(makeHandlers(env), 'openTrace')(call, copy)).toEqual({ success: true });
-      let pids: number[] = [];
-      await expect.poll(() => (pids = processesNaming(copy)).length, { timeout: 5000 }).toBeGreaterThan(0);
-      const npx = pids[0]!;
+      const display = await startXvfb();
+      const profile = `--user-data-dir=${workspace}-trace-viewer`;
       try {
-        expect(readlinkSync(`/proc/${npx}/cwd`)).toBe(sessionFolder);
-        await expect.poll(() => display!.windowNames(), { timeout: 45000, interval: 250 }).toContain('Playwright Trace Viewer');
+        const env = { ...process.env, DISPLAY: display.display, TOLVO_STUDIO_BROWSER: chromiumPath() };
+        expect(await handler(makeHandlers(env), 'openTrace')(call, traceFile)).toEqual({ success: true });
+        await expect.poll(() => display.windowNames(), { timeout: 45000, interval: 250 }).toContain('Playwright Trace Viewer');
       } finally {
-        try {
-          process.kill(-npx, 'SIGTERM');
-        } catch {}
+        const leader = processesWith(profile)[0];
+        if (leader) {
+          try {
+            process.kill(-leader, 'SIGKILL');
+          } catch {}
+        }
+        display.stop();
+        rmSync(`${workspace}-trace-viewer`, { recursive: true, force: true });
       }
     },
   );

@@ -1,4 +1,4 @@
-import { mkdtempSync, writeFileSync } from 'node:fs';
+import { chmodSync, existsSync, mkdtempSync, readFileSync, writeFileSync } from 'node:fs';
 import http from 'node:http';
 import net from 'node:net';
 import { tmpdir } from 'node:os';
@@ -101,6 +101,53 @@ describe('trace operations', () => {
     expect(served.statusCode).toBe(200);
     // Only the configured viewer page may read the trace from another origin.
     expect(served.headers['access-control-allow-origin']).toBe('http://viewer.test');
+  });
+
+  it('answers the viewer page the host serves itself when no viewer page is configured', async () => {
+    const { table } = await makeHandlers();
+    const viewerUrl = new URL((await handler(table, 'getTraceUrl')(call, trace))!);
+    expect(viewerUrl.hostname).toBe('127.0.0.1');
+    expect(viewerUrl.pathname).toBe('/viewer/index.html');
+    expect(new URL(viewerUrl.searchParams.get('trace')!).origin).toBe(viewerUrl.origin);
+    const page = await answerOf(viewerUrl.href);
+    expect(page.statusCode).toBe(200);
+    expect(page.headers['content-type']).toContain('text/html');
+  });
+
+  describe('openTrace', () => {
+    /** A stand-in browser that writes down its arguments. */
+    function fakeBrowser(): { program: string; argsFile: string } {
+      const dir = mkdtempSync(path.join(tmpdir(), 'tolvo-fake-browser-'));
+      const program = path.join(dir, 'browser');
+      const argsFile = path.join(dir, 'args.json');
+      writeFileSync(program, `#!${process.execPath}\nrequire('fs').writeFileSync(${JSON.stringify(argsFile)}, JSON.stringify(process.argv.slice(2)));\n`);
+      chmodSync(program, 0o755);
+      return { program, argsFile };
+    }
+
+    it('opens the served viewer in an app window of the user\'s browser with a profile of its own', async () => {
+      const { program, argsFile } = fakeBrowser();
+      const { fake, table } = await makeHandlers({ TOLVO_STUDIO_BROWSER: program, DISPLAY: ':99', PATH: process.env.PATH });
+      expect(await handler(table, 'openTrace')(call, trace)).toEqual({ success: true });
+      await expect.poll(() => existsSync(argsFile)).toBe(true);
+      const args = JSON.parse(readFileSync(argsFile, 'utf8')) as string[];
+      expect(args).toContain(`--user-data-dir=${fake.host.dataDir}-trace-viewer`);
+      const app = args.find((arg) => arg.startsWith('--app='))!.slice('--app='.length);
+      expect(app).toMatch(/^http:\/\/127\.0\.0\.1:\d+\/viewer\/open\/[0-9a-f]{32}$/);
+      const redirect = await answerOf(app);
+      expect(redirect.statusCode).toBe(302);
+      expect(new URL(redirect.headers.location!).pathname).toBe('/viewer/index.html');
+    });
+
+    it.each([
+      ['no browser is found', { TOLVO_STUDIO_BROWSER: '/nonexistent/browser' }, /No Chromium-family browser/],
+      ['there is no display', { TOLVO_STUDIO_BROWSER: process.execPath }, /No display/],
+    ])('answers why when %s', async (_label, env, error) => {
+      const { table } = await makeHandlers(env);
+      const answer = (await handler(table, 'openTrace')(call, trace)) as { success: boolean; error: string };
+      expect(answer.success).toBe(false);
+      expect(answer.error).toMatch(error);
+    });
   });
 
   it('raises from serveTraceFile when no path is given', async () => {

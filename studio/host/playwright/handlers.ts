@@ -2,9 +2,10 @@ import { existsSync } from 'node:fs';
 import type { HostContext } from '../context.js';
 import type { HandlerTable } from '../bridge/registry.js';
 import { PlaywrightTestRunner } from './test-process.js';
-import { traceViewerBase, traceViewerUrl } from './trace-addresses.js';
+import { configuredTraceViewerBase, traceViewerBase, traceViewerUrl } from './trace-addresses.js';
 import { TraceServer, type TraceServerOptions } from './trace-server.js';
-import { launchTraceViewer } from './trace-viewer.js';
+import { openTraceWindow } from './trace-viewer.js';
+import { bundledTraceViewerDir } from './trace-viewer-files.js';
 
 const LOG = '[tolvo:playwright]';
 const TRACE_NOT_FOUND = 'Trace file not found';
@@ -18,6 +19,11 @@ function existingFile(value: unknown): string | null {
   return file && existsSync(file) ? file : null;
 }
 
+/** The trace viewer window's browser profile, beside the main window's. */
+function traceWindowProfile(dataDir: string): string {
+  return `${dataDir.replace(/[\\/]+$/, '')}-trace-viewer`;
+}
+
 export interface PlaywrightHandlerOptions {
   traceServer?: TraceServerOptions;
 }
@@ -25,7 +31,15 @@ export interface PlaywrightHandlerOptions {
 /** Generated-test runner and trace server. */
 export function createPlaywrightHandlers(host: HostContext, options: PlaywrightHandlerOptions = {}): HandlerTable {
   const runner = new PlaywrightTestRunner({ cwd: host.repoRoot, env: host.env, echo: true });
-  const traceServer = new TraceServer({ allowOrigin: new URL(traceViewerBase(host.env)).origin, ...options.traceServer });
+  const viewerDir = bundledTraceViewerDir(host.repoRoot);
+  if (!viewerDir) console.warn(`${LOG} playwright-core's trace viewer was not found; traces open only in a configured viewer`);
+  const traceServer = new TraceServer({
+    allowOrigin: new URL(traceViewerBase(host.env)).origin,
+    viewerDir,
+    ...options.traceServer,
+  });
+  // The public viewer only when it is chosen, or when the bundled one is missing.
+  const outsideViewer = () => configuredTraceViewerBase(host.env) ?? (traceServer.hasViewer ? null : traceViewerBase(host.env));
 
   const closeTraceServer = () => traceServer.close();
   host.onWindowClosed(() => {
@@ -54,15 +68,18 @@ export function createPlaywrightHandlers(host: HostContext, options: PlaywrightH
     getTraceUrl: async (_call, traceFile) => {
       const file = existingFile(traceFile);
       if (!file) return null;
-      const loopbackUrl = await traceServer.serve(file);
-      return traceViewerUrl(traceViewerBase(host.env), loopbackUrl);
+      const outside = outsideViewer();
+      if (!outside) return traceServer.viewerUrl(file);
+      return traceViewerUrl(outside, await traceServer.serve(file));
     },
 
     openTrace: async (_call, traceFile) => {
       const file = existingFile(traceFile);
       if (!file) return { success: false, error: TRACE_NOT_FOUND };
       try {
-        await launchTraceViewer(file, { env: host.env, packageDir: host.repoRoot });
+        const outside = outsideViewer();
+        const url = outside ? traceViewerUrl(outside, await traceServer.serve(file)) : await traceServer.openUrl(file);
+        await openTraceWindow(url, { env: host.env, profileDir: traceWindowProfile(host.dataDir) });
         return { success: true };
       } catch (error) {
         return { success: false, error: error instanceof Error ? error.message : String(error) };

@@ -8,16 +8,24 @@ export const DEFAULT_TRACE_VIEWER_URL = 'https://trace.playwright.dev/';
 
 const LOG = '[tolvo:trace-server]';
 
-/** The public trace viewer page: `TOLVO_TRACE_VIEWER_URL` when it is an http(s) address. */
-export function traceViewerBase(env: NodeJS.ProcessEnv): string {
+/**
+ * The trace viewer page chosen in `TOLVO_TRACE_VIEWER_URL` when it is an http(s) address; null
+ * when none is chosen, and traces open in the viewer the host serves itself.
+ */
+export function configuredTraceViewerBase(env: NodeJS.ProcessEnv): string | null {
   const configured = env.TOLVO_TRACE_VIEWER_URL?.trim();
-  if (!configured) return DEFAULT_TRACE_VIEWER_URL;
+  if (!configured) return null;
   try {
     const url = new URL(configured);
     if (url.protocol === 'http:' || url.protocol === 'https:') return configured;
   } catch {}
   console.warn(`${LOG} Ignoring TOLVO_TRACE_VIEWER_URL: not an http(s) address`);
-  return DEFAULT_TRACE_VIEWER_URL;
+  return null;
+}
+
+/** The outside trace viewer page allowed to read traces: the configured one, else the public one. */
+export function traceViewerBase(env: NodeJS.ProcessEnv): string {
+  return configuredTraceViewerBase(env) ?? DEFAULT_TRACE_VIEWER_URL;
 }
 
 /**

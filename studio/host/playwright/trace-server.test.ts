@@ -224,6 +224,71 @@ describe('TraceServer', () => {
     },
   );
 
+  describe('with the bundled viewer', () => {
+    let viewerDir: string;
+    beforeAll(() => {
+      viewerDir = path.join(root, 'viewer');
+      mkdirSync(path.join(viewerDir, 'assets'), { recursive: true });
+      writeFileSync(path.join(viewerDir, 'index.html'), '<title>viewer</title>');
+      writeFileSync(path.join(viewerDir, 'sw.bundle.js'), 'self;');
+      writeFileSync(path.join(viewerDir, 'assets', 'app-1.js'), 'app;');
+      writeFileSync(path.join(viewerDir, 'notes.txt'), 'not a viewer file');
+    });
+
+    async function viewerServer() {
+      const server = new TraceServer({ firstPort: await freePortPair(), viewerDir });
+      servers.push(server);
+      const viewerUrl = await server.viewerUrl(path.join(firstSession, 'trace.zip'));
+      return { server, port: server.port!, viewerUrl };
+    }
+
+    it('answers the viewer page on its own origin, loading the served trace from there', async () => {
+      const { port, viewerUrl } = await viewerServer();
+      const url = new URL(viewerUrl);
+      expect(url.origin).toBe(`http://127.0.0.1:${port}`);
+      expect(url.pathname).toBe('/viewer/index.html');
+      const trace = new URL(url.searchParams.get('trace')!);
+      expect(trace.origin).toBe(url.origin);
+      expect((await rawRequest(port, trace.pathname)).body.toString()).toBe('first trace');
+    });
+
+    it.each([
+      ['/viewer/', 200, 'text/html; charset=utf-8', '<title>viewer</title>'],
+      ['/viewer/sw.bundle.js', 200, 'text/javascript; charset=utf-8', 'self;'],
+      ['/viewer/assets/app-1.js?v=2', 200, 'text/javascript; charset=utf-8', 'app;'],
+      ['/viewer/notes.txt', 404, undefined, 'File not found'],
+      ['/viewer/../trace.zip', 404, undefined, 'File not found'],
+      ['/viewer/assets/..%2f..%2findex.html', 404, undefined, 'File not found'],
+      ['/viewer/.hidden.js', 404, undefined, 'File not found'],
+      ['/viewer/missing.js', 404, undefined, 'File not found'],
+    ])('answers %s with %i', async (requestPath, code, type, body) => {
+      const { port } = await viewerServer();
+      const answer = await rawRequest(port, requestPath);
+      expect(answer.status).toBe(code);
+      if (type) expect(answer.headers['content-type']).toBe(type);
+      expect(answer.body.toString()).toBe(body);
+    });
+
+    it('sends a browser on from a one-use open address that does not carry the trace secret', async () => {
+      const { server, port } = await viewerServer();
+      const openUrl = await server.openUrl(path.join(secondSession, 'other trace.zip'));
+      expect(openUrl).toMatch(new RegExp(`^http://127\\.0\\.0\\.1:${port}/viewer/open/[0-9a-f]{32}$`));
+      const first = await rawRequest(port, new URL(openUrl).pathname);
+      expect(first.status).toBe(302);
+      const target = new URL(first.headers.location!);
+      expect(target.pathname).toBe('/viewer/index.html');
+      const trace = new URL(target.searchParams.get('trace')!);
+      expect(openUrl).not.toContain(trace.pathname.split('/')[1]);
+      expect((await rawRequest(port, trace.pathname)).body.toString()).toBe('second trace');
+      expect((await rawRequest(port, new URL(openUrl).pathname)).status).toBe(404);
+    });
+
+    it('offers no viewer when none was found', async () => {
+      const { port } = await startServer();
+      expect((await rawRequest(port, '/viewer/index.html')).status).toBe(404);
+    });
+  });
+
   it('fails the call on a listening error other than a port in use', async () => {
     const server = new TraceServer({ firstPort: -1 });
     await expect(server.serve(path.join(firstSession, 'trace.zip'))).rejects.toMatchObject({

@@ -12,6 +12,7 @@ import {
   traceLoopbackUrl,
 } from './trace-addresses.js';
 import { openRegularFileNoFollow } from '../common/safe-files.js';
+import { VIEWER_PATH, localViewerUrl, viewerFileFor } from './trace-viewer-files.js';
 
 const LOG = '[tolvo:trace-server]';
 const LAST_PORT = 65535;
@@ -24,7 +25,11 @@ export interface TraceServerOptions {
    * user's browser could read the latest trace (page snapshots, typed text) from the loop-back port.
    */
   allowOrigin?: string;
+  /** The folder of the bundled trace viewer page, offered under `/viewer/`; none when absent. */
+  viewerDir?: string | null;
 }
+
+const OPEN_PATH = `${VIEWER_PATH}open/`;
 
 interface Listening {
   server: http.Server;
@@ -37,11 +42,15 @@ export class TraceServer {
   private listeningPort: number | null = null;
   /** The one file served, under an address with a secret made afresh for each serve. */
   private served: { file: string; secret: string } | null = null;
+  /** One-use addresses that send a browser on to the viewer of the served trace. */
+  private readonly openTickets = new Set<string>();
   private readonly firstPort: number;
+  private readonly viewerDir: string | null;
   private readonly accessHeaders: Record<string, string>;
 
   constructor(options: TraceServerOptions = {}) {
     this.firstPort = options.firstPort ?? TRACE_SERVER_FIRST_PORT;
+    this.viewerDir = options.viewerDir ?? null;
     this.accessHeaders = {
       'Access-Control-Allow-Origin': options.allowOrigin ?? new URL(DEFAULT_TRACE_VIEWER_URL).origin,
       'Access-Control-Allow-Methods': 'GET, OPTIONS',
@@ -62,6 +71,28 @@ export class TraceServer {
     this.served = served;
     const { port } = await this.ensureListening();
     return traceLoopbackUrl(port, served.secret, served.file);
+  }
+
+  /** Whether the bundled viewer page is offered. */
+  get hasViewer(): boolean {
+    return this.viewerDir !== null;
+  }
+
+  /** Serves this trace and answers the address of the bundled viewer page that loads it. */
+  async viewerUrl(traceFile: string): Promise<string> {
+    const traceUrl = await this.serve(traceFile);
+    return localViewerUrl(new URL(traceUrl).origin, traceUrl);
+  }
+
+  /**
+   * Serves this trace and answers a one-use address that redirects to its viewer. It goes on a
+   * browser's command line, which any local user can read, so it must not carry the trace's secret.
+   */
+  async openUrl(traceFile: string): Promise<string> {
+    const traceUrl = await this.serve(traceFile);
+    const ticket = crypto.randomBytes(16).toString('hex');
+    this.openTickets.add(ticket);
+    return `${new URL(traceUrl).origin}${OPEN_PATH}${ticket}`;
   }
 
   /** Stops listening and forgets the port; the next `serve` starts a new server. */
@@ -129,6 +160,11 @@ export class TraceServer {
       response.end();
       return;
     }
+    const requestPath = request.url ?? '/';
+    if (requestPath.startsWith(VIEWER_PATH)) {
+      await this.answerViewer(request, requestPath, response);
+      return;
+    }
     const served = this.served;
     if (!served || !requestNamesTrace(request.url ?? '/', served.secret, served.file)) {
       notFound(response);
@@ -155,6 +191,33 @@ export class TraceServer {
         console.error(`${LOG} Could not send ${path.basename(file)}: ${error.message}`);
       }
     });
+  }
+
+  private async answerViewer(request: http.IncomingMessage, requestPath: string, response: http.ServerResponse): Promise<void> {
+    if (requestPath.startsWith(OPEN_PATH)) {
+      const ticket = requestPath.slice(OPEN_PATH.length);
+      const served = this.served;
+      if (!this.openTickets.delete(ticket) || !served) {
+        notFound(response);
+        return;
+      }
+      const traceUrl = traceLoopbackUrl(request.socket.localPort ?? 0, served.secret, served.file);
+      response.writeHead(302, { Location: localViewerUrl(new URL(traceUrl).origin, traceUrl), 'Cache-Control': 'no-store' });
+      response.end();
+      return;
+    }
+    const found = this.viewerDir ? viewerFileFor(this.viewerDir, requestPath) : null;
+    let data: Buffer;
+    try {
+      if (!found) throw new Error('not a viewer file');
+      data = await fs.promises.readFile(found.file);
+    } catch {
+      notFound(response);
+      return;
+    }
+    // The service worker takes the whole viewer folder as its scope.
+    response.writeHead(200, { 'Content-Type': found.contentType, 'Content-Length': data.length, 'Cache-Control': 'no-cache' });
+    response.end(request.method === 'HEAD' ? undefined : data);
   }
 }
 

@@ -1,6 +1,6 @@
 // The Summary tab: verdict, counts, assertions placed on the video, step timeline, downloads, error.
 import { Typography } from 'antd';
-import { useMemo } from 'react';
+import { useMemo, type ReactNode } from 'react';
 import { isRecord, textField } from '../video/run-events.js';
 import { AssertionsSection } from './AssertionsSection.js';
 import { ExecutionTimeline } from './ExecutionTimeline.js';
@@ -17,6 +17,8 @@ export interface TestExecutionReportProps {
   onJumpToTime?: (seconds: number) => void;
   /** Time of "now" for the execution's age; the clock by default. */
   now?: number;
+  /** Further actions on the execution's files (the trace), shown with the downloads. */
+  fileActions?: ReactNode;
 }
 
 /** Attribute the run view puts on its video area so that a jump scrolls it into view. */
@@ -27,7 +29,7 @@ function scrollVideoIntoView() {
   target?.scrollIntoView?.({ behavior: 'smooth', block: 'start' });
 }
 
-export function TestExecutionReport({ execution, events, testInstructions, testResult, onJumpToTime, now }: TestExecutionReportProps) {
+export function TestExecutionReport({ execution, events, testInstructions, testResult, onJumpToTime, now, fileActions }: TestExecutionReportProps) {
   const model = useMemo(
     () => (execution ? buildReportModel(execution, events ?? [], testInstructions, testResult) : null),
     [execution, events, testInstructions, testResult],
@@ -48,15 +50,16 @@ export function TestExecutionReport({ execution, events, testInstructions, testR
       <ReportHeader execution={execution} figures={model.figures} now={now ?? Date.now()} />
       <AssertionsSection model={model} onJump={jump} />
       <ExecutionTimeline events={model.events} onJump={jump} />
-      {urls && (
+      {(urls || fileActions) && (
         <section className="tolvo-report-section" aria-label="Downloads">
           <Typography.Title level={5}>Downloads</Typography.Title>
           <div className="tolvo-report-downloads">
             {downloads.map(([key, label]) => (
-              <Typography.Link key={key} href={urls[key] as string} download={label}>
+              <Typography.Link key={key} href={urls![key] as string} download={label}>
                 {label}
               </Typography.Link>
             ))}
+            {fileActions}
           </div>
         </section>
       )}

@@ -2,8 +2,8 @@
 import { Input } from 'antd';
 import type { AnyRecord } from '../../runstate/types.js';
 import { TestExecutionReport } from '../report/index.js';
-import { GeneratedScriptViewer } from '../script-viewer/index.js';
-import { executionSummary, hasScript, structuredResult, type RunConfig, type SubTab, type TabState } from './run-view-model.js';
+import { GeneratedScriptViewer, TraceActions } from '../script-viewer/index.js';
+import { executionSummary, hasScript, structuredResult, tracePathOf, type RunConfig, type SubTab, type TabState } from './run-view-model.js';
 import { SettingsTable } from './SettingsTable.js';
 
 const SUB_TABS: Array<{ id: SubTab; label: string }> = [
@@ -38,6 +38,8 @@ export interface RunContentProps {
 
 export function RunContent({ run, status, events, task, view, isWeb, onSubTab, onDescription, onConfig, onJump }: RunContentProps) {
   const tab = view.activeSubTab;
+  const tracePath = tracePathOf(run);
+  const traceActions = tracePath ? <TraceActions tracePath={tracePath} /> : null;
   return (
     <div className="tolvo-run-view__content">
       <div className="tolvo-run-view__subtabs" role="tablist" aria-label="Run view sections">
@@ -64,6 +66,7 @@ export function RunContent({ run, status, events, task, view, isWeb, onSubTab, o
             testInstructions={task || String(run.task ?? '').trim()}
             testResult={structuredResult(run)}
             onJumpToTime={onJump}
+            fileActions={traceActions}
           />
         ) : null}
         {tab === 'scripts' ? (
@@ -79,6 +82,7 @@ export function RunContent({ run, status, events, task, view, isWeb, onSubTab, o
               <p>No generated script for this session yet</p>
               <p>Session: {String(run.webCodegenSessionId || run.sessionId || 'unknown')}</p>
               <p>The workflow&apos;s generate_script step writes the file under this session</p>
+              {traceActions && <div className="tolvo-run-view__trace-actions">{traceActions}</div>}
             </div>
           )
         ) : null}

@@ -1,6 +1,6 @@
 // @vitest-environment happy-dom
 import 'fake-indexeddb/auto';
-import { act, cleanup, fireEvent, render, screen, waitFor } from '@testing-library/react';
+import { act, cleanup, fireEvent, render, screen, waitFor, within } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { asSelectedItem } from '../../controller/flows/project-reload.js';
 import { createStudioStore, useStudio, type StudioStore } from '../../controller/store.js';
@@ -11,7 +11,7 @@ import { RunView } from './RunView.js';
 
 type FrameHandler = (payload: { sessionId: string; frame: string; mime: string }) => void;
 
-async function mount(run: AnyRecord, options: { tabState?: AnyRecord } = {}) {
+async function mount(run: AnyRecord, options: { tabState?: AnyRecord; openTrace?: (file: string) => Promise<unknown> } = {}) {
   const frameHandlers = new Set<FrameHandler>();
   const launches: { args: string[]; options: AnyRecord }[] = [];
   const ports: TestPorts = createTestPorts({
@@ -28,6 +28,7 @@ async function mount(run: AnyRecord, options: { tabState?: AnyRecord } = {}) {
       recordingAddress: () => ({ error: 'none' }),
     },
   });
+  if (options.openTrace) ports.playwrightTools = { openTrace: options.openTrace as never };
   await ports.db.init();
   const projectId = await ports.db.createProject('P');
   ports.local.setItem('currentProjectId', String(projectId));
@@ -96,6 +97,24 @@ describe('a saved run', () => {
     expect(screen.getByRole('button', { name: /Run/ })).toHaveProperty('disabled', false);
     expect(screen.getByRole('tab', { name: 'Scripts' }).getAttribute('aria-selected')).toBe('true');
     expect(screen.getByText('No generated script for this session yet')).toBeTruthy();
+  });
+
+  it('a failed run that left a trace and no script opens its trace from the report and from Scripts', async () => {
+    const opened: string[] = [];
+    const openTrace = async (file: string) => {
+      opened.push(file);
+      return { success: false, error: 'No display to open the trace viewer on' };
+    };
+    const codegenFiles = { playwrightFile: null, tracePath: '/s/S/codegen/trace.zip' };
+    await mount({ id: 'T', name: 'Failed', task: 'x', status: 'failed', sessionId: 'S', codegenFiles }, { tabState: { activeSubTab: 'summary' }, openTrace });
+    const downloads = screen.getByRole('region', { name: 'Downloads' });
+    fireEvent.click(within(downloads).getByRole('button', { name: '🔍 Open trace' }));
+    await waitFor(() => expect(within(downloads).getByRole('status').textContent).toBe('No display to open the trace viewer on'));
+
+    fireEvent.click(screen.getByRole('tab', { name: 'Scripts' }));
+    expect(screen.getByText('No generated script for this session yet')).toBeTruthy();
+    fireEvent.click(screen.getByRole('button', { name: '🔍 Open trace' }));
+    await waitFor(() => expect(opened).toEqual(['/s/S/codegen/trace.zip', '/s/S/codegen/trace.zip']));
   });
 
   it('while running shows the first frame pushed for its session, ignores other sessions, and on a quit event offers "Stop run" and tells the controller once', async () => {

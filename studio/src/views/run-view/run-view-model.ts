@@ -251,6 +251,12 @@ export function hasScript(run: AnyRecord): boolean {
   return !!(files?.playwrightFile || files?.webCodegen || text(run.webCodegenSessionId) || text(run.codegenScriptSnapshot));
 }
 
+/** The run's Playwright trace file, when its session left one (whatever the outcome). */
+export function tracePathOf(run: AnyRecord): string | null {
+  const files = run.codegenFiles as AnyRecord | null | undefined;
+  return text(files?.tracePath) || null;
+}
+
 export function executionHasScript(execution: AnyRecord): boolean {
   const files = execution.codegenFiles as AnyRecord | null | undefined;
   return !!(files?.playwrightFile || files?.webCodegen || text(execution.codegenScriptSnapshot));

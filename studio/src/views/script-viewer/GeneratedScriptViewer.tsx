@@ -5,6 +5,7 @@ import { CodeBlock } from './CodeBlock.js';
 import { useScriptViewerTools } from '../../controller/script-viewer-hooks.js';
 import type { ScriptViewerPorts } from './script-ports.js';
 import { nonBlank, runOutcomeText, scriptLanguage } from './script-rules.js';
+import { TraceActions } from './TraceActions.js';
 import { useScriptText } from './use-script-text.js';
 import './GeneratedScriptViewer.css';
 
@@ -23,42 +24,6 @@ export interface GeneratedScriptViewerProps {
   codegenScriptSnapshot?: string | null;
   /** The host calls; the StudioApp provider's when not given. */
   ports?: ScriptViewerPorts;
-}
-
-function TraceActions({ tracePath, ports, onProblem }: { tracePath: string; ports: ScriptViewerPorts; onProblem: (text: string) => void }) {
-  const { openTrace, getTraceUrl } = ports;
-  if (ports.variant !== 'desktop' || (!openTrace && !getTraceUrl)) return null;
-  const open = async () => {
-    try {
-      const answer = (await openTrace!(tracePath)) as { success?: boolean; error?: string } | null;
-      if (answer && answer.success === false) onProblem(answer.error || 'Could not open the trace');
-    } catch (error) {
-      onProblem(error instanceof Error ? error.message : String(error));
-    }
-  };
-  const view = async () => {
-    try {
-      const url = await getTraceUrl!(tracePath);
-      if (url) window.open(url, '_blank', 'noopener,noreferrer');
-      else onProblem('Trace file not found');
-    } catch (error) {
-      onProblem(error instanceof Error ? error.message : String(error));
-    }
-  };
-  return (
-    <>
-      {openTrace && (
-        <Button size="small" title="Open the trace in Playwright's trace viewer" onClick={() => void open()}>
-          🔍 Open trace
-        </Button>
-      )}
-      {getTraceUrl && (
-        <Button size="small" title="Open the trace in the web trace viewer" onClick={() => void view()}>
-          🌐 View trace
-        </Button>
-      )}
-    </>
-  );
 }
 
 export function GeneratedScriptViewer(props: GeneratedScriptViewerProps) {
