@@ -86,7 +86,7 @@ function session(agent: 'claude' | 'codex', config: Record<string, unknown> = {}
     agentConfig: { retryBaseMs: 10, ...config },
     projectRoot: project,
     test: 'Buy the cheapest mug and check the total includes shipping',
-    browser: createAgentBrowser(page, { baseURL: site, allowedOrigins: allowedOriginsFor({ baseURL: site, testText: '', startUrl: page.url() }) }),
+    browser: createAgentBrowser(page, { baseURL: site, actionTimeoutMs: 4000, allowedOrigins: allowedOriginsFor({ baseURL: site, testText: '', startUrl: page.url() }) }),
     signal: stop.signal,
     onAction: (record) => {
       records.push(record);

@@ -5,7 +5,7 @@
 import { locatorFromCode } from './locator-code.js';
 
 const DEFAULT_ACTION_TIMEOUT_MS = 10_000;
-const VERIFY_TIMEOUT_MS = 5_000;
+const DEFAULT_VERIFY_TIMEOUT_MS = 5_000;
 
 /** A failure the model can act on (answered with an error and a fresh snapshot). */
 export class AgentToolError extends Error {
@@ -20,10 +20,12 @@ export class AgentToolError extends Error {
 /**
  * @param {import('playwright-core').Page} page
  * @param {{ baseURL?: string | null, allowedOrigins: string[], actionTimeoutMs?: number }} options
+ *   `actionTimeoutMs` bounds each action; a check and a remembered element wait at most half as long.
  * @returns {import('../agents/loop.js').AgentBrowser}
  */
 export function createAgentBrowser(page, options) {
   const timeout = options.actionTimeoutMs ?? DEFAULT_ACTION_TIMEOUT_MS;
+  const verifyTimeout = Math.min(DEFAULT_VERIFY_TIMEOUT_MS, timeout / 2);
   const allowed = new Set(options.allowedOrigins);
 
   async function refLocator(ref) {
@@ -143,7 +145,7 @@ export function createAgentBrowser(page, options) {
     const found = root.getByText(args.text).first();
     let passed;
     try {
-      await found.waitFor({ state: shown ? 'visible' : 'hidden', timeout: VERIFY_TIMEOUT_MS });
+      await found.waitFor({ state: shown ? 'visible' : 'hidden', timeout: verifyTimeout });
       passed = true;
     } catch (error) {
       if (isFatal(error)) throw guard(error, '', 'action');
@@ -219,6 +221,11 @@ export function createAgentBrowser(page, options) {
           locator = locatorFromCode(page, action.locatorCode);
         } catch (error) {
           throw new AgentToolError(`The remembered locator ${action.locatorCode} cannot be read: ${firstLine(error)}`, 'replay');
+        }
+        try {
+          await locator.first().waitFor({ state: 'attached', timeout: verifyTimeout });
+        } catch (error) {
+          throw guard(error, `The remembered element ${action.locatorCode} is not on the page`, 'replay');
         }
         located = { locator, code: action.locatorCode };
       } else if (['browser_click', 'browser_hover', 'browser_type', 'browser_select_option'].includes(action.tool)) {
