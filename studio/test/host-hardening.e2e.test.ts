@@ -5,67 +5,23 @@ import { execFileSync, spawn } from 'node:child_process';
 import fs from 'node:fs';
 import http from 'node:http';
 import net from 'node:net';
-import os from 'node:os';
 import path from 'node:path';
 import WebSocket from 'ws';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { startHost, type RunningHost } from './harness/host.js';
+import type { RunningHost } from './harness/host.js';
+import { api, hostileProject, stillServes as stillServesAt } from './harness/hostile-project.js';
 
-const hosts: RunningHost[] = [];
+const hostile = hostileProject('hardening');
+const { root, outside, launch, outsideFile, session } = hostile;
 let host: RunningHost;
-let project: string;
-let root: string;
-let outside: string;
 
 beforeAll(async () => {
-  project = fs.realpathSync(fs.mkdtempSync(path.join(os.tmpdir(), 'hardening-e2e-')));
-  fs.mkdirSync(path.join(project, '.tolvo'), { recursive: true });
-  fs.writeFileSync(path.join(project, '.tolvo.config.mjs'), 'export default {};\n');
-  root = path.join(project, '.tolvo', 'output', 'sessions');
-  fs.mkdirSync(root, { recursive: true });
-  // What a planted link may point at: files of the user outside every session and the project.
-  outside = fs.realpathSync(fs.mkdtempSync(path.join(os.tmpdir(), 'hardening-outside-')));
   host = await launch();
 });
 
-afterAll(async () => {
-  for (const running of hosts) await running.stop();
-  fs.rmSync(project, { recursive: true, force: true });
-  fs.rmSync(outside, { recursive: true, force: true });
-});
+afterAll(() => hostile.cleanup());
 
-async function launch(env: Record<string, string> = {}): Promise<RunningHost> {
-  const started = await startHost({ projectRoot: project, env: { TOLVO_SIM_SPEED: '40', ...env } });
-  hosts.push(started);
-  return started;
-}
-
-/** A file outside the sessions with known content, to see that nothing read or changed it. */
-function outsideFile(name: string, content = `secret of ${name}`): string {
-  const file = path.join(outside, name);
-  fs.writeFileSync(file, content);
-  return file;
-}
-
-function session(name: string, files: Record<string, string> = {}): string {
-  const dir = path.join(root, name);
-  fs.mkdirSync(dir, { recursive: true });
-  for (const [rel, content] of Object.entries(files)) {
-    fs.mkdirSync(path.dirname(path.join(dir, rel)), { recursive: true });
-    fs.writeFileSync(path.join(dir, rel), content);
-  }
-  return dir;
-}
-
-async function api(target: RunningHost, urlPath: string, init: RequestInit = {}): Promise<Response> {
-  return fetch(`${target.origin}${urlPath}`, { ...init, headers: { Authorization: `Bearer ${target.token}`, ...init.headers } });
-}
-
-/** The host still answers a page load and a bridge call. */
-async function stillServes(target: RunningHost = host): Promise<void> {
-  expect((await fetch(`${target.origin}/`, { signal: AbortSignal.timeout(5000) })).status).toBe(200);
-  expect(await target.bridge.call('getMaxParallelRuns')).toEqual({ max: 8 });
-}
+const stillServes = (target: RunningHost = host): Promise<void> => stillServesAt(target);
 
 describe('links and special files in a session folder', () => {
   it('never lets Stop, Run or posted facts write through links planted under Studio file names', async () => {

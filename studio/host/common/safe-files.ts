@@ -51,7 +51,7 @@ export function realPathInside(folder: string, target: string, allowSelf = false
   return real !== null && realFolder !== null && liesInside(realFolder, real, allowSelf) ? real : null;
 }
 
-function openForRead(file: string, inside: string | undefined): number {
+export function openForRead(file: string, inside: string | undefined): number {
   // Outside any session folder (a path the user chose) links are followed; the file must still be regular.
   if (inside === undefined) return fs.openSync(file, FOLLOWING_READ_FLAGS);
   // A file directly in a trusted folder can be opened without following a link at once; anything

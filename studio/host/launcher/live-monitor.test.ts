@@ -27,36 +27,36 @@ const write = (file: string, value: unknown): void => {
 };
 
 describe('events poll', () => {
-  it('pushes the whole array only when it grew past the largest count sent', () => {
+  it('pushes the whole array only when it grew past the largest count sent', async () => {
     const dir = tempDir('mon-');
     const live = path.join(dir, 'execute_live/events.json');
     const { monitor, events } = monitorFor(dir);
-    monitor.pollEvents();
+    await monitor.pollEvents();
     write(live, [{ a: 1 }]);
-    monitor.pollEvents();
+    await monitor.pollEvents();
     write(live, '[{"a":1},{"a":'); // half written
-    monitor.pollEvents();
+    await monitor.pollEvents();
     write(live, [{ a: 1 }, { a: 2 }]);
-    monitor.pollEvents();
+    await monitor.pollEvents();
     write(live, [{ a: 9 }]); // shrank
-    monitor.pollEvents();
+    await monitor.pollEvents();
     write(live, { events: [1, 2, 3, 4] }); // a record is never pushed by this poll
-    monitor.pollEvents();
+    await monitor.pollEvents();
     expect(events.map((e) => e.length)).toEqual([1, 2]);
   });
 
-  it('prefers the top-level events file while it exists', () => {
+  it('prefers the top-level events file while it exists', async () => {
     const dir = writeTree(tempDir('mon-'), { 'events.json': [{ top: 1 }], 'execute_live/events.json': [{ a: 1 }, { a: 2 }] });
     const { monitor, events } = monitorFor(dir);
-    monitor.pollEvents();
+    await monitor.pollEvents();
     expect(events).toEqual([[{ top: 1 }]]);
   });
 
-  it('does not read an unchanged file again', () => {
+  it('does not read an unchanged file again', async () => {
     const dir = writeTree(tempDir('mon-'), { 'execute_live/events.json': [{ a: 1 }] });
     const { monitor } = monitorFor(dir);
     const reads = vi.spyOn(fs, 'openSync');
-    for (let i = 0; i < 10; i++) monitor.pollEvents();
+    for (let i = 0; i < 10; i++) await monitor.pollEvents();
     expect(reads).toHaveBeenCalledTimes(1);
   });
 });

@@ -2,7 +2,8 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { TITLE_FILE } from '../sessions/session-paths.js';
 import { readRegularBytes, readRegularText } from '../common/safe-files.js';
-import { MAX_EVENTS_FILE_BYTES, MAX_FRAME_FILE_BYTES, MAX_TITLE_BYTES } from '../sessions/read-limits.js';
+import { MAX_FRAME_FILE_BYTES, MAX_TITLE_BYTES } from '../sessions/read-limits.js';
+import { newEventsBudget, readEventsFileBounded } from '../sessions/events-reader.js';
 import { ChangeGate, fileSignature } from './file-signature.js';
 import type { RunNameEmitter } from './run-name.js';
 
@@ -46,6 +47,7 @@ export class LiveMonitor {
   private timers: NodeJS.Timeout[] = [];
   private watcher: fs.FSWatcher | null = null;
   private titleQueued = false;
+  private eventsPolling = false;
   private stopped = false;
 
   constructor(private readonly options: LiveMonitorOptions) {}
@@ -55,7 +57,7 @@ export class LiveMonitor {
     this.timers.push(
       setInterval(() => {
         this.gate.tick();
-        this.pollEvents();
+        void this.pollEvents();
         this.pollTitle();
       }, interval),
     );
@@ -105,29 +107,33 @@ export class LiveMonitor {
   }
 
   /** Top-level events file first, else the live step's; only a JSON array is pushed. */
-  pollEvents(): void {
-    const { sessionDir } = this.options;
+  async pollEvents(): Promise<void> {
+    // A large file takes several turns of the loop: the next tick waits for this one.
+    if (this.eventsPolling) return;
+    this.eventsPolling = true;
     try {
-      for (const candidate of [path.join(sessionDir, 'events.json'), path.join(sessionDir, 'execute_live', 'events.json')]) {
-        const signature = fileSignature(candidate);
-        if (signature === null) continue;
-        if (!this.gate.changed(candidate, signature)) return;
-        let value: unknown;
-        try {
-          const text = readRegularText(candidate, { maxBytes: MAX_EVENTS_FILE_BYTES, inside: sessionDir });
-          if (text === null) return;
-          value = JSON.parse(text);
-        } catch {
-          return; // Half written; the next change is read again.
-        }
-        if (Array.isArray(value) && value.length > this.lastEventCount) {
-          this.lastEventCount = value.length;
-          this.options.sinks.events(value);
-        }
-        return;
-      }
+      await this.pollEventsOnce();
     } catch {
       // Retried on the next tick.
+    } finally {
+      this.eventsPolling = false;
+    }
+  }
+
+  private async pollEventsOnce(): Promise<void> {
+    const { sessionDir } = this.options;
+    for (const candidate of [path.join(sessionDir, 'events.json'), path.join(sessionDir, 'execute_live', 'events.json')]) {
+      const signature = fileSignature(candidate);
+      if (signature === null) continue;
+      if (!this.gate.changed(candidate, signature)) return;
+      const read = await readEventsFileBounded(candidate, sessionDir, newEventsBudget(), { arrayOnly: true });
+      // Half written, or gone: the next change is read again.
+      if (!read.found || 'error' in read || this.stopped) return;
+      if (read.events.length > this.lastEventCount) {
+        this.lastEventCount = read.events.length;
+        this.options.sinks.events(read.events);
+      }
+      return;
     }
   }
 

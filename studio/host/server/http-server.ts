@@ -7,6 +7,7 @@ import type { BridgeDispatcher, BridgePeer } from '../bridge/dispatcher.js';
 import { checkAccess, hostHeaderAllowed, tokenCookie, tokenMatches, type AccessPolicy } from './access.js';
 import { createStaticFiles, serveFile } from './static-files.js';
 import { GreetingGuard } from './greeting-guard.js';
+import { ConnectionLimits } from './connection-limits.js';
 import { errorMessage } from '../common/json-file.js';
 
 /** The host's HTTP API under /api and its event sockets; supplied by the web subsystem. */
@@ -90,6 +91,7 @@ export async function startStudioServer(options: StudioServerOptions): Promise<S
   const wss = new WebSocketServer({ noServer: true, maxPayload: MAX_BRIDGE_MESSAGE_BYTES * 2 });
   const uiFiles = options.uiDir ? createStaticFiles(options.uiDir) : null;
   const greeted = new GreetingGuard();
+  const limits = new ConnectionLimits();
 
   const server = http.createServer((req, res) => {
     greeted.requestArrived(req.socket);
@@ -139,7 +141,9 @@ export async function startStudioServer(options: StudioServerOptions): Promise<S
     refuse(res, 404, 'not found');
   }
 
-  server.on('connection', (socket: Socket) => greeted.connected(socket));
+  server.on('connection', (socket: Socket) => {
+    if (limits.admit(socket)) greeted.connected(socket);
+  });
   server.on('upgrade', (req: IncomingMessage, socket: Duplex, head: Buffer) => {
     greeted.requestArrived(socket as Socket);
     socket.on('error', () => socket.destroy());

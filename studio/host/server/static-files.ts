@@ -3,6 +3,7 @@ import path from 'node:path';
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import { isFile } from '../common/json-file.js';
 import { CompressedFileCache, chooseEncoding, isCompressible } from './compressed-files.js';
+import { streamResponse } from './stream-response.js';
 
 const MIME: Record<string, string> = {
   '.html': 'text/html; charset=utf-8',
@@ -54,7 +55,7 @@ export function cacheControlFor(urlPath: string): string {
 export function serveFile(res: ServerResponse, file: string): boolean {
   if (!isFile(file)) return false;
   res.writeHead(200, { 'Content-Type': mimeTypeFor(file), 'Cache-Control': REVALIDATE_CACHE });
-  fs.createReadStream(file).pipe(res);
+  streamResponse(res, fs.createReadStream(file));
   return true;
 }
 
@@ -100,7 +101,7 @@ export function createStaticFiles(root: string, cache = new CompressedFileCache(
       }
       res.writeHead(200, { ...headers, 'Content-Length': stat.size });
       if (req.method === 'HEAD') res.end();
-      else fs.createReadStream(file).on('error', () => res.destroy()).pipe(res);
+      else streamResponse(res, fs.createReadStream(file));
       return true;
     },
   };

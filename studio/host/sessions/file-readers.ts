@@ -1,6 +1,6 @@
 import path from 'node:path';
 import { errorMessage } from '../common/json-file.js';
-import { readEventsFile } from './session-files.js';
+import { readEventsFilesBounded } from './events-reader.js';
 import { readRegularFile, readRegularText } from '../common/safe-files.js';
 import { MAX_TEXT_FILE_BYTES, MAX_VIDEO_FILE_BYTES } from './read-limits.js';
 
@@ -39,10 +39,10 @@ export function eventsFileCandidates(filePath: string): string[] {
   return [...new Set(candidates)];
 }
 
-export function loadEventsFile(filePath: unknown, sessionsRoot?: string): { events: unknown[]; error?: string } {
+export async function loadEventsFile(filePath: unknown, sessionsRoot?: string): Promise<{ events: unknown[]; error?: string; note?: string }> {
   if (typeof filePath !== 'string' || filePath.trim() === '') return { events: [], error: 'No path' };
   try {
-    return { events: eventsFileCandidates(filePath).flatMap((file) => readEventsFile(file, sessionFolderOf(file, sessionsRoot))) };
+    return await readEventsFilesBounded(eventsFileCandidates(filePath).map((file) => ({ file, inside: sessionFolderOf(file, sessionsRoot) })));
   } catch (error) {
     return { error: errorMessage(error), events: [] };
   }

@@ -53,13 +53,13 @@ export function createSessionHandlers(host: HostContext, options: SessionHandler
       return answer;
     },
 
-    getSession: (_call, sessionId, sessionsRoot) => {
+    getSession: async (_call, sessionId, sessionsRoot) => {
       const root = rootFrom(sessionsRoot);
       const id = normaliseSessionId(sessionId);
       const dir = id === null ? null : sessionDirFor(root, id);
       if (id === null || dir === null) return { error: 'Unknown session' };
       try {
-        return { ...readSessionDetails(dir, id, home) };
+        return { ...(await readSessionDetails(dir, id, home)) };
       } catch (error) {
         warn('getSession', `${id}: ${errorMessage(error)}`);
         return { error: errorMessage(error) };
@@ -111,15 +111,19 @@ export function createSessionHandlers(host: HostContext, options: SessionHandler
       return answer;
     },
 
-    loadEventsFile: (_call, filePath) => {
-      const answer = loadEventsFile(filePath, defaultRoot());
+    loadEventsFile: async (_call, filePath) => {
+      const answer = await loadEventsFile(filePath, defaultRoot());
       if (answer.error) warn('loadEventsFile', answer.error);
-      return answer as { events: PlainRecord[]; error?: string };
+      if (answer.note) warn('loadEventsFile', answer.note);
+      return answer as { events: PlainRecord[]; error?: string; note?: string };
     },
 
-    loadSessionEventsMerged: (_call, sessionId, sessionsRoot) => {
+    loadSessionEventsMerged: async (_call, sessionId, sessionsRoot) => {
       const dir = sessionDir(sessionId, rootFrom(sessionsRoot));
-      return { events: (dir ? readMergedSessionEvents(dir) : []) as PlainRecord[] };
+      if (!dir) return { events: [] };
+      const answer = await readMergedSessionEvents(dir);
+      if (answer.note) warn('loadSessionEventsMerged', answer.note);
+      return answer as { events: PlainRecord[]; note?: string };
     },
 
     checkCodegenFiles: (_call, sessionId) => {

@@ -2,11 +2,11 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { SessionFolder } from './folder-listing.js';
 import { hasRunArtefacts } from './run-artefacts.js';
-import { locateEvents, locateVideo, parseEvents, readSessionSummary } from './session-files.js';
+import { locateEvents, locateVideo, readSessionSummary } from './session-files.js';
+import { newEventsBudget, readEventsFileBounded } from './events-reader.js';
 import { discoverGeneratedScripts, type GeneratedScripts } from './generated-scripts.js';
-import { errorMessage, isMissing, readJsonFile, type JsonRecord } from '../common/json-file.js';
+import { errorMessage, isMissing, type JsonRecord } from '../common/json-file.js';
 import { liesInside, realPathOf } from '../common/safe-files.js';
-import { MAX_EVENTS_FILE_BYTES } from './read-limits.js';
 
 export interface RecordingsList {
   sessions: JsonRecord[];
@@ -81,14 +81,14 @@ export interface SessionDetails {
 }
 
 /** One session's summary, top-level events and video, and its generated scripts. Throws on a broken file. */
-export function readSessionDetails(sessionDir: string, id: string, fallbackDir: string): SessionDetails {
+export async function readSessionDetails(sessionDir: string, id: string, fallbackDir: string): Promise<SessionDetails> {
   const session = new SessionFolder(sessionDir);
   const sessionInfo = readSessionSummary(session);
   let events: unknown[] = [];
   if (session.top.has('events.json')) {
-    const read = readJsonFile(session.top.join('events.json'), { maxBytes: MAX_EVENTS_FILE_BYTES, inside: sessionDir });
+    const read = await readEventsFileBounded(session.top.join('events.json'), sessionDir, newEventsBudget());
     if (read.found && 'error' in read) throw read.error;
-    if (read.found && 'value' in read) events = parseEvents(read.value);
+    if (read.found) events = read.events;
   }
   return {
     id,

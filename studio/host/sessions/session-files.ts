@@ -1,7 +1,7 @@
 import { SESSION_INFO_FILE, SESSION_RESULT_FILE } from './session-paths.js';
 import { asSessionFolder, type SessionFolder } from './folder-listing.js';
 import { isRecord, readJsonFile, type JsonRecord } from '../common/json-file.js';
-import { MAX_EVENTS_FILE_BYTES, MAX_RECORD_FILE_BYTES } from './read-limits.js';
+import { MAX_RECORD_FILE_BYTES } from './read-limits.js';
 
 const EXECUTE_LIVE = 'execute_live';
 
@@ -24,22 +24,6 @@ export function locateEvents(folder: string | SessionFolder): string | null {
   if (live.has('events.json')) return live.join('events.json');
   if (session.top.has('events.json')) return session.top.join('events.json');
   return null;
-}
-
-/** The events an events file holds: a JSON array, or a record whose `events` is one. Anything else holds none. */
-export function parseEvents(value: unknown): unknown[] {
-  if (Array.isArray(value)) return value;
-  if (isRecord(value) && Array.isArray(value.events)) return value.events;
-  return [];
-}
-
-/**
- * Reads an events file; missing, unreadable or invalid files hold no events. With `inside`, the
- * file counts only when its real path stays in that folder (its session).
- */
-export function readEventsFile(p: string, inside?: string): unknown[] {
-  const read = readJsonFile(p, { maxBytes: MAX_EVENTS_FILE_BYTES, inside });
-  return read.found && 'value' in read ? parseEvents(read.value) : [];
 }
 
 /**

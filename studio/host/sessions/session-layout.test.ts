@@ -2,7 +2,13 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { describe, expect, it } from 'vitest';
 import { inferProjectRoot, inferProjectRootOfSessionsRoot, sessionFolderHint, sessionsRootWalk } from './project-root.js';
-import { locateEvents, locateVideo, readEventsFile, readSessionSummary } from './session-files.js';
+import { locateEvents, locateVideo, readSessionSummary } from './session-files.js';
+import { newEventsBudget, readEventsFileBounded } from './events-reader.js';
+
+const readEvents = async (file: string, inside?: string) => {
+  const read = await readEventsFileBounded(file, inside, newEventsBudget());
+  return read.found ? read.events : [];
+};
 import { discoverGeneratedScripts } from './generated-scripts.js';
 import { hasRunArtefacts } from './run-artefacts.js';
 import { outputDirFor } from './session-paths.js';
@@ -79,9 +85,9 @@ describe('video and events location rules', () => {
     ['{"events":"x"}', []],
     ['42', []],
     ['[{"type":', []],
-  ])('events file %s', (text, events) => {
+  ])('events file %s', async (text, events) => {
     const dir = writeTree(tempDir(), { 'events.json': text });
-    expect(readEventsFile(path.join(dir, 'events.json'))).toEqual(events);
+    expect(await readEvents(path.join(dir, 'events.json'))).toEqual(events);
   });
 
   it('session summary prefers .session-info.json and throws on a broken one', () => {
@@ -220,14 +226,14 @@ describe('links inside a session folder', () => {
     return { base, elsewhere, dir };
   }
 
-  it('counts a link that stays in the session and ignores one that leaves it', () => {
+  it('counts a link that stays in the session and ignores one that leaves it', async () => {
     const { elsewhere, dir } = linkedSession();
     fs.symlinkSync(path.join(elsewhere, 'clip.webm'), path.join(dir, 'execute_live', 'recording.webm'));
     fs.symlinkSync(path.join(elsewhere, 'events.json'), path.join(dir, 'execute_live', 'events.json'));
     fs.symlinkSync(path.join(dir, 'execute_live', 'own.webm'), path.join(dir, 'video.webm'));
     expect(locateVideo(dir)).toBe(path.join(dir, 'video.webm'));
     expect(locateEvents(dir)).toBeNull();
-    expect(readEventsFile(path.join(dir, 'execute_live', 'events.json'), dir)).toEqual([]);
+    expect(await readEvents(path.join(dir, 'execute_live', 'events.json'), dir)).toEqual([]);
   });
 
   it('looks into no linked folder that leaves the session', () => {

@@ -1,7 +1,7 @@
 import path from 'node:path';
 import { STUDIO_CLI_LOG_FILENAME, TITLE_FILE, TOLVO_RUN_STATE_FILE } from './session-paths.js';
 import { isRecord, readJsonFile, type JsonRecord } from '../common/json-file.js';
-import { readEventsFile } from './session-files.js';
+import { readEventsFilesBounded } from './events-reader.js';
 import { readFileSlice, readRegularText } from '../common/safe-files.js';
 import { MAX_RECORD_FILE_BYTES, MAX_TITLE_BYTES } from './read-limits.js';
 
@@ -65,9 +65,9 @@ export function readCliLogTail(sessionDir: string, offset: number, maxBytes: num
   }
 }
 
-/** The session's events from the top level, the live step and the script step, in that order. */
-export function readMergedSessionEvents(sessionDir: string): unknown[] {
-  return ['events.json', 'execute_live/events.json', 'generate_script/events.json'].flatMap((rel) =>
-    readEventsFile(path.join(sessionDir, rel), sessionDir),
+/** The session's events from the top level, the live step and the script step, in that order, within one budget. */
+export function readMergedSessionEvents(sessionDir: string): Promise<{ events: unknown[]; note?: string }> {
+  return readEventsFilesBounded(
+    ['events.json', 'execute_live/events.json', 'generate_script/events.json'].map((rel) => ({ file: path.join(sessionDir, rel), inside: sessionDir })),
   );
 }

@@ -2,6 +2,7 @@ import fs from 'node:fs';
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import { decideRange } from './byte-range.js';
 import { sendJson } from './http-io.js';
+import { streamResponse } from '../server/stream-response.js';
 
 /** Streams a file from disk with byte-range support, so that a video can seek without loading it whole. */
 export function streamFileWithRanges(req: IncomingMessage, res: ServerResponse, file: string, mimeType: string): void {
@@ -35,8 +36,5 @@ export function streamFileWithRanges(req: IncomingMessage, res: ServerResponse, 
     return;
   }
   // 1 MiB reads: with the 64 KiB default, reading a whole recording for an upload took longer than sending it.
-  const stream = fs.createReadStream(file, { start, end, highWaterMark: 1024 * 1024 });
-  stream.on('error', () => res.destroy());
-  res.on('close', () => stream.destroy());
-  stream.pipe(res);
+  streamResponse(res, fs.createReadStream(file, { start, end, highWaterMark: 1024 * 1024 }));
 }

@@ -144,8 +144,8 @@ export interface OperationSignatures {
     answer: { ok: true; text: string } | { ok: false; error: string };
   };
   loadVideoFile: { args: [filePath: string]; answer: { data?: string; mimeType?: string; error?: string } };
-  loadEventsFile: { args: [filePath: string]; answer: { events: PlainRecord[]; error?: string } };
-  loadSessionEventsMerged: { args: [sessionId: string, sessionsRoot?: string | null]; answer: { events: PlainRecord[] } };
+  loadEventsFile: { args: [filePath: string]; answer: { events: PlainRecord[]; error?: string; note?: string } };
+  loadSessionEventsMerged: { args: [sessionId: string, sessionsRoot?: string | null]; answer: { events: PlainRecord[]; note?: string } };
   checkCodegenFiles: { args: [sessionId: string]; answer: CodegenFiles | null };
   readFile: { args: [filePath: string]; answer: string | null };
   readRunIndex: { args: []; answer: { records: PlainRecord[]; path: string | null; error?: string } };

@@ -1,0 +1,149 @@
+// What a hostile local user, a hostile page on another loopback port or a hostile session folder
+// can throw at the real host: huge events files, hang-ups and sockets that never read, planted
+// links and paths, framing, cookie tricks. Each case checks that the host keeps serving, that its
+// memory and descriptors stay bounded, and that nothing outside was read, written or signalled.
+import fs from 'node:fs';
+import net from 'node:net';
+import path from 'node:path';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { RunningHost } from './harness/host.js';
+import { api, hostileProject, stillServes as stillServesAt } from './harness/hostile-project.js';
+import { REPO_ROOT } from './harness/paths.js';
+
+const MiB = 1024 * 1024;
+const hostile = hostileProject('hostile');
+const { launch, session } = hostile;
+let host: RunningHost;
+
+beforeAll(async () => {
+  host = await launch();
+});
+
+afterAll(() => hostile.cleanup());
+
+const stillServes = (target: RunningHost = host): Promise<void> => stillServesAt(target);
+
+/** The host's peak resident memory in MiB, as the system counts it. */
+function peakRssMiB(target: RunningHost): number {
+  const status = fs.readFileSync(`/proc/${target.process.pid}/status`, 'utf8');
+  return Number(/VmHWM:\s+(\d+) kB/.exec(status)![1]) / 1024;
+}
+
+function openDescriptors(target: RunningHost): number {
+  return fs.readdirSync(`/proc/${target.process.pid}/fd`).length;
+}
+
+async function eventually(check: () => boolean, ms = 10_000): Promise<boolean> {
+  const deadline = Date.now() + ms;
+  while (!check() && Date.now() < deadline) await new Promise((resolve) => setTimeout(resolve, 100));
+  return check();
+}
+
+/** `[{},{},…]` of just under `bytes`: under the read cap, yet millions of events. */
+function hostileEvents(bytes: number): Buffer {
+  const count = Math.floor((bytes - 2) / 3);
+  return Buffer.concat([Buffer.from('['), Buffer.alloc((count - 1) * 3, '{},'), Buffer.from('{}]')]);
+}
+
+describe.runIf(process.platform === 'linux')('events files of millions of events', () => {
+  it('answers what fits with a note, keeps memory bounded and answers other calls meanwhile', async () => {
+    const bounded = await launch();
+    const id = `${Date.now()}_events`;
+    const big = hostileEvents(64 * MiB - 1024);
+    const dir = session(id, { 'events.json': big, 'execute_live/events.json': big, 'generate_script/events.json': big });
+    const before = peakRssMiB(bounded);
+
+    const answer: any = await bounded.bridge.call('loadSessionEventsMerged', id);
+    expect(answer.events.length).toBeGreaterThan(1000);
+    expect(answer.events.length).toBeLessThan(100_000);
+    expect(answer.note).toMatch(/Only the first \d+ events were read/);
+
+    const viaApi: any = await (await api(bounded, `/api/sessions/${id}/events`)).json();
+    expect(viaApi.events.length).toBe(answer.events.length);
+    expect(viaApi.note).toBe(answer.note);
+    const fromHistory: any = await bounded.bridge.call('loadEventsFile', path.join(dir, 'execute_live', 'events.json'));
+    expect(fromHistory).toMatchObject({ note: expect.any(String) });
+    const [a, b]: any[] = await Promise.all([
+      bounded.bridge.call('loadEventsFile', path.join(dir, 'events.json')),
+      bounded.bridge.call('getSession', id),
+    ]);
+    expect(a.events.length).toBe(answer.events.length);
+    expect(b.events.length).toBeGreaterThan(1000);
+
+    expect(peakRssMiB(bounded), `peak at start ${before} MiB`).toBeLessThan(300);
+    await stillServes(bounded);
+  }, 60_000);
+
+  it('reads a large events file in turns, answering calls sent after it first', async () => {
+    const id = `${Date.now()}_large_events`;
+    const events = Array.from({ length: 3000 }, (_, n) => ({ n, text: 'x'.repeat(10_000) }));
+    session(id, { 'execute_live/events.json': JSON.stringify(events) });
+    const order: string[] = [];
+    const merged = host.bridge.call('loadSessionEventsMerged', id).then((answer: any) => {
+      order.push('events');
+      return answer;
+    });
+    await host.bridge.call('getMaxParallelRuns').then(() => order.push('other'));
+    const answer = await merged;
+    expect(order).toEqual(['other', 'events']);
+    expect(answer.events).toHaveLength(3000);
+    expect(answer.events[2999]).toEqual(events[2999]);
+    expect(answer.note).toBeUndefined();
+  }, 30_000);
+});
+
+/** The largest built bundle: its body takes many reads, so a hang-up lands mid-stream. */
+function largestAsset(): string {
+  const dir = path.join(REPO_ROOT, 'studio', 'dist', 'assets');
+  const [largest] = fs
+    .readdirSync(dir)
+    .map((name) => ({ name, size: fs.statSync(path.join(dir, name)).size }))
+    .sort((x, y) => y.size - x.size);
+  return `/assets/${largest.name}`;
+}
+
+/** Sends a request for `urlPath` from `localAddress` and answers the socket once the answer starts. */
+function requestAndHold(target: RunningHost, urlPath: string, localAddress = '127.0.0.1'): Promise<net.Socket> {
+  return new Promise((resolve) => {
+    const socket = net.connect({ port: target.port, host: '127.0.0.1', localAddress }, () => {
+      socket.write(`GET ${urlPath} HTTP/1.1\r\nHost: 127.0.0.1:${target.port}\r\n\r\n`);
+    });
+    socket.once('data', () => {
+      socket.pause();
+      resolve(socket);
+    });
+    socket.on('error', () => resolve(socket));
+    socket.once('close', () => resolve(socket));
+  });
+}
+
+describe.runIf(process.platform === 'linux')('connections without the token', () => {
+  it('closes every file of answers whose client hung up mid-way', async () => {
+    const asset = largestAsset();
+    const start = openDescriptors(host);
+    for (let i = 0; i < 100; i++) (await requestAndHold(host, asset)).destroy();
+    expect(await eventually(() => openDescriptors(host) <= start + 2), `descriptors ${openDescriptors(host)}, at start ${start}`).toBe(true);
+    await stillServes();
+  });
+
+  it('caps the sockets one peer may hold without reading, and the window still runs', async () => {
+    const asset = largestAsset();
+    const start = openDescriptors(host);
+    // In batches, each request sent before the next batch connects: past the greeting guard.
+    const held: net.Socket[] = [];
+    for (let batch = 0; batch < 12; batch++) {
+      held.push(...(await Promise.all(Array.from({ length: 50 }, () => requestAndHold(host, asset, '127.0.0.3')))));
+    }
+    await new Promise((resolve) => setTimeout(resolve, 500));
+    try {
+      // Each held answer costs the host a socket and at most one open file.
+      expect(openDescriptors(host) - start).toBeLessThan(2 * 256 + 20);
+      await stillServes();
+      const run: any = await host.bridge.call('runBrowserTask', 'Open the shop', ['--headless'], `${Date.now()}_held`, null);
+      expect(run).toMatchObject({ success: true, exitCode: 0 });
+    } finally {
+      for (const socket of held) socket.destroy();
+    }
+    expect(await eventually(() => openDescriptors(host) <= start + 2)).toBe(true);
+  }, 60_000);
+});
