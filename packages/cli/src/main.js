@@ -1,6 +1,7 @@
 // Command dispatch of the `tolvo` reference runner.
 import fs from 'node:fs';
 import { parseArgs } from 'node:util';
+import { importResultsCommand } from './commands/import-results.js';
 import { initCommand } from './commands/init.js';
 import { runCommand } from './commands/run.js';
 import { studioCommand } from './commands/studio.js';
@@ -12,6 +13,7 @@ const USAGE = `Usage:
   tolvo studio [--web]
   tolvo run "<task>" [--session-path <dir>] [--headless] [--agent <a>] [--session <id>] [--output <dir>]
   tolvo run --task-file <file> [same options]
+  tolvo import-results <report folder>
 `;
 
 export function version() {
@@ -43,6 +45,11 @@ export async function main(argv) {
     if (command === 'studio') {
       const { values } = parse(rest, { web: { type: 'boolean' } });
       return await studioCommand(values);
+    }
+    if (command === 'import-results') {
+      const { positionals } = parse(rest, {});
+      if (positionals.length > 1) throw new Error(`Unexpected argument ${JSON.stringify(positionals.at(-1))}`);
+      return importResultsCommand(positionals[0]);
     }
     if (command === 'run') {
       // The task comes first and may itself begin with a dash (a markdown list, say).
