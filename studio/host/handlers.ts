@@ -1,5 +1,6 @@
 import type { HostContext } from './context.js';
 import { OperationRegistry } from './bridge/registry.js';
+import { createCiHandlers } from './ci/handlers.js';
 import { createCloudCredentialHandlers, registerTolvoProjectJsonIpc, registerTolvoProjectsIpc } from './cloud/handlers.js';
 import { createSessionHandlers } from './sessions/handlers.js';
 import { createLauncherHandlers } from './launcher/handlers.js';
@@ -19,6 +20,7 @@ export function registerOperations(registry: OperationRegistry, host: HostContex
   registry.register(createSessionHandlers(host));
   registry.register(createLauncherHandlers(host, { runEvents: shared.runEvents }));
   registry.register(createPlaywrightHandlers(host));
+  registry.register(createCiHandlers(host));
   registry.register(createCloudCredentialHandlers(host));
   registry.register(createSecretHandlers(host));
 }

@@ -50,6 +50,8 @@ const DIALECTS: Record<OperationName, Dialect> = {
   toggleDevTools: 'fixed',
   setWindowTitle: 'null',
   exportSession: 'fixed',
+  exportPlaywrightProject: 'ok-error',
+  importCiResults: 'ok-error',
 };
 
 const FIXED: Partial<Record<OperationName, (error: string) => unknown>> = {

@@ -117,6 +117,27 @@ export interface SessionRunStatesAnswer extends PlainRecord {
   error?: string;
 }
 
+/** A collection's tests, each with the session of its last passed execution (null: none). */
+export interface ExportPlaywrightProjectRequest {
+  collectionName: string;
+  tests: { id: string; name: string; sessionId: string | null; scriptSnapshot?: string | null }[];
+}
+
+/** Answer of `exportPlaywrightProject`; `cancelled` when no folder was chosen. */
+export type ExportPlaywrightProjectAnswer =
+  | {
+      ok: true;
+      folder: string;
+      exported: { id: string; name: string; file: string }[];
+      leftOut: { id: string; name: string; reason: string }[];
+    }
+  | { ok: false; cancelled?: true; error: string };
+
+/** Answer of `importCiResults`; `cancelled` when no folder was chosen. */
+export type ImportCiResultsAnswer =
+  | { ok: true; folder: string; imported: number; alreadyImported: number; output: string }
+  | { ok: false; cancelled?: true; error: string; output?: string };
+
 /**
  * Operation name -> argument tuple and answer. Arguments are what the UI passes; the host treats
  * every argument as untrusted and checks it before use.
@@ -196,6 +217,8 @@ export interface OperationSignatures {
     args: [sessionId: string, format: string, sessionsRoot?: string | null];
     answer: { success: true; message: string };
   };
+  exportPlaywrightProject: { args: [request: ExportPlaywrightProjectRequest]; answer: ExportPlaywrightProjectAnswer };
+  importCiResults: { args: []; answer: ImportCiResultsAnswer };
 }
 
 export type OperationName = keyof OperationSignatures;
@@ -274,6 +297,8 @@ export const OPERATIONS: { readonly [K in OperationName]: OperationSpec } = {
   toggleDevTools: {},
   setWindowTitle: {},
   exportSession: {},
+  exportPlaywrightProject: {},
+  importCiResults: {},
 };
 
 export const OPERATION_NAMES = Object.keys(OPERATIONS) as OperationName[];

@@ -1,6 +1,7 @@
 // Puts the flows together into the StudioApp handlers and starts the controller's background
 // work. Each flow owner adds its factory to FLOWS (and any background work to ACTIVITIES).
 
+import { createCiCommands } from './commands/ci.js';
 import { createCollectionCommands } from './commands/collections.js';
 import { createMdFileCommands } from './commands/md-files.js';
 import { createProjectCommands } from './commands/projects.js';
@@ -47,6 +48,7 @@ const FLOWS: readonly FlowFactory[] = [
   createMissionControlFeedFlow,
   createProjectCommands,
   createCollectionCommands,
+  createCiCommands,
   createRunCommands,
   createMdFileCommands,
 ];
@@ -127,6 +129,8 @@ const EVERY_HANDLER: Record<HandlerName, true> = {
   handleDeleteCollection: true,
   handleSaveToCollection: true,
   getCollectionPath: true,
+  handleExportCollection: true,
+  handleImportCiResults: true,
   handleDeleteRun: true,
   handleRenameRun: true,
   handleClearAllHistory: true,

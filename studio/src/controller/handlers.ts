@@ -122,6 +122,10 @@ export interface StudioHandlers {
   handleDeleteCollection(collectionId: number | string): Promise<void> | void;
   handleSaveToCollection(runId: string, collectionId: number | string, name: string): Promise<void> | void;
   getCollectionPath(collectionId: number | string | null | undefined): string;
+  /** Writes the collection's tests (their last passed scripts) as a Playwright project into a chosen folder. */
+  handleExportCollection(collectionId: number | string): Promise<void> | void;
+  /** Imports the results of a CI run of an exported project from a chosen report folder. */
+  handleImportCiResults(): Promise<void> | void;
   handleDeleteRun(runId: string): Promise<void> | void;
   handleRenameRun(runId: string, name: string): Promise<void> | void;
   handleClearAllHistory(): Promise<void> | void;

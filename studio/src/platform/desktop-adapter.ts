@@ -3,7 +3,7 @@
 import { openEventSocket, type EventSocketLifecycle, type WebSocketLike } from './event-socket.js';
 import type { TolvoApi, TolvoBridge, TolvoMember } from '../bridge/api.js';
 import { unavailableAnswerFor } from '../bridge/failures.js';
-import type { OperationAnswer, OperationArgs, OperationName, PushPayloads, RunBrowserTaskAnswer } from '../bridge/operations.js';
+import type { ExportPlaywrightProjectRequest, OperationAnswer, OperationArgs, OperationName, PushPayloads, RunBrowserTaskAnswer } from '../bridge/operations.js';
 import { recordingAddressAnswer } from './recording-address.js';
 import { loadRemoteProjects } from './remote-projects.js';
 import type { CliLogAnswer, RunBrowserTaskOptions, RunEventMessage, RunPushName, SecretAnswer, SessionRunStates, SpecTextAnswer, StudioPlatform } from './types.js';
@@ -134,6 +134,14 @@ export class DesktopAdapter implements StudioPlatform {
 
   recordingAddress(filePath: string): { data?: string; mimeType?: string; error?: string } {
     return recordingAddressAnswer(this.apiBase, filePath);
+  }
+
+  exportPlaywrightProject(request: ExportPlaywrightProjectRequest) {
+    return this.call('exportPlaywrightProject', request);
+  }
+
+  importCiResults() {
+    return this.call('importCiResults');
   }
 
   checkCodegenFiles(sessionId: string) {

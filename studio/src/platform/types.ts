@@ -1,8 +1,11 @@
 // The one adapter the UI reaches the host through; both variants offer these methods.
 import type {
   CliInstallAnswer,
+  ExportPlaywrightProjectAnswer,
+  ExportPlaywrightProjectRequest,
   GlobalConfigCheck,
   GlobalInitAnswer,
+  ImportCiResultsAnswer,
   OperationAnswer,
   PlainRecord,
   PushPayloads,
@@ -81,6 +84,10 @@ export interface StudioPlatform {
   recordingAddress(filePath: string): { data?: string; mimeType?: string; error?: string };
   /** Desktop only: listens to a run push; answers the remover. */
   subscribeRunPush?<N extends RunPushName>(name: N, handler: (payload: PushPayloads[N]) => void): () => void;
+  /** Desktop only: asks for a folder and writes the collection there as a Playwright project. */
+  exportPlaywrightProject?(request: ExportPlaywrightProjectRequest): Promise<ExportPlaywrightProjectAnswer>;
+  /** Desktop only: asks for a CI report folder and imports its results as session folders. */
+  importCiResults?(): Promise<ImportCiResultsAnswer>;
   /** Desktop only: the web variant does not offer it. */
   checkCodegenFiles?(sessionId: string): Promise<OperationAnswer<'checkCodegenFiles'>>;
   readRunIndex(sessionsRoot?: string | null): Promise<{ records: PlainRecord[]; path?: string | null; error?: string }>;

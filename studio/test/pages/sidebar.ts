@@ -2,7 +2,7 @@
 import type { Dialog, Locator, Page } from 'playwright-core';
 
 export type RailSection = 'Collections' | 'Mission Control' | 'History';
-export type SectionMenuItem = 'Rename' | 'Upload all to cloud' | 'Delete';
+export type SectionMenuItem = 'Rename' | 'Upload all to cloud' | 'Export as Playwright project' | 'Delete';
 export type AddMenuItem = 'Test run' | 'Folder' | 'AGENTS.md';
 export type RowMenuItem = 'Rename' | 'Upload' | 'Delete';
 

@@ -12,7 +12,7 @@ const ASSERTION_STEP = /^(expect|verify|assert)\b/i;
 
 /**
  * @param {import('./playwright-report.js').ReportResult} result
- * @param {{ reportDir: string, projectRoot: string, sessionsRoot: string }} where
+ * @param {{ reportDir: string, reportFileDir?: string, projectRoot: string, sessionsRoot: string }} where
  * @returns {{ sessionId: string, imported: boolean, missing: string[] }}
  */
 export function importResultAsSession(result, where) {
@@ -31,12 +31,12 @@ export function importResultAsSession(result, where) {
   const finalPath = (...parts) => path.join(sessionPath, ...parts);
 
   let videoPathAbs = null;
-  const video = media.video && attachmentFile(media.video.path, where.reportDir);
+  const video = media.video && attachmentFile(media.video.path, where.reportDir, where.reportFileDir);
   if (video) {
     fs.copyFileSync(video, inside('execute_live', 'recording.webm'));
     videoPathAbs = finalPath('execute_live', 'recording.webm');
   } else if (media.video) missing.push(`video ${media.video.path}`);
-  const trace = media.trace && attachmentFile(media.trace.path, where.reportDir);
+  const trace = media.trace && attachmentFile(media.trace.path, where.reportDir, where.reportFileDir);
   if (trace) {
     fs.mkdirSync(inside('codegen'), { recursive: true });
     fs.copyFileSync(trace, inside('codegen', 'trace.zip'));
@@ -138,9 +138,10 @@ export function eventsOfResult(result) {
 /**
  * A report names its attachments by the paths of the machine that ran it. Only a regular file inside
  * the report folder is taken: the path as given when it lies there, else the same path's tail
- * (`test-results/…`) found under the report folder.
+ * (`test-results/…`) found under the report file's own folder or the report folder (shards
+ * downloaded from CI often sit in a folder each).
  */
-export function attachmentFile(named, reportDir) {
+export function attachmentFile(named, reportDir, reportFileDir = reportDir) {
   if (typeof named !== 'string' || !named || named.includes('\0')) return null;
   let root;
   try {
@@ -149,8 +150,10 @@ export function attachmentFile(named, reportDir) {
     return null;
   }
   const parts = named.split(/[\\/]+/).filter((p) => p && p !== '.' && p !== '..');
-  const candidates = [path.isAbsolute(named) ? named : path.resolve(root, named)];
-  for (let i = 0; i < parts.length; i++) candidates.push(path.join(root, ...parts.slice(i)));
+  const candidates = [path.isAbsolute(named) ? named : path.resolve(reportFileDir, named)];
+  for (const base of new Set([path.resolve(reportFileDir), root])) {
+    for (let i = 0; i < parts.length; i++) candidates.push(path.join(base, ...parts.slice(i)));
+  }
   for (const candidate of candidates) {
     try {
       const real = fs.realpathSync(candidate);

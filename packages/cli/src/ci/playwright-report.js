@@ -3,6 +3,8 @@
 import { createHash } from 'node:crypto';
 
 export const TEST_ID_ANNOTATION = 'studioTestCaseId';
+// eslint-disable-next-line no-control-regex -- terminal colour codes are exactly what is removed
+const ANSI_COLOUR = /\u001b\[[0-9;]*m/g;
 
 /**
  * @typedef {{ title: string, durationMs: number, error: string | null }} ReportStep
@@ -98,7 +100,7 @@ function errorText(error) {
   if (!isRecord(error)) return null;
   // Playwright's messages carry terminal colours; the session files hold plain text.
   const message = text(error.message) ?? text(error.value);
-  return message ? message.replace(/\u001b\[[0-9;]*m/g, '') : null;
+  return message ? message.replace(ANSI_COLOUR, '') : null;
 }
 
 /**

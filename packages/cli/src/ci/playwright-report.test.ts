@@ -60,7 +60,7 @@ describe('Playwright JSON report results', () => {
     const [r] = resultsOfReport(
       report([test([result({ steps: [{ title: 'Open the shop', duration: 300 }, { title: 'Expect the cart to show 1 item', duration: 200, error: { message: '\u001b[31mExpected 1\u001b[39m' } }] })])]),
     );
-    expect(eventsOfResult(r).map((e) => [e.type, e.videoOffsetMs, e.status, e.verdict, e.error?.message])).toEqual([
+    expect(eventsOfResult(r).map((e: any) => [e.type, e.videoOffsetMs, e.status, e.verdict, e.error?.message])).toEqual([
       ['action', 0, 'success', undefined, undefined],
       ['assert', 300, 'failed', 'fail', 'Expected 1'],
     ]);

@@ -41,7 +41,7 @@ export function importResultsCommand(folder, io = {}) {
   try {
     for (const { file, report } of reports) {
       for (const result of resultsOfReport(report)) {
-        const done = importResultAsSession(result, { reportDir, projectRoot, sessionsRoot });
+        const done = importResultAsSession(result, { reportDir, reportFileDir: path.dirname(file), projectRoot, sessionsRoot });
         if (!done.imported) {
           already += 1;
           continue;

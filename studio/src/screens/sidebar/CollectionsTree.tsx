@@ -16,6 +16,7 @@ export interface TreeActions {
   onNewMdFile: (collection: AnyRecord) => void;
   onRenameCollection: (collection: AnyRecord) => void;
   onUploadCollection: (collection: AnyRecord) => void;
+  onExportCollection: (collection: AnyRecord) => void;
   onDeleteCollection: (collection: AnyRecord) => void;
   onOpenMdFile: (file: AnyRecord) => void;
   onRenameMdFile: (file: AnyRecord) => void;
@@ -150,6 +151,7 @@ export const TreeSection = memo(function TreeSection({ node, depth, expanded, ac
         <MenuButton menuKey={`more:${id}`} label="More options" icon={<EllipsisOutlined />} actions={actions}>
           <Item label="Rename" actions={actions} run={() => actions.onRenameCollection(collection)} />
           <Item label="Upload all to cloud" actions={actions} run={() => actions.onUploadCollection(collection)} />
+          <Item label="Export as Playwright project" actions={actions} run={() => actions.onExportCollection(collection)} />
           <MenuDivider />
           <Item label="Delete" danger actions={actions} run={() => actions.onDeleteCollection(collection)} />
         </MenuButton>

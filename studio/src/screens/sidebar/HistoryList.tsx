@@ -1,6 +1,6 @@
 // The history list: one row per execution, newest first, virtualised for long histories.
 import { Button, Spin, Tooltip } from 'antd';
-import { CloseCircleFilled, DeleteOutlined, LoadingOutlined, ReloadOutlined } from '@ant-design/icons';
+import { CloseCircleFilled, DeleteOutlined, ImportOutlined, LoadingOutlined, ReloadOutlined } from '@ant-design/icons';
 import { useVirtualizer } from '@tanstack/react-virtual';
 import { useRef } from 'react';
 import { isFailedOrStopped } from '../../runstate/display-name.js';
@@ -21,6 +21,8 @@ export interface HistoryListProps {
   onSave: (run: RunObject) => void;
   onClear: () => void;
   onRefresh: () => void;
+  /** Absent where the host cannot import CI results (web mode). */
+  onImportCi?: () => void;
 }
 
 export function HistoryList(props: HistoryListProps) {
@@ -43,6 +45,11 @@ export function HistoryList(props: HistoryListProps) {
               Clear
             </Button>
           </Tooltip>
+          {props.onImportCi ? (
+            <Tooltip title="Import the results of a CI run of an exported Playwright project">
+              <Button size="small" type="text" aria-label="Import CI results" icon={<ImportOutlined aria-hidden />} onClick={props.onImportCi} />
+            </Tooltip>
+          ) : null}
           <Tooltip title="Refresh">
             <Button
               size="small"

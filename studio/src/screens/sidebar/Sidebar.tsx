@@ -85,6 +85,7 @@ function CollectionsArea({ onNewCollection }: { onNewCollection: (parent: AnyRec
         if (trimmed && trimmed !== current) void handlers.handleRenameCollection(collection.id, trimmed);
       },
       onUploadCollection: (collection) => void handlers.handleUploadCollection(collection),
+      onExportCollection: (collection) => void handlers.handleExportCollection(collection.id),
       onDeleteCollection: (collection) => {
         if (window.confirm(`Are you sure you want to delete "${String(collection.name ?? '')}"? This will also delete all items inside.`)) {
           void handlers.handleDeleteCollection(collection.id);
@@ -161,7 +162,10 @@ function CollectionsArea({ onNewCollection }: { onNewCollection: (parent: AnyRec
 
 function HistoryArea({ onSave }: { onSave: (run: RunObject) => void }) {
   const handlers = useStudioHandlers();
-  const { history, runs, selectedRun } = useStudio((state) => ({ history: state.history, runs: state.allRuns, selectedRun: state.selectedRun }), shallowEqual);
+  const { history, runs, selectedRun, isDesktop } = useStudio(
+    (state) => ({ history: state.history, runs: state.allRuns, selectedRun: state.selectedRun, isDesktop: state.isDesktopApp }),
+    shallowEqual,
+  );
   const live = useLiveView();
   const [refreshing, setRefreshing] = useState(false);
   const busy = useRef(false);
@@ -192,6 +196,7 @@ function HistoryArea({ onSave }: { onSave: (run: RunObject) => void }) {
       onSave={onSave}
       onClear={() => void handlers.handleClearAllHistory()}
       onRefresh={() => void refresh()}
+      onImportCi={isDesktop ? () => void handlers.handleImportCiResults() : undefined}
     />
   );
 }
