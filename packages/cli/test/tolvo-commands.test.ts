@@ -85,10 +85,11 @@ describe('tolvo init', () => {
     expect(fs.existsSync(path.join(home, '.tolvo.config.mjs'))).toBe(false);
   });
 
-  it('sets up a project with --project', async () => {
+  it('sets up a project with --project, saying plainly what the cursor agent still needs', async () => {
     const home = fs.mkdtempSync(path.join(os.tmpdir(), 'tolvo-init-'));
-    const result = await runTolvo(['init', '--agent', 'cursor', '--project'], { cwd: home, env: { CURSOR_API_KEY: SECRET } });
+    const result = await runTolvo(['init', '--agent', 'cursor', '--project'], { cwd: home, env: { CURSOR_API_KEY: SECRET, PATH: path.dirname(process.execPath) } });
     expect(result.code).toBe(0);
+    expect(result.stderr).toContain("The cursor agent needs the Cursor agent's command line (cursor-agent), which is not installed: install the Cursor CLI");
     expect(fs.existsSync(path.join(home, '.tolvo', 'graph.mjs'))).toBe(true);
     expect(fs.existsSync(path.join(home, '.tolvo.config.mjs'))).toBe(true);
   });

@@ -3,6 +3,7 @@
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
+import { cursorMissingMessage, findCursorAgent } from '../agents/cursor.js';
 import { defaultWorkflowGraph } from '../run/workflow-graph.js';
 
 export const AGENT_KEY_VARIABLES = { cursor: 'CURSOR_API_KEY', claude: 'ANTHROPIC_API_KEY', codex: 'OPENAI_API_KEY' };
@@ -34,6 +35,8 @@ export function initCommand(options, io = {}) {
   const file = path.join(home, '.tolvo.config.mjs');
   fs.writeFileSync(file, globalConfigSource({ agent, headed: options.headed === true, ci }));
   process.stdout.write(`[tolvo:init] Agent ${agent} configured (key from ${keyVariable})\n[tolvo:init] Wrote ${file}\n`);
+  // Plain steps run without it, so the configuration stands; only the steps for the agent need it.
+  if (agent === 'cursor' && !findCursorAgent(env)) process.stderr.write(`[tolvo:init] ${cursorMissingMessage()}\n`);
   if (options.project) {
     const cwd = io.cwd ?? process.cwd();
     const projectConfig = path.join(cwd, '.tolvo.config.mjs');
