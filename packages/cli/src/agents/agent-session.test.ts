@@ -285,3 +285,52 @@ describe('memory of a passed run', () => {
     expect(JSON.stringify(saved)).not.toContain('"ref"');
   });
 });
+
+describe('the cursor agent', () => {
+  const FAKE_CLI = path.resolve(__dirname, '../../../../tools/fake-llm/bin/fake-cursor-agent.js');
+
+  function cursorBin(dir: string) {
+    const bin = path.join(dir, 'bin');
+    fs.mkdirSync(bin);
+    fs.writeFileSync(path.join(bin, 'cursor-agent'), `#!/bin/sh\nexec "${process.execPath}" "${FAKE_CLI}" "$@"\n`, { mode: 0o755 });
+    return bin;
+  }
+
+  it('works through its command line, with the browser tools offered over MCP and the key in its environment only', async () => {
+    const scriptFile = path.join(project, 'script.json');
+    const recordFile = path.join(project, 'record.json');
+    fs.writeFileSync(
+      scriptFile,
+      JSON.stringify([
+        { text: 'The red mug is the cheapest', tool: 'browser_click', refFor: 'button "Add Red mug"', args: { element: 'Add Red mug button' } },
+        { tool: 'browser_click', args: { ref: 'e999', element: 'gone' } },
+        { tool: 'browser_verify', args: { assertion: 'The total includes shipping', text: 'shipping $5 included' } },
+        { tool: 'browser_finish', args: { verdict: 'pass', summary: 'Bought the red mug' } },
+      ]),
+    );
+    const key = 'cursor-key-0123456789';
+    const { s, records } = session('claude', {}, {
+      agentType: 'cursor',
+      env: { PATH: `${cursorBin(project)}${path.delimiter}/usr/bin:/bin`, CURSOR_API_KEY: key, FAKE_CURSOR_SCRIPT: scriptFile, FAKE_CURSOR_RECORD: recordFile },
+    });
+    expect((await s.doTask('test')).verdict).toBe('pass');
+    s.dispose();
+    expect(records.map((r) => [r.type, r.locatorCode ?? null, r.agent.reasoning ?? null])).toEqual([
+      ['click', "page.getByRole('button', { name: 'Add Red mug' })", 'The red mug is the cheapest'],
+      ['assert', null, 'The red mug is the cheapest'],
+    ]);
+    const seen = JSON.parse(fs.readFileSync(recordFile, 'utf8'));
+    expect(seen.tools.sort()).toEqual(['browser_click', 'browser_finish', 'browser_hover', 'browser_navigate', 'browser_press_key', 'browser_select_option', 'browser_snapshot', 'browser_type', 'browser_verify', 'browser_wait_for']);
+    expect(seen.keyInEnv).toBe(true);
+    expect(JSON.stringify(seen.argv)).not.toContain(key);
+    expect(seen.argv.slice(0, 4)).toEqual(['--print', '--output-format', 'stream-json', '--approve-mcps']);
+    expect(seen.answers[1]).toMatchObject({ isError: true, text: expect.stringContaining('Element e999 is not on the page any more') });
+    expect(fs.existsSync(seen.cwd)).toBe(false);
+  });
+
+  it('says plainly what to install when its command line is missing', async () => {
+    const { s } = session('claude', {}, { agentType: 'cursor', env: { PATH: '/nonexistent' } });
+    await expect(s.doTask('test')).rejects.toThrow("The cursor agent needs the Cursor agent's command line (cursor-agent), which is not installed");
+    s.dispose();
+  });
+});

@@ -2,8 +2,9 @@
 // the outcome with a fresh snapshot, and ends with browser_finish. Every provider runs through it.
 import { AgentFailure } from './errors.js';
 import { pageText, oneLine, SYSTEM_PROMPT, taskMessage } from './prompt.js';
+import { performToolCall } from './tool-call.js';
 import { callWithRetries } from './retry.js';
-import { FINISH_TOOL, toolDefinitions, validateToolCall } from './tools.js';
+import { toolDefinitions } from './tools.js';
 
 /**
  * What the loop needs of the browser (browser/agent-tools.js provides it).
@@ -76,36 +77,23 @@ export async function runAgentTask({ provider, browser, task, budget, retry, onA
         results.push({ id: call.id, text: 'Not run: an earlier call of this answer failed.', isError: true });
         continue;
       }
-      const checked = validateToolCall(call.name, call.args);
-      if (!checked.ok) {
-        log(`[tolvo:agent] ${checked.error}`);
-        results.push({ id: call.id, text: checked.error, isError: true });
-        failed = true;
-        continue;
-      }
-      if (call.name === FINISH_TOOL) {
-        log(`[tolvo:agent] Finished: ${checked.args.verdict} (${oneLine(checked.args.summary)})`);
-        return { verdict: checked.args.verdict, summary: oneLine(checked.args.summary, 500), actions };
-      }
-      const decision = { reasoning, tool: call.name, element: checked.args.element, args: checked.args };
-      let outcome;
+      let done;
       try {
-        outcome = await browser.run(call.name, checked.args, { signal });
+        done = await performToolCall(browser, call, { signal, log });
       } catch (error) {
         if (signal.aborted) throw budget.stopSignal.aborted ? new AgentFailure('Stopped', 'stopped') : budget.timeFailure();
-        if (error?.fatal) throw error;
-        const message = oneLine(error?.message ?? String(error), 600);
-        log(`[tolvo:agent] ${call.name} failed: ${message}`);
-        results.push({ id: call.id, text: `The action failed: ${message}`, isError: true });
+        throw error;
+      }
+      if (done.kind === 'finish') return { verdict: done.verdict, summary: done.summary, actions };
+      if (done.kind === 'error') {
+        results.push({ id: call.id, text: done.text, isError: true });
         failed = true;
         continue;
       }
-      actions.push(outcome.remembered);
-      await onAction?.(outcome.record, decision);
-      if (outcome.record?.isEvidence && outcome.record.verdict === 'fail') {
-        return { verdict: 'fail', summary: outcome.record.evidence ?? outcome.message, actions, failedRecord: outcome.record };
-      }
-      results.push({ id: call.id, text: outcome.message });
+      actions.push(done.outcome.remembered);
+      await onAction?.(done.outcome.record, { reasoning, tool: call.name, element: done.args.element, args: done.args });
+      if (done.failedCheck) return { verdict: 'fail', summary: done.outcome.record.evidence ?? done.text, actions, failedRecord: done.outcome.record };
+      results.push({ id: call.id, text: done.text });
     }
     const fresh = await browser.snapshot();
     conversation.answerTools(results, `${failed ? 'Fresh snapshot after the failure. ' : ''}${pageText(browser.url(), fresh)}`);

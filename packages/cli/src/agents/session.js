@@ -3,11 +3,11 @@
 // model from the first remembered action that no longer works. Keeps the run's budgets, tokens
 // and cost, and which steps were replayed and which the agent did again.
 import { RunBudget } from './budget.js';
-import { findCursorAgent, cursorMissingMessage } from './cursor.js';
+import { cursorMissingMessage, findCursorAgent, runCursorTask } from './cursor.js';
 import { AgentFailure } from './errors.js';
 import { runAgentTask } from './loop.js';
 import { memoryFileFor, readMemory, writeMemory } from './memory.js';
-import { oneLine } from './prompt.js';
+import { oneLine, SYSTEM_PROMPT, taskMessage } from './prompt.js';
 import { createProvider } from './providers/index.js';
 import { costOf, resolveAgentSettings } from './settings.js';
 
@@ -37,15 +37,18 @@ export function createAgentSession(input) {
 
   function ready() {
     if (provider) return provider;
-    if (settings.type === 'cursor') {
-      const found = findCursorAgent(env);
-      throw new AgentFailure(found ? 'The cursor agent is installed, but its run through the Model Context Protocol is not available in this runner yet; choose the claude or codex agent' : cursorMissingMessage(), 'not-installed');
-    }
     apiKey = String(env[settings.apiKeyEnv] ?? '').trim();
     if (!apiKey) throw new AgentFailure(`${settings.apiKeyEnv} is not set; the ${settings.type} agent needs it for the steps the runner does not understand`, 'no-key');
     const debug = settings.debug ? (kind, body) => debugLog(`[tolvo:agent] DEBUG_LLM ${kind} ${redact(JSON.stringify(body), apiKey)}`) : undefined;
     provider = createProvider(settings, apiKey, debug);
     return provider;
+  }
+
+  async function cursorTask(task, onAction) {
+    const command = findCursorAgent(env);
+    if (!command) throw new AgentFailure(cursorMissingMessage(), 'not-installed');
+    const prompt = `${SYSTEM_PROMPT}\nUse only the tools of the tolvo-browser MCP server, and begin with browser_snapshot.\n\n${taskMessage({ ...task, url: input.browser.url(), snapshot: '(call browser_snapshot)' })}`;
+    return runCursorTask({ command, browser: input.browser, budget, prompt, env, model: settings.model, log, onAction });
   }
 
   async function emit(record, meta) {
@@ -89,15 +92,9 @@ export function createAgentSession(input) {
       learned[key] = replayed;
       return { verdict: 'pass', summary: 'Replayed the remembered actions' };
     }
-    const result = await runAgentTask({
-      provider: ready(),
-      browser: input.browser,
-      task: { test: input.test, context: input.context, step: spec.step ?? null, done: [...(spec.done ?? []), ...replayed.map((a) => a.description)] },
-      budget,
-      retry: settings,
-      onAction: (record, decision) => emit(record, { replayed: false, reasoning: decision.reasoning, task: key }),
-      log,
-    });
+    const task = { test: input.test, context: input.context, step: spec.step ?? null, done: [...(spec.done ?? []), ...replayed.map((a) => a.description)] };
+    const onAction = (record, decision) => emit(record, { replayed: false, reasoning: decision.reasoning, task: key });
+    const result = settings.type === 'cursor' ? await cursorTask(task, onAction) : await runAgentTask({ provider: ready(), browser: input.browser, task, budget, retry: settings, onAction, log });
     const how = remembered.length ? 'healed' : 'agent';
     tasks.push({ task: key, line, how, ...(how === 'healed' ? { fromAction: breakAt + 1 } : {}), actions: replayed.length + result.actions.length });
     if (result.verdict === 'pass') learned[key] = [...replayed, ...result.actions];

@@ -208,12 +208,15 @@ export function createAgentBrowser(page, options) {
       }
     },
     async run(name, args) {
+      const startedAt = Date.now();
       const located = args.ref ? await resolve(args.ref) : null;
       const record = await perform(name, args, located);
       await settle(page);
+      record.timing = { startedAt, endedAt: Date.now() };
       return outcomeOf(record, located);
     },
     async replay(action) {
+      const startedAt = Date.now();
       let located = null;
       if (action.locatorCode) {
         let locator;
@@ -233,6 +236,7 @@ export function createAgentBrowser(page, options) {
       }
       const record = await perform(action.tool, action.args, located);
       await settle(page);
+      record.timing = { startedAt, endedAt: Date.now() };
       return outcomeOf(record, located);
     },
   };
