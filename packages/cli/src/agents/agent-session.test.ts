@@ -56,11 +56,11 @@ afterAll(async () => {
 });
 
 beforeEach(async () => {
+  renamed = false;
   page = await browser.newPage();
   await page.goto(`${site}/`);
   project = fs.mkdtempSync(path.join(os.tmpdir(), 'tolvo-agent-'));
   fake.requests.length = 0;
-  renamed = false;
 });
 
 afterEach(async () => {
