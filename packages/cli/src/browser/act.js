@@ -109,9 +109,13 @@ function addressFor(url, baseURL, page) {
   return new URL(url, base).href;
 }
 
-/** @param {string} verb @param {Action} action @param {ActOptions} options */
+const DESCRIPTION_CHARS = 500;
+
+/** @param {{ type: string, tool: string }} verb @param {Action} action @param {ActOptions} options */
 function baseRecord(verb, action, options) {
-  return { description: options.description || describeAction(action), params: {}, scriptLines: [], ...verb };
+  const words = String(options.description || action.description || describeAction(action)).replace(/\s+/g, ' ').trim();
+  const description = words.length > DESCRIPTION_CHARS ? `${words.slice(0, DESCRIPTION_CHARS - 1)}…` : words;
+  return { description, params: {}, scriptLines: [], ...verb };
 }
 
 /** @param {Page} page @param {Action} action @param {ActOptions} options */
@@ -298,6 +302,23 @@ async function scroll(page, action, options) {
   const dy = (direction === 'up' ? -1 : 1) * (action.count || SCROLL_STEP_PX);
   await page.evaluate((by) => window.scrollBy(0, by), dy);
   record.scriptLines = [`await page.evaluate(() => window.scrollBy(0, ${dy}));`];
+  return record;
+}
+
+/**
+ * Answers the next dialog the page opens (the following step opens it): accepted, with the text for
+ * a prompt, or dismissed.
+ * @param {Page} page @param {Action} action @param {ActOptions} options
+ */
+async function dialog(page, action, options) {
+  const accept = action.kind === 'accept_dialog';
+  const record = baseRecord({ type: 'click', tool: 'browser_handle_dialog' }, action, options);
+  record.params = { accept, ...(action.value !== undefined ? { promptText: action.value } : {}) };
+  const answer = accept ? `dialog.accept(${action.value !== undefined ? JSON.stringify(action.value) : ''})` : 'dialog.dismiss()';
+  page.once('dialog', (opened) => {
+    (accept ? opened.accept(action.value) : opened.dismiss()).catch(() => {});
+  });
+  record.scriptLines = [`page.once("dialog", (dialog) => ${answer}.catch(() => {}));`];
   return record;
 }
 
@@ -570,6 +591,8 @@ const PERFORMERS = {
   wait_text: waitFor,
   wait_time: waitFor,
   scroll,
+  accept_dialog: dialog,
+  dismiss_dialog: dialog,
   verify_title: verifyTitle,
   verify_url: verifyUrl,
   verify_heading: verifyHeading,

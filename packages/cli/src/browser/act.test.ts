@@ -71,6 +71,7 @@ describe('each phrasing, performed in the browser', () => {
     ['texts not shown', 'Open /\n"Deleted" is not shown\nThe page does not show "Error"'],
     ['counts', 'Open /\nClick "Add to cart"\nClick "Add to cart"\nThere are 2 items in the cart\nAt least one item is listed in the cart'],
     ['a dialog the page opens is dismissed', 'Open /\nClick Delete\n"Kept" is shown'],
+    ['a dialog a step waits for is accepted', 'Open /\nAccept the next dialog\nClick Delete\n"Deleted" is shown\nClick Delete\n"Kept" is shown'],
   ])('%s', async (_name, steps) => {
     const records = await run(steps);
     expect(records.length).toBe(planTest(steps).steps.length);
@@ -183,11 +184,14 @@ describe('the generated test', () => {
         'Scroll down',
         'The cart shows 1 item',
         '"Chose Profile" is shown',
+        'Accept the next dialog',
+        'Click Delete',
+        '"Deleted" is shown',
         'The heading is shop',
         'The page title is "Tolvo Shop"',
         'The address is /',
         'The Search products field contains milk',
-        '"Deleted" is not shown',
+        '"Kept" is not shown',
       ].join('\n'),
     );
     const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'tolvo-generated-'));

@@ -165,6 +165,10 @@ export function describeAction(action) {
       return `Wait ${seconds(action.ms ?? 0)}`;
     case 'scroll':
       return t ? `Scroll to ${element}` : `Scroll ${action.value ?? 'down'}`;
+    case 'accept_dialog':
+      return action.value === undefined ? 'Accept the next dialog' : `Answer the next dialog with ${quote(action.value)}`;
+    case 'dismiss_dialog':
+      return 'Dismiss the next dialog';
     case 'verify_heading':
       return `The heading ${quote(action.text ?? '')} is shown`;
     case 'verify_title':

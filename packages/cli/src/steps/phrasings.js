@@ -6,7 +6,8 @@ import { COUNT_WORD, QUOTED, parseCount, parseKey, parseTarget, parseText } from
 /**
  * @typedef {{ name: string, exact: boolean, role?: string }} Target
  * @typedef {{ kind: string, target?: Target, value?: string, key?: string, url?: string, ms?: number,
- *   count?: number, text?: string, exact?: boolean, contains?: boolean, atLeast?: boolean }} Action
+ *   count?: number, text?: string, exact?: boolean, contains?: boolean, atLeast?: boolean, description?: string }} Action
+ *   description: the step as written (planTest adds it)
  * @typedef {{ id: string, doc: string, verify?: boolean, pattern: RegExp, build: (m: RegExpExecArray) => Action | null }} Phrasing
  */
 
@@ -197,6 +198,23 @@ export const PHRASINGS = [
     doc: 'check {checkbox}',
     pattern: /^(?:check|tick|mark|turn\s+on|enable)\s+(.+)$/i,
     build: (m) => unless({ kind: 'check', target: box(m[1]) }, box(m[1])),
+  },
+  // Dialogs: the step comes before the one that opens the dialog (a dialog no step waits for is
+  // dismissed).
+  {
+    id: 'dialog-answer',
+    doc: 'answer the next dialog with {text}',
+    pattern: new RegExp(`^(?:answer|reply\\s+to)\\s+(?:the\\s+)?(?:next\\s+)?(?:dialog|prompt|pop-?up)\\s+with\\s+(${QUOTED}|.+)$`, 'i'),
+    build: (m) => {
+      const value = literal(m[1]);
+      return unless({ kind: 'accept_dialog', ...valueOf(value) }, value);
+    },
+  },
+  {
+    id: 'dialog',
+    doc: 'accept the next dialog',
+    pattern: /^(accept|confirm|ok|dismiss|cancel|decline|reject|close)\s+(?:the\s+)?(?:next\s+)?(?:dialog|alert|confirmation|confirm\s+dialog|prompt|pop-?up)(?:\s+box)?$/i,
+    build: (m) => ({ kind: /^(?:accept|confirm|ok)$/i.test(m[1]) ? 'accept_dialog' : 'dismiss_dialog' }),
   },
   // Pointer
   {

@@ -56,8 +56,10 @@ export function planTest(testText) {
   const lines = specLines(taskFromPrompt(String(testText ?? '')));
   const steps = lines.map((line, index) => {
     const text = sentence(line.text);
-    if (line.expected) return { index, line: line.text, action: verification(text), expected: line.text };
-    return { index, line: line.text, action: understand(text) };
+    const action = line.expected ? verification(text) : understand(text);
+    // The step's own words go with its action, so that the run's events read as the test does.
+    const step = { index, line: line.text, action: action ? { ...action, description: line.text } : null };
+    return line.expected ? { ...step, expected: line.text } : step;
   });
   return { steps };
 }

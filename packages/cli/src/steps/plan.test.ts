@@ -100,6 +100,7 @@ describe('planTest', () => {
     expect(steps).toHaveLength(200);
     expect(steps.map((s) => s.index)).toEqual([...Array(200).keys()]);
     expect(steps[199].action).toMatchObject({ kind: 'fill', value: long });
+    expect(steps[0].action?.description).toBe('Click "Item 0"');
   });
 
   it('an empty test has no steps', () => {
