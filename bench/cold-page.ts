@@ -4,13 +4,13 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
-import { TOKEN_COOKIE } from '../studio/host/server/access.js';
+import { tokenCookieName } from '../studio/host/server/access.js';
 import type { RunningHost } from '../studio/test/harness/host.js';
 import { DEMO_PROJECT } from '../studio/test/harness/paths.js';
 
 export async function openColdPage(browser: Browser, host: RunningHost): Promise<{ page: Page; context: BrowserContext }> {
   const context = await browser.newContext({ viewport: { width: 1440, height: 900 } });
-  await context.addCookies([{ name: TOKEN_COOKIE, value: encodeURIComponent(host.token), url: host.origin }]);
+  await context.addCookies([{ name: tokenCookieName(host.token), value: encodeURIComponent(host.token), url: host.origin }]);
   return { page: await context.newPage(), context };
 }
 

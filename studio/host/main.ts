@@ -106,6 +106,7 @@ async function start(): Promise<void> {
     bridgeScript: () => bridgeScript,
     iconFile: resolveWindowIcon(paths.appDir, process.platform),
     webApi: createWebApi({ host, registry, accessToken: token, runEvents }),
+    restoreWindowAccess: async (cookie) => (await mainWindow?.shell.setAccessCookie(cookie)) ?? false,
     secretUpgrades: devToolsRelay,
   });
   // The development UI server proxies the host, so the window opens there with the same token.

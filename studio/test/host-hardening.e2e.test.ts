@@ -9,6 +9,7 @@ import path from 'node:path';
 import WebSocket from 'ws';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { RunningHost } from './harness/host.js';
+import { tokenCookieName } from '../host/server/access.js';
 import { api, hostileProject, stillServes as stillServesAt } from './harness/hostile-project.js';
 
 const hostile = hostileProject('hardening');
@@ -255,9 +256,10 @@ describe('connections, cookies and redirects', () => {
   }
 
   it('accepts a request when any of its token cookies matches', async () => {
-    const cookie = `tolvo_studio_token=bogus; tolvo_studio_token=${host.token}`;
+    const name = tokenCookieName(host.token);
+    const cookie = `${name}=bogus; ${name}=${host.token}`;
     expect((await rawStatus('/api/recordings', { Cookie: cookie })).status).toBe(200);
-    expect((await rawStatus('/api/recordings', { Cookie: 'tolvo_studio_token=bogus' })).status).toBe(401);
+    expect((await rawStatus('/api/recordings', { Cookie: `${name}=bogus` })).status).toBe(401);
   });
 
   it('keeps the token redirect on its own origin', async () => {

@@ -3,12 +3,15 @@
 // links and paths, framing, cookie tricks. Each case checks that the host keeps serving, that its
 // memory and descriptors stay bounded, and that nothing outside was read, written or signalled.
 import fs from 'node:fs';
+import http from 'node:http';
 import net from 'node:net';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { RunningHost } from './harness/host.js';
 import { api, hostileProject, stillServes as stillServesAt } from './harness/hostile-project.js';
 import { REPO_ROOT } from './harness/paths.js';
+import { openStudio } from './harness/browser.js';
+import { startFakeCloud, type FakeCloud } from '@tolvo/fake-cloud';
 
 const MiB = 1024 * 1024;
 const hostile = hostileProject('hostile');
@@ -146,4 +149,142 @@ describe.runIf(process.platform === 'linux')('connections without the token', ()
     }
     expect(await eventually(() => openDescriptors(host) <= start + 2)).toBe(true);
   }, 60_000);
+});
+
+/** A page on another loopback port: what a hostile local page can serve to the window's browser. */
+async function hostilePage(html: string): Promise<{ url: string; close(): Promise<void> }> {
+  const server = http.createServer((_req, res) => {
+    res.writeHead(200, { 'Content-Type': 'text/html' });
+    res.end(html);
+  });
+  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', () => resolve()));
+  const { port } = server.address() as net.AddressInfo;
+  return { url: `http://127.0.0.1:${port}/`, close: () => new Promise((resolve) => server.close(() => resolve())) };
+}
+
+describe('pages on other loopback ports', () => {
+  it('cannot frame the app: every answer forbids framing, sniffing and referrers, and the page runs only its own scripts', async () => {
+    for (const urlPath of ['/', '/bridge.js', '/api/recordings', '/no-such-file.js']) {
+      const answer = await api(host, urlPath);
+      expect(answer.headers.get('x-frame-options'), urlPath).toBe('DENY');
+      expect(answer.headers.get('x-content-type-options'), urlPath).toBe('nosniff');
+      expect(answer.headers.get('referrer-policy'), urlPath).toBe('no-referrer');
+      expect(answer.headers.get('content-security-policy'), urlPath).toContain("frame-ancestors 'none'");
+    }
+    expect((await fetch(`${host.origin}/`)).headers.get('content-security-policy')).toMatch(/script-src 'self'(;|$)/);
+
+    const framing = await hostilePage(`<iframe id="app" src="${host.origin}/?token=${host.token}"></iframe>`);
+    const studio = await openStudio(host);
+    try {
+      const hostile = await studio.context.newPage();
+      await hostile.goto(framing.url);
+      await hostile.waitForTimeout(1000);
+      const frame = hostile.frames().find((candidate) => candidate !== hostile.mainFrame());
+      // The framed app never ran: no bridge object in the frame.
+      expect(await frame?.evaluate(() => 'tolvo' in window).catch(() => false)).toBe(false);
+      // The app itself still loads with its bridge and styles under its own policy.
+      const errors: string[] = [];
+      studio.page.on('console', (message) => message.type() === 'error' && errors.push(message.text()));
+      await studio.page.reload();
+      await studio.page.waitForFunction(() => 'tolvo' in window);
+      await studio.page.getByRole('button').first().waitFor();
+      expect(errors.filter((text) => /Content Security Policy/i.test(text))).toEqual([]);
+    } finally {
+      await studio.close();
+      await framing.close();
+    }
+  }, 60_000);
+
+  it('can neither overwrite nor plant the token cookie, and a window that lost it asks the host for it again', async () => {
+    const planting = await hostilePage(`<script>
+      document.cookie = 'tolvo_studio_token=junk; path=/';
+      document.title = 'planted';
+    </script>`);
+    const pushing = await hostilePage(`<script>
+      for (let i = 0; i < 400; i++) document.cookie = 'filler' + i + '=' + 'x'.repeat(100) + '; path=/';
+      document.title = 'pushed';
+    </script>`);
+    const studio = await openStudio(host);
+    try {
+      const hostile = await studio.context.newPage();
+      await hostile.goto(planting.url);
+      await hostile.waitForFunction(() => document.title === 'planted');
+      await hostile.close();
+      // The cookie has this launch's name: the junk one of the shared name changes nothing.
+      const names = (await studio.context.cookies(host.origin)).map((cookie) => cookie.name);
+      expect(names).toContain('tolvo_studio_token');
+      const ownName = names.find((name) => name !== 'tolvo_studio_token' && name.startsWith('tolvo_studio_'));
+      expect(ownName).toBeDefined();
+      expect(await studio.page.evaluate(() => (window as any).tolvo.getMaxParallelRuns())).toEqual({ max: 8 });
+
+      // Pushed out of the profile by cookies of its own: the next bridge call is refused, and the
+      // bridge script asks for the cookie again.
+      const asked = studio.page.waitForRequest((request) => request.url().endsWith('/__tolvo/reauth') && request.method() === 'POST');
+      const pusher = await studio.context.newPage();
+      await pusher.goto(pushing.url);
+      await pusher.waitForFunction(() => document.title === 'pushed');
+      expect((await studio.context.cookies(host.origin)).map((cookie) => cookie.name)).not.toContain(ownName);
+      // The open bridge socket lives on; the next one (after a reload or a drop) is refused.
+      await studio.page.reload();
+      await studio.page.evaluate(() => (window as any).tolvo.getMaxParallelRuns().catch(() => null));
+      await asked;
+      await stillServes();
+    } finally {
+      await studio.close();
+      await planting.close();
+      await pushing.close();
+    }
+  }, 60_000);
+
+  it('gives access again only to the window, and only from the own origin', async () => {
+    await new Promise((resolve) => setTimeout(resolve, 1100)); // past the pause after the last ask
+    const ask = (origin?: string) =>
+      fetch(`${host.origin}/__tolvo/reauth`, { method: 'POST', headers: origin ? { Origin: origin } : {} });
+    const hostile = await ask('http://127.0.0.1:1');
+    expect(hostile.status).toBe(403);
+    expect(hostile.headers.get('set-cookie')).toBeNull();
+    // No window here: nothing to give the cookie to, and no answer ever carries it.
+    const answer = await ask(host.origin);
+    expect(answer.status).toBe(404);
+    expect(answer.headers.get('set-cookie')).toBeNull();
+    expect(await answer.text()).not.toContain(host.token);
+  });
+});
+
+describe('the cloud proxies', () => {
+  let cloud: FakeCloud;
+  let proxied: RunningHost;
+  let cookie: string;
+
+  beforeAll(async () => {
+    cloud = await startFakeCloud();
+    proxied = await launch(cloud.env);
+    const traded = await fetch(`${proxied.origin}/?token=${proxied.token}`, { redirect: 'manual' });
+    cookie = traded.headers.get('set-cookie')!.split(';')[0];
+  });
+  afterAll(() => cloud?.close());
+
+  it('send the cloud no header that carries the host token, however it is spelled', async () => {
+    const T = proxied.token;
+    const spellings: Array<Record<string, string>> = [
+      { Authorization: T },
+      { Authorization: `Token ${T}` },
+      { Authorization: `Bearer "${T}"` },
+      { Authorization: `Bearer ${T},x` },
+      { Authorization: `Basic ${Buffer.from(`${T}:`).toString('base64')}` },
+      { Authorization: `Bearer ${T.toUpperCase()}` },
+      { 'X-User-Token': T, Authorization: 'Bearer cloud-user' },
+    ];
+    for (const headers of spellings) {
+      const answer = await fetch(`${proxied.origin}/api/tolvo-api/projects`, { headers: { Cookie: cookie, ...headers } });
+      expect(answer.status).toBeLessThan(500);
+    }
+    expect(cloud.requests.length).toBe(spellings.length);
+    const sent = JSON.stringify(cloud.requests.map((request) => request.headers)).toLowerCase();
+    expect(sent).not.toContain(T.toLowerCase());
+    expect(sent).not.toContain(Buffer.from(`${T}:`).toString('base64').toLowerCase());
+    // A cloud credential of the page still goes through.
+    expect(cloud.requests.at(-1)!.headers.authorization).toBe('Bearer cloud-user');
+    await stillServes(proxied);
+  });
 });

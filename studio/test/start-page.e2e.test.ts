@@ -2,7 +2,7 @@
 // what went wrong when that chunk cannot load, instead of staying blank.
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import { TOKEN_COOKIE } from '../host/server/access.js';
+import { tokenCookieName } from '../host/server/access.js';
 import { expectAccessible } from './harness/axe.js';
 import { launchChromium } from './harness/browser.js';
 import { startHost, type RunningHost } from './harness/host.js';
@@ -29,7 +29,7 @@ afterEach(async () => {
 
 async function coldPage(dark: boolean): Promise<Page> {
   context = await browser.newContext({ viewport: { width: 1440, height: 900 } });
-  await context.addCookies([{ name: TOKEN_COOKIE, value: encodeURIComponent(host.token), url: host.origin }]);
+  await context.addCookies([{ name: tokenCookieName(host.token), value: encodeURIComponent(host.token), url: host.origin }]);
   await context.addInitScript((value) => localStorage.setItem('darkMode', JSON.stringify(value)), dark);
   return context.newPage();
 }

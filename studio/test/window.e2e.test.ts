@@ -73,6 +73,14 @@ describe.skipIf(!xvfbAvailable())('the main window', () => {
     await expect.poll(countDevTools, { timeout: 15000 }).toBe(0);
   });
 
+  it('gives the window its token cookie again through its own pipe when asked, at most once a second', async () => {
+    const ask = () => fetch(`${host.origin}/__tolvo/reauth`, { method: 'POST', headers: { Origin: host.origin } });
+    const answer = await ask();
+    expect(answer.status).toBe(204);
+    expect(answer.headers.get('set-cookie')).toBeNull();
+    expect((await ask()).status).toBe(429);
+  });
+
   it('quits when the last window closes', async () => {
     const exited = new Promise<number | null>((resolve) => host.process.once('exit', (code) => resolve(code)));
     for (const pid of browserPids()) {

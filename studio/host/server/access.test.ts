@@ -1,12 +1,13 @@
 import type { IncomingMessage } from 'node:http';
 import { describe, expect, it } from 'vitest';
-import { checkAccess, readCookie, takeAccessToken, TOKEN_COOKIE } from './access.js';
+import { checkAccess, readCookie, takeAccessToken, tokenCookieName } from './access.js';
 import { sameOriginTarget } from './http-server.js';
 
 const token = 'a'.repeat(64);
 const policy = { token, port: () => 4000, extraOrigins: ['http://localhost:5173'] };
 const req = (headers: Record<string, string>) => ({ headers }) as unknown as IncomingMessage;
 const base = { host: '127.0.0.1:4000' };
+const TOKEN_COOKIE = tokenCookieName(token);
 
 describe('checkAccess', () => {
   it.each([
@@ -24,6 +25,9 @@ describe('checkAccess', () => {
     // Another loop-back page may plant a cookie of the same name with a narrower path, sent first.
     ['a planted cookie before the real one', { ...base, cookie: `${TOKEN_COOKIE}=bogus; ${TOKEN_COOKIE}=${token}` }, true],
     ['only planted cookies', { ...base, cookie: `${TOKEN_COOKIE}=bogus; ${TOKEN_COOKIE}=other` }, false],
+    // The name is this launch's: the token under the name every launch used to share counts for nothing.
+    ['the token under a fixed name', { ...base, cookie: `tolvo_studio_token=${token}` }, false],
+    ['the token under the name of another launch', { ...base, cookie: `${tokenCookieName('b'.repeat(64))}=${token}` }, false],
   ])('%s', (_name, headers, allowed) => {
     expect(checkAccess(req(headers), policy).allowed).toBe(allowed);
   });

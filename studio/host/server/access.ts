@@ -1,7 +1,16 @@
 import crypto from 'node:crypto';
 import type { IncomingMessage } from 'node:http';
 
-export const TOKEN_COOKIE = 'tolvo_studio_token';
+const TOKEN_COOKIE_PREFIX = 'tolvo_studio_';
+
+/**
+ * The token cookie's name for this launch, drawn from its token: a page on another loopback port
+ * shares the window's cookies but cannot guess this name, so it can neither overwrite the cookie
+ * nor plant one of the same name. A restart with the same token keeps the name.
+ */
+export function tokenCookieName(token: string): string {
+  return TOKEN_COOKIE_PREFIX + crypto.createHash('sha256').update(`cookie name\0${token}`).digest('hex').slice(0, 16);
+}
 
 /** The per-launch access token: `TOLVO_STUDIO_TOKEN`, else 32 random bytes in hex. */
 export function makeAccessToken(env: NodeJS.ProcessEnv): string {
@@ -89,7 +98,7 @@ export function checkAccess(req: IncomingMessage, policy: AccessPolicy): AccessV
   }
   const auth = req.headers.authorization;
   const bearer = auth?.startsWith('Bearer ') ? auth.slice(7).trim() : null;
-  const cookies = readCookies(req.headers.cookie, TOKEN_COOKIE);
+  const cookies = readCookies(req.headers.cookie, tokenCookieName(policy.token));
   if (!bearer && cookies.length === 0) return { allowed: false, status: 401, reason: 'missing token' };
   // A web page's cloud calls through the proxies carry the cloud credential as bearer beside the cookie.
   const matches = (bearer !== null && sameSecret(bearer, policy.token)) || cookies.some((cookie) => sameSecret(cookie, policy.token));
@@ -99,7 +108,7 @@ export function checkAccess(req: IncomingMessage, policy: AccessPolicy): AccessV
 
 /** Cookie that carries the token for the window's later requests. */
 export function tokenCookie(token: string): string {
-  return `${TOKEN_COOKIE}=${encodeURIComponent(token)}; HttpOnly; SameSite=Strict; Path=/`;
+  return `${tokenCookieName(token)}=${encodeURIComponent(token)}; HttpOnly; SameSite=Strict; Path=/`;
 }
 
 export function tokenMatches(given: string | null, token: string): boolean {

@@ -4,10 +4,11 @@ import type { Duplex } from 'node:stream';
 import { WebSocketServer, type WebSocket } from 'ws';
 import { MAX_BRIDGE_MESSAGE_BYTES } from '../../src/bridge/operations.js';
 import type { BridgeDispatcher, BridgePeer } from '../bridge/dispatcher.js';
-import { checkAccess, hostHeaderAllowed, tokenCookie, tokenMatches, type AccessPolicy } from './access.js';
+import { checkAccess, hostHeaderAllowed, ownOrigins, tokenCookie, tokenCookieName, tokenMatches, type AccessPolicy } from './access.js';
 import { createStaticFiles, serveFile } from './static-files.js';
 import { GreetingGuard } from './greeting-guard.js';
 import { ConnectionLimits } from './connection-limits.js';
+import { setSecurityHeaders } from './security-headers.js';
 import { errorMessage } from '../common/json-file.js';
 
 /** The host's HTTP API under /api and its event sockets; supplied by the web subsystem. */
@@ -28,6 +29,11 @@ export interface StudioServerOptions {
   /** Resolved window icon, served at the window icon address. */
   iconFile: string | null;
   webApi?: WebApi;
+  /**
+   * Gives the window its token cookie again through the window's own pipe, for the page's origin;
+   * false when no window can take it.
+   */
+  restoreWindowAccess?: (cookie: { name: string; value: string; url: string }) => Promise<boolean>;
   /** Upgrades that carry their own one-time secret instead of the token (the DevTools relay). */
   secretUpgrades?: { handleUpgrade(req: IncomingMessage, socket: Duplex, head: Buffer, url: URL): boolean };
 }
@@ -41,10 +47,16 @@ export interface StudioServer {
 }
 
 const MAX_PORT_TRIES = 20;
+/** Room for a full cookie jar (a browser keeps some 180 cookies per host). */
+const MAX_HEADER_BYTES = 256 * 1024;
 /** The window's icon: the first existing candidate, so the page and the app window show the same. */
 export const WINDOW_ICON_PATH = '/window-icon';
 /** Where a window opened through the development UI server trades its token for the cookie. */
 export const AUTH_PATH = '/__tolvo/auth';
+/** Where the window's page asks for its cookie again after the host refused it. */
+export const REAUTH_PATH = '/__tolvo/reauth';
+/** The window's cookie is given again at most this often, however often it is asked. */
+const REAUTH_INTERVAL_MS = 1000;
 let peerCounter = 0;
 
 function refuse(res: ServerResponse, status: number, reason: string): void {
@@ -93,7 +105,9 @@ export async function startStudioServer(options: StudioServerOptions): Promise<S
   const greeted = new GreetingGuard();
   const limits = new ConnectionLimits();
 
-  const server = http.createServer((req, res) => {
+  // Pages on other loopback ports can fill the window's cookie jar for this address; the window's
+  // requests must still fit (the default of 16 KiB would answer them all 431).
+  const server = http.createServer({ maxHeaderSize: MAX_HEADER_BYTES }, (req, res) => {
     greeted.requestArrived(req.socket);
     handleRequest(req, res).catch((error) => {
       console.error(`[tolvo:server] request failed: ${errorMessage(error)}`);
@@ -102,7 +116,26 @@ export async function startStudioServer(options: StudioServerOptions): Promise<S
     });
   });
 
+  let lastReauth = 0;
+  /**
+   * A page on another loopback port shares the window's cookie jar and can push the token cookie
+   * out of it; the window then asks here, and gets it again through its pipe (never in an answer).
+   * Anyone may ask: all it does is give the window its own cookie.
+   */
+  async function reauthorize(req: IncomingMessage, res: ServerResponse): Promise<void> {
+    const origin = req.headers.origin ?? `http://127.0.0.1:${port}`;
+    if (![...ownOrigins(port), ...options.extraOrigins].includes(origin)) return refuse(res, 403, 'origin not allowed');
+    if (Date.now() - lastReauth < REAUTH_INTERVAL_MS) return refuse(res, 429, 'asked too often');
+    lastReauth = Date.now();
+    const cookie = { name: tokenCookieName(options.token), value: encodeURIComponent(options.token), url: `${origin}/` };
+    const restored = (await options.restoreWindowAccess?.(cookie).catch(() => false)) ?? false;
+    if (!restored) return refuse(res, 404, 'no window to give access to');
+    res.writeHead(204, { 'Cache-Control': 'no-store' });
+    res.end();
+  }
+
   async function handleRequest(req: IncomingMessage, res: ServerResponse): Promise<void> {
+    setSecurityHeaders(res);
     if (!hostHeaderAllowed(req.headers.host, port)) return refuse(res, 403, 'host not allowed');
     const url = new URL(req.url ?? '/', `http://127.0.0.1:${port}`);
     const given = url.searchParams.get('token');
@@ -120,6 +153,10 @@ export async function startStudioServer(options: StudioServerOptions): Promise<S
       res.writeHead(200, { 'Content-Type': 'text/html; charset=utf-8', 'Cache-Control': 'no-store' });
       res.end('<!doctype html><title>Tolvo Studio</title>');
       return;
+    }
+    if (url.pathname === REAUTH_PATH) {
+      if (req.method !== 'POST') return refuse(res, 405, 'method not allowed');
+      return reauthorize(req, res);
     }
     if (url.pathname.startsWith('/api/') || url.pathname === '/api') {
       const verdict = checkAccess(req, policy);

@@ -1,7 +1,7 @@
 import { spawn, type ChildProcess } from 'node:child_process';
 import type { Readable, Writable } from 'node:stream';
 import { CdpPipe } from './cdp-pipe.js';
-import type { WindowShell } from './window-shell.js';
+import type { AccessCookie, WindowShell } from './window-shell.js';
 
 const PAGE_WAIT_MS = 10_000;
 
@@ -150,6 +150,14 @@ export class AppBrowserShell implements WindowShell {
         .send('Overlay.highlightNode', { backendNodeId: found.backendNodeId, highlightConfig: { contentColor: { r: 111, g: 168, b: 220, a: 0.66 } } }, page.sessionId)
         .catch(() => undefined);
     }
+  }
+
+  async setAccessCookie(cookie: AccessCookie): Promise<boolean> {
+    if (!this.cdp) return false;
+    await this.cdp.send('Storage.setCookies', {
+      cookies: [{ name: cookie.name, value: cookie.value, url: cookie.url, path: '/', httpOnly: true, sameSite: 'Strict' }],
+    });
+    return true;
   }
 
   /** Sends a raw protocol message of the page session (used by the DevTools relay). */

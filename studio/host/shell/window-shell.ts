@@ -8,7 +8,16 @@ export interface WindowShell {
   /** Opens the developer tools' element inspector at page coordinates. */
   inspectAt(x: number, y: number): Promise<void>;
   onClosed(listener: () => void): void;
+  /** Sets an HttpOnly, same-site cookie in the window's profile; false without a window. */
+  setAccessCookie(cookie: AccessCookie): Promise<boolean>;
   close(): Promise<void>;
+}
+
+export interface AccessCookie {
+  name: string;
+  value: string;
+  /** The page address the cookie is for. */
+  url: string;
 }
 
 /** No window: tests and remote use. */
@@ -21,5 +30,8 @@ export class NoWindowShell implements WindowShell {
   async toggleDevTools(): Promise<void> {}
   async inspectAt(): Promise<void> {}
   onClosed(): void {}
+  async setAccessCookie(): Promise<boolean> {
+    return false;
+  }
   async close(): Promise<void> {}
 }

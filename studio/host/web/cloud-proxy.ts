@@ -2,7 +2,7 @@
 // relays let through: forwarding any path with the user's credentials would hand every caller
 // the whole cloud API.
 import type { IncomingMessage, ServerResponse } from 'node:http';
-import { bearerToken, readCookies, tokenMatches, TOKEN_COOKIE } from '../server/access.js';
+import { readCookies, tokenCookieName } from '../server/access.js';
 import { checkCloudProxyRequest, type CloudApiHost } from '../cloud/relay-checks.js';
 import { baseForApiHost, sendCloudRequest, type CloudTransport } from '../cloud/tolvo-main-http.js';
 import { errorText, readBody, sendJson } from './http-io.js';
@@ -17,20 +17,43 @@ export interface CloudProxyDeps {
 }
 
 /**
+ * True when a header value carries `secret` in any spelling a server might take it in: as it
+ * stands or in another letter case (`Token <T>`, `Bearer "<T>"`, `<T>,x`), percent-encoded, or in
+ * Base64 (`Basic` of `<T>:`). A short secret counts only as a whole word, so that it does not
+ * match inside every credential.
+ */
+export function holdsSecret(value: string, secret: string): boolean {
+  if (secret === '') return false;
+  const wanted = secret.toLowerCase();
+  const spellings = [value];
+  try {
+    spellings.push(decodeURIComponent(value));
+  } catch {
+    // Not percent-encoded.
+  }
+  for (const word of value.split(/[\s,;"'=:]+/)) {
+    if (/^[A-Za-z0-9+/_-]{4,}={0,2}$/.test(word)) spellings.push(Buffer.from(word, 'base64').toString('latin1'));
+  }
+  return spellings.some((text) => {
+    const lower = text.toLowerCase();
+    if (wanted.length >= 16) return lower.includes(wanted);
+    return lower.split(/[^a-z0-9._~-]+/).includes(wanted);
+  });
+}
+
+/**
  * Headers taken over from the page's request. `Authorization` is the page's cloud credential only
- * when the page reached the host with its cookie; a bearer that opened the host stays here.
+ * when the page reached the host with its cookie; a bearer that opened the host stays here. No
+ * header that carries the host's own token leaves for the cloud, however it is spelled.
  */
 export function forwardedHeaders(req: IncomingMessage, accessToken?: string): Record<string, string> {
   const headers: Record<string, string> = {};
-  const viaCookie = readCookies(req.headers.cookie, TOKEN_COOKIE).length > 0;
+  const viaCookie = accessToken !== undefined && readCookies(req.headers.cookie, tokenCookieName(accessToken)).length > 0;
   for (const name of FORWARDED_HEADERS) {
     const value = req.headers[name];
     if (typeof value !== 'string' || value === '') continue;
-    if (name === 'authorization') {
-      if (!viaCookie) continue;
-      // However the scheme is spelled, the host's own token never leaves for the cloud.
-      if (accessToken && tokenMatches(bearerToken(value), accessToken)) continue;
-    }
+    if (name === 'authorization' && !viaCookie) continue;
+    if (accessToken && holdsSecret(value, accessToken)) continue;
     headers[name] = value;
   }
   return headers;

@@ -5,6 +5,21 @@ import { webVariantRequested } from './web-variant.js';
 
 declare const __TOLVO_PLATFORM__: string;
 
+// The host's address where a refused window gets its cookie again (through the window's pipe).
+const REAUTH_PATH = '/__tolvo/reauth';
+const REAUTH_INTERVAL_MS = 2000;
+let lastReauth = 0;
+
+/**
+ * A socket the host refused before it opened: the token cookie may have been pushed out of the
+ * profile by another loopback page. Ask the host to set it again; the next call opens anew.
+ */
+function askForAccessAgain(): void {
+  if (Date.now() - lastReauth < REAUTH_INTERVAL_MS) return;
+  lastReauth = Date.now();
+  void fetch(REAUTH_PATH, { method: 'POST', credentials: 'same-origin', cache: 'no-store' }).catch(() => undefined);
+}
+
 /** A WebSocket to `/bridge` that opens on first use and again after a drop. */
 function pageTransport(url: string): BridgeTransport {
   let socket: WebSocket | null = null;
@@ -13,7 +28,9 @@ function pageTransport(url: string): BridgeTransport {
   const closeListeners: Array<(reason: string) => void> = [];
   const open = (): WebSocket => {
     const ws = new WebSocket(url);
+    let opened = false;
     ws.onopen = () => {
+      opened = true;
       const waiting = queue;
       queue = [];
       for (const text of waiting) ws.send(text);
@@ -22,6 +39,7 @@ function pageTransport(url: string): BridgeTransport {
       if (typeof event.data === 'string') for (const listener of messageListeners) listener(event.data);
     };
     ws.onclose = () => {
+      if (!opened) askForAccessAgain();
       if (socket === ws) socket = null;
       queue = [];
       for (const listener of closeListeners) listener('Studio host connection closed');
