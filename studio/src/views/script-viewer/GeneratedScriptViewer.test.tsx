@@ -91,6 +91,33 @@ describe('GeneratedScriptViewer', () => {
     expect(runPlaywrightTest).toHaveBeenCalledTimes(2);
   });
 
+  it("shows Playwright's own failure, and keeps the run across leaving the tab and coming back", async () => {
+    let finish: (answer: unknown) => void = () => {};
+    const ports = desktopPorts({ runPlaywrightTest: vi.fn(() => new Promise((resolve) => (finish = resolve))) });
+    const shown = render(<GeneratedScriptViewer ports={ports} codegenFiles={{ playwrightFile: '/s/a.spec.js' }} />);
+    fireEvent.click(await screen.findByRole('button', { name: '▶ Run' }));
+    shown.unmount();
+    render(<GeneratedScriptViewer ports={ports} codegenFiles={{ playwrightFile: '/s/a.spec.js' }} />);
+    expect(await screen.findByRole('button', { name: '⏹ Stop' })).toBeTruthy();
+    const stdout = '  1) a.spec.js:3:1 › total ───\n\n    Error: expect(locator).toHaveText(expected) failed\n\n    Expected: "$42.00"\n    Received: "$40.00"\n\n  1 failed\n';
+    await act(async () => finish({ success: false, exitCode: 1, stdout, stderr: '' }));
+    const failure = screen.getByRole('region', { name: 'Playwright failure' });
+    expect(failure.textContent).toContain('a.spec.js:3:1 › total');
+    expect(failure.textContent).toContain('Received: "$40.00"');
+    expect(screen.getByRole('status').textContent).toBe('Script failed (exit code 1)');
+  });
+
+  it('offers no Run of a script while another one runs', async () => {
+    const ports = desktopPorts({ runPlaywrightTest: vi.fn(() => new Promise(() => {})) });
+    const first = render(<GeneratedScriptViewer ports={ports} codegenFiles={{ playwrightFile: '/s/a.spec.js' }} />);
+    fireEvent.click(await screen.findByRole('button', { name: '▶ Run' }));
+    first.unmount();
+    render(<GeneratedScriptViewer ports={ports} codegenFiles={{ playwrightFile: '/s/b.spec.js' }} />);
+    const run = await screen.findByRole('button', { name: '▶ Run' });
+    expect(run).toHaveProperty('disabled', true);
+    expect(run.getAttribute('title')).toBe('Another script is running');
+  });
+
   it('copies the whole text', async () => {
     const writeText = vi.fn(async () => {});
     Object.defineProperty(navigator, 'clipboard', { value: { writeText }, configurable: true });

@@ -1,10 +1,11 @@
 // The Scripts tab: the generated Playwright test, coloured, with Copy, Run/Stop and the trace.
 import { Button, Space, Typography } from 'antd';
-import { useRef, useState } from 'react';
+import { useState, useSyncExternalStore } from 'react';
 import { CodeBlock } from './CodeBlock.js';
 import { useScriptViewerTools } from '../../controller/script-viewer-hooks.js';
 import type { ScriptViewerPorts } from './script-ports.js';
-import { nonBlank, runOutcomeText, scriptLanguage } from './script-rules.js';
+import { scriptRunsOf } from './script-runs.js';
+import { nonBlank, scriptLanguage } from './script-rules.js';
 import { TraceActions } from './TraceActions.js';
 import { useScriptText } from './use-script-text.js';
 import './GeneratedScriptViewer.css';
@@ -38,10 +39,13 @@ function ScriptView({ codegenFiles, webSessionId, webSessionsRootHint, codegenSc
   const scriptPath = nonBlank(codegenFiles?.playwrightFile)?.trim() ?? null;
   const tracePath = nonBlank(codegenFiles?.tracePath)?.trim() ?? null;
   const { text, loading } = useScriptText(ports, { scriptPath, webSessionId: webSessionId ?? null, webSessionsRootHint: webSessionsRootHint ?? null, snapshot: codegenScriptSnapshot });
-  const [running, setRunning] = useState(false);
-  const runningRef = useRef(false);
+  const runs = scriptRunsOf(ports);
+  const runState = useSyncExternalStore(runs.subscribe, runs.getState);
   const [notice, setNotice] = useState<string | null>(null);
   const [copied, setCopied] = useState(false);
+  const running = scriptPath !== null && runState.runningPath === scriptPath;
+  const otherRunning = runState.runningPath !== null && !running;
+  const outcome = scriptPath ? runState.outcomes.get(scriptPath) : undefined;
 
   if (loading) return <Typography.Text type="secondary">Loading generated script…</Typography.Text>;
   if (text === '') {
@@ -54,30 +58,12 @@ function ScriptView({ codegenFiles, webSessionId, webSessionsRootHint, codegenSc
   }
 
   const canRun = ports.variant === 'desktop' && scriptPath !== null && typeof ports.runPlaywrightTest === 'function';
-  const run = async () => {
-    if (runningRef.current || !scriptPath || !ports.runPlaywrightTest) return;
-    runningRef.current = true;
-    setRunning(true);
+  const run = () => {
+    if (!scriptPath) return;
     setNotice(null);
-    try {
-      setNotice(runOutcomeText(await ports.runPlaywrightTest(scriptPath)));
-    } catch (error) {
-      console.error('Script run failed:', error);
-      setNotice(error instanceof Error ? error.message : 'Script run failed');
-    } finally {
-      runningRef.current = false;
-      setRunning(false);
-    }
+    void runs.run(scriptPath);
   };
-  const stop = async () => {
-    try {
-      if (ports.stopPlaywrightTest) await ports.stopPlaywrightTest();
-    } catch (error) {
-      console.error('Script stop failed:', error);
-    }
-    runningRef.current = false;
-    setRunning(false);
-  };
+  const stop = () => void runs.stop();
   const copy = async () => {
     try {
       await navigator.clipboard.writeText(text);
@@ -96,19 +82,25 @@ function ScriptView({ codegenFiles, webSessionId, webSessionsRootHint, codegenSc
         </Button>
         {canRun &&
           (running ? (
-            <Button size="small" danger className="is-running" title="Stop" onClick={() => void stop()}>
+            <Button size="small" danger className="is-running" title="Stop" onClick={stop}>
               ⏹ Stop
             </Button>
           ) : (
-            <Button size="small" type="primary" title="Run script" onClick={() => void run()}>
+            <Button size="small" type="primary" title={otherRunning ? 'Another script is running' : 'Run script'} disabled={otherRunning} onClick={run}>
               ▶ Run
             </Button>
           ))}
         {tracePath && <TraceActions tracePath={tracePath} ports={ports} onProblem={setNotice} />}
         <span role="status" className="tolvo-script-notice">
-          {copied ? 'Copied to clipboard' : running ? 'Running the script…' : notice}
+          {copied ? 'Copied to clipboard' : running ? 'Running the script…' : (notice ?? outcome?.notice ?? null)}
         </span>
       </Space>
+      {!running && outcome?.failure && (
+        <section className="tolvo-script-failure" aria-label="Playwright failure">
+          <Typography.Text strong>{outcome.failure.title}</Typography.Text>
+          <pre>{outcome.failure.details}</pre>
+        </section>
+      )}
       <CodeBlock code={text} language={scriptLanguage(scriptPath, codegenScriptSnapshot)} />
     </div>
   );
