@@ -32,6 +32,7 @@ export interface PlaywrightFailure {
   details: string;
 }
 
+// eslint-disable-next-line no-control-regex
 const ANSI = /\u001b\[[0-9;?]*[ -/]*[@-~]|\u001b\][^\u0007\u001b]*(?:\u0007|\u001b\\)/g;
 const FAILURE_HEAD = /^\s*\d+\) (.+?)\s*─*\s*$/;
 const SUMMARY_LINE = /^\s*\d+ (failed|passed|flaky|skipped|did not run|interrupted)\b/;
