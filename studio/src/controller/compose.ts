@@ -6,6 +6,7 @@ import { createCollectionCommands } from './commands/collections.js';
 import { createMdFileCommands } from './commands/md-files.js';
 import { createProjectCommands } from './commands/projects.js';
 import { createRunCommands } from './commands/runs.js';
+import { createBatchRunFlow } from './flows/batch-run.js';
 import { createCloudFlow } from './flows/cloud.js';
 import { createDeleteProjectFlow } from './flows/delete-project.js';
 import { createHeaderFlow } from './flows/header.js';
@@ -39,6 +40,7 @@ const FLOWS: readonly FlowFactory[] = [
   createTabsFlow,
   createHostActionsFlow,
   createRunRequestFlow,
+  createBatchRunFlow,
   createSelectionFlow,
   createStopDismissFlow,
   createCloudFlow,
@@ -119,6 +121,12 @@ const EVERY_HANDLER: Record<HandlerName, true> = {
   subscribeLiveEvents: true,
   readViewSetting: true,
   writeViewSetting: true,
+  handleRunCollection: true,
+  handleRunTests: true,
+  handleRerunFailed: true,
+  handleRerunFailedInCollection: true,
+  handleStopBatch: true,
+  handleCloseBatch: true,
   handleStopTask: true,
   handleMissionLaneStop: true,
   handleMissionLaneDismiss: true,

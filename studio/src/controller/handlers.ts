@@ -108,6 +108,19 @@ export interface StudioHandlers {
   /** A lane run's events: its session folder merged, else its events file; none on failure. */
   loadLaneEvents(run: AnyRecord, sessionsRoot: string): Promise<unknown[]>;
 
+  // batches of runs
+  /** Run every described test of a collection and its sub-folders as one batch. */
+  handleRunCollection(collectionId: number | string): Promise<void> | void;
+  /** Run the given tests as one batch. */
+  handleRunTests(testIds: readonly string[]): Promise<void> | void;
+  /** Run again the tests of the batch whose launch in it failed. */
+  handleRerunFailed(): Promise<void> | void;
+  /** Run again, as a batch, the tests of a collection whose last execution failed. */
+  handleRerunFailedInCollection(collectionId: number | string): Promise<void> | void;
+  /** Stop every run of the batch still in flight. */
+  handleStopBatch(): Promise<void> | void;
+  handleCloseBatch(): void;
+
   // stop and dismiss
   /** Stop the run of a session (or the test's running one) of a test (default: the selected item). */
   handleStopTask(sessionId?: string | null, testCaseId?: string | null): Promise<void> | void;

@@ -2,6 +2,7 @@
 // bookkeeping the flows keep beside it. Records stay loose where the database and session
 // folders are loose.
 
+import type { BatchRecord } from '../runstate/batch-summary.js';
 import type { NormalisedRunStates } from '../runstate/session-run-states.js';
 import type { AnyRecord, RunObject, TimelineEntry } from '../runstate/types.js';
 
@@ -109,6 +110,8 @@ export interface ControllerState {
   eventsUserToggled: boolean;
   /** The live ids of the last usable poll, sorted and joined; none after an unusable one. */
   lastLiveIdKey: string | null;
+  /** The latest batch of runs started in this window, or none. */
+  batch: BatchRecord | null;
 }
 
 export type StudioState = StudioValues & ControllerState;
@@ -177,6 +180,7 @@ export function initialStudioState(): StudioState {
     skipAllProjectsReturnOnce: false,
     eventsUserToggled: false,
     lastLiveIdKey: null,
+    batch: null,
   };
 }
 

@@ -5,6 +5,8 @@ import { codegenSnapshotFromRunResult, type RunViewObject } from '../../db/index
 import { isPlaceholderRunName, runDisplayName } from '../../runstate/display-name.js';
 import { findRunExecution, lastSessionFor } from '../../runstate/last-session.js';
 import { isTemporarySpecPath } from '../../runstate/spec-paths.js';
+import { stepsOf } from '../../runstate/step-alignment.js';
+import { taskFingerprint } from '../../runstate/test-history.js';
 import { textOf } from '../../runstate/text.js';
 import type { AnyRecord, RunObject } from '../../runstate/types.js';
 import { analyticsId } from '../analytics.js';
@@ -36,8 +38,8 @@ export const TITLE_POLL_MS = 600;
 const errorText = (error: unknown): string => (error instanceof Error ? error.message : String(error));
 
 /** Follows one launch's name and events until stopped: pushes on the desktop, the title poll in both modes. */
-function followLaunch(ports: StudioPorts, store: StudioStore, launch: { S: string; T: string; P: unknown }): () => void {
-  const { S, T, P } = launch;
+function followLaunch(ports: StudioPorts, store: StudioStore, launch: { S: string; T: string; P: unknown; background: boolean }): () => void {
+  const { S, T, P, background } = launch;
   let named = false;
   const onName = async (payload: { sessionId?: unknown; runName?: unknown }) => {
     if (payload?.sessionId !== S || typeof payload.runName !== 'string' || payload.runName.trim() === '') return;
@@ -52,7 +54,7 @@ function followLaunch(ports: StudioPorts, store: StudioStore, launch: { S: strin
     store.setState((s) => {
       const openTabs = s.openTabs.map((tab) => (String(tab.id) === T ? { ...tab, name } : tab));
       const selected = selectedRecord(s);
-      if (!selected) return { openTabs, selectedRun: asSelectedItem({ id: T, activeSessionId: S, name }) };
+      if (!selected) return background ? { openTabs } : { openTabs, selectedRun: asSelectedItem({ id: T, activeSessionId: S, name }) };
       if (textOf(selected.activeSessionId) === S) return { openTabs, selectedRun: asSelectedItem({ ...selected, name }) };
       return { openTabs };
     });
@@ -62,7 +64,7 @@ function followLaunch(ports: StudioPorts, store: StudioStore, launch: { S: strin
     const events = payload.events;
     store.setState((s) => {
       const selected = selectedRecord(s);
-      if (!selected) return { selectedRun: asSelectedItem({ id: T, activeSessionId: S, events, status: 'running' }) };
+      if (!selected) return background ? null : { selectedRun: asSelectedItem({ id: T, activeSessionId: S, events, status: 'running' }) };
       if (textOf(selected.activeSessionId) === S) return { selectedRun: asSelectedItem({ ...selected, events, status: 'running' }) };
       return null;
     });
@@ -132,10 +134,23 @@ async function recordLaunch(ports: StudioPorts, launch: LaunchRecord): Promise<s
       const stored = await db.getBrowserRun(T);
       if (stored && stored.task !== task) await db.updateBrowserRun(T, { task });
     }
-    await db.saveRunExecution(T, { sessionId: S, status: 'running', timestamp: L, config });
+    await db.saveRunExecution(T, { sessionId: S, status: 'running', timestamp: L, config, metadata: { taskHash: taskFingerprint(task) } });
     await db.updateBrowserRun(T, { status: 'running', sessionId: S, timestamp: L });
     return T;
   });
+}
+
+/** The events the run recorded, read once for the outcome's step count and the finished run's view. */
+async function readOutcomeEvents(ports: StudioPorts, result: AnyRecord): Promise<{ path: string; events: unknown[] } | null> {
+  const path = textOf(result.eventsPath);
+  if (!path) return null;
+  try {
+    const events = (await ports.platform.loadEventsFile(path)).events;
+    return { path, events: Array.isArray(events) ? events : [] };
+  } catch (error) {
+    console.warn('[handleRunRequest] could not load the events', error);
+    return null;
+  }
 }
 
 async function showFinishedRun(
@@ -143,7 +158,7 @@ async function showFinishedRun(
   store: StudioStore,
   launch: { S: string; T: string },
   result: AnyRecord,
-  outcome: { status: string; snapshot: string | undefined },
+  outcome: { status: string; snapshot: string | undefined; events: { path: string; events: unknown[] } | null; background: boolean },
 ): Promise<void> {
   const { S, T } = launch;
   const row = (await ports.db.getBrowserRun(T)) as RunObject | undefined;
@@ -152,7 +167,8 @@ async function showFinishedRun(
   const execution = findRunExecution(executions, row);
   const eventsPath = textOf(execution?.eventsPath) || textOf(result.eventsPath);
   let events: unknown[] = [];
-  if (eventsPath) {
+  if (eventsPath && outcome.events?.path === eventsPath) events = outcome.events.events;
+  else if (eventsPath) {
     try {
       events = (await ports.platform.loadEventsFile(eventsPath)).events ?? [];
     } catch (error) {
@@ -206,7 +222,204 @@ async function showFinishedRun(
     }),
   };
   // a user who moved on to another item keeps it
-  store.setState((s) => (s.selectedRun && String(s.selectedRun.id) !== T ? null : { selectedRun: asSelectedItem(selection) }));
+  // (a batch's launch shows itself only to a user who has its test open)
+  store.setState((s) => ((s.selectedRun ? String(s.selectedRun.id) !== T : outcome.background) ? null : { selectedRun: asSelectedItem(selection) }));
+}
+
+/** How a launch shows itself: a launch the user asked for in the run view takes over the selection. */
+export interface LaunchMode {
+  /** A batch's launch: no console reset, no tab or selection change, no per-run toasts. */
+  background: boolean;
+  /** Told the run id and session as soon as both exist. */
+  onLaunched?: (testCaseId: string, sessionId: string) => void;
+}
+
+export interface LaunchOutcome {
+  testCaseId: string;
+  sessionId: string;
+  status: string;
+}
+
+/** One launch of a test, from the guards to the written outcome; answers the outcome, or none when refused. */
+export async function launchTest(
+  ports: StudioPorts,
+  store: StudioStore,
+  request: { task: unknown; headless?: unknown; collectionId?: unknown; testCaseId?: unknown; config?: unknown },
+  mode: LaunchMode,
+): Promise<LaunchOutcome | null> {
+  const { task: taskArg, headless: headlessArg, collectionId: collectionArg, testCaseId: testCaseArg, config: configArg } = request;
+  const { background } = mode;
+  const task = typeof taskArg === 'string' ? taskArg : textOf((taskArg as AnyRecord | null)?.task);
+  const headless = headlessArg === true;
+  const collectionId = collectionArg === undefined || collectionArg === '' ? null : collectionArg;
+  const givenTestCase = testCaseArg === null || testCaseArg === undefined || testCaseArg === '' ? '' : String(testCaseArg);
+  const config = configArg && typeof configArg === 'object' ? (configArg as AnyRecord) : null;
+  const isWeb = !ports.isDesktopApp;
+
+  if (isTemporarySpecPath(task)) {
+    ports.notify.error(TEMPORARY_PATH_TOAST, TOAST_SECONDS.temporaryPath);
+    return null;
+  }
+  const start = store.getState();
+  const key = launchLockKey(givenTestCase, start.selectedRun?.id, collectionId);
+  const lock = launchLockState(start.launchLocks, key, ports.now());
+  if (lock === 'held') {
+    ports.notify.warning(LAUNCH_IN_PROGRESS_TOAST, TOAST_SECONDS.inProgress);
+    return null;
+  }
+  if (lock === 'stale') {
+    console.info('[handleRunRequest] cleared stale launch lock', key);
+    ports.notify.warning(STALE_LOCK_TOAST, TOAST_SECONDS.staleLock);
+  }
+  store.setState((s) => ({ launchLocks: { ...s.launchLocks, [key]: ports.now() } }));
+
+  let T = givenTestCase;
+  let S = '';
+  const P = start.currentProject?.id ?? null;
+  let stopFollowing: () => void = () => {};
+  try {
+    S = newLaunchSessionId(ports.now());
+    const L = ports.now();
+    if (!background) {
+      store.setState((s) => ({
+        consoleLines: [],
+      runStream: {},
+        pipelineFilter: null,
+        runStreamTick: s.runStreamTick + 1,
+        ...(isWeb ? { consoleCollapsed: false, liveReconnectSessionId: S } : {}),
+      }));
+      ports.notify.info(isWeb ? 'Run started' : 'Starting run…', TOAST_SECONDS.starting);
+    }
+    const { collections, mdFiles } = store.getState();
+    const prompt = agentPrompt(agentsContext(collectionId, collections as never, mdFiles as never), task);
+
+    T = await recordLaunch(ports, { T, S, P, L, task, collectionId, config });
+    ports.liveSessions.rememberLiveSession(S, T);
+    mode.onLaunched?.(T, S);
+
+    const runs = await reloadProjectData(ports, store, P);
+    const row = ((await ports.db.getBrowserRun(T)) ?? { id: T }) as RunObject;
+    if (isWeb && !background) store.setState({ liveWebGraphRun: { testCaseId: T, sessionId: S } });
+
+    const entry = runs.find((run) => String(run.id) === T);
+    const shownRow: RunObject = { ...row, ...(entry ?? {}) };
+    const lastSession = { ...(entry?.lastSession ?? lastSessionFor(row, [])), status: 'running', sessionId: S, timestamp: L };
+    const launchTab = { T, name: runDisplayName(row) || 'Untitled Run', collectionId };
+    if (!background) store.setState((s) => {
+      const selected = s.selectedRun;
+      const patch: AnyRecord = {
+        selectedRun: asSelectedItem({
+          ...shownRow,
+          sessionId: S,
+          activeSessionId: S,
+          webCodegenSessionId: S,
+          status: 'running',
+          lastSession,
+          executeLiveBrowserClosed: false,
+          config: config ?? undefined,
+        }),
+      };
+      if (selected?.isNewRequest) {
+        const tab: TabRecord = { id: launchTab.T, name: launchTab.name, collectionId: launchTab.collectionId as TabRecord['collectionId'] };
+        const at = s.openTabs.findIndex((t) => String(t.id) === String(selected.id));
+        const rest = s.openTabs.filter((t) => String(t.id) !== launchTab.T);
+        patch.openTabs = at >= 0 ? rest.map((t) => (String(t.id) === String(selected.id) ? tab : t)) : [...rest, tab];
+        const stateOfDraft = s.tabStates[String(selected.id)];
+        if (stateOfDraft) patch.tabStates = { ...s.tabStates, [launchTab.T]: stateOfDraft };
+      }
+      return patch;
+    });
+
+    stopFollowing = followLaunch(ports, store, { S, T, P, background });
+    ports.analytics.capture('studio_run_started', {
+      project_id: analyticsId(P),
+      collection_id: analyticsId(collectionId),
+      test_case_id: analyticsId(T),
+      session_id: analyticsId(S),
+      is_headless: headless,
+      is_rerun: givenTestCase !== '',
+      agent: chosenAgent(config),
+    });
+
+    const root = effectiveSessionsRoot(store.getState());
+    const result = ((await ports.platform.runBrowserTask(prompt, launchArguments(headless, config, S), S, {
+      studioTestCaseId: T,
+      sessionsRoot: root,
+      onRunAccepted: async ({ pid }) => {
+        if (typeof pid !== 'number' || !Number.isFinite(pid)) return;
+        try {
+          await ports.db.updateExecution(S, { cliPid: pid, testCaseId: T });
+        } catch (error) {
+          console.warn('[handleRunRequest] could not store the runner pid', error);
+        }
+      },
+    })) ?? {}) as AnyRecord;
+
+    const success = result.success === true;
+    ports.analytics.capture('studio_run_completed', {
+      project_id: analyticsId(P),
+      collection_id: analyticsId(collectionId),
+      test_case_id: analyticsId(T),
+      session_id: analyticsId(S),
+      status: success ? 'completed' : 'failed',
+      success,
+      agent: chosenAgent(config),
+    });
+
+    const recorded = await readOutcomeEvents(ports, result);
+    const metadata = { ...outcomeMetadata(result), ...(recorded ? { stepCount: stepsOf(recorded.events).length } : {}) };
+    const snapshot = await codegenSnapshotFromRunResult(result, S, root, ports.readPlaywrightSource);
+    let codegenFiles = result.codegenFiles;
+    if (!(codegenFiles && typeof codegenFiles === 'object') && isWeb && snapshot) codegenFiles = { webCodegen: true };
+
+    // the launch's outcome and the run's lands as one change; a run the user stopped while the call
+    // was open ends "stopped", not "failed", and is no failure to report. The stop is read inside
+    // the same transaction: read before it, a stop landing in between would be written over.
+    const status = await ports.db.writeRuns(async (db) => {
+      const stoppedMeanwhile = (await db.getExecution(S))?.status === 'stopped';
+      const status = stoppedMeanwhile ? 'stopped' : success ? 'completed' : 'failed';
+      const written = await db.updateExecution(S, {
+        status,
+        testCaseId: T,
+        videoPath: result.videoPath,
+        eventsPath: result.eventsPath,
+        ...(codegenFiles !== undefined ? { codegenFiles } : {}),
+        metadata,
+        ...(snapshot ? { codegenScriptSnapshot: snapshot } : {}),
+      });
+      if (!written) console.info('[handleRunRequest] execution row missing; the patch waits in the execution patch outbox', S);
+
+      const runPatch: AnyRecord = { status, sessionId: S };
+      const runName = textOf(result.runName);
+      if (runName) runPatch.name = runName;
+      else if (!givenTestCase && isPlaceholderRunName((await db.getBrowserRun(T))?.name)) runPatch.name = '';
+      await db.updateBrowserRun(T, runPatch);
+      return status;
+    });
+    if (status === 'failed' && !background) ports.notify.error(runFailedMessage(result), TOAST_SECONDS.runFailed);
+    await reloadProjectData(ports, store, P);
+    await showFinishedRun(ports, store, { S, T }, result, { status, snapshot, events: recorded, background });
+    return { testCaseId: T, sessionId: S, status };
+  } catch (error) {
+    console.error('[handleRunRequest] failed', error);
+    try {
+      if (S && (await ports.db.getExecution(S))) await ports.db.updateExecution(S, { status: 'failed', testCaseId: T });
+      if (T && (await ports.db.getBrowserRun(T))) await ports.db.updateBrowserRun(T, { status: 'failed' });
+    } catch (writeError) {
+      console.error('[handleRunRequest] could not mark the run failed', writeError);
+    }
+    await reloadProjectData(ports, store, P);
+    if (background) ports.notify.error(`Failed to run task: ${errorText(error)}`);
+    else ports.alert(`Failed to run task: ${errorText(error)}`);
+    return S ? { testCaseId: T || S, sessionId: S, status: 'failed' } : null;
+  } finally {
+    stopFollowing();
+    ports.liveSessions.forgetLiveSessionFor(T || S);
+    store.setState((s) => {
+      const { [key]: _released, ...launchLocks } = s.launchLocks;
+      return isWeb && !background ? { launchLocks, liveReconnectSessionId: null, liveWebGraphRun: null } : { launchLocks };
+    });
+  }
 }
 
 export const createRunRequestFlow: FlowFactory = (ports, store) => ({
@@ -219,170 +432,7 @@ export const createRunRequestFlow: FlowFactory = (ports, store) => ({
     }
   },
 
-  async handleRunRequest(taskArg: unknown, _name?: unknown, headlessArg?: unknown, collectionArg?: unknown, testCaseArg?: unknown, configArg?: unknown) {
-    const task = typeof taskArg === 'string' ? taskArg : textOf((taskArg as AnyRecord | null)?.task);
-    const headless = headlessArg === true;
-    const collectionId = collectionArg === undefined || collectionArg === '' ? null : collectionArg;
-    const givenTestCase = testCaseArg === null || testCaseArg === undefined || testCaseArg === '' ? '' : String(testCaseArg);
-    const config = configArg && typeof configArg === 'object' ? (configArg as AnyRecord) : null;
-    const isWeb = !ports.isDesktopApp;
-
-    if (isTemporarySpecPath(task)) {
-      ports.notify.error(TEMPORARY_PATH_TOAST, TOAST_SECONDS.temporaryPath);
-      return;
-    }
-    const start = store.getState();
-    const key = launchLockKey(givenTestCase, start.selectedRun?.id, collectionId);
-    const lock = launchLockState(start.launchLocks, key, ports.now());
-    if (lock === 'held') {
-      ports.notify.warning(LAUNCH_IN_PROGRESS_TOAST, TOAST_SECONDS.inProgress);
-      return;
-    }
-    if (lock === 'stale') {
-      console.info('[handleRunRequest] cleared stale launch lock', key);
-      ports.notify.warning(STALE_LOCK_TOAST, TOAST_SECONDS.staleLock);
-    }
-    store.setState((s) => ({ launchLocks: { ...s.launchLocks, [key]: ports.now() } }));
-
-    let T = givenTestCase;
-    let S = '';
-    const P = start.currentProject?.id ?? null;
-    let stopFollowing: () => void = () => {};
-    try {
-      S = newLaunchSessionId(ports.now());
-      const L = ports.now();
-      store.setState((s) => ({
-        consoleLines: [],
-        runStream: {},
-        pipelineFilter: null,
-        runStreamTick: s.runStreamTick + 1,
-        ...(isWeb ? { consoleCollapsed: false, liveReconnectSessionId: S } : {}),
-      }));
-      ports.notify.info(isWeb ? 'Run started' : 'Starting run…', TOAST_SECONDS.starting);
-      const { collections, mdFiles } = store.getState();
-      const prompt = agentPrompt(agentsContext(collectionId, collections as never, mdFiles as never), task);
-
-      T = await recordLaunch(ports, { T, S, P, L, task, collectionId, config });
-      ports.liveSessions.rememberLiveSession(S, T);
-
-      const runs = await reloadProjectData(ports, store, P);
-      const row = ((await ports.db.getBrowserRun(T)) ?? { id: T }) as RunObject;
-      if (isWeb) store.setState({ liveWebGraphRun: { testCaseId: T, sessionId: S } });
-
-      const entry = runs.find((run) => String(run.id) === T);
-      const shownRow: RunObject = { ...row, ...(entry ?? {}) };
-      const lastSession = { ...(entry?.lastSession ?? lastSessionFor(row, [])), status: 'running', sessionId: S, timestamp: L };
-      const launchTab = { T, name: runDisplayName(row) || 'Untitled Run', collectionId };
-      store.setState((s) => {
-        const selected = s.selectedRun;
-        const patch: AnyRecord = {
-          selectedRun: asSelectedItem({
-            ...shownRow,
-            sessionId: S,
-            activeSessionId: S,
-            webCodegenSessionId: S,
-            status: 'running',
-            lastSession,
-            executeLiveBrowserClosed: false,
-            config: config ?? undefined,
-          }),
-        };
-        if (selected?.isNewRequest) {
-          const tab: TabRecord = { id: launchTab.T, name: launchTab.name, collectionId: launchTab.collectionId as TabRecord['collectionId'] };
-          const at = s.openTabs.findIndex((t) => String(t.id) === String(selected.id));
-          const rest = s.openTabs.filter((t) => String(t.id) !== launchTab.T);
-          patch.openTabs = at >= 0 ? rest.map((t) => (String(t.id) === String(selected.id) ? tab : t)) : [...rest, tab];
-          const stateOfDraft = s.tabStates[String(selected.id)];
-          if (stateOfDraft) patch.tabStates = { ...s.tabStates, [launchTab.T]: stateOfDraft };
-        }
-        return patch;
-      });
-
-      stopFollowing = followLaunch(ports, store, { S, T, P });
-      ports.analytics.capture('studio_run_started', {
-        project_id: analyticsId(P),
-        collection_id: analyticsId(collectionId),
-        test_case_id: analyticsId(T),
-        session_id: analyticsId(S),
-        is_headless: headless,
-        is_rerun: givenTestCase !== '',
-        agent: chosenAgent(config),
-      });
-
-      const root = effectiveSessionsRoot(store.getState());
-      const result = ((await ports.platform.runBrowserTask(prompt, launchArguments(headless, config, S), S, {
-        studioTestCaseId: T,
-        sessionsRoot: root,
-        onRunAccepted: async ({ pid }) => {
-          if (typeof pid !== 'number' || !Number.isFinite(pid)) return;
-          try {
-            await ports.db.updateExecution(S, { cliPid: pid, testCaseId: T });
-          } catch (error) {
-            console.warn('[handleRunRequest] could not store the runner pid', error);
-          }
-        },
-      })) ?? {}) as AnyRecord;
-
-      const success = result.success === true;
-      ports.analytics.capture('studio_run_completed', {
-        project_id: analyticsId(P),
-        collection_id: analyticsId(collectionId),
-        test_case_id: analyticsId(T),
-        session_id: analyticsId(S),
-        status: success ? 'completed' : 'failed',
-        success,
-        agent: chosenAgent(config),
-      });
-
-      const metadata = outcomeMetadata(result);
-      const snapshot = await codegenSnapshotFromRunResult(result, S, root, ports.readPlaywrightSource);
-      let codegenFiles = result.codegenFiles;
-      if (!(codegenFiles && typeof codegenFiles === 'object') && isWeb && snapshot) codegenFiles = { webCodegen: true };
-
-      // the launch's outcome and the run's lands as one change; a run the user stopped while the call
-      // was open ends "stopped", not "failed", and is no failure to report. The stop is read inside
-      // the same transaction: read before it, a stop landing in between would be written over.
-      const status = await ports.db.writeRuns(async (db) => {
-        const stoppedMeanwhile = (await db.getExecution(S))?.status === 'stopped';
-        const status = stoppedMeanwhile ? 'stopped' : success ? 'completed' : 'failed';
-        const written = await db.updateExecution(S, {
-          status,
-          testCaseId: T,
-          videoPath: result.videoPath,
-          eventsPath: result.eventsPath,
-          ...(codegenFiles !== undefined ? { codegenFiles } : {}),
-          metadata,
-          ...(snapshot ? { codegenScriptSnapshot: snapshot } : {}),
-        });
-        if (!written) console.info('[handleRunRequest] execution row missing; the patch waits in the execution patch outbox', S);
-
-        const runPatch: AnyRecord = { status, sessionId: S };
-        const runName = textOf(result.runName);
-        if (runName) runPatch.name = runName;
-        else if (!givenTestCase && isPlaceholderRunName((await db.getBrowserRun(T))?.name)) runPatch.name = '';
-        await db.updateBrowserRun(T, runPatch);
-        return status;
-      });
-      if (status === 'failed') ports.notify.error(runFailedMessage(result), TOAST_SECONDS.runFailed);
-      await reloadProjectData(ports, store, P);
-      await showFinishedRun(ports, store, { S, T }, result, { status, snapshot });
-    } catch (error) {
-      console.error('[handleRunRequest] failed', error);
-      try {
-        if (S && (await ports.db.getExecution(S))) await ports.db.updateExecution(S, { status: 'failed', testCaseId: T });
-        if (T && (await ports.db.getBrowserRun(T))) await ports.db.updateBrowserRun(T, { status: 'failed' });
-      } catch (writeError) {
-        console.error('[handleRunRequest] could not mark the run failed', writeError);
-      }
-      await reloadProjectData(ports, store, P);
-      ports.alert(`Failed to run task: ${errorText(error)}`);
-    } finally {
-      stopFollowing();
-      ports.liveSessions.forgetLiveSessionFor(T || S);
-      store.setState((s) => {
-        const { [key]: _released, ...launchLocks } = s.launchLocks;
-        return isWeb ? { launchLocks, liveReconnectSessionId: null, liveWebGraphRun: null } : { launchLocks };
-      });
-    }
+  async handleRunRequest(task: unknown, _name?: unknown, headless?: unknown, collectionId?: unknown, testCaseId?: unknown, config?: unknown) {
+    await launchTest(ports, store, { task, headless, collectionId, testCaseId, config }, { background: false });
   },
 });
