@@ -116,6 +116,7 @@ const EVERY_HANDLER: Record<HandlerName, true> = {
   loadWorkflowGraph: true,
   loadLaneEvents: true,
   deleteRunExecution: true,
+  recordingAddressFor: true,
   loadRunEvents: true,
   subscribeLiveFrames: true,
   subscribeLiveEvents: true,

@@ -94,6 +94,8 @@ export interface StudioHandlers {
   // what the run view reads beyond the selection
   listRunExecutions(runId: string): Promise<ExecutionRow[]>;
   deleteRunExecution(executionId: string): Promise<void>;
+  /** The address a recording plays from, or none. */
+  recordingAddressFor(videoPath: string): string | null;
   loadRunEvents(sessionId: string, sessionsRoot?: string | null): Promise<unknown[]>;
   /** Live browser frames of a session; answers the stopper. */
   subscribeLiveFrames(sessionKey: string, onFrame: (frame: { frame: string; mime: string }) => void): () => void;

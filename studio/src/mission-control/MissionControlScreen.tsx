@@ -31,6 +31,8 @@ import {
   reuseUnchangedNodes,
   type LaneNode,
 } from './lanes-model.js';
+import { BatchSummary } from './BatchSummary.js';
+import { LaneList } from './LaneList.js';
 import { NodeHandlesContext } from './nodes/handles.js';
 import { workflowNodeTypes } from './nodes/registry.js';
 import { useLaneEvents } from './use-lane-events.js';
@@ -115,6 +117,7 @@ function MissionControlCanvas() {
       recordingsRoot: s.recordingsSessionsRoot,
       fallbackRoot: s.webFallbackSessionsRoot,
       live: s.sessionRunStatesLive,
+      batch: s.batch,
     }),
     shallowEqual,
   );
@@ -250,6 +253,28 @@ function MissionControlCanvas() {
           {loading ? 'Loading workflow…' : 'No workflow graph found'}
         </div>
       ) : null}
+      <aside className="tolvo-mission__side" aria-label="Runs">
+        {view.batch ? (
+          <BatchSummary
+            batch={view.batch}
+            live={view.live}
+            onOpen={(testId) => {
+              const run = findRun(testId);
+              if (run) void handlers.handleConsoleNavigateToRun(run);
+            }}
+            onRerunFailed={() => void handlers.handleRerunFailed()}
+            onStop={() => void handlers.handleStopBatch()}
+            onClose={() => handlers.handleCloseBatch()}
+          />
+        ) : null}
+        <LaneList
+          lanes={lanes.missionLaneRuns}
+          sessionsRoot={sessionsRoot}
+          loadRunEvents={handlers.loadRunEvents}
+          onOpen={(run) => void handlers.handleConsoleNavigateToRun(run)}
+          onStop={(run) => void handlers.handleMissionLaneStop(run)}
+        />
+      </aside>
       {menu ? <LaneMenu menu={menu} onClose={closeMenu} onStop={(run) => void handlers.handleMissionLaneStopAndCleanup(run)} /> : null}
     </section>
   );

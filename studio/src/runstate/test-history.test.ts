@@ -80,6 +80,7 @@ describe('a test history', () => {
     expect([durationText(450), durationText(65_400), durationText(null)]).toEqual(['450 ms', '1:05', '—']);
     expect(taskFingerprint('Open the blog')).toBe(taskFingerprint('Open the blog'));
     expect(taskFingerprint('Open the blog')).not.toBe(taskFingerprint('Open the blog.'));
+    expect(taskFingerprint('Open  the blog\n<!-- tolvo-sim: TOLVO_SIM_FAIL=1 -->\n')).toBe(taskFingerprint('Open the blog'));
   });
 
   it('lists flaky tests most flaky first and leaves steady ones out', () => {

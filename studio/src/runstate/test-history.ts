@@ -48,11 +48,15 @@ export function executionScriptKey(execution: ExecutionRow | null | undefined): 
   return textOf(recordOf(execution?.metadata).taskHash);
 }
 
-/** A short stable fingerprint of a test's text (FNV-1a, 32 bits, hex). */
+/**
+ * A short stable fingerprint of a test's steps (FNV-1a, 32 bits, hex): comment lines (`<!-- … -->`)
+ * and spacing are no steps, so they do not make another script.
+ */
 export function taskFingerprint(task: string): string {
+  const steps = task.replace(/<!--[\s\S]*?-->/g, ' ').replace(/\s+/g, ' ').trim();
   let hash = 0x811c9dc5;
-  for (let i = 0; i < task.length; i++) {
-    hash ^= task.charCodeAt(i);
+  for (let i = 0; i < steps.length; i++) {
+    hash ^= steps.charCodeAt(i);
     hash = Math.imul(hash, 0x01000193);
   }
   return (hash >>> 0).toString(16).padStart(8, '0');
@@ -181,6 +185,18 @@ export function flakyTests(timeline: readonly TimelineEntry[], window = HISTORY_
   return rows.sort(
     (a, b) => (b.summary.flakeRate ?? 0) - (a.summary.flakeRate ?? 0) || b.summary.flips - a.summary.flips || newest(b) - newest(a),
   );
+}
+
+/** "passed · 0:04 · 5 steps · 1/1 assertions passed": what one execution did, as far as it recorded. */
+export function executionFacts(execution: ExecutionRow, withVerdict = false): string {
+  const facts: string[] = withVerdict ? [verdictOf(execution)] : [];
+  const duration = executionDurationMs(execution);
+  if (duration !== null) facts.push(durationText(duration));
+  const steps = executionStepCount(execution);
+  if (steps !== null) facts.push(steps === 1 ? '1 step' : `${steps} steps`);
+  const assertions = executionAssertions(execution);
+  if (assertions) facts.push(`${assertions.passed}/${assertions.total} assertions passed`);
+  return facts.join(' · ');
 }
 
 /** "0:07", "1:05", "12:45" from milliseconds; "—" when unknown. */

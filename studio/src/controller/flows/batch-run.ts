@@ -8,7 +8,7 @@ import { runDisplayName } from '../../runstate/display-name.js';
 import { isInFlightStatus } from '../../runstate/status.js';
 import { textOf } from '../../runstate/text.js';
 import type { RunObject } from '../../runstate/types.js';
-import type { FlowFactory } from '../compose.js';
+import type { FlowFactory } from '../flow-types.js';
 import type { StudioPorts } from '../ports.js';
 import type { StudioStore } from '../store.js';
 import { launchTest } from './run-request.js';

@@ -5,6 +5,7 @@
 import { textOf } from '../../runstate/text.js';
 import type { ExecutionRow } from '../../runstate/types.js';
 import type { FlowFactory } from '../flow-types.js';
+import { videoAddressOf } from './run-request-rules.js';
 
 export const LIVE_PREVIEW_POLL_MS = 550;
 export const LIVE_EVENTS_POLL_MS = 750;
@@ -30,6 +31,15 @@ export const createRunViewFeedFlow: FlowFactory = (ports) => {
   return {
     async listRunExecutions(runId: string): Promise<ExecutionRow[]> {
       return (await ports.db.getExecutionsByTestCase(runId)) as ExecutionRow[];
+    },
+
+    recordingAddressFor(videoPath: string): string | null {
+      if (!textOf(videoPath)) return null;
+      try {
+        return videoAddressOf(ports.platform.recordingAddress(videoPath)) ?? null;
+      } catch {
+        return null;
+      }
     },
 
     async deleteRunExecution(executionId: string): Promise<void> {

@@ -18,6 +18,11 @@ export interface TreeActions {
   onUploadCollection: (collection: AnyRecord) => void;
   onExportCollection: (collection: AnyRecord) => void;
   onDeleteCollection: (collection: AnyRecord) => void;
+  onRunCollection: (collection: AnyRecord) => void;
+  onRerunFailedInCollection: (collection: AnyRecord) => void;
+  /** Ctrl or Cmd with a click adds a test to (or takes it from) the selection to run together. */
+  isPicked: (id: string) => boolean;
+  onTogglePicked: (run: RunObject) => void;
   onOpenMdFile: (file: AnyRecord) => void;
   onRenameMdFile: (file: AnyRecord) => void;
   onDeleteMdFile: (file: AnyRecord) => void;
@@ -90,10 +95,23 @@ function RunRow({ run, actions }: { run: RunObject; actions: TreeActions }) {
   const status = effectiveRunStatus(run);
   const failed = status === 'failed' || status === 'stopped';
   const selected = actions.isSelected(String(run.id));
+  const picked = actions.isPicked(String(run.id));
   const menuKey = `run:${run.id}`;
   return (
-    <li className={['tolvo-tree__row', selected ? 'tolvo-tree__row--selected' : '', failed ? 'tolvo-tree__row--failed' : ''].join(' ')}>
-      <button type="button" className="tolvo-tree__open" aria-current={selected ? 'true' : undefined} onClick={() => actions.onOpenRun(run)}>
+    <li
+      className={['tolvo-tree__row', selected ? 'tolvo-tree__row--selected' : '', failed ? 'tolvo-tree__row--failed' : '', picked ? 'tolvo-tree__row--picked' : ''].join(' ')}
+      data-picked={picked ? 'true' : undefined}
+    >
+      <button
+        type="button"
+        className="tolvo-tree__open"
+        aria-current={selected ? 'true' : undefined}
+        aria-description={picked ? 'Picked to run together' : undefined}
+        onClick={(event) => {
+          if (event.ctrlKey || event.metaKey) actions.onTogglePicked(run);
+          else actions.onOpenRun(run);
+        }}
+      >
         <StatusMark run={run} inProgress={actions.inProgress(run)} />
         <RunLabel run={run} fallback="Untitled test" hideFailedIcon />
       </button>
@@ -149,6 +167,9 @@ export const TreeSection = memo(function TreeSection({ node, depth, expanded, ac
           <Item label="AGENTS.md" actions={actions} run={() => actions.onNewMdFile(collection)} />
         </MenuButton>
         <MenuButton menuKey={`more:${id}`} label="More options" icon={<EllipsisOutlined />} actions={actions}>
+          <Item label="Run all tests" actions={actions} run={() => actions.onRunCollection(collection)} />
+          <Item label="Re-run failed" actions={actions} run={() => actions.onRerunFailedInCollection(collection)} />
+          <MenuDivider />
           <Item label="Rename" actions={actions} run={() => actions.onRenameCollection(collection)} />
           <Item label="Upload all to cloud" actions={actions} run={() => actions.onUploadCollection(collection)} />
           <Item label="Export as Playwright project" actions={actions} run={() => actions.onExportCollection(collection)} />

@@ -2,9 +2,10 @@
 import { Button, Spin, Tooltip } from 'antd';
 import { CloseCircleFilled, DeleteOutlined, ImportOutlined, LoadingOutlined, ReloadOutlined } from '@ant-design/icons';
 import { useVirtualizer } from '@tanstack/react-virtual';
-import { useRef } from 'react';
+import { useRef, type ReactNode } from 'react';
 import { isFailedOrStopped } from '../../runstate/display-name.js';
 import type { RunObject, TimelineEntry } from '../../runstate/types.js';
+import { executionFacts } from '../../runstate/test-history.js';
 import { entryTime, historyAge, historyRowRun } from './history-model.js';
 import { RunLabel } from './RunLabel.js';
 
@@ -23,6 +24,10 @@ export interface HistoryListProps {
   onRefresh: () => void;
   /** Absent where the host cannot import CI results (web mode). */
   onImportCi?: () => void;
+  /** Shown between the header and the list (the switch to the flaky tests). */
+  toolbar?: ReactNode;
+  /** Shown instead of the executions when given. */
+  flakyView?: ReactNode;
 }
 
 export function HistoryList(props: HistoryListProps) {
@@ -62,7 +67,10 @@ export function HistoryList(props: HistoryListProps) {
           </Tooltip>
         </div>
       </header>
-      {props.history.length === 0 ? (
+      {props.toolbar}
+      {props.flakyView ? (
+        props.flakyView
+      ) : props.history.length === 0 ? (
         <p className="tolvo-sidebar__empty">No runs yet.</p>
       ) : (
         <div ref={scroller} className="tolvo-history__scroller">
@@ -83,7 +91,10 @@ export function HistoryList(props: HistoryListProps) {
                   <button type="button" className="tolvo-history__open" aria-current={selected ? 'true' : undefined} onClick={() => props.onOpen(entry)}>
                     {spinning ? <Spin size="small" indicator={<LoadingOutlined />} /> : null}
                     {!spinning && failed ? <CloseCircleFilled className="tolvo-tree__mark--failed" aria-label="Failed" /> : null}
-                    <RunLabel run={run} fallback="Untitled run" hideFailedIcon />
+                    <span className="tolvo-history__main">
+                      <RunLabel run={run} fallback="Untitled run" hideFailedIcon />
+                      {entry.execution ? <span className="tolvo-history__facts">{executionFacts(entry.execution, true)}</span> : null}
+                    </span>
                     <span className="tolvo-history__age">{historyAge(entryTime(entry), props.now)}</span>
                   </button>
                   {standalone ? (

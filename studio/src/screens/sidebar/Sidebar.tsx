@@ -11,6 +11,7 @@ import type { AnyRecord, RunObject, TimelineEntry } from '../../runstate/types.j
 import { saveNameRefusal } from '../../views/markdown-editor/md-file-rules.js';
 import { TreeSection, type TreeActions } from './CollectionsTree.js';
 import { NewCollectionDialog, RenameRunDialog, SaveToCollectionDialog } from './dialogs.js';
+import { FlakyTestsList } from './FlakyTestsList.js';
 import { HistoryList } from './HistoryList.js';
 import { historyEntrySelected, historyHasSomethingToClear, historySpinner, REFRESH_MIN_MS } from './history-model.js';
 import { Rail } from './Rail.js';
@@ -47,6 +48,7 @@ function CollectionsArea({ onNewCollection }: { onNewCollection: (parent: AnyRec
   const [search, setSearch] = useState('');
   const [expanded, setExpanded] = useState<ReadonlySet<string>>(() => new Set());
   const [renaming, setRenaming] = useState<RunObject | null>(null);
+  const [picked, setPicked] = useState<readonly string[]>([]);
   const { openKey, toggle, close } = useOpenMenu();
 
   const inProgress = useCallback(
@@ -86,6 +88,10 @@ function CollectionsArea({ onNewCollection }: { onNewCollection: (parent: AnyRec
       },
       onUploadCollection: (collection) => void handlers.handleUploadCollection(collection),
       onExportCollection: (collection) => void handlers.handleExportCollection(collection.id),
+      onRunCollection: (collection) => void handlers.handleRunCollection(collection.id),
+      onRerunFailedInCollection: (collection) => void handlers.handleRerunFailedInCollection(collection.id),
+      isPicked: (id) => picked.includes(id),
+      onTogglePicked: (run) => setPicked((current) => (current.includes(String(run.id)) ? current.filter((id) => id !== String(run.id)) : [...current, String(run.id)])),
       onDeleteCollection: (collection) => {
         if (window.confirm(`Are you sure you want to delete "${String(collection.name ?? '')}"? This will also delete all items inside.`)) {
           void handlers.handleDeleteCollection(collection.id);
@@ -122,7 +128,7 @@ function CollectionsArea({ onNewCollection }: { onNewCollection: (parent: AnyRec
       toggleMenu: toggle,
       closeMenu: close,
     }),
-    [selectedId, inProgress, collections, mdFiles, handlers, onNewCollection, openKey, toggle, close],
+    [selectedId, inProgress, collections, mdFiles, handlers, onNewCollection, openKey, toggle, close, picked],
   );
 
   return (
@@ -141,6 +147,24 @@ function CollectionsArea({ onNewCollection }: { onNewCollection: (parent: AnyRec
           <Button size="small" type="text" aria-label="New root collection" icon={<PlusOutlined />} onClick={() => onNewCollection(null)} />
         </Tooltip>
       </div>
+      {picked.length > 0 ? (
+        <div className="tolvo-tree__picked" role="toolbar" aria-label="Picked tests">
+          <span>{picked.length === 1 ? '1 test picked' : `${picked.length} tests picked`}</span>
+          <Button
+            size="small"
+            type="primary"
+            onClick={() => {
+              void handlers.handleRunTests(picked);
+              setPicked([]);
+            }}
+          >
+            Run picked
+          </Button>
+          <Button size="small" type="text" onClick={() => setPicked([])}>
+            Clear
+          </Button>
+        </div>
+      ) : null}
       {collections.length === 0 ? (
         <p className="tolvo-sidebar__empty">No collections yet. Create one to organize your runs.</p>
       ) : (
@@ -168,6 +192,7 @@ function HistoryArea({ onSave }: { onSave: (run: RunObject) => void }) {
   );
   const live = useLiveView();
   const [refreshing, setRefreshing] = useState(false);
+  const [showFlaky, setShowFlaky] = useState(false);
   const busy = useRef(false);
   const refresh = useCallback(async () => {
     if (busy.current) return;
@@ -197,6 +222,17 @@ function HistoryArea({ onSave }: { onSave: (run: RunObject) => void }) {
       onClear={() => void handlers.handleClearAllHistory()}
       onRefresh={() => void refresh()}
       onImportCi={isDesktop ? () => void handlers.handleImportCiResults() : undefined}
+      flakyView={showFlaky ? <FlakyTestsList history={history} now={Date.now()} onOpen={(testCase) => void handlers.handleSelectRun(testCase)} /> : null}
+      toolbar={
+        <div className="tolvo-history__views" role="group" aria-label="History view">
+          <Button size="small" type={showFlaky ? 'text' : 'default'} aria-pressed={!showFlaky} onClick={() => setShowFlaky(false)}>
+            Executions
+          </Button>
+          <Button size="small" type={showFlaky ? 'default' : 'text'} aria-pressed={showFlaky} onClick={() => setShowFlaky(true)}>
+            Flaky tests
+          </Button>
+        </div>
+      }
     />
   );
 }

@@ -89,3 +89,4 @@ export function historySpinner(entry: TimelineEntry, live: HistoryLiveView): boo
   const id = String(entry.testCase?.id ?? '');
   return id !== '' && live.liveIdList.includes(id) && !isTerminalStatus(effectiveRunStatus(historyRowRun(entry)));
 }
+

@@ -7,7 +7,7 @@ import { shallowEqual, useStudio, useStudioHandlers } from '../../controller/stu
 import type { NewRequestItem, RunViewItem } from '../../runstate/selected-item.js';
 import type { AnyRecord, ExecutionRow } from '../../runstate/types.js';
 import { EventsList, markerEvents, markerIndexAt, markerIndexNear, markerSeconds, VideoPlayer, VideoTimeline, type VideoPlayerHandle } from '../video/index.js';
-import { ExecutionHistory } from './ExecutionHistory.js';
+import { CompareWithLastPassed, HistoryMode } from './HistoryMode.js';
 import { RunContent } from './RunContent.js';
 import {
   browserClosed as isBrowserClosed,
@@ -102,6 +102,7 @@ function RunViewBody({ run: item, tabsBar, executionHistoryActive, onOpenHistory
       .catch((error: unknown) => console.error('Failed to load execution history:', error));
   }, [app, isNewRequest, runId]);
   useEffect(reloadExecutions, [reloadExecutions, status, run.videoPath, run.currentExecutionId]);
+  const currentExecutionId = run.currentExecutionId ? String(run.currentExecutionId) : run.sessionId ? String(run.sessionId) : null;
 
   // history route: arriving opens the history view, leaving it returns to the content
   const { pathname } = useLocation();
@@ -330,9 +331,10 @@ function RunViewBody({ run: item, tabsBar, executionHistoryActive, onOpenHistory
 
   const mainColumn =
     view.viewMode === 'history' ? (
-      <ExecutionHistory
+      <HistoryMode
         executions={executions}
-        now={Date.now()}
+        testName={String(run.name || run.task || '')}
+        currentId={currentExecutionId}
         onOpen={(execution) => {
           void Promise.resolve(app.handleLoadExecution(runId, execution.id)).then(() => closeHistory());
         }}
@@ -346,6 +348,7 @@ function RunViewBody({ run: item, tabsBar, executionHistoryActive, onOpenHistory
     ) : (
       <>
         {videoArea}
+        {status === 'failed' ? <CompareWithLastPassed executions={executions} currentId={currentExecutionId} testName={String(run.name || run.task || '')} /> : null}
         <RunContent
           run={run}
           status={status}
