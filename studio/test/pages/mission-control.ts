@@ -52,6 +52,54 @@ export class MissionControlPage {
     return (await stages.evaluateAll((nodes) => nodes.map((node) => node.getAttribute('data-status') ?? ''))) as string[];
   }
 
+  // ---- the batch and the lane list beside the canvas ----
+
+  get batch(): Locator {
+    return this.page.getByRole('region', { name: 'Batch summary' });
+  }
+
+  /** A count of the batch summary ("Passed", "Failed", "Stopped", "Running", "Queued"). */
+  async batchCount(label: 'Passed' | 'Failed' | 'Stopped' | 'Running' | 'Queued'): Promise<number> {
+    const term = this.batch.locator('dt', { hasText: new RegExp(`^${label}$`) });
+    return Number((await term.locator('xpath=following-sibling::dd[1]').innerText()).trim());
+  }
+
+  async batchCounts(): Promise<Record<string, number>> {
+    const out: Record<string, number> = {};
+    for (const label of ['Passed', 'Failed', 'Stopped', 'Running', 'Queued'] as const) out[label.toLowerCase()] = await this.batchCount(label);
+    return out;
+  }
+
+  /** Each batch row's test name and status, in order. */
+  async batchRows(): Promise<Array<[string, string]>> {
+    const rows = this.batch.getByRole('list', { name: 'Batch tests' }).getByRole('listitem');
+    return rows.evaluateAll((items) => items.map((item) => [item.querySelector('button')?.textContent?.trim() ?? '', item.querySelector('.ant-tag')?.textContent?.trim() ?? ''] as [string, string]));
+  }
+
+  get rerunFailed(): Locator {
+    return this.batch.getByRole('button', { name: 'Re-run failed' });
+  }
+
+  get stopBatch(): Locator {
+    return this.batch.getByRole('button', { name: 'Stop batch' });
+  }
+
+  /** Names in the lane list ("Running" or "Waiting for a slot"). */
+  async laneNames(list: 'Running' | 'Waiting for a slot'): Promise<string[]> {
+    const items = this.page.getByRole('list', { name: list, exact: true }).getByRole('listitem');
+    return items.evaluateAll((nodes) => nodes.map((node) => node.querySelector('.tolvo-mission__lane-name')?.textContent?.trim() ?? ''));
+  }
+
+  /** The elapsed time and step count shown for a running lane. */
+  async laneFacts(name: string): Promise<string> {
+    const item = this.page.getByRole('list', { name: 'Running', exact: true }).getByRole('listitem').filter({ hasText: name });
+    return (await item.locator('.tolvo-mission__lane-facts').innerText()).trim();
+  }
+
+  stopLane(name: string): Locator {
+    return this.page.getByRole('button', { name: `Stop ${name}`, exact: true });
+  }
+
   async chipTexts(): Promise<string[]> {
     return this.screen.locator('.react-flow__node[data-id^="label-"]').allInnerTexts();
   }

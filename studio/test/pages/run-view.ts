@@ -87,6 +87,43 @@ export class RunViewPage {
     return this.history.locator('.ant-tag').allInnerTexts();
   }
 
+  // ---- the test's history and comparisons ----
+
+  get testHistory(): Locator {
+    return this.page.getByRole('region', { name: 'Test history' });
+  }
+
+  /** The verdicts of the strip's cells, oldest first. */
+  async stripVerdicts(): Promise<string[]> {
+    const cells = this.testHistory.getByRole('list', { name: 'Last executions' }).getByRole('listitem');
+    return cells.evaluateAll((items) => items.map((item) => item.getAttribute('aria-label')?.split(' · ')[0] ?? ''));
+  }
+
+  /** A figure of the test's history ("Pass rate", "Flake rate", "Slowest step", "Duration trend"). */
+  async historyFigure(label: string): Promise<string> {
+    const term = this.testHistory.locator('dt', { hasText: label });
+    return (await term.locator('xpath=following-sibling::dd[1]').innerText()).trim();
+  }
+
+  compareWithLastPassed(): Locator {
+    return this.page.getByRole('button', { name: 'Compare with last passed' }).first();
+  }
+
+  get compareDialog(): Locator {
+    return this.page.getByRole('dialog', { name: 'Compare executions' });
+  }
+
+  /** The comparison's line that says where the two executions part. */
+  async firstDifference(): Promise<string> {
+    const line = this.compareDialog.getByRole('status').filter({ hasText: /First difference|same steps/ });
+    await line.waitFor({ timeout: 15_000 });
+    return (await line.innerText()).trim();
+  }
+
+  alignedSteps(): Locator {
+    return this.compareDialog.getByRole('list', { name: 'Aligned steps' }).getByRole('listitem');
+  }
+
   /** The video element's source address and whether it has a frame to show. */
   async videoState(): Promise<{ src: string; readyState: number; duration: number }> {
     return this.video.evaluate((element: HTMLVideoElement) => ({

@@ -2,7 +2,7 @@
 import type { Dialog, Locator, Page } from 'playwright-core';
 
 export type RailSection = 'Collections' | 'Mission Control' | 'History';
-export type SectionMenuItem = 'Rename' | 'Upload all to cloud' | 'Export as Playwright project' | 'Delete';
+export type SectionMenuItem = 'Run all tests' | 'Re-run failed' | 'Rename' | 'Upload all to cloud' | 'Export as Playwright project' | 'Delete';
 export type AddMenuItem = 'Test run' | 'Folder' | 'AGENTS.md';
 export type RowMenuItem = 'Rename' | 'Upload' | 'Delete';
 
@@ -204,6 +204,16 @@ export class SidebarPage {
     await dialog.getByRole('textbox', { name: 'Give this run a name' }).fill(name);
     await dialog.getByRole('button', { name: collection }).click();
     await dialog.waitFor({ state: 'hidden' });
+  }
+
+  /** Switches the History area to its "Flaky tests" view. */
+  async showFlakyTests(): Promise<void> {
+    await this.history.getByRole('button', { name: 'Flaky tests', exact: true }).click();
+  }
+
+  /** The flaky tests' rows (each holds its strip as a list of its own). */
+  flakyRows(): Locator {
+    return this.history.getByRole('list', { name: 'Flaky tests' }).locator(':scope > li');
   }
 
   async refresh(): Promise<void> {
