@@ -30,7 +30,7 @@ export function LaneList({ lanes, sessionsRoot, loadRunEvents, onOpen, onStop }:
   const list = useMemo(() => laneList(lanes, now), [lanes, now]);
   const sessions = useMemo(() => list.running.map((row) => row.sessionId), [list.running]);
   const steps = useLaneSteps(sessions, sessionsRoot, loadRunEvents);
-  if (list.running.length === 0 && list.queued.length === 0) return null;
+  if (list.running.length === 0 && list.queued.length === 0) return <p className="tolvo-mission__lanes-empty">No runs in flight.</p>;
   return (
     <div className="tolvo-mission__lanes">
       <h3 id="tolvo-mission-running">Running</h3>

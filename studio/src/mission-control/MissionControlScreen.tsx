@@ -183,7 +183,8 @@ function MissionControlCanvas() {
 
   // fit once per signature, on the next frame, from the nodes' measured bounds
   const { ref, size } = useCanvasSize();
-  const signature = fitSignature(graph ? graph.nodes.length : null, slotCount, lanes.missionLaneRuns.length, lanes.activeCount, lanes.queuedCount);
+  // a canvas that changes its size (the console opens, the window is resized) fits once more
+  const signature = `${fitSignature(graph ? graph.nodes.length : null, slotCount, lanes.missionLaneRuns.length, lanes.activeCount, lanes.queuedCount)}@${size.width}x${size.height}`;
   const fitted = useRef<string | null>(null);
   const enabled = graph !== null && nodes.length > 0;
   useEffect(() => {

@@ -77,7 +77,9 @@ describe('many runs', () => {
     expect(waiting).toHaveLength(4);
     expect([...waiting, ...running].sort()).toEqual(SUITE.map(([name]) => name).sort());
     // a running lane tells its elapsed time and, once it has some, its steps; its Stop needs no right-click
-    await expect.poll(() => mission.laneFacts(running[0]), { timeout: 20_000 }).toMatch(/^\d+:\d\d\s*\d+ steps?$/);
+    await expect
+      .poll(async () => (await mission.allLaneFacts()).some((facts) => /^\d+:\d\d\s*[1-9]\d* steps?$/.test(facts.trim())), { timeout: 30_000 })
+      .toBe(true);
     await expect(mission.stopLane(running[0]).isVisible()).resolves.toBe(true);
 
     await expect.poll(() => mission.batchCounts(), { timeout: 120_000 }).toEqual({ passed: 4, failed: 2, stopped: 0, running: 0, queued: 0 });

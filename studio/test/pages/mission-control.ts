@@ -96,6 +96,11 @@ export class MissionControlPage {
     return (await item.locator('.tolvo-mission__lane-facts').innerText()).trim();
   }
 
+  /** The facts (elapsed time, steps) of every running lane in the list. */
+  async allLaneFacts(): Promise<string[]> {
+    return this.page.getByRole('list', { name: 'Running', exact: true }).locator('.tolvo-mission__lane-facts').allInnerTexts();
+  }
+
   stopLane(name: string): Locator {
     return this.page.getByRole('button', { name: `Stop ${name}`, exact: true });
   }

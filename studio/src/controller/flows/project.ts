@@ -31,7 +31,7 @@ export function chooseStartProject(projects: readonly ProjectEntry[], storedId: 
 /** What a switch from one project to another leaves behind. */
 function resetForProjectSwitch(ports: StudioPorts, store: StudioStore): void {
   const state = store.getState();
-  store.setState({ openTabs: [], selectedRun: null, tabsRestored: false, pipelineFilter: null, liveWebGraphRun: null });
+  store.setState({ openTabs: [], selectedRun: null, tabsRestored: false, pipelineFilter: null, liveWebGraphRun: null, batch: null });
   forgetSelectedRunId(ports.localStore);
   if (isAllProjectsPath(state.location.pathname)) {
     if (state.skipAllProjectsReturnOnce) store.setState({ skipAllProjectsReturnOnce: false });
