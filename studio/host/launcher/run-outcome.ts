@@ -1,5 +1,5 @@
-// What a finished run says about itself beyond its files: its verdicts (the runner's structured
-// result) and how long it ran (its run state).
+// What a finished run says about itself beyond its files: its verdicts and its AI agent's tokens and
+// cost (the runner's structured result), and how long it ran (its run state).
 import path from 'node:path';
 import { isRecord, readJsonFile, type JsonRecord } from '../common/json-file.js';
 import { MAX_RECORD_FILE_BYTES } from '../sessions/read-limits.js';
@@ -13,16 +13,22 @@ export interface RunOutcome {
   assertions: JsonRecord[] | null;
   /** Milliseconds from the run state's start to its end; null when either is unknown. */
   durationMs: number | null;
+  /** The run's AI agent: model calls, tokens, cost, and what became of each task; null without one. */
+  agentUsage: JsonRecord | null;
 }
 
-function readAssertions(sessionDir: string): JsonRecord[] | null {
+function readStructuredResult(sessionDir: string): Pick<RunOutcome, 'assertions' | 'agentUsage'> {
   for (const relative of STRUCTURED_RESULT_PATHS) {
     const read = readJsonFile(path.join(sessionDir, relative), { maxBytes: MAX_RECORD_FILE_BYTES, inside: sessionDir });
     if (!read.found) continue;
-    if ('error' in read || !isRecord(read.value) || !Array.isArray(read.value.assertions)) return null;
-    return read.value.assertions.filter(isRecord);
+    if ('error' in read || !isRecord(read.value)) return { assertions: null, agentUsage: null };
+    const { assertions, metadata } = read.value;
+    return {
+      assertions: Array.isArray(assertions) ? assertions.filter(isRecord) : null,
+      agentUsage: isRecord(metadata) && isRecord(metadata.agent) ? metadata.agent : null,
+    };
   }
-  return null;
+  return { assertions: null, agentUsage: null };
 }
 
 function runDuration(sessionDir: string): number | null {
@@ -34,14 +40,18 @@ function runDuration(sessionDir: string): number | null {
 }
 
 export function readRunOutcome(sessionDir: string): RunOutcome {
-  return { assertions: readAssertions(sessionDir), durationMs: runDuration(sessionDir) };
+  return { ...readStructuredResult(sessionDir), durationMs: runDuration(sessionDir) };
 }
 
-/** The terminal answer's metadata: the session details plus the duration and assertions when known. */
-export function outcomeMetadata<T extends object>(sessionInfo: T, outcome: RunOutcome): T & { duration?: number; assertions?: JsonRecord[] } {
+/** The terminal answer's metadata: the session details plus the duration, assertions and agent usage when known. */
+export function outcomeMetadata<T extends object>(
+  sessionInfo: T,
+  outcome: RunOutcome,
+): T & { duration?: number; assertions?: JsonRecord[]; agentUsage?: JsonRecord } {
   return {
     ...sessionInfo,
     ...(outcome.durationMs !== null && { duration: outcome.durationMs }),
     ...(outcome.assertions !== null && { assertions: outcome.assertions }),
+    ...(outcome.agentUsage !== null && { agentUsage: outcome.agentUsage }),
   };
 }

@@ -56,6 +56,8 @@ export interface TerminalRunResult {
 export interface RunOutcomeMetadata extends RunSessionInfo {
   duration?: number;
   assertions?: PlainRecord[];
+  /** The run's AI agent (`metadata.agent` of the structured result): model calls, tokens, cost, tasks. */
+  agentUsage?: PlainRecord;
 }
 
 /** Answer of `runBrowserTask` when the runner's program could not be started. */

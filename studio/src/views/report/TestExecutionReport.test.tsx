@@ -110,4 +110,15 @@ describe('TestExecutionReport', () => {
     expect(steps()).toHaveLength(650);
     expect(screen.queryByRole('button', { name: /more of/ })).toBeNull();
   });
+
+  it("shows the AI agent's tokens, cost and replayed steps, and no agent section without one", () => {
+    const agentUsage = { agent: 'codex', model: 'gpt-4.1', modelCalls: 2, totalTokens: 960, costUsd: 0.0031, tasks: [{ task: 'test', how: 'replayed', actions: 3 }] };
+    const { unmount } = render(<TestExecutionReport execution={{ status: 'completed', metadata: { agentUsage } }} events={[]} now={now} />);
+    const section = within(screen.getByRole('region', { name: 'AI Agent' }));
+    expect(section.getByText('codex · gpt-4.1 · 2 model calls · 960 tokens · $0.0031')).toBeTruthy();
+    expect(section.getByText('The test: replayed without the model (3 actions)')).toBeTruthy();
+    unmount();
+    render(<TestExecutionReport execution={{ status: 'completed', metadata: {} }} events={[]} now={now} />);
+    expect(screen.queryByRole('region', { name: 'AI Agent' })).toBeNull();
+  });
 });

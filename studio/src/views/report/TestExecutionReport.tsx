@@ -1,7 +1,9 @@
-// The Summary tab: verdict, counts, assertions placed on the video, step timeline, downloads, error.
+// The Summary tab: verdict, counts, assertions placed on the video, step timeline, the AI agent's
+// part, downloads, error.
 import { Typography } from 'antd';
 import { useMemo, type ReactNode } from 'react';
 import { isRecord, textField } from '../video/run-events.js';
+import { AgentSection } from './AgentSection.js';
 import { AssertionsSection } from './AssertionsSection.js';
 import { ExecutionTimeline } from './ExecutionTimeline.js';
 import type { ReportExecution } from './report-figures.js';
@@ -50,6 +52,7 @@ export function TestExecutionReport({ execution, events, testInstructions, testR
       <ReportHeader execution={execution} figures={model.figures} now={now ?? Date.now()} />
       <AssertionsSection model={model} onJump={jump} />
       <ExecutionTimeline events={model.events} onJump={jump} />
+      <AgentSection metadata={execution.metadata} />
       {(urls || fileActions) && (
         <section className="tolvo-report-section" aria-label="Downloads">
           <Typography.Title level={5}>Downloads</Typography.Title>
