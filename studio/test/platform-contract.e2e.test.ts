@@ -95,8 +95,9 @@ beforeAll(async () => {
   sessionsRoot = path.join(project, '.tolvo/output/sessions');
   bundle = await buildPlatformBundle();
   host = await startHost({ projectRoot: project, env: { TOLVO_SIM_SPEED: '40' } });
-  desktop = await openStudio(host);
-  web = await openStudio(host, { web: true });
+  // The bundle under test goes in as an inline script, which the page's own policy refuses.
+  desktop = await openStudio(host, { bypassCSP: true });
+  web = await openStudio(host, { web: true, bypassCSP: true });
   await Promise.all([load(desktop.page), load(web.page)]);
 });
 
@@ -362,7 +363,7 @@ describe('a launch that the host answers at once', () => {
 
   beforeAll(async () => {
     hangingHost = await startHost({ projectRoot: project, env: { TOLVO_SIM_SPEED: '40', TOLVO_SIM_HANG: 'preflight' } });
-    page = await openStudio(hangingHost, { web: true });
+    page = await openStudio(hangingHost, { web: true, bypassCSP: true });
     await load(page.page);
   });
 
@@ -466,7 +467,7 @@ describe('the page-origin cloud proxies', () => {
   beforeAll(async () => {
     cloud = await startFakeCloud({ certificateTool: 'node' });
     cloudHost = await startHost({ projectRoot: project, env: { ...cloud.env } });
-    page = await openStudio(cloudHost, { web: true });
+    page = await openStudio(cloudHost, { web: true, bypassCSP: true });
     await load(page.page);
   });
 

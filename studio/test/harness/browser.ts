@@ -31,6 +31,8 @@ export interface OpenStudioOptions {
   waitForBridge?: boolean;
   /** Further Chromium switches (for example to trust one test server's certificate). */
   chromiumArgs?: string[];
+  /** Lets a test inject its own inline script past the page's content policy. */
+  bypassCSP?: boolean;
 }
 
 export interface OpenedStudio {
@@ -43,7 +45,7 @@ export interface OpenedStudio {
 /** Opens the UI as the host's window would: with the token once, then by cookie. */
 export async function openStudio(host: RunningHost, options: OpenStudioOptions = {}): Promise<OpenedStudio> {
   const browser = await launchChromium(options.chromiumArgs);
-  const context = await browser.newContext();
+  const context = await browser.newContext({ bypassCSP: options.bypassCSP === true });
   const page = await context.newPage();
   const query = new URLSearchParams({ ...(options.query ?? {}), ...(options.web ? { web: '1' } : {}) });
   query.set('token', host.token);
