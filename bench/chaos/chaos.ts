@@ -204,6 +204,7 @@ class Round {
       home: this.home,
       env: {
         PATH: `${this.bin}:${path.dirname(process.execPath)}:/usr/bin:/bin`,
+        TOLVO_SIM: '1',
         TOLVO_SIM_SPEED: String(this.options.speed),
         CI: undefined,
         TOLVO_CI: undefined,

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { simulationKnobsOfTask } from '../../packages/cli/src/run/simulation.js';
+import { simulationKnobsOfTask } from '../../packages/cli/src/sim/simulation.js';
 import { knobLine, planChaos, stopPathOf, trueStateOf } from './schedule.js';
 
 describe('planChaos', () => {

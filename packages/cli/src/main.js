@@ -81,6 +81,7 @@ export async function main(argv) {
         output: values.output,
         agent: values.agent,
         headless: values.headless === true && values.headed !== true,
+        headed: values.headed === true,
       });
     }
   } catch (error) {

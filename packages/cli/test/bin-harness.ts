@@ -50,7 +50,7 @@ export function makeProject(options: { maxConcurrentRuns?: number } = {}) {
 export function startTolvo(args: string[], options: { cwd: string; env?: Record<string, string> }): Running {
   const child = spawn(process.execPath, [BIN, ...args], {
     cwd: options.cwd,
-    env: { ...process.env, HOME: options.cwd, TOLVO_SIM_SPEED: '40', ...options.env },
+    env: { ...process.env, HOME: options.cwd, TOLVO_SIM: '1', TOLVO_SIM_SPEED: '40', ...options.env },
     stdio: ['ignore', 'pipe', 'pipe'],
   });
   let stdout = '';

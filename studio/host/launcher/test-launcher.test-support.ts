@@ -59,7 +59,7 @@ export function launcherFixture(env: NodeJS.ProcessEnv = {}, options: LauncherHa
   fs.mkdirSync(path.join(project, '.tolvo'), { recursive: true });
   fs.mkdirSync(home, { recursive: true });
   fs.writeFileSync(path.join(project, '.tolvo.config.mjs'), 'export default { parallel: { maxConcurrentRuns: 64 } };\n');
-  const hostEnv: NodeJS.ProcessEnv = { ...process.env, HOME: home, TOLVO_STUDIO_PROJECT_ROOT: project, TOLVO_SIM_SPEED: '4', ...env };
+  const hostEnv: NodeJS.ProcessEnv = { ...process.env, HOME: home, TOLVO_STUDIO_PROJECT_ROOT: project, TOLVO_SIM: '1', TOLVO_SIM_SPEED: '4', ...env };
   const host = { ...fakeHost(hostEnv), repoRoot: options.repoRoot ?? REPO_ROOT };
   const tables = options.tables ?? new RunTables();
   const logs: string[] = [];

@@ -13,6 +13,8 @@ export interface StartHostOptions {
   home?: string;
   /** Sets TOLVO_STUDIO_PROJECT_ROOT. */
   projectRoot?: string;
+  /** Runs drive a real browser; otherwise the host's runs are simulated (`TOLVO_SIM=1`). */
+  realRuns?: boolean;
 }
 
 export interface RunningHost {
@@ -58,6 +60,7 @@ export async function startHost(options: StartHostOptions = {}): Promise<Running
     TOLVO_STUDIO_BRIDGE_PORT: '0',
     TOLVO_STUDIO_TOKEN: token,
     ...(options.projectRoot ? { TOLVO_STUDIO_PROJECT_ROOT: options.projectRoot } : {}),
+    TOLVO_SIM: options.realRuns ? undefined : '1',
     ...options.env,
   };
   for (const key of Object.keys(env)) if (env[key] === undefined) delete env[key];

@@ -34,6 +34,7 @@ export async function studioStage(): Promise<Stage> {
   let journey: Journey;
   try {
     journey = await startJourney({
+      TOLVO_SIM: '1',
       TOLVO_SIM_SPEED: RUN_SPEED,
       VITE_TOLVO_API_URL: '',
       VITE_TOLVO_ACCOUNT_API_URL: '',

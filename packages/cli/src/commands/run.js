@@ -1,27 +1,20 @@
 // `tolvo run "<task>"`: walks the project's workflow steps and writes every session file as it goes.
-// No agent is called: the steps are simulated, the files are real.
+// The steps run in a real browser; `TOLVO_SIM=1` or any `TOLVO_SIM_` knob picks the simulated steps.
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { fileURLToPath } from 'node:url';
-import { writeLiveFrameSync } from '@tolvo/core/utils/live-frame-discovery.js';
 import { loadProjectConfig, resolveMaxParallelRuns } from '@tolvo/core/utils/parallel-config.js';
 import { waitForRunSlot } from '../run/capacity-gate.js';
-import { simulatedBrowserFrame } from '../run/png.js';
-import { GENERATED_SCRIPT_NAME, generatePlaywrightScript } from '../run/script-generator.js';
+import { realStepWork } from '../run/real-run.js';
+import { loadRunSettings } from '../run/run-settings.js';
 import { resolveRunContext } from '../run/session-context.js';
 import { SessionWriter, specRelForTask } from '../run/session-writer.js';
-import { printNoise, readSimulation, simulationKnobsOfTask } from '../run/simulation.js';
-import { plannedActions } from '../run/simulated-steps.js';
-import { sleep, StopController, StoppedError } from '../run/stop-signal.js';
-import { startStubbornChild } from '../run/stubborn-child.js';
+import { StopController, StoppedError } from '../run/stop-signal.js';
 import { specHintForTask, taskForLog, taskFromPrompt, titleForTask } from '../run/task-text.js';
 import { loadWorkflowGraph, stepsOfGraph } from '../run/workflow-graph.js';
+import { simulatedStepWork } from '../sim/simulated-run.js';
+import { isSimulatedRun, printNoise, readSimulation, simulationKnobsOfTask } from '../sim/simulation.js';
 
-const ASSETS = path.join(path.dirname(fileURLToPath(import.meta.url)), '..', '..', 'assets');
-export const RECORDING_CLIP = path.join(ASSETS, 'recording.webm');
-/** Length of the shipped clip; event offsets are spread across it. */
-export const RECORDING_CLIP_MS = 4000;
 export const EXIT_STOPPED = 3;
 export const EXIT_CRASH = 70;
 
@@ -64,7 +57,7 @@ async function endChildren(children, graceMs, hurry) {
 
 /**
  * @param {string} task
- * @param {{ sessionPath?: string, session?: string, output?: string, agent?: string, headless?: boolean }} options
+ * @param {{ sessionPath?: string, session?: string, output?: string, agent?: string, headless?: boolean, headed?: boolean }} options
  * @param {{ env?: NodeJS.ProcessEnv, cwd?: string }} [io]
  * @returns {Promise<RunOutcome>}
  */
@@ -86,79 +79,31 @@ export async function runCommand(task, options, io = {}) {
     return { exitCode: 2 };
   }
   const stepIds = steps.map((s) => s.id);
-  // What the simulated agent works on: the test without Studio's context blocks, or the spec file's text.
+  // What the run works on: the test without Studio's context blocks, or the spec file's text.
   const focus = testTextOf(task, ctx.projectRoot);
   // Knobs marked in the task (or its spec file) win over the environment's, for this run only.
-  const sim = readSimulation({ ...env, ...simulationKnobsOfTask(task), ...simulationKnobsOfTask(focus) }, stepIds);
+  const knobs = { ...env, ...simulationKnobsOfTask(task), ...simulationKnobsOfTask(focus) };
+  const simulated = isSimulatedRun(knobs);
+  const sim = readSimulation(knobs, stepIds);
+  const early = [];
+  const settings = simulated ? null : await loadRunSettings({ projectRoot: ctx.projectRoot, flag: options.headless ? 'headless' : options.headed ? 'headed' : null, env, log: (line) => early.push(line) });
+  if (settings) ctx.headless = settings.mode.headless;
   const writer = new SessionWriter(ctx, { task, stages: stepIds });
   writer.updateInfo({});
   writer.updateState({});
   // A stop file older than this process was left by an earlier launch in the same folder.
   const stop = new StopController({ sessionDir: ctx.sessionPath, notBefore: Math.floor(performance.timeOrigin) - 1000 });
   const children = [];
-  const delay = (ms) => sleep(ms / sim.speed, stop.signal);
-  const hangHere = async (step) => {
-    if (sim.hangAt === step.id) await sleep(2 ** 31 - 1, stop.signal);
-  };
-  writer.line(`[tolvo:run] Session ${ctx.sessionId} (${ctx.source}, agent ${ctx.agent}${ctx.headless ? ', headless' : ''})`);
+  writer.line(`[tolvo:run] Session ${ctx.sessionId} (${ctx.source}, agent ${ctx.agent}${ctx.headless ? ', headless' : ''}${simulated ? ', simulated' : ''})`);
   writer.line(`[tolvo:run] Task ${taskForLog(task)}`);
+  for (const line of early) writer.line(line, 'stderr');
   if (sim.stderrNote) writer.line(sim.stderrNote, 'stderr');
   if (sim.noiseMiB > 0) await printNoise(sim.noiseMiB);
 
   const artefacts = { videoPathAbs: null, eventsPathAbs: null, scriptPathAbs: null };
-  const stepWork = {
-    async preflight(step) {
-      await hangHere(step);
-      await delay(600);
-      const title = titleForTask(focus);
-      writer.saveTitle(title);
-      writer.line(`[tolvo:preflight] Saved title: "${title}"`);
-    },
-    async execute_live(step) {
-      writer.line(`[tolvo:execute_live] Browser started (${ctx.headless ? 'headless' : 'headed'})`);
-      if (sim.stubbornChild) {
-        const child = await startStubbornChild();
-        if (child) {
-          children.push(child);
-          writer.updateState({ childPids: [child.pid] });
-        } else writer.line('[tolvo:execute_live] The browser stand-in exited before it was ready', 'stderr');
-      }
-      const actions = plannedActions(focus);
-      writeLiveFrameSync(ctx.sessionPath, simulatedBrowserFrame(0), { seq: 0 });
-      await hangHere(step);
-      for (const [k, action] of actions.entries()) {
-        await delay(900);
-        if (sim.failAt === step.id && k === 2) {
-          writer.appendEvent({ type: action.type, description: action.description, step: step.id, status: 'failed', error: { message: 'Simulated failure' }, videoOffsetMs: offsetOf(k, actions.length) });
-          artefacts.eventsPathAbs = writer.eventsPath();
-          throw new Error(`Simulated failure in step ${step.id}`);
-        }
-        writer.appendEvent({ ...action, step: step.id, status: 'success', videoOffsetMs: offsetOf(k, actions.length) });
-        artefacts.eventsPathAbs = writer.eventsPath();
-        writeLiveFrameSync(ctx.sessionPath, simulatedBrowserFrame((k + 1) / actions.length), { seq: k + 1 });
-        writer.line(`[tolvo:execute_live] ${action.description}`);
-      }
-      const video = writer.file('execute_live', 'recording.webm');
-      fs.copyFileSync(RECORDING_CLIP, video);
-      artefacts.videoPathAbs = video;
-      writer.line(`[tolvo:execute_live] Recording saved: ${video}`);
-    },
-    async generate_script(step) {
-      await hangHere(step);
-      await delay(500);
-      const title = writer.state.title ?? titleForTask(focus);
-      const script = writer.file(step.id, GENERATED_SCRIPT_NAME);
-      fs.mkdirSync(path.dirname(script), { recursive: true });
-      fs.writeFileSync(script, generatePlaywrightScript({ task: focus, title, sessionId: ctx.sessionId }));
-      artefacts.scriptPathAbs = script;
-      if (ctx.outputPath) {
-        fs.mkdirSync(ctx.outputPath, { recursive: true });
-        fs.copyFileSync(script, path.join(ctx.outputPath, `${ctx.sessionId}.spec.js`));
-      }
-      writer.line(`[tolvo:generate_script] Script written: ${script}`);
-      return { scriptPath: script };
-    },
-  };
+  const stepWork = settings
+    ? realStepWork({ writer, ctx, test: focus, stop, settings, env, artefacts })
+    : simulatedStepWork({ writer, ctx, test: focus, sim, stop, children, artefacts });
 
   let outcome;
   const hurry = new AbortController();
@@ -180,10 +125,7 @@ export async function runCommand(task, options, io = {}) {
       writer.updateState({ activeNode: step.id, activeStageIndex: index });
       if (sim.crashAt === step.id) process.exit(EXIT_CRASH); // no terminal state, no summary
       const startedAt = Date.now();
-      const work = stepWork[step.kind] ?? (async () => {
-        await hangHere(step);
-        await delay(400);
-      });
+      const work = ['preflight', 'execute_live', 'generate_script'].includes(step.kind) ? stepWork[step.kind] : stepWork.other;
       let extra;
       try {
         extra = await work(step);
@@ -206,6 +148,7 @@ export async function runCommand(task, options, io = {}) {
       writer.line(`[tolvo:run] Run stopped (${cause?.reason === 'signal' ? cause.signal : 'stop request'})`, 'stderr');
       outcome = cause?.reason === 'signal' ? { signal: cause.signal } : { exitCode: EXIT_STOPPED };
     } else {
+      if (!(error instanceof Error)) error = new Error(String(error));
       writer.finish({ state: 'failed', exitCode: 1, error: error.message, artefacts });
       writer.line(`[tolvo:run] Run failed: ${error.message}`, 'stderr');
       outcome = { exitCode: 1 };
@@ -230,8 +173,4 @@ function testTextOf(task, projectRoot) {
   } catch {
     return focus;
   }
-}
-
-function offsetOf(k, count) {
-  return Math.round(((k + 0.5) / count) * RECORDING_CLIP_MS);
 }

@@ -10,6 +10,7 @@ export const MARKER_PREFIX = '__TOLVO_STUDIO_LOG__';
 export const CLI_LOG_FILE = 'studio-cli.log';
 export const SESSION_INFO_FILE = '.session-info.json';
 export const TITLE_FILE = 'title.txt';
+export const GENERATED_SCRIPT_NAME = 'generated-test.spec.js';
 
 export class SessionWriter {
   /**
@@ -116,6 +117,19 @@ export class SessionWriter {
     this.events.push({ id: `evt-${this.events.length + 1}`, timestamp: this.now(), ...event });
     writeJsonAtomicSync(this.eventsPath(), this.events);
     if (event.isEvidence) writeJsonAtomicSync(this.file('execute_live', STRUCTURED_RESULT_FILE), structuredResultFor(this.events));
+  }
+
+  /** Writes the generated test of a step, and its copy in the `--output` folder when one was given. */
+  saveScript(stepId, source) {
+    const script = this.file(stepId, GENERATED_SCRIPT_NAME);
+    fs.mkdirSync(path.dirname(script), { recursive: true });
+    fs.writeFileSync(script, source);
+    if (this.ctx.outputPath) {
+      fs.mkdirSync(this.ctx.outputPath, { recursive: true });
+      fs.copyFileSync(script, path.join(this.ctx.outputPath, `${this.ctx.sessionId}.spec.js`));
+    }
+    this.line(`[tolvo:generate_script] Script written: ${script}`);
+    return script;
   }
 
   writeStepResult(stepId, record) {

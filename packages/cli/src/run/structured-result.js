@@ -6,7 +6,7 @@ export const STRUCTURED_RESULT_FILE = 'structured-result.json';
 const ACTION_TYPES = new Set(['navigate', 'click', 'fill', 'type', 'select', 'keypress', 'hover', 'drag']);
 
 /**
- * @param {Array<{ id: string, type?: string, description?: string, isEvidence?: boolean, verdict?: string, data?: { element?: string, text?: string } }>} events
+ * @param {Array<{ id: string, type?: string, description?: string, isEvidence?: boolean, verdict?: string, evidence?: string, data?: { element?: string, text?: string } }>} events
  * @returns {{ v: 1, assertions: Array<Record<string, unknown>> }}
  */
 export function structuredResultFor(events) {
@@ -21,7 +21,8 @@ export function structuredResultFor(events) {
     assertions.push({
       description: event.description ?? 'Verification',
       passed,
-      evidence: passed ? `Saw ${checked}${where}` : `Did not see ${checked}${where}`,
+      // What the check itself saw, when it says so; else a sentence from what it looked for.
+      evidence: typeof event.evidence === 'string' && event.evidence ? event.evidence : passed ? `Saw ${checked}${where}` : `Did not see ${checked}${where}`,
       verifiedAtEventId: event.id,
       ...(actionIndex >= 0 ? { verifiedAfterAction: actionIndex } : {}),
     });

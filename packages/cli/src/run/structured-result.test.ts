@@ -9,12 +9,15 @@ describe('structuredResultFor', () => {
       { id: 'evt-3', type: 'Type' },
       { id: 'evt-4', type: 'assert', isEvidence: true, verdict: 'pass', description: 'Status shows', videoOffsetMs: 3200, data: { element: 'status', text: 'Done' } },
       { id: 'evt-5', type: 'assert', isEvidence: true, verdict: 'fail' },
+      { id: 'evt-6', type: 'fill' },
+      { id: 'evt-7', type: 'assert', isEvidence: true, verdict: 'fail', evidence: 'The heading reads "Cart"', data: { text: 'Basket' } },
     ];
     expect(structuredResultFor(events)).toEqual({
       v: 1,
       assertions: [
         { description: 'Status shows', passed: true, evidence: 'Saw "Done" in status', verifiedAtEventId: 'evt-4', verifiedAfterAction: 2 },
         { description: 'Verification', passed: false, evidence: 'Did not see the expected state', verifiedAtEventId: 'evt-5', verifiedAfterAction: 2 },
+        { description: 'Verification', passed: false, evidence: 'The heading reads "Cart"', verifiedAtEventId: 'evt-7', verifiedAfterAction: 3 },
       ],
     });
   });

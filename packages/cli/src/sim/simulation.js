@@ -10,7 +10,7 @@ function stepKnob(value, stepIds) {
 // `<!-- tolvo-sim: TOLVO_SIM_FAIL=1 TOLVO_SIM_SPEED=20 -->` (or the same without the comment marks) on
 // a line of its own: knobs for this one run, since the environment reaches every run of a host.
 const TASK_KNOB_LINE = /^\s*(?:<!--\s*)?tolvo-sim:(.*?)(?:-->)?\s*$/i;
-const TASK_KNOB = /^(TOLVO_SIM_[A-Z_]+)=(\S*)$/;
+const TASK_KNOB = /^(TOLVO_SIM(?:_[A-Z_]+)?)=(\S*)$/;
 
 /**
  * The `TOLVO_SIM_` knobs named on the marked lines of a task; other words on those lines are ignored.
@@ -67,4 +67,15 @@ export async function printNoise(mib, out = process.stdout) {
   for (let i = 0; i < mib; i++) {
     if (!out.write(line)) await new Promise((resolve) => out.once('drain', resolve));
   }
+}
+
+/**
+ * A run is simulated when `TOLVO_SIM=1` (or `true`) or any other `TOLVO_SIM_` knob holds a value;
+ * without them every run is real.
+ * @param {Record<string, string | undefined>} knobs the environment merged with the task's knob lines
+ */
+export function isSimulatedRun(knobs) {
+  const main = String(knobs.TOLVO_SIM ?? '').trim().toLowerCase();
+  if (main === '1' || main === 'true') return true;
+  return Object.entries(knobs).some(([name, value]) => name.startsWith('TOLVO_SIM_') && typeof value === 'string' && value.trim() !== '');
 }

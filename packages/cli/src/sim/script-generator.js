@@ -1,8 +1,6 @@
 // The Playwright test a run leaves in generate_script/.
 import { plannedActions, queryForTask, simulatedPageHtml } from './simulated-steps.js';
 
-export const GENERATED_SCRIPT_NAME = 'generated-test.spec.js';
-
 /** Source text of the generated test; every outside text enters it as a JSON literal or a comment. */
 export function generatePlaywrightScript({ task, title, sessionId }) {
   const query = queryForTask(task);

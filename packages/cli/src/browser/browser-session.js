@@ -1,0 +1,85 @@
+// One run's browser: launched, traced, recorded and watched, and closed again in the order that
+// keeps what happened (video and trace first, then the browser), whatever ended the run.
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { launchBrowser } from './launch.js';
+import { LiveFrames } from './live-frames.js';
+import { watchPageEvents } from './page-events.js';
+import { Recorder } from './recorder.js';
+import { saveTrace, startTrace } from './trace.js';
+
+/** How long closing may take after a stop: the host forces the whole tree 800 ms after its signal. */
+const HURRIED = { videoMs: 450, holdMs: 0, traceMs: 250, browserMs: 250 };
+const UNHURRIED = { videoMs: 10_000, holdMs: 1000, traceMs: 15_000, browserMs: 10_000 };
+
+/**
+ * @param {{ executablePath: string, headless: boolean, viewport: { width: number, height: number },
+ *   baseURL: string | null, sessionDir: string, videoFile: string, traceFile: string,
+ *   encoder: string | null, log: (line: string) => void }} options
+ */
+export async function openBrowserSession(options) {
+  const { sessionDir, videoFile, traceFile, viewport, log } = options;
+  const tracesDir = fs.mkdtempSync(path.join(os.tmpdir(), 'tolvo-trace-'));
+  let browser;
+  try {
+    browser = await launchBrowser({ executablePath: options.executablePath, headless: options.headless, tracesDir });
+  } catch (error) {
+    fs.rmSync(tracesDir, { recursive: true, force: true });
+    throw error;
+  }
+  const launchedAt = Date.now();
+  const live = new LiveFrames(sessionDir, { log });
+  /** @type {Recorder | null} */
+  let recorder = null;
+  try {
+    const context = await browser.newContext({ viewport, ...(options.baseURL ? { baseURL: options.baseURL } : {}), acceptDownloads: true });
+    await startTrace(context);
+    const page = await context.newPage();
+    const events = watchPageEvents({ browser, page, log });
+    if (options.encoder) {
+      fs.mkdirSync(path.dirname(videoFile), { recursive: true });
+      recorder = new Recorder({ file: videoFile, ...viewport, encoder: options.encoder, onFrame: (jpeg) => live.push(jpeg), log });
+      await recorder.start(page);
+    } else {
+      log('[tolvo:execute_live] No video encoder found (TOLVO_FFMPEG names one): this run is not recorded');
+    }
+    let closed = null;
+    return {
+      browser,
+      context,
+      page,
+      events,
+      launchedAt,
+      encoderPid: recorder?.pid ?? null,
+      /** Milliseconds into the video of a moment on the run's clock. */
+      offsetOf: (at) => recorder?.offsetOf(at) ?? 0,
+      /**
+       * Saves the video and the trace, then closes the browser. `hurry` after a stop.
+       * @param {{ hurry: boolean }} how
+       * @returns {Promise<{ video: string | null, trace: string | null }>}
+       */
+      close(how) {
+        closed ??= closeAll({ browser, context, recorder, live, events, traceFile, tracesDir, limits: how.hurry ? HURRIED : UNHURRIED });
+        return closed;
+      },
+    };
+  } catch (error) {
+    recorder?.kill();
+    live.stop();
+    await browser.close().catch(() => {});
+    fs.rmSync(tracesDir, { recursive: true, force: true });
+    throw error;
+  }
+}
+
+async function closeAll({ browser, context, recorder, live, events, traceFile, tracesDir, limits }) {
+  live.stop();
+  const [video, traced] = await Promise.all([recorder ? recorder.finish({ timeoutMs: limits.videoMs, holdMs: limits.holdMs }) : null, saveTrace(context, traceFile, limits.traceMs)]);
+  events.closing();
+  let timer;
+  await Promise.race([browser.close().catch(() => {}), new Promise((resolve) => (timer = setTimeout(resolve, limits.browserMs)))]);
+  clearTimeout(timer);
+  fs.rmSync(tracesDir, { recursive: true, force: true });
+  return { video: video?.file ?? null, trace: traced ? traceFile : null };
+}

@@ -1,0 +1,186 @@
+// The real workflow steps: the test's own steps run in a real browser, every action and
+// verification an event with its real time and its place in the recording.
+import { performAction } from '../browser/act.js';
+import { openBrowserSession } from '../browser/browser-session.js';
+import { BrowserCrash } from '../browser/page-events.js';
+import { resolveExecutable } from '../browser/launch.js';
+import { findEncoder } from '../browser/recorder.js';
+import { TRACE_DIR, TRACE_FILE } from '../browser/trace.js';
+import { generatePlaywrightTest } from '../script/generate.js';
+import { planTest } from '../steps/plan.js';
+import { prepareSite } from './site.js';
+import { sleep, StoppedError } from './stop-signal.js';
+import { titleForTask } from './task-text.js';
+
+const LOGGED_STEP_CHARS = 200;
+/** The stop request file is read every 150 ms; a signal lands within a few. */
+const STOP_AFTER_CRASH_MS = 300;
+
+export class RunFailure extends Error {
+  constructor(message) {
+    super(message);
+    this.name = 'RunFailure';
+  }
+}
+
+function clip(text, max = LOGGED_STEP_CHARS) {
+  const one = String(text).replace(/\s+/g, ' ').trim();
+  return one.length > max ? `${one.slice(0, max - 1)}…` : one;
+}
+
+/** The run's message for a failed step: what went wrong first, then which step it was. */
+export function stepFailureMessage(message, planned) {
+  return `${String(message).split('\n')[0]} (step ${planned.index + 1}: ${clip(planned.line)})`;
+}
+
+/** Rejects as soon as the run is stopped or the page is lost, whatever the action is doing. */
+function untilStopOrCrash(work, signal, crashed) {
+  if (signal.aborted) return Promise.reject(new StoppedError());
+  let onAbort;
+  const stopped = new Promise((_resolve, reject) => {
+    onAbort = () => reject(new StoppedError());
+    signal.addEventListener('abort', onAbort, { once: true });
+  });
+  return Promise.race([work, stopped, crashed]).finally(() => signal.removeEventListener('abort', onAbort));
+}
+
+/** The event of an action record, in the format of `execute_live/events.json`. */
+export function eventOfRecord(record, { step, startedAt, endedAt, offsetMs, notes }) {
+  return {
+    timestamp: startedAt,
+    type: record.type,
+    description: record.description,
+    step,
+    status: record.verdict === 'fail' ? 'failed' : 'success',
+    data: {
+      tool: record.tool,
+      params: record.params ?? {},
+      ...(record.element !== undefined ? { element: record.element } : {}),
+      ...(record.text !== undefined ? { text: record.text } : {}),
+      ...(record.url !== undefined ? { url: record.url } : {}),
+      ...(record.locatorCode ? { locator: record.locatorCode } : {}),
+      ...(record.notes?.length || notes.length ? { notes: [...(record.notes ?? []), ...notes] } : {}),
+    },
+    ...(record.isEvidence ? { isEvidence: true, verdict: record.verdict ?? 'pass', ...(record.evidence ? { evidence: record.evidence } : {}) } : {}),
+    durationMs: endedAt - startedAt,
+    videoOffsetMs: offsetMs,
+  };
+}
+
+/**
+ * The work of each workflow step in a real run.
+ * @param {{ writer: import('./session-writer.js').SessionWriter, ctx: ReturnType<typeof import('./session-context.js').resolveRunContext>,
+ *   test: string, stop: import('./stop-signal.js').StopController, settings: ReturnType<typeof import('./run-settings.js').runSettingsOf>,
+ *   env: NodeJS.ProcessEnv, artefacts: { videoPathAbs: string | null, eventsPathAbs: string | null, scriptPathAbs: string | null } }} run
+ */
+export function realStepWork({ writer, ctx, test, stop, settings, env, artefacts }) {
+  /** @type {any[]} */
+  const records = [];
+  let runDurationMs = 0;
+  let baseURL = settings.baseURL;
+  return {
+    async other() {},
+    async preflight() {
+      const title = titleForTask(test);
+      writer.saveTitle(title);
+      writer.line(`[tolvo:preflight] Saved title: "${title}"`);
+    },
+
+    async execute_live(step) {
+      const log = (line) => writer.line(line);
+      const plan = planTest(test);
+      if (!plan.steps.length) throw new RunFailure('The test has no steps to run.');
+      // A project's own site is started here, before the browser, and stopped with the run.
+      const site = await prepareSite({ projectRoot: ctx.projectRoot, baseURL, log, signal: stop.signal });
+      try {
+        baseURL = site.baseURL;
+        const executablePath = resolveExecutable({ env, configured: settings.configuredBrowser });
+        if (settings.mode.note) writer.line(`[tolvo:execute_live] ${settings.mode.note}`);
+        const startedAt = Date.now();
+        let session;
+        try {
+          session = await openBrowserSession({
+            executablePath,
+            headless: settings.mode.headless,
+            viewport: settings.viewport,
+            baseURL,
+            sessionDir: ctx.sessionPath,
+            videoFile: writer.file('execute_live', 'recording.webm'),
+            traceFile: writer.file(TRACE_DIR, TRACE_FILE),
+            encoder: findEncoder(env),
+            log,
+          });
+        } catch (error) {
+          throw new RunFailure(`The browser ${executablePath} could not be started: ${String(error.message).split('\n')[0]}`);
+        }
+        writer.line(`[tolvo:execute_live] Browser started (${settings.mode.headless ? 'headless' : 'headed'}): ${executablePath}`);
+        writer.updateState({ childPids: [session.encoderPid].filter(Boolean) });
+        try {
+          await runPlannedSteps({ writer, step, plan, session, stop, settings, baseURL, records, artefacts });
+        } finally {
+          const saved = await session.close({ hurry: stop.stopped });
+          runDurationMs = Date.now() - startedAt;
+          if (saved.video) {
+            artefacts.videoPathAbs = saved.video;
+            writer.line(`[tolvo:execute_live] Recording saved: ${saved.video}`);
+          }
+          if (saved.trace) writer.line(`[tolvo:execute_live] Trace saved: ${saved.trace}`);
+        }
+      } finally {
+        await site.close();
+      }
+    },
+
+    async generate_script(step) {
+      const title = writer.state.title ?? titleForTask(test);
+      const script = writer.saveScript(step.id, generatePlaywrightTest({ title, sessionId: ctx.sessionId, task: test, baseURL, records, runDurationMs }));
+      artefacts.scriptPathAbs = script;
+      return { scriptPath: script };
+    },
+  };
+}
+
+async function runPlannedSteps({ writer, step, plan, session, stop, settings, baseURL, records, artefacts }) {
+  for (const planned of plan.steps) {
+    if (stop.stopped) throw new StoppedError();
+    const startedAt = Date.now();
+    const failed = (message, extra = {}) => {
+      writer.appendEvent({
+        timestamp: startedAt,
+        type: extra.type ?? 'unknown',
+        description: clip(planned.line, 500),
+        step: step.id,
+        status: 'failed',
+        error: { message },
+        data: extra.data ?? {},
+        videoOffsetMs: session.offsetOf(startedAt),
+      });
+      artefacts.eventsPathAbs = writer.eventsPath();
+    };
+    if (!planned.action) {
+      const message = `Step ${planned.index + 1} is not a step the runner understands: "${clip(planned.line)}"`;
+      failed(message);
+      throw new RunFailure(message);
+    }
+    const timeoutMs = planned.action.kind === 'navigate' ? settings.navigationTimeoutMs : settings.actionTimeoutMs;
+    let record;
+    try {
+      record = await untilStopOrCrash(performAction(session.page, planned.action, { baseURL, timeoutMs, signal: stop.signal }), stop.signal, session.events.crashed);
+    } catch (error) {
+      // A stop signal reaches the browser before the runner: a browser lost just now may be the stop.
+      if (error instanceof BrowserCrash) await sleep(STOP_AFTER_CRASH_MS, stop.signal).catch(() => {});
+      if (error instanceof StoppedError || stop.stopped) throw new StoppedError();
+      const message = stepFailureMessage(error?.message ?? String(error), planned);
+      if (error?.record) {
+        writer.appendEvent(eventOfRecord(error.record, { step: step.id, startedAt, endedAt: Date.now(), offsetMs: session.offsetOf(startedAt), notes: session.events.takeNotes() }));
+        artefacts.eventsPathAbs = writer.eventsPath();
+      } else failed(message);
+      throw new RunFailure(message);
+    }
+    const endedAt = Date.now();
+    records.push(record);
+    writer.appendEvent(eventOfRecord(record, { step: step.id, startedAt, endedAt, offsetMs: session.offsetOf(startedAt), notes: session.events.takeNotes() }));
+    artefacts.eventsPathAbs = writer.eventsPath();
+    writer.line(`[tolvo:${step.id}] ${record.isEvidence ? (record.verdict === 'fail' ? '✗' : '✓') : '•'} ${clip(record.description)}`);
+  }
+}
