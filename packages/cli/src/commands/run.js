@@ -10,7 +10,7 @@ import { loadRunSettings } from '../run/run-settings.js';
 import { resolveRunContext } from '../run/session-context.js';
 import { SessionWriter, specRelForTask } from '../run/session-writer.js';
 import { StopController, StoppedError } from '../run/stop-signal.js';
-import { specHintForTask, taskForLog, taskFromPrompt, titleForTask } from '../run/task-text.js';
+import { specHintForTask, taskForLog, taskFromPrompt } from '../run/task-text.js';
 import { loadWorkflowGraph, stepsOfGraph } from '../run/workflow-graph.js';
 import { simulatedStepWork } from '../sim/simulated-run.js';
 import { isSimulatedRun, printNoise, readSimulation, simulationKnobsOfTask } from '../sim/simulation.js';
@@ -148,9 +148,9 @@ export async function runCommand(task, options, io = {}) {
       writer.line(`[tolvo:run] Run stopped (${cause?.reason === 'signal' ? cause.signal : 'stop request'})`, 'stderr');
       outcome = cause?.reason === 'signal' ? { signal: cause.signal } : { exitCode: EXIT_STOPPED };
     } else {
-      if (!(error instanceof Error)) error = new Error(String(error));
-      writer.finish({ state: 'failed', exitCode: 1, error: error.message, artefacts });
-      writer.line(`[tolvo:run] Run failed: ${error.message}`, 'stderr');
+      const message = error instanceof Error ? error.message : String(error);
+      writer.finish({ state: 'failed', exitCode: 1, error: message, artefacts });
+      writer.line(`[tolvo:run] Run failed: ${message}`, 'stderr');
       outcome = { exitCode: 1 };
     }
   } finally {
