@@ -7,7 +7,7 @@ import { launchBrowser } from './launch.js';
 import { LiveFrames } from './live-frames.js';
 import { watchPageEvents } from './page-events.js';
 import { Recorder } from './recorder.js';
-import { saveTrace, startTrace } from './trace.js';
+import { keepTraceLog, salvageTrace, saveTrace, startTrace } from './trace.js';
 
 /** How long closing may take after a stop: the host forces the whole tree 800 ms after its signal. */
 const HURRIED = { videoMs: 450, holdMs: 0, traceMs: 250, browserMs: 250 };
@@ -35,6 +35,8 @@ export async function openBrowserSession(options) {
   try {
     const context = await browser.newContext({ viewport, ...(options.baseURL ? { baseURL: options.baseURL } : {}), acceptDownloads: true });
     await startTrace(context);
+    const keeper = setInterval(() => keepTraceLog(tracesDir) && clearInterval(keeper), 100);
+    keeper.unref();
     const page = await context.newPage();
     const events = watchPageEvents({ browser, page, log });
     if (options.encoder) {
@@ -60,6 +62,7 @@ export async function openBrowserSession(options) {
        * @returns {Promise<{ video: string | null, trace: string | null }>}
        */
       close(how) {
+        clearInterval(keeper);
         closed ??= closeAll({ browser, context, recorder, live, events, traceFile, tracesDir, limits: how.hurry ? HURRIED : UNHURRIED });
         return closed;
       },
@@ -80,6 +83,16 @@ async function closeAll({ browser, context, recorder, live, events, traceFile, t
   let timer;
   await Promise.race([browser.close().catch(() => {}), new Promise((resolve) => (timer = setTimeout(resolve, limits.browserMs)))]);
   clearTimeout(timer);
+  const trace = traced || salvageTrace(tracesDir, traceFile) ? traceFile : null;
   fs.rmSync(tracesDir, { recursive: true, force: true });
-  return { video: video?.file ?? null, trace: traced ? traceFile : null };
+  if (!trace) removeEmptyFolder(path.dirname(traceFile));
+  return { video: video?.file ?? null, trace };
+}
+
+function removeEmptyFolder(dir) {
+  try {
+    fs.rmdirSync(dir);
+  } catch {
+    // not empty, or gone already
+  }
 }

@@ -1,0 +1,239 @@
+// Real runs of the bin against a local site: the browser, the recording, the trace, the generated
+// test, and what a failure, a stop and a crash leave behind.
+import { spawn, spawnSync } from 'node:child_process';
+import fs from 'node:fs';
+import path from 'node:path';
+import { chromium } from 'playwright-core';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { findLatestLiveFrameFileSync } from '@tolvo/core/utils/live-frame-discovery.js';
+import { findEncoder } from '../src/browser/recorder.js';
+import { makeProject, readJson, removeProjects, REPO_ROOT, startTolvo, waitFor, type Running } from './bin-harness.js';
+import { closedPort, startSite, type Site } from './site.js';
+
+const REAL = { TOLVO_SIM: '', TOLVO_SIM_SPEED: '' };
+let site: Site;
+beforeAll(async () => {
+  site = await startSite();
+});
+afterAll(async () => {
+  await site.close();
+  removeProjects();
+});
+
+function realProject(config = `use: { baseURL: '${'ORIGIN'}' }`) {
+  const project = makeProject();
+  fs.writeFileSync(path.join(project.root, '.tolvo.config.mjs'), `export default { ${config.replace('ORIGIN', site.origin)} };\n`);
+  return project;
+}
+
+function startRun(project: ReturnType<typeof makeProject>, test: string, env: Record<string, string> = {}) {
+  const session = project.newSession();
+  const run = startTolvo(['run', test, '--session-path', session.dir, '--headless'], { cwd: project.root, env: { ...REAL, ...env } });
+  return { session, run };
+}
+
+/** Every process under `pid`, deepest first. */
+function descendants(pid: number): number[] {
+  const out = spawnSync('pgrep', ['-P', String(pid)], { encoding: 'utf8' }).stdout;
+  return out
+    .split('\n')
+    .filter(Boolean)
+    .map(Number)
+    .flatMap((child) => [...descendants(child), child]);
+}
+
+/** How the host stops a run: the polite signal to the whole tree, children first, then force. */
+function stopTree(pid: number): void {
+  const tree = [...descendants(pid), pid];
+  for (const p of tree) killQuietly(p, 'SIGTERM');
+  setTimeout(() => [...descendants(pid), pid].forEach((p) => killQuietly(p, 'SIGKILL')), 800).unref();
+}
+
+function killQuietly(pid: number, signal: NodeJS.Signals) {
+  try {
+    process.kill(pid, signal);
+  } catch {}
+}
+
+/** Running, not merely a zombie that nobody has reaped (a container's first process may never). */
+function running(pid: number): boolean {
+  try {
+    return !/^State:\s+Z/m.test(fs.readFileSync(`/proc/${pid}/status`, 'utf8'));
+  } catch {
+    return false;
+  }
+}
+
+/** `npx playwright test` without blocking this process, which serves the site. */
+function playwrightTest(script: string): Promise<{ code: number | null; output: string }> {
+  return new Promise((resolve) => {
+    const child = spawn('npx', ['playwright', 'test', script], { cwd: REPO_ROOT, stdio: ['ignore', 'pipe', 'pipe'] });
+    let output = '';
+    child.stdout.on('data', (chunk) => (output += chunk));
+    child.stderr.on('data', (chunk) => (output += chunk));
+    child.on('close', (code) => resolve({ code, output }));
+  });
+}
+
+function commandOf(pid: number): string {
+  try {
+    return fs.readFileSync(`/proc/${pid}/cmdline`, 'utf8').replace(/\0/g, ' ');
+  } catch {
+    return '';
+  }
+}
+
+/** Seconds of video as the encoder reads the file's header; null when it is no video. */
+function videoSeconds(file: string): number | null {
+  const probe = spawnSync(findEncoder()!, ['-hide_banner', '-i', file], { encoding: 'utf8' });
+  const m = /Duration: (\d+):(\d+):(\d+(?:\.\d+)?)/.exec(probe.stderr);
+  return m ? Number(m[1]) * 3600 + Number(m[2]) * 60 + Number(m[3]) : null;
+}
+
+const SEARCH = ['# Search works', '', '1. Open /', '2. Type "milk" into "Query"', '3. Click "Submit"', '4. Verify "Done: milk" is shown'].join('\n');
+const LONG = ['# Waits', '', '1. Open /', '2. Wait 20 seconds'].join('\n');
+
+async function waitForEvents(dir: string, count: number) {
+  await waitFor(() => {
+    try {
+      return readJson(path.join(dir, 'execute_live', 'events.json')).length >= count;
+    } catch {
+      return false;
+    }
+  }, `${count} events`, 20_000);
+}
+
+describe('a real run', () => {
+  it('runs the test in the browser and leaves a playable recording, real events, a trace and a test that passes', async () => {
+    const project = realProject();
+    const { session, run } = startRun(project, SEARCH);
+    const result = await run.exit;
+    expect(result.code, result.stderr).toBe(0);
+    expect(result.stdout).toContain('Browser started (headless)');
+
+    const events = readJson(path.join(session.dir, 'execute_live', 'events.json'));
+    expect(events.map((e: { type: string }) => e.type)).toEqual(['navigate', expect.any(String), 'click', 'assert']);
+    expect(events[0].data.url).toBe(`${site.origin}/`);
+    expect(events.at(-1)).toMatchObject({ isEvidence: true, verdict: 'pass', status: 'success' });
+    const state = readJson(path.join(session.dir, 'tolvo-run-state.json'));
+    const times = events.map((e: { timestamp: number }) => e.timestamp);
+    expect([...times].sort((a, b) => a - b)).toEqual(times);
+    expect(times[0]).toBeGreaterThanOrEqual(state.startedAt);
+    expect(times.at(-1)).toBeLessThanOrEqual(state.endedAt);
+
+    const video = path.join(session.dir, 'execute_live', 'recording.webm');
+    const seconds = videoSeconds(video)!;
+    expect(seconds).toBeGreaterThan(0);
+    for (const event of events) expect(event.videoOffsetMs).toBeLessThanOrEqual(seconds * 1000);
+    expect(readJson(path.join(session.dir, 'execute_live', 'structured-result.json')).assertions).toEqual([
+      expect.objectContaining({ passed: true, verifiedAtEventId: events.at(-1).id, verifiedAfterAction: 2 }),
+    ]);
+    expect(findLatestLiveFrameFileSync(session.dir)?.p).toMatch(/\.jpg$/);
+
+    // Chromium itself plays it and knows its length.
+    const browser = await chromium.launch({ executablePath: '/usr/bin/chromium', headless: true });
+    try {
+      const page = await browser.newPage();
+      await page.goto(`file://${video}`);
+      const duration = await page.locator('video').evaluate((v: HTMLVideoElement) => new Promise<number>((resolve) => (v.readyState > 0 ? resolve(v.duration) : v.addEventListener('loadedmetadata', () => resolve(v.duration)))));
+      expect(duration).toBeGreaterThan(0);
+      expect(Number.isFinite(duration)).toBe(true);
+      expect(await page.locator('video').evaluate((v: HTMLVideoElement) => [v.videoWidth, v.videoHeight])).toEqual([1280, 720]);
+    } finally {
+      await browser.close();
+    }
+
+    const trace = path.join(session.dir, 'codegen', 'trace.zip');
+    expect(spawnSync('unzip', ['-l', trace], { encoding: 'utf8' }).stdout).toMatch(/trace\.trace/);
+
+    const { scriptPath } = readJson(path.join(session.dir, 'generate_script', 'result.json'));
+    const replay = await playwrightTest(scriptPath);
+    expect(replay.code, replay.output).toBe(0);
+    expect(replay.output).toMatch(/1 passed/);
+  }, 120_000);
+
+  it('fails with a clear message when the site cannot be reached, and keeps its recording and trace', async () => {
+    const port = await closedPort();
+    const project = realProject(`use: { baseURL: 'http://127.0.0.1:${port}' }`);
+    const { session, run } = startRun(project, '# Unreachable\n\n1. Open /');
+    const result = await run.exit;
+    expect(result.code).toBe(1);
+    const message = `Could not open http://127.0.0.1:${port}/: connection refused`;
+    expect(result.stderr).toContain(message);
+    expect(readJson(path.join(session.dir, 'tolvo-run-state.json'))).toMatchObject({ status: 'failed', error: expect.stringContaining(message) });
+    expect(readJson(path.join(session.dir, 'execute_live', 'events.json'))).toEqual([expect.objectContaining({ status: 'failed', error: { message: expect.stringContaining(message) } })]);
+    expect(videoSeconds(path.join(session.dir, 'execute_live', 'recording.webm'))).toBeGreaterThan(0);
+    expect(fs.existsSync(path.join(session.dir, 'codegen', 'trace.zip'))).toBe(true);
+    expect(fs.existsSync(path.join(session.dir, 'generate_script'))).toBe(false);
+  }, 60_000);
+
+  it('fails on a page that never finishes loading, within the navigation timeout', async () => {
+    const project = realProject(`use: { baseURL: 'ORIGIN', navigationTimeout: 1500 }`);
+    const { session, run } = startRun(project, '# Slow\n\n1. Open /never');
+    const result = await run.exit;
+    expect(result.code).toBe(1);
+    expect(readJson(path.join(session.dir, 'tolvo-run-state.json')).error).toContain(`Could not open ${site.origin}/never`);
+  }, 60_000);
+
+  it('dismisses a dialog the page opens and notes it on the step', async () => {
+    const project = realProject();
+    const { session, run } = startRun(project, '# Dialog\n\n1. Open /\n2. Click "Save"\n3. Verify "Alert closed" is shown');
+    const result = await run.exit;
+    expect(result.code, result.stderr).toBe(0);
+    const events = readJson(path.join(session.dir, 'execute_live', 'events.json'));
+    expect(events[1].data.notes).toEqual(['Dialog (alert) "Saved!" dismissed']);
+    expect(fs.readFileSync(path.join(session.dir, 'studio-cli.log'), 'utf8')).toContain('[tolvo:page] Dialog (alert) "Saved!" dismissed');
+  }, 60_000);
+});
+
+describe('a real run that is stopped or loses its browser', () => {
+  async function runningLong(): Promise<{ session: { id: string; dir: string }; run: Running; tree: number[] }> {
+    const { session, run } = startRun(realProject(), LONG);
+    await waitForEvents(session.dir, 1);
+    const tree = descendants(run.child.pid!);
+    expect(tree.some((pid) => /chrom/i.test(commandOf(pid)))).toBe(true);
+    expect(tree.some((pid) => /ffmpeg/.test(commandOf(pid)))).toBe(true);
+    return { session, run, tree };
+  }
+
+  function expectStoppedWithRecording(dir: string, tree: number[]) {
+    expect(readJson(path.join(dir, 'tolvo-run-state.json')).status).toBe('stopped');
+    expect(videoSeconds(path.join(dir, 'execute_live', 'recording.webm'))).toBeGreaterThan(0.2);
+    expect(tree.filter(running)).toEqual([]);
+  }
+
+  it('by the stop request file: exit code 3, a playable recording, nothing left running', async () => {
+    const { session, run, tree } = await runningLong();
+    fs.writeFileSync(path.join(session.dir, '.tolvo-studio-stop'), JSON.stringify({ requestedAt: Date.now() }));
+    const result = await run.exit;
+    expect(result.code).toBe(3);
+    expectStoppedWithRecording(session.dir, tree);
+    expect(fs.existsSync(path.join(session.dir, 'codegen', 'trace.zip'))).toBe(true);
+  }, 60_000);
+
+  it('by the host stop (the whole tree signalled, forced 800 ms later): stopped before the force, recording and trace kept', async () => {
+    const { session, run, tree } = await runningLong();
+    const signalledAt = Date.now();
+    stopTree(run.child.pid!);
+    const result = await run.exit;
+    expect(result.signal).toBe('SIGTERM');
+    expect(readJson(path.join(session.dir, 'tolvo-run-state.json')).endedAt - signalledAt).toBeLessThan(800);
+    expectStoppedWithRecording(session.dir, tree);
+    expect(spawnSync('unzip', ['-l', path.join(session.dir, 'codegen', 'trace.zip')], { encoding: 'utf8' }).stdout).toMatch(/trace\.trace/);
+  }, 60_000);
+
+  it.each([
+    ['the browser', (cmd: string) => /chrom/i.test(cmd) && !cmd.includes('--type='), 'The browser closed unexpectedly.'],
+    ['the page renderer', (cmd: string) => cmd.includes('--type=renderer'), 'The page crashed'],
+  ])('fails clearly when %s dies, keeping the recording', async (_what, pick, message) => {
+    const { session, run, tree } = await runningLong();
+    const victims = tree.filter((pid) => pick(commandOf(pid)));
+    expect(victims).not.toEqual([]);
+    for (const pid of victims) process.kill(pid, 'SIGKILL');
+    const result = await run.exit;
+    expect(result.code).toBe(1);
+    expect(readJson(path.join(session.dir, 'tolvo-run-state.json'))).toMatchObject({ status: 'failed', error: expect.stringContaining(message) });
+    expect(videoSeconds(path.join(session.dir, 'execute_live', 'recording.webm'))).toBeGreaterThan(0.2);
+    expect(tree.filter(running)).toEqual([]);
+  }, 60_000);
+});
