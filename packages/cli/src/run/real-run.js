@@ -7,6 +7,7 @@ import { resolveExecutable } from '../browser/launch.js';
 import { findEncoder } from '../browser/recorder.js';
 import { TRACE_DIR, TRACE_FILE } from '../browser/trace.js';
 import { generatePlaywrightTest } from '../script/generate.js';
+import { expectedNotUnderstood, notUnderstood, stepFailed } from '../steps/messages.js';
 import { planTest } from '../steps/plan.js';
 import { prepareSite } from './site.js';
 import { sleep, StoppedError } from './stop-signal.js';
@@ -28,11 +29,6 @@ function clip(text, max = LOGGED_STEP_CHARS) {
   return one.length > max ? `${one.slice(0, max - 1)}…` : one;
 }
 
-/** The run's message for a failed step: what went wrong first, then which step it was. */
-export function stepFailureMessage(message, planned) {
-  return `${String(message).split('\n')[0]} (step ${planned.index + 1}: ${clip(planned.line)})`;
-}
-
 /** Rejects as soon as the run is stopped or the page is lost, whatever the action is doing. */
 function untilStopOrCrash(work, signal, crashed) {
   if (signal.aborted) return Promise.reject(new StoppedError());
@@ -45,13 +41,14 @@ function untilStopOrCrash(work, signal, crashed) {
 }
 
 /** The event of an action record, in the format of `execute_live/events.json`. */
-export function eventOfRecord(record, { step, startedAt, endedAt, offsetMs, notes }) {
+export function eventOfRecord(record, { step, startedAt, endedAt, offsetMs, notes, error }) {
   return {
     timestamp: startedAt,
     type: record.type,
     description: record.description,
     step,
-    status: record.verdict === 'fail' ? 'failed' : 'success',
+    status: error || record.verdict === 'fail' ? 'failed' : 'success',
+    ...(error ? { error: { message: error } } : {}),
     data: {
       tool: record.tool,
       params: record.params ?? {},
@@ -158,21 +155,21 @@ async function runPlannedSteps({ writer, step, plan, session, stop, settings, ba
       artefacts.eventsPathAbs = writer.eventsPath();
     };
     if (!planned.action) {
-      const message = `Step ${planned.index + 1} is not a step the runner understands: "${clip(planned.line)}"`;
+      const message = planned.expected !== undefined ? expectedNotUnderstood(planned.index, planned.line) : notUnderstood(planned.index, planned.line);
       failed(message);
       throw new RunFailure(message);
     }
-    const timeoutMs = planned.action.kind === 'navigate' ? settings.navigationTimeoutMs : settings.actionTimeoutMs;
     let record;
     try {
-      record = await untilStopOrCrash(performAction(session.page, planned.action, { baseURL, timeoutMs, signal: stop.signal }), stop.signal, session.events.crashed);
+      const options = { baseURL, timeoutMs: settings.actionTimeoutMs, navigationTimeoutMs: settings.navigationTimeoutMs, signal: stop.signal, description: planned.line };
+      record = await untilStopOrCrash(performAction(session.page, planned.action, options), stop.signal, session.events.crashed);
     } catch (error) {
       // A stop signal reaches the browser before the runner: a browser lost just now may be the stop.
       if (error instanceof BrowserCrash) await sleep(STOP_AFTER_CRASH_MS, stop.signal).catch(() => {});
       if (error instanceof StoppedError || stop.stopped) throw new StoppedError();
-      const message = stepFailureMessage(error?.message ?? String(error), planned);
+      const message = stepFailed(planned.index, planned.line, String(error?.message ?? error).split('\n')[0]);
       if (error?.record) {
-        writer.appendEvent(eventOfRecord(error.record, { step: step.id, startedAt, endedAt: Date.now(), offsetMs: session.offsetOf(startedAt), notes: session.events.takeNotes() }));
+        writer.appendEvent(eventOfRecord(error.record, { step: step.id, startedAt, endedAt: Date.now(), offsetMs: session.offsetOf(startedAt), notes: session.events.takeNotes(), error: message }));
         artefacts.eventsPathAbs = writer.eventsPath();
       } else failed(message);
       throw new RunFailure(message);

@@ -4,13 +4,13 @@ import path from 'node:path';
 import { writeFileAtomicSync, writeJsonAtomicSync } from '@tolvo/core/utils/fs-atomic.js';
 import { appendRunIndexRecord, runIndexPath } from '@tolvo/core/utils/run-registry.js';
 import { clearLiveRun, markLiveRun, writeRunState } from '@tolvo/core/utils/run-state-session.js';
+import { GENERATED_SCRIPT_NAME } from '../script/generate.js';
 import { STRUCTURED_RESULT_FILE, structuredResultFor } from './structured-result.js';
 
 export const MARKER_PREFIX = '__TOLVO_STUDIO_LOG__';
 export const CLI_LOG_FILE = 'studio-cli.log';
 export const SESSION_INFO_FILE = '.session-info.json';
 export const TITLE_FILE = 'title.txt';
-export const GENERATED_SCRIPT_NAME = 'generated-test.spec.js';
 
 export class SessionWriter {
   /**
