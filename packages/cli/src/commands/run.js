@@ -5,7 +5,6 @@ import os from 'node:os';
 import path from 'node:path';
 import { loadProjectConfig, resolveMaxParallelRuns } from '@tolvo/core/utils/parallel-config.js';
 import { waitForRunSlot } from '../run/capacity-gate.js';
-import { realStepWork } from '../run/real-run.js';
 import { loadRunSettings } from '../run/run-settings.js';
 import { resolveRunContext } from '../run/session-context.js';
 import { SessionWriter, specRelForTask } from '../run/session-writer.js';
@@ -101,8 +100,10 @@ export async function runCommand(task, options, io = {}) {
   if (sim.noiseMiB > 0) await printNoise(sim.noiseMiB);
 
   const artefacts = { videoPathAbs: null, eventsPathAbs: null, scriptPathAbs: null };
+  // The browser's modules are loaded once the run's first records are written: a simulated run
+  // never needs them.
   const stepWork = settings
-    ? realStepWork({ writer, ctx, test: focus, stop, settings, env, artefacts })
+    ? (await import('../run/real-run.js')).realStepWork({ writer, ctx, test: focus, stop, settings, env, artefacts })
     : simulatedStepWork({ writer, ctx, test: focus, sim, stop, children, artefacts });
 
   let outcome;

@@ -3,7 +3,7 @@
 import { performAction } from '../browser/act.js';
 import { openBrowserSession } from '../browser/browser-session.js';
 import { BrowserCrash } from '../browser/page-events.js';
-import { resolveExecutable } from '../browser/launch.js';
+import { resolveExecutable } from '../browser/browser-choice.js';
 import { findEncoder } from '../browser/recorder.js';
 import { TRACE_DIR, TRACE_FILE } from '../browser/trace.js';
 import { generatePlaywrightTest } from '../script/generate.js';

@@ -2,7 +2,7 @@
 import os from 'node:os';
 import { isRecord } from '@tolvo/core/utils/fs-atomic.js';
 import { loadProjectConfig } from '@tolvo/core/utils/parallel-config.js';
-import { browserSettings, resolveMode } from '../browser/launch.js';
+import { browserSettings, resolveMode } from '../browser/browser-choice.js';
 
 export const DEFAULT_VIEWPORT = { width: 1280, height: 720 };
 export const DEFAULT_ACTION_TIMEOUT_MS = 10_000;

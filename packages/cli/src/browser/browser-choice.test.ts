@@ -2,7 +2,7 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { describe, expect, it } from 'vitest';
-import { NO_BROWSER_MESSAGE, resolveExecutable } from './launch.js';
+import { NO_BROWSER_MESSAGE, resolveExecutable } from './browser-choice.js';
 
 const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'tolvo-launch-'));
 const chromium = path.join(dir, 'chromium');
