@@ -1,4 +1,5 @@
-// One row of the events list: number, title, evidence verdict, time, and the step's data on demand.
+// One row of the events list: number, title (with the AI agent's reasoning for its own steps),
+// evidence verdict, time, and the step's data on demand.
 import { memo } from 'react';
 import { eventListTime, eventTitle, isEvidence, isPassVerdict } from './marker-events.js';
 import { isFailingStep, isRecord, type RunEvent } from './run-events.js';
@@ -10,6 +11,12 @@ export interface EventRowProps {
   expanded: boolean;
   onClick: (event: RunEvent, index: number) => void;
   onToggle: (index: number) => void;
+}
+
+/** The AI agent's one-line reasoning for its action, when the step is the agent's. */
+export function agentReasoning(event: RunEvent): string | null {
+  const agent = isRecord(event.data) ? event.data.agent : null;
+  return isRecord(agent) && typeof agent.reasoning === 'string' && agent.reasoning.trim() !== '' ? agent.reasoning.trim() : null;
 }
 
 /** The data shown when a row is expanded; null when the step has none. */
@@ -29,6 +36,7 @@ function jsonText(value: unknown): string {
 
 function EventRowView({ event, index, active, expanded, onClick, onToggle }: EventRowProps) {
   const title = eventTitle(event);
+  const reasoning = agentReasoning(event);
   const evidence = isEvidence(event);
   const pass = isPassVerdict(event);
   const details = expandableData(event);
@@ -39,11 +47,14 @@ function EventRowView({ event, index, active, expanded, onClick, onToggle }: Eve
     .join(' ');
   return (
     <div className={classes} aria-current={active ? 'step' : undefined}>
-      <div className="tolvo-event-line" role="button" tabIndex={-1} title={title} onClick={() => onClick(event, index)}>
+      <div className="tolvo-event-line" role="button" tabIndex={-1} title={reasoning ? `${title}\n${reasoning}` : title} onClick={() => onClick(event, index)}>
         <span className="tolvo-event-number" aria-hidden="true">
           {index + 1}
         </span>
-        <span className="tolvo-event-title">{title}</span>
+        <span className="tolvo-event-title">
+          {title}
+          {reasoning && <span className="tolvo-event-reasoning"> · {reasoning}</span>}
+        </span>
         {evidence && <span className="tolvo-event-verdict">{pass ? '✓ PASS' : '✗ FAIL'}</span>}
         <span className="tolvo-event-time" aria-hidden="true">
           {eventListTime(event)}

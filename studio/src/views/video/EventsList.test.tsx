@@ -32,15 +32,17 @@ describe('EventsList', () => {
       { videoOffsetMs: -20 },
       { type: 'verify', videoOffsetMs: 'x', isEvidence: true, verdict: 'fail', description: 'Cart has 2' },
       { type: 'verify', videoOffsetMs: 3000, isEvidence: true, verdict: 'pass', description: 'Paid' },
+      { type: 'click', videoOffsetMs: 4000, description: 'Click Add Red mug button', data: { agent: { reasoning: 'The red mug is the cheapest' } } },
     ];
     render(<EventsList events={events} activeEventIndex={1} />);
-    expect(screen.getByText('Events (5)')).toBeTruthy();
+    expect(screen.getByText('Events (6)')).toBeTruthy();
     expect(rows().map((row) => row.textContent)).toEqual([
       '1Open the shop1:15',
       '2action0:00',
       '3Unknown0:00',
       '4Cart has 2✗ FAIL0:00',
       '5Paid✓ PASS0:03',
+      '6Click Add Red mug button · The red mug is the cheapest0:04▶',
     ]);
     expect(within(rows()[1]!).getByRole('button', { name: 'action' }).closest('[aria-current="step"]')).not.toBeNull();
   });
