@@ -12,7 +12,8 @@ import { readProjectSpecText } from './project-spec-text.js';
 import { loadEventsFile, loadVideoFile, readTextFile } from './file-readers.js';
 import { discoverGeneratedScripts } from './generated-scripts.js';
 import { RecordingsWatcher } from './recordings-watcher.js';
-import { getMaxParallelRuns } from './max-parallel-runs.js';
+import { getMaxParallelRuns, projectFolderForLimit } from './max-parallel-runs.js';
+import { listProjectSpecs } from './project-specs.js';
 import { readRunIndex, readSessionRunStates } from './run-registry.js';
 import { loadCoreModule, type CoreLoader } from './core-library.js';
 import { errorMessage, isRecord } from '../common/json-file.js';
@@ -142,6 +143,12 @@ export function createSessionHandlers(host: HostContext, options: SessionHandler
     getMaxParallelRuns: async (_call, sessionId) => ({
       max: await getMaxParallelRuns(normaliseSessionId(sessionId), { sessionsRoot: defaultRoot(), env: host.env, home, loadCore }),
     }),
+
+    listProjectSpecs: async () => {
+      const answer = await listProjectSpecs(projectFolderForLimit(null, { sessionsRoot: defaultRoot(), env: host.env, home }));
+      if (!answer.ok) warn('listProjectSpecs', answer.error);
+      return answer;
+    },
 
     readRunIndex: async () => {
       const answer = await readRunIndex(defaultRoot(), loadCore);

@@ -114,6 +114,8 @@ export function createWebApi(deps: WebApiDeps): WebApi {
           200,
           await op('readProjectSpecText', { cwd: url.searchParams.get('cwd') ?? '', relPath: url.searchParams.get('rel') ?? '' }),
         );
+      case 'projectSpecs':
+        return sendJson(res, 200, await op('listProjectSpecs'));
       case 'events':
         return sendJson(res, 200, await op('loadSessionEventsMerged', sessionId, queryRoot(url)));
       case 'video': {

@@ -14,6 +14,7 @@ export type RouteName =
   | 'runIndex'
   | 'sessionRunStates'
   | 'projectReadSpec'
+  | 'projectSpecs'
   | 'events'
   | 'video'
   | 'title'
@@ -48,6 +49,7 @@ const FIXED: Record<string, Partial<Record<string, RouteName>>> = {
   '/api/run-index': { GET: 'runIndex' },
   '/api/session-run-states': { GET: 'sessionRunStates' },
   '/api/project-read-spec': { GET: 'projectReadSpec' },
+  '/api/project-specs': { GET: 'projectSpecs' },
   '/api/workflow/graph': { GET: 'workflowGraph' },
   '/api/cli-session': { GET: 'cliSession' },
   '/api/cli-logout': { POST: 'cliLogout' },

@@ -21,6 +21,7 @@ const DIALECTS: Record<OperationName, Dialect> = {
   readSessionTitle: 'fixed',
   fetchSessionCliLog: 'fixed',
   readProjectSpecText: 'ok-error',
+  listProjectSpecs: 'ok-error',
   loadVideoFile: 'error-only',
   loadEventsFile: 'fixed',
   loadSessionEventsMerged: 'fixed',

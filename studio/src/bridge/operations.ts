@@ -108,6 +108,17 @@ export type CliCheckAnswer =
   | { installed: true; command: string; isNpx?: boolean }
   | { installed: false; error?: string; installInstructions?: string };
 
+/** Answer of `listProjectSpecs`: the project's `specs/**\/*.md`, to import as tests. */
+export type ProjectSpecsAnswer =
+  | {
+      ok: true;
+      projectRoot: string;
+      files: Array<{ relPath: string; text: string }>;
+      unreadable: Array<{ relPath: string; error: string }>;
+      importOnFirstOpen: boolean;
+    }
+  | { ok: false; error: string };
+
 /** Live run states of the project, as the host reports them. */
 export interface SessionRunStatesAnswer extends PlainRecord {
   rows: PlainRecord[];
@@ -166,6 +177,7 @@ export interface OperationSignatures {
     args: [request: { cwd: string; relPath: string }];
     answer: { ok: true; text: string } | { ok: false; error: string };
   };
+  listProjectSpecs: { args: []; answer: ProjectSpecsAnswer };
   loadVideoFile: { args: [filePath: string]; answer: { data?: string; mimeType?: string; error?: string } };
   loadEventsFile: { args: [filePath: string]; answer: { events: PlainRecord[]; error?: string; note?: string } };
   loadSessionEventsMerged: { args: [sessionId: string, sessionsRoot?: string | null]; answer: { events: PlainRecord[]; note?: string } };
@@ -266,6 +278,7 @@ export const OPERATIONS: { readonly [K in OperationName]: OperationSpec } = {
       return [{ cwd: first, relPath: second }];
     },
   },
+  listProjectSpecs: {},
   loadVideoFile: {},
   loadEventsFile: {},
   loadSessionEventsMerged: {},

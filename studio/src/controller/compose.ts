@@ -7,6 +7,7 @@ import { createMdFileCommands } from './commands/md-files.js';
 import { createProjectCommands } from './commands/projects.js';
 import { createRunCommands } from './commands/runs.js';
 import { createBatchRunFlow } from './flows/batch-run.js';
+import { createSpecImportCommands, specImportActivity } from './commands/spec-import.js';
 import { createCloudFlow } from './flows/cloud.js';
 import { createDeleteProjectFlow } from './flows/delete-project.js';
 import { createHeaderFlow } from './flows/header.js';
@@ -53,6 +54,7 @@ const FLOWS: readonly FlowFactory[] = [
   createCiCommands,
   createRunCommands,
   createMdFileCommands,
+  createSpecImportCommands,
 ];
 
 const ACTIVITIES: readonly Activity[] = [
@@ -68,6 +70,7 @@ const ACTIVITIES: readonly Activity[] = [
   startupActivity,
   serverLogsFollowActivity,
   liveReconnectActivity,
+  specImportActivity,
 ];
 
 // every handler, so that a handler added to StudioHandlers without a stand-in fails to compile
@@ -134,6 +137,7 @@ const EVERY_HANDLER: Record<HandlerName, true> = {
   handleMissionLaneStopAndCleanup: true,
   handleCreateProject: true,
   handleCreateCollection: true,
+  handleImportSpecs: true,
   handleRenameCollection: true,
   handleDeleteCollection: true,
   handleSaveToCollection: true,

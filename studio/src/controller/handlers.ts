@@ -133,6 +133,8 @@ export interface StudioHandlers {
   // commands
   handleCreateProject(name: string): Promise<void> | void;
   handleCreateCollection(name: string, parentId?: number | string | null): Promise<void> | void;
+  /** Imports the project's `specs/**\/*.md` as tests, a collection per folder. */
+  handleImportSpecs(): Promise<void>;
   handleRenameCollection(collectionId: number | string, name: string): Promise<void> | void;
   handleDeleteCollection(collectionId: number | string): Promise<void> | void;
   handleSaveToCollection(runId: string, collectionId: number | string, name: string): Promise<void> | void;

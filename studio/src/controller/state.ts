@@ -112,6 +112,8 @@ export interface ControllerState {
   lastLiveIdKey: string | null;
   /** The latest batch of runs started in this window, or none. */
   batch: BatchRecord | null;
+  /** Specifications in the project's `specs/` that the empty collections area offers to import. */
+  projectSpecCount: number | null;
 }
 
 export type StudioState = StudioValues & ControllerState;
@@ -175,6 +177,7 @@ export function initialStudioState(): StudioState {
     liveReconnectSessionId: null,
     liveWebGraphRun: null,
     launchLocks: {},
+    projectSpecCount: null,
     webFallbackSessionsRoot: '',
     allProjectsReturnRoute: ALL_PROJECTS_DEFAULT_RETURN,
     skipAllProjectsReturnOnce: false,

@@ -57,6 +57,7 @@ export function testPlatform(overrides: Partial<StudioPlatform> = {}): StudioPla
     readTolvoRunState: fixtures.readTolvoRunState as StudioPlatform['readTolvoRunState'],
     appendStudioFactsSubscriberLog: async () => {},
     readProjectSpecText: async () => ({ ok: false, error: 'not found' }),
+    listProjectSpecs: async () => ({ ok: true, projectRoot: '/p', files: [], unreadable: [], importOnFirstOpen: false }),
     loadEventsFile: async () => ({ events: [] }),
     loadSessionEventsMerged: async () => ({ events: [] }),
     loadVideoFile: async () => ({ error: 'no video' }),

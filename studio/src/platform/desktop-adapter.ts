@@ -160,6 +160,10 @@ export class DesktopAdapter implements StudioPlatform {
     return this.call('readProjectSpecText', { cwd, relPath });
   }
 
+  listProjectSpecs() {
+    return this.call('listProjectSpecs');
+  }
+
   readStudioRunFacts(sessionId: string, _sessionsRoot?: string | null) {
     return this.call('readStudioRunFacts', sessionId);
   }

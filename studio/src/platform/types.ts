@@ -93,6 +93,8 @@ export interface StudioPlatform {
   readRunIndex(sessionsRoot?: string | null): Promise<{ records: PlainRecord[]; path?: string | null; error?: string }>;
   readSessionRunStates(sessionsRoot?: string | null): Promise<SessionRunStates>;
   readProjectSpecText(cwd: string, relPath: string): Promise<SpecTextAnswer>;
+  /** The project's `specs/**\/*.md`, offered for import as tests. */
+  listProjectSpecs(): Promise<OperationAnswer<'listProjectSpecs'>>;
   readStudioRunFacts(sessionId: string, sessionsRoot?: string | null): Promise<OperationAnswer<'readStudioRunFacts'>>;
   readTolvoRunState(sessionId: string, sessionsRoot?: string | null): Promise<OperationAnswer<'readTolvoRunState'>>;
   appendStudioFactsSubscriberLog(sessionId: string, sessionsRoot: string | null | undefined, record: unknown): Promise<void>;

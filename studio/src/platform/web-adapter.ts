@@ -1,5 +1,6 @@
 // The web variant: every method is a request to the bridge server under its API base. Launches
 // are asynchronous there, so a run waits for its result and publishes its own run facts.
+import type { OperationAnswer } from '../bridge/operations.js';
 import { openEventSocket, type EventSocketLifecycle, type WebSocketLike } from './event-socket.js';
 import type {
   CliInstallAnswer,
@@ -431,6 +432,17 @@ export class WebAdapter implements StudioPlatform {
       const body = await readJson(response);
       if (!response.ok) return { ok: false, error: bodyError(body, response.status) };
       return { ok: Boolean(isRecord(body) && body.ok), text: body?.text, error: body?.error };
+    } catch (error) {
+      return { ok: false, error: errorMessage(error) };
+    }
+  }
+
+  async listProjectSpecs(): Promise<OperationAnswer<'listProjectSpecs'>> {
+    try {
+      const response = await this.deps.fetch(this.url('/project-specs', {}), FRESH);
+      const body = await readJson(response);
+      if (!response.ok || !isRecord(body)) return { ok: false, error: bodyError(body, response.status) };
+      return body as OperationAnswer<'listProjectSpecs'>;
     } catch (error) {
       return { ok: false, error: errorMessage(error) };
     }

@@ -32,6 +32,8 @@ export interface JourneyOptions {
   fresh?: boolean;
   /** Further Chromium switches, for example to trust the cloud stand-in's certificate. */
   chromiumArgs?: string[];
+  /** Keep the demo's `specs/`, which its first open imports as tests (else it opens empty). */
+  withSpecs?: boolean;
 }
 
 /** A copy of the demo project, a fresh home, the host and one window at 1440×900. */
@@ -42,7 +44,10 @@ export async function startJourney(
   const project = tempDir('tolvo-journey-project-');
   fs.cpSync(DEMO_PROJECT, project, {
     recursive: true,
-    filter: (source) => !options.fresh || !/\.tolvo(\.config\.mjs)?$/.test(path.basename(source)),
+    filter: (source) => {
+      if (!options.withSpecs && path.relative(DEMO_PROJECT, source) === 'specs') return false;
+      return !options.fresh || !/\.tolvo(\.config\.mjs)?$/.test(path.basename(source));
+    },
   });
   const bin = tempDir('tolvo-journey-bin-');
   fs.writeFileSync(path.join(bin, 'tolvo'), `#!/bin/sh\nexec "${process.execPath}" "${RUNNER}" "$@"\n`, {

@@ -4,10 +4,13 @@ import type { Locator, Page } from 'playwright-core';
 export class WorkspacePage {
   readonly tabs: Locator;
   readonly tabMenu: Locator;
+  /** The empty collections area's offer to import the project's `specs/`. */
+  readonly importSpecs: Locator;
 
   constructor(readonly page: Page) {
     this.tabs = page.getByRole('list', { name: 'Open tabs' });
     this.tabMenu = page.getByRole('menu', { name: 'Tab actions' });
+    this.importSpecs = page.getByRole('button', { name: 'Import from specs/' });
   }
 
   tab(name: string): Locator {

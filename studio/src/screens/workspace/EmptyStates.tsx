@@ -1,6 +1,6 @@
 // What the workspace shows with nothing selected, by area.
 import { Button } from 'antd';
-import { PlusOutlined } from '@ant-design/icons';
+import { ImportOutlined, PlusOutlined } from '@ant-design/icons';
 import type { EmptyStateKind } from './workspace-rules.js';
 
 export const EXAMPLE_COMMAND =
@@ -64,7 +64,13 @@ function RunViewOutline() {
   );
 }
 
-function NoRunsYet({ onAdd }: { onAdd: () => void }) {
+/** The project keeps specifications in `specs/` that can become its tests. */
+export interface SpecImportOffer {
+  count: number;
+  onImport: () => void;
+}
+
+function NoRunsYet({ onAdd, importOffer }: { onAdd: () => void; importOffer?: SpecImportOffer | null }) {
   return (
     <div className="tolvo-empty-runs">
       <RunViewOutline />
@@ -74,13 +80,24 @@ function NoRunsYet({ onAdd }: { onAdd: () => void }) {
           Add
         </Button>
         <p>Create your first test run to get started.</p>
+        {importOffer && (
+          <div className="tolvo-empty-card__import">
+            <p>
+              This project keeps {importOffer.count === 1 ? 'a test specification' : `${importOffer.count} test specifications`} in{' '}
+              <code>specs/</code>: import them as tests, a collection per folder.
+            </p>
+            <Button icon={<ImportOutlined aria-hidden />} onClick={importOffer.onImport}>
+              Import from specs/
+            </Button>
+          </div>
+        )}
       </section>
     </div>
   );
 }
 
-export function EmptyState({ kind, onAdd }: { kind: EmptyStateKind; onAdd: () => void }) {
+export function EmptyState({ kind, onAdd, importOffer }: { kind: EmptyStateKind; onAdd: () => void; importOffer?: SpecImportOffer | null }) {
   if (kind === 'history-select') return <HistorySelect />;
   if (kind === 'history-empty') return <HistoryEmpty />;
-  return <NoRunsYet onAdd={onAdd} />;
+  return <NoRunsYet onAdd={onAdd} importOffer={importOffer} />;
 }

@@ -56,7 +56,7 @@ function ConnectedTabsBar() {
 
 function WorkspaceEmptyState() {
   const view = useStudio(
-    (s) => ({ activeTab: s.activeTab, historyCount: s.history.length, collections: s.collections }),
+    (s) => ({ activeTab: s.activeTab, historyCount: s.history.length, collections: s.collections, specCount: s.projectSpecCount }),
     shallowEqual,
   );
   const handlers = useStudioHandlers();
@@ -65,7 +65,11 @@ function WorkspaceEmptyState() {
     if (action.kind === 'create-collection') void handlers.handleCreateCollection(action.name);
     else if (action.kind === 'new-request') handlers.handleNewRequest(action.collection);
   };
-  return <EmptyState kind={emptyStateKind(view.activeTab, view.historyCount)} onAdd={onAdd} />;
+  const importOffer =
+    view.activeTab === 'collections' && view.collections.length === 0 && view.specCount
+      ? { count: view.specCount, onImport: () => void handlers.handleImportSpecs() }
+      : null;
+  return <EmptyState kind={emptyStateKind(view.activeTab, view.historyCount)} onAdd={onAdd} importOffer={importOffer} />;
 }
 
 function SelectedRunView({ run, withTabs }: { run: RunViewItem | NewRequestItem; withTabs: boolean }) {
