@@ -219,6 +219,7 @@ describe('both variants answer alike for the same session fixtures', () => {
     ['loadSessionEventsMerged', () => [FIXTURE_ID, sessionsRoot], (a) => a],
     ['loadEventsFile', () => [path.join(dir(), 'events.json')], (a) => a],
     ['readProjectSpecText', () => [project, 'specs/contract.md'], (a) => ({ ok: a.ok, text: a.text })],
+    ['listProjectSpecs', () => [], (a) => a],
     ['getMaxParallelRuns', () => [FIXTURE_ID, sessionsRoot], (a) => a],
     ['checkGlobalConfig', () => [], (a) => a],
     ['getRecordings', () => [], (a) => a],

@@ -98,6 +98,7 @@ export const createSpecImportCommands: FlowFactory = (ports, store) => ({
  */
 export const specImportActivity: Activity = (ports, store) => {
   let askedFor: string | null = null;
+  let stopped = false;
   const check = async (projectId: string) => {
     let answer;
     try {
@@ -106,6 +107,7 @@ export const specImportActivity: Activity = (ports, store) => {
       console.warn(`${LOG} ${failureText(error)}`);
       return;
     }
+    if (stopped) return;
     const state = store.getState();
     if (!answer.ok || String(state.currentProject?.id) !== projectId || state.collections.length > 0) return;
     const firstOpenKey = `${FIRST_OPEN_KEY}${projectId}`;
@@ -129,7 +131,11 @@ export const specImportActivity: Activity = (ports, store) => {
     void check(projectId);
   };
   apply();
-  return store.subscribe((state, previous) => {
+  const unsubscribe = store.subscribe((state, previous) => {
     if (state.loading !== previous.loading || state.currentProject !== previous.currentProject || state.collections !== previous.collections) apply();
   });
+  return () => {
+    stopped = true;
+    unsubscribe();
+  };
 };
