@@ -9,13 +9,14 @@ export const SYSTEM_PROMPT = [
 ].join('\n');
 
 /**
- * @param {{ test: string, context?: string, step?: { line: string, expected?: string } | null,
+ * @param {{ test: string, context?: string, site?: string | null, step?: { line: string, expected?: string } | null,
  *   done?: string[], url: string, snapshot: string }} input
  */
-export function taskMessage({ test, context, step, done, url, snapshot }) {
+export function taskMessage({ test, context, site, step, done, url, snapshot }) {
   const parts = [];
   if (context?.trim()) parts.push(`Context of the project:\n${context.trim()}`);
   parts.push(`The test:\n${test.trim()}`);
+  if (site) parts.push(`The test's site: ${site} (a path such as /cart opens there)`);
   if (step) {
     parts.push(
       `Do only this step of the test, then call browser_finish (verdict "pass" when it is done, "fail" when it cannot be done):\n${step.line}` +

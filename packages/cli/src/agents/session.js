@@ -14,7 +14,7 @@ import { costOf, resolveAgentSettings } from './settings.js';
 /**
  * @param {{
  *   agentType: string, agentConfig?: Record<string, any> | null, env?: NodeJS.ProcessEnv,
- *   projectRoot: string, test: string, context?: string, title?: string,
+ *   projectRoot: string, test: string, context?: string, title?: string, site?: string | null,
  *   browser: import('./loop.js').AgentBrowser, signal: AbortSignal,
  *   onAction?: (record: any, meta: { replayed: boolean, reasoning?: string, task: string }) => void | Promise<void>,
  *   log?: (line: string) => void, debugLog?: (line: string) => void,
@@ -92,7 +92,7 @@ export function createAgentSession(input) {
       learned[key] = replayed;
       return { verdict: 'pass', summary: 'Replayed the remembered actions' };
     }
-    const task = { test: input.test, context: input.context, step: spec.step ?? null, done: [...(spec.done ?? []), ...replayed.map((a) => a.description)] };
+    const task = { test: input.test, context: input.context, site: input.site, step: spec.step ?? null, done: [...(spec.done ?? []), ...replayed.map((a) => a.description)] };
     const onAction = (record, decision) => emit(record, { replayed: false, reasoning: decision.reasoning, task: key });
     const result = settings.type === 'cursor' ? await cursorTask(task, onAction) : await runAgentTask({ provider: ready(), browser: input.browser, task, budget, retry: settings, onAction, log });
     const how = remembered.length ? 'healed' : 'agent';

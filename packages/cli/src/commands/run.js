@@ -103,7 +103,7 @@ export async function runCommand(task, options, io = {}) {
   // The browser's modules are loaded once the run's first records are written: a simulated run
   // never needs them.
   const stepWork = settings
-    ? (await import('../run/real-run.js')).realStepWork({ writer, ctx, test: focus, stop, settings, env, artefacts })
+    ? (await import('../run/real-run.js')).realStepWork({ writer, ctx, test: focus, prompt: task, stop, settings, env, artefacts })
     : simulatedStepWork({ writer, ctx, test: focus, sim, stop, children, artefacts });
 
   let outcome;

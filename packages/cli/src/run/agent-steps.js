@@ -30,6 +30,7 @@ export function createRunAgent(input) {
     test: input.test,
     context: contextOf(input.prompt, input.test),
     title: input.title,
+    site: input.baseURL,
     browser,
     signal: input.signal,
     log: input.log,

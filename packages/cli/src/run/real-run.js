@@ -9,6 +9,7 @@ import { TRACE_DIR, TRACE_FILE } from '../browser/trace.js';
 import { generatePlaywrightTest } from '../script/generate.js';
 import { expectedNotUnderstood, notUnderstood, stepFailed } from '../steps/messages.js';
 import { planTest } from '../steps/plan.js';
+import { createRunAgent } from './agent-steps.js';
 import { prepareSite } from './site.js';
 import { sleep, StoppedError } from './stop-signal.js';
 import { titleForTask } from './task-text.js';
@@ -56,6 +57,7 @@ export function eventOfRecord(record, { step, startedAt, endedAt, offsetMs, note
       ...(record.text !== undefined ? { text: record.text } : {}),
       ...(record.url !== undefined ? { url: record.url } : {}),
       ...(record.locatorCode ? { locator: record.locatorCode } : {}),
+      ...(record.agent ? { agent: record.agent } : {}),
       ...(record.notes?.length || notes.length ? { notes: [...(record.notes ?? []), ...notes] } : {}),
     },
     ...(record.isEvidence ? { isEvidence: true, verdict: record.verdict ?? 'pass', ...(record.evidence ? { evidence: record.evidence } : {}) } : {}),
@@ -70,7 +72,7 @@ export function eventOfRecord(record, { step, startedAt, endedAt, offsetMs, note
  *   test: string, stop: import('./stop-signal.js').StopController, settings: ReturnType<typeof import('./run-settings.js').runSettingsOf>,
  *   env: NodeJS.ProcessEnv, artefacts: { videoPathAbs: string | null, eventsPathAbs: string | null, scriptPathAbs: string | null } }} run
  */
-export function realStepWork({ writer, ctx, test, stop, settings, env, artefacts }) {
+export function realStepWork({ writer, ctx, test, prompt = test, stop, settings, env, artefacts }) {
   /** @type {any[]} */
   const records = [];
   let runDurationMs = 0;
@@ -113,7 +115,8 @@ export function realStepWork({ writer, ctx, test, stop, settings, env, artefacts
         writer.line(`[tolvo:execute_live] Browser started (${settings.mode.headless ? 'headless' : 'headed'}): ${executablePath}`);
         writer.updateState({ childPids: [session.encoderPid].filter(Boolean) });
         try {
-          await runPlannedSteps({ writer, step, plan, session, stop, settings, baseURL, records, artefacts });
+          const agent = (keep) => createRunAgent({ keep, agentType: ctx.agent, agentConfig: settings.agent, env, projectRoot: ctx.projectRoot, test, prompt, title: titleForTask(test), page: session.page, baseURL, actionTimeoutMs: settings.actionTimeoutMs, signal: stop.signal, log });
+          await runPlannedSteps({ writer, step, plan, session, stop, settings, baseURL, records, artefacts, agent });
         } finally {
           const saved = await session.close({ hurry: stop.stopped });
           runDurationMs = Date.now() - startedAt;
@@ -137,7 +140,43 @@ export function realStepWork({ writer, ctx, test, stop, settings, env, artefacts
   };
 }
 
-async function runPlannedSteps({ writer, step, plan, session, stop, settings, baseURL, records, artefacts }) {
+async function runPlannedSteps({ writer, step, plan, session, stop, settings, baseURL, records, artefacts, agent: makeAgent }) {
+  const keep = (record, startedAt, endedAt) => {
+    records.push(record);
+    writer.appendEvent(eventOfRecord(record, { step: step.id, startedAt, endedAt, offsetMs: session.offsetOf(startedAt), notes: session.events.takeNotes() }));
+    artefacts.eventsPathAbs = writer.eventsPath();
+    writer.line(`[tolvo:${step.id}] ${record.isEvidence ? (record.verdict === 'fail' ? '✗' : '✓') : '•'} ${clip(record.description)}`);
+  };
+  // The steps the table does not understand go to the agent; a test of none it understands, whole.
+  const forAgent = plan.steps.filter((planned) => !planned.action);
+  if (forAgent.length === 0) return runTableSteps({ writer, step, plan, session, stop, settings, baseURL, artefacts, keep, agent: null });
+  const agent = makeAgent((record, { startedAt, endedAt }) => keep(record, startedAt, endedAt));
+  let passed = false;
+  try {
+    if (forAgent.length === plan.steps.length) await agentTask(() => agent.wholeTest(), { writer, step, session, stop, artefacts, line: plan.steps.map((p) => p.line).join(' ') });
+    else await runTableSteps({ writer, step, plan, session, stop, settings, baseURL, artefacts, keep, agent });
+    passed = true;
+  } finally {
+    writer.setResultMetadata({ agent: agent.finish(passed) });
+  }
+}
+
+/** One task of the agent, failing the run with its message as a failed event of its step. */
+async function agentTask(work, { writer, step, session, stop, artefacts, line }) {
+  const startedAt = Date.now();
+  try {
+    await untilStopOrCrash(work(), stop.signal, session.events.crashed);
+  } catch (error) {
+    if (error instanceof BrowserCrash) await sleep(STOP_AFTER_CRASH_MS, stop.signal).catch(() => {});
+    if (error instanceof StoppedError || stop.stopped) throw new StoppedError();
+    const message = String(error?.message ?? error).split('\n')[0];
+    writer.appendEvent({ timestamp: startedAt, type: 'unknown', description: clip(line, 500), step: step.id, status: 'failed', error: { message }, data: {}, videoOffsetMs: session.offsetOf(startedAt) });
+    artefacts.eventsPathAbs = writer.eventsPath();
+    throw new RunFailure(message);
+  }
+}
+
+async function runTableSteps({ writer, step, plan, session, stop, settings, baseURL, artefacts, keep, agent }) {
   for (const planned of plan.steps) {
     if (stop.stopped) throw new StoppedError();
     const startedAt = Date.now();
@@ -154,6 +193,11 @@ async function runPlannedSteps({ writer, step, plan, session, stop, settings, ba
       });
       artefacts.eventsPathAbs = writer.eventsPath();
     };
+    if (!planned.action && agent) {
+      const done = plan.steps.slice(0, planned.index).map((p) => p.line);
+      await agentTask(() => agent.step(planned, done), { writer, step, session, stop, artefacts, line: planned.line });
+      continue;
+    }
     if (!planned.action) {
       const message = planned.expected !== undefined ? expectedNotUnderstood(planned.index, planned.line) : notUnderstood(planned.index, planned.line);
       failed(message);
@@ -174,10 +218,6 @@ async function runPlannedSteps({ writer, step, plan, session, stop, settings, ba
       } else failed(message);
       throw new RunFailure(message);
     }
-    const endedAt = Date.now();
-    records.push(record);
-    writer.appendEvent(eventOfRecord(record, { step: step.id, startedAt, endedAt, offsetMs: session.offsetOf(startedAt), notes: session.events.takeNotes() }));
-    artefacts.eventsPathAbs = writer.eventsPath();
-    writer.line(`[tolvo:${step.id}] ${record.isEvidence ? (record.verdict === 'fail' ? '✗' : '✓') : '•'} ${clip(record.description)}`);
+    keep(record, startedAt, Date.now());
   }
 }

@@ -39,6 +39,8 @@ export function runSettingsOf({ project, global, flag, env, platform }) {
     actionTimeoutMs: positive(use.actionTimeout) ?? DEFAULT_ACTION_TIMEOUT_MS,
     navigationTimeoutMs: positive(use.navigationTimeout) ?? DEFAULT_NAVIGATION_TIMEOUT_MS,
     viewport: viewportOf(use.viewport),
+    // The agent's budgets, prices and addresses: the project's over the global configuration's.
+    agent: { ...(isRecord(global?.agent) ? global.agent : {}), ...(isRecord(project?.agent) ? project.agent : {}) },
   };
 }
 

@@ -116,7 +116,19 @@ export class SessionWriter {
   appendEvent(event) {
     this.events.push({ id: `evt-${this.events.length + 1}`, timestamp: this.now(), ...event });
     writeJsonAtomicSync(this.eventsPath(), this.events);
-    if (event.isEvidence) writeJsonAtomicSync(this.file('execute_live', STRUCTURED_RESULT_FILE), structuredResultFor(this.events));
+    if (event.isEvidence) this.writeStructuredResult();
+  }
+
+  /** The structured result: the verdicts of the events so far, and the run's metadata when it has any. */
+  writeStructuredResult() {
+    const result = structuredResultFor(this.events);
+    writeJsonAtomicSync(this.file('execute_live', STRUCTURED_RESULT_FILE), this.resultMetadata ? { ...result, metadata: this.resultMetadata } : result);
+  }
+
+  /** Keeps the run's metadata (the agent's tokens and cost) in the structured result. */
+  setResultMetadata(metadata) {
+    this.resultMetadata = { ...this.resultMetadata, ...metadata };
+    this.writeStructuredResult();
   }
 
   /** Writes the generated test of a step, and its copy in the `--output` folder when one was given. */
