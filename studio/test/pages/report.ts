@@ -5,11 +5,13 @@ export class ReportPage {
   readonly report: Locator;
   readonly assertions: Locator;
   readonly timeline: Locator;
+  readonly agent: Locator;
 
   constructor(readonly page: Page) {
     this.report = page.getByRole('article', { name: 'Test execution report' });
     this.assertions = this.report.getByRole('region', { name: 'Assertions & Verifications' });
     this.timeline = this.report.getByRole('region', { name: 'Execution Timeline' });
+    this.agent = this.report.getByRole('region', { name: 'AI Agent' });
   }
 
   /** "value label status" of a figure card, e.g. "1/1 Assertions ✓ All verified". */

@@ -39,6 +39,20 @@ export class RunViewPage {
     await this.subTab(name).click();
   }
 
+  /** Picks the run's agent in the Settings sub-tab with the keyboard, in the list's order. */
+  async chooseAgent(name: 'Cursor' | 'Claude' | 'Codex'): Promise<void> {
+    await this.openSubTab('Settings');
+    const field = this.page.getByRole('combobox', { name: 'Agent Type' });
+    await field.focus();
+    await this.page.keyboard.press('ArrowDown');
+    await this.page.getByRole('listbox').waitFor({ state: 'attached' });
+    const current = (await field.getAttribute('aria-activedescendant')) ?? '';
+    // the list opens on the chosen agent: its option's id ends in its place
+    const from = Number(/_(\d+)$/.exec(current)?.[1] ?? 0);
+    for (let i = from; i < ['Cursor', 'Claude', 'Codex'].indexOf(name); i += 1) await this.page.keyboard.press('ArrowDown');
+    await this.page.keyboard.press('Enter');
+  }
+
   /** Presses Run and waits until the run is over and Run shows again. */
   async runToTheEnd(timeout = 60_000): Promise<void> {
     await this.runButton.click();

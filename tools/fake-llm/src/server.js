@@ -13,6 +13,7 @@ import http from 'node:http';
  * - `{ hang: true }`: never answers (the connection stays open until the client gives up or the stand-in closes)
  * - `{ forever: turn }`: answers `turn` to this and every later request
  * - a function `(context) => turn`
+ * Any turn may carry `delayMs`: the answer comes that much later (a model that thinks).
  * Every answer carries `usage` (`{ input, output }`, default 100 and 20 tokens).
  * @typedef {Record<string, any> | ((context: TurnContext) => any)} Turn
  * @typedef {{ provider: 'anthropic' | 'openai', body: any, lastToolResult: string, requestIndex: number }} TurnContext
@@ -53,9 +54,13 @@ export async function startFakeLlm(options = {}) {
       const turn = nextTurn(apiKey, context);
       if (!turn) return sendError(res, provider, 400, 'fake-llm: the script has no turn left for this request');
       if (turn.hang) return; // left open on purpose
-      if (turn.status) return sendError(res, provider, turn.status, turn.message ?? `scripted ${turn.status}`, turn.retryAfter);
-      counter += 1;
-      sendJson(res, 200, provider === 'anthropic' ? anthropicAnswer(turn, context, counter) : openaiAnswer(turn, context, counter));
+      const reply = () => {
+        if (turn.status) return sendError(res, provider, turn.status, turn.message ?? `scripted ${turn.status}`, turn.retryAfter);
+        counter += 1;
+        sendJson(res, 200, provider === 'anthropic' ? anthropicAnswer(turn, context, counter) : openaiAnswer(turn, context, counter));
+      };
+      if (turn.delayMs) setTimeout(reply, turn.delayMs);
+      else reply();
     });
   });
   server.on('connection', (socket) => {

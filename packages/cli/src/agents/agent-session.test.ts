@@ -16,6 +16,7 @@ const SHOP = `<!doctype html><title>Mug shop</title><h1>Mug shop</h1>
 <div id="list"><button id="offers">Show offers</button>
 <ul><li>Blue mug $12 <button data-price="12">Add Blue mug</button></li><li>Red mug $9 <button data-price="9">Add Red mug</button></li></ul></div>
 <p id="total">Total: $0</p>
+<a href="PARTNER">Partner shop</a>
 <script>
   function wire() {
     document.querySelectorAll('[data-price]').forEach((b) => b.onclick = () => {
@@ -42,7 +43,9 @@ beforeAll(async () => {
   browser = await chromium.launch({ executablePath: process.env.TOLVO_CHROMIUM_PATH || '/usr/bin/chromium', headless: true });
   server = http.createServer((req, res) => {
     res.writeHead(200, { 'content-type': 'text/html' });
-    res.end(renamed ? SHOP.replace(/Add Red mug/g, 'Put Red mug in cart') : SHOP);
+    const port = (server.address() as { port: number }).port;
+    const shop = SHOP.replace('PARTNER', `http://localhost:${port}/`);
+    res.end(renamed ? shop.replace(/Add Red mug/g, 'Put Red mug in cart') : shop);
   });
   await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', () => resolve()));
   site = `http://127.0.0.1:${(server.address() as { port: number }).port}`;
@@ -217,13 +220,23 @@ describe('limits and faults', () => {
     expect(records).toEqual([]);
   });
 
+  it('takes back a click that leads off the test\'s sites, and tells the model', async () => {
+    fake.script([{ tool: 'browser_click', args: (c: any) => ({ ref: refFor(c.lastToolResult, 'link "Partner shop"'), element: 'Partner shop link' }) }, finish], { key: KEYS.claude });
+    const { s, records } = session('claude');
+    expect((await s.doTask('test')).verdict).toBe('pass');
+    s.dispose();
+    expect(JSON.stringify(fake.requestsWith(KEYS.claude)[1].body)).toContain("which is outside the test's sites; the browser went back");
+    expect(page.url()).toBe(`${site}/`);
+    expect(records).toEqual([]);
+  });
+
   it('a failed verification ends the task with its evidence', async () => {
     fake.script([{ tool: 'browser_verify', args: { assertion: 'The total is free', text: 'Total: free' } }], { key: KEYS.claude });
     const { s, records } = session('claude');
     const result = await s.doTask('test');
     s.dispose();
     expect(result.verdict).toBe('fail');
-    expect(records[0]).toMatchObject({ verdict: 'fail', evidence: '"Total: free" is not shown in the page; it shows "Mug shop Show offers Blue mug $12 Add Blue mug Red mug $9 Add Red mug Total: $0"' });
+    expect(records[0]).toMatchObject({ verdict: 'fail', evidence: '"Total: free" is not shown in the page; it shows "Mug shop Show offers Blue mug $12 Add Blue mug Red mug $9 Add Red mug Total: $0 Partner shop"' });
   });
 
   it('DEBUG_LLM logs the requests and answers, never the key', async () => {

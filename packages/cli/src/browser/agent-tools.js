@@ -188,6 +188,20 @@ export function createAgentBrowser(page, options) {
     }
   }
 
+  /** A click that led off the test's sites is taken back, and the model told so. */
+  async function stayOnTheSites(what) {
+    let origin;
+    try {
+      origin = new URL(page.url()).origin;
+    } catch {
+      return;
+    }
+    if (!/^https?:/.test(page.url()) || allowed.has(origin)) return;
+    const left = page.url();
+    await page.goBack({ timeout }).catch(() => {});
+    throw new AgentToolError(`${what} led to ${left}, which is outside the test's sites; the browser went back`, 'not-allowed');
+  }
+
   function outcomeOf(record, located) {
     const { ref: _ref, ...kept } = record.params;
     void _ref;
@@ -212,6 +226,7 @@ export function createAgentBrowser(page, options) {
       const located = args.ref ? await resolve(args.ref) : null;
       const record = await perform(name, args, located);
       await settle(page);
+      await stayOnTheSites(record.description);
       record.timing = { startedAt, endedAt: Date.now() };
       return outcomeOf(record, located);
     },
