@@ -150,6 +150,24 @@ describe('a test for the agent', () => {
     expect(exit.stderr).toContain(message);
   }, 60_000);
 
+  it.each([
+    ['cursor', {}, "The cursor agent needs the Cursor agent's command line (cursor-agent), which is not installed"],
+    ['claude', { ANTHROPIC_API_KEY: '' }, 'ANTHROPIC_API_KEY is not set; the claude agent needs it'],
+  ])('names the step and what the %s agent lacks when it cannot take the step', async (agent, env, lack) => {
+    const project = agentProject();
+    const session = project.newSession();
+    const running = startTolvo(['run', 'Open /\nPut the cheapest mug into the basket', '--session-path', session.dir, '--headless', '--agent', agent], {
+      cwd: project.root,
+      env: { TOLVO_SIM: '', TOLVO_SIM_SPEED: '', ANTHROPIC_API_KEY: KEY, ANTHROPIC_BASE_URL: fake.anthropicBaseURL, ...env },
+    });
+    const exit = await running.exit;
+    expect(exit.code).toBe(1);
+    const error = readJson(path.join(session.dir, 'tolvo-run-state.json')).error;
+    expect(error).toContain('Step 2 is not a step the runner understands without an agent: "Put the cheapest mug into the basket".');
+    expect(error).toContain(lack);
+    expect(fake.requests).toHaveLength(0);
+  }, 60_000);
+
   it('stops during a pending model call at once', async () => {
     const project = agentProject();
     fake.script([{ hang: true }], { key: KEY });

@@ -5,6 +5,7 @@
 import { createAgentSession } from '../agents/session.js';
 import { AgentFailure } from '../agents/errors.js';
 import { allowedOriginsFor, createAgentBrowser } from '../browser/agent-tools.js';
+import { expectedNotUnderstood, notUnderstood } from '../steps/messages.js';
 import { StoppedError } from './stop-signal.js';
 
 /**
@@ -40,13 +41,15 @@ export function createRunAgent(input) {
     },
   });
 
-  /** @param {string} key @param {any} spec @param {string} what */
-  async function run(key, spec, what) {
+  /** @param {string} key @param {any} spec @param {string} what @param {string} unknown why the step needs the agent */
+  async function run(key, spec, what, unknown) {
     let result;
     try {
       result = await session.doTask(key, spec);
     } catch (error) {
       if (error instanceof AgentFailure && error.kind === 'stopped') throw new StoppedError();
+      // Without its key or its command line the agent cannot help: say which step needed it.
+      if (error instanceof AgentFailure && (error.kind === 'no-key' || error.kind === 'not-installed')) throw new AgentStepFailure(`${unknown} ${error.message}`);
       throw error;
     }
     if (result.verdict === 'pass') return;
@@ -56,9 +59,16 @@ export function createRunAgent(input) {
 
   return {
     /** The whole test, when the step table understands none of it. */
-    wholeTest: () => run('test', {}, 'the test'),
+    wholeTest: (steps) =>
+      run('test', {}, 'the test', steps.length === 1 ? notUnderstood(0, steps[0].line) : `None of the ${steps.length} steps is one the runner understands without an agent.`),
     /** One step the step table does not understand; `done` are the steps before it. */
-    step: (planned, done) => run(`step-${planned.index}`, { step: { line: planned.line, expected: planned.expected }, done }, `step ${planned.index + 1}`),
+    step: (planned, done) =>
+      run(
+        `step-${planned.index}`,
+        { step: { line: planned.line, expected: planned.expected }, done },
+        `step ${planned.index + 1}`,
+        planned.expected !== undefined ? expectedNotUnderstood(planned.index, planned.line) : notUnderstood(planned.index, planned.line),
+      ),
     /** Keeps a passed run's actions for the next run, and answers the agent's part of the result. */
     finish(passed) {
       session.dispose();

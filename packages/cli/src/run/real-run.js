@@ -153,7 +153,7 @@ async function runPlannedSteps({ writer, step, plan, session, stop, settings, ba
   const agent = makeAgent((record, { startedAt, endedAt }) => keep(record, startedAt, endedAt));
   let passed = false;
   try {
-    if (forAgent.length === plan.steps.length) await agentTask(() => agent.wholeTest(), { writer, step, session, stop, artefacts, line: plan.steps.map((p) => p.line).join(' ') });
+    if (forAgent.length === plan.steps.length) await agentTask(() => agent.wholeTest(plan.steps), { writer, step, session, stop, artefacts, line: plan.steps.map((p) => p.line).join(' ') });
     else await runTableSteps({ writer, step, plan, session, stop, settings, baseURL, artefacts, keep, agent });
     passed = true;
   } finally {
