@@ -35,12 +35,12 @@ export function createAgentSession(input) {
   let provider = null;
   let apiKey = '';
 
-  function ready() {
+  async function ready() {
     if (provider) return provider;
     apiKey = String(env[settings.apiKeyEnv] ?? '').trim();
     if (!apiKey) throw new AgentFailure(`${settings.apiKeyEnv} is not set; the ${settings.type} agent needs it for the steps the runner does not understand`, 'no-key');
     const debug = settings.debug ? (kind, body) => debugLog(`[tolvo:agent] DEBUG_LLM ${kind} ${redact(JSON.stringify(body), apiKey)}`) : undefined;
-    provider = createProvider(settings, apiKey, debug);
+    provider = await createProvider(settings, apiKey, debug);
     return provider;
   }
 
@@ -94,7 +94,7 @@ export function createAgentSession(input) {
     }
     const task = { test: input.test, context: input.context, site: input.site, step: spec.step ?? null, done: [...(spec.done ?? []), ...replayed.map((a) => a.description)] };
     const onAction = (record, decision) => emit(record, { replayed: false, reasoning: decision.reasoning, task: key });
-    const result = settings.type === 'cursor' ? await cursorTask(task, onAction) : await runAgentTask({ provider: ready(), browser: input.browser, task, budget, retry: settings, onAction, log });
+    const result = settings.type === 'cursor' ? await cursorTask(task, onAction) : await runAgentTask({ provider: await ready(), browser: input.browser, task, budget, retry: settings, onAction, log });
     const how = remembered.length ? 'healed' : 'agent';
     tasks.push({ task: key, line, how, ...(how === 'healed' ? { fromAction: breakAt + 1 } : {}), actions: replayed.length + result.actions.length });
     if (result.verdict === 'pass') learned[key] = [...replayed, ...result.actions];

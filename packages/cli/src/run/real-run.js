@@ -9,7 +9,6 @@ import { TRACE_DIR, TRACE_FILE } from '../browser/trace.js';
 import { generatePlaywrightTest } from '../script/generate.js';
 import { expectedNotUnderstood, notUnderstood, stepFailed } from '../steps/messages.js';
 import { planTest } from '../steps/plan.js';
-import { createRunAgent } from './agent-steps.js';
 import { prepareSite } from './site.js';
 import { sleep, StoppedError } from './stop-signal.js';
 import { titleForTask } from './task-text.js';
@@ -115,7 +114,8 @@ export function realStepWork({ writer, ctx, test, prompt = test, stop, settings,
         writer.line(`[tolvo:execute_live] Browser started (${settings.mode.headless ? 'headless' : 'headed'}): ${executablePath}`);
         writer.updateState({ childPids: [session.encoderPid].filter(Boolean) });
         try {
-          const agent = (keep) => createRunAgent({ keep, agentType: ctx.agent, agentConfig: settings.agent, env, projectRoot: ctx.projectRoot, test, prompt, title: titleForTask(test), page: session.page, baseURL, actionTimeoutMs: settings.actionTimeoutMs, signal: stop.signal, log });
+          // The agent's modules (and the providers' libraries) load only for a run that needs them.
+          const agent = async (keep) => (await import('./agent-steps.js')).createRunAgent({ keep, agentType: ctx.agent, agentConfig: settings.agent, env, projectRoot: ctx.projectRoot, test, prompt, title: titleForTask(test), page: session.page, baseURL, actionTimeoutMs: settings.actionTimeoutMs, signal: stop.signal, log });
           await runPlannedSteps({ writer, step, plan, session, stop, settings, baseURL, records, artefacts, agent });
         } finally {
           const saved = await session.close({ hurry: stop.stopped });
@@ -150,7 +150,7 @@ async function runPlannedSteps({ writer, step, plan, session, stop, settings, ba
   // The steps the table does not understand go to the agent; a test of none it understands, whole.
   const forAgent = plan.steps.filter((planned) => !planned.action);
   if (forAgent.length === 0) return runTableSteps({ writer, step, plan, session, stop, settings, baseURL, artefacts, keep, agent: null });
-  const agent = makeAgent((record, { startedAt, endedAt }) => keep(record, startedAt, endedAt));
+  const agent = await makeAgent((record, { startedAt, endedAt }) => keep(record, startedAt, endedAt));
   let passed = false;
   try {
     if (forAgent.length === plan.steps.length) await agentTask(() => agent.wholeTest(plan.steps), { writer, step, session, stop, artefacts, line: plan.steps.map((p) => p.line).join(' ') });
