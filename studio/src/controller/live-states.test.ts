@@ -55,7 +55,7 @@ describe('background polls', () => {
     await vi.advanceTimersByTimeAsync(0);
     expect(reads).toHaveBeenCalledTimes(1);
     const [demoted, live] = store.getState().allRuns;
-    expect(demoted.status).toBe('completed');
+    expect(demoted.status).toBe('failed');
     expect(live).toBe(kept);
     expect(ports.resyncs).toEqual([{ reason: 'session-run-states' }]);
     const held = store.getState().sessionRunStatesLive;
@@ -70,7 +70,7 @@ describe('background polls', () => {
     // a load forgets the key: the next poll demotes the fresh runs again, without another resync
     store.setState({ lastLiveIdKey: null, allRuns: [lost, kept] });
     await vi.advanceTimersByTimeAsync(1200);
-    expect(store.getState().allRuns[0].status).toBe('completed');
+    expect(store.getState().allRuns[0].status).toBe('failed');
     expect(ports.resyncs).toHaveLength(1);
 
     // an unusable read forgets the key, so the same live set counts as new afterwards

@@ -119,7 +119,7 @@ describe('demoteLostLiveRun', () => {
     ['session id time counts', running({ timestamp: 0, sessionId: String(NOW - 60_000) }), ['other'], false],
   ])('%s', (_label, run, liveIds, demoted) => {
     const result = demoteLostLiveRun(run, liveIds ? new Set(liveIds) : null, { now: NOW, liveSessions: fixture().liveSessions });
-    expect(result.lastSession?.status).toBe(demoted ? 'completed' : 'running');
+    expect(result.lastSession?.status).toBe(demoted ? 'failed' : 'running');
     if (!demoted) expect(result).toBe(run);
   });
 

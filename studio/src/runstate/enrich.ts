@@ -97,12 +97,18 @@ function withLastSessionStatus(run: RunObject, status: string): RunObject {
   return { ...run, lastSession: { ...(run.lastSession ?? lastSessionFor(run, [])), status } };
 }
 
+/** What a run whose runner went away without a terminal record reads as. */
+export const LOST_RUN_STATUS = 'failed';
+
 export interface DemoteOptions {
   liveSessions?: LiveSessionStore;
   now?: number;
 }
 
-/** Shows a "running" run whose process the live poll no longer reports as "completed". */
+/**
+ * Shows a "running" run whose process the live poll no longer reports as "failed": it left no
+ * terminal record, so it was interrupted (a crash or a kill), never a success.
+ */
 export function demoteLostLiveRun(
   run: RunObject,
   liveIds: ReadonlySet<string> | null | undefined,
@@ -123,5 +129,5 @@ export function demoteLostLiveRun(
   const lastSessionId = textOf(run.lastSession?.sessionId);
   const demote =
     Boolean(recordOf(run.metadata).runIndex) || (liveIds.size > 0 && lastSessionId !== '' && !liveIds.has(lastSessionId));
-  return demote ? withLastSessionStatus(run, 'completed') : run;
+  return demote ? withLastSessionStatus(run, LOST_RUN_STATUS) : run;
 }

@@ -328,8 +328,9 @@ describe('loadProjectData', () => {
     });
 
     const byId = Object.fromEntries(runs.map((run) => [run.id, run.status]));
-    expect(byId).toEqual({ 'lost-run': 'completed', 'stale-run': 'completed', 'fresh-run': 'running' });
-    expect((await db.getExecution(lost))?.status).toBe('completed');
+    // the lost run left no terminal record: it was interrupted, never a success
+    expect(byId).toEqual({ 'lost-run': 'failed', 'stale-run': 'completed', 'fresh-run': 'running' });
+    expect((await db.getExecution(lost))?.status).toBe('failed');
     expect((await db.getBrowserRun('stale-run'))?.metadata.studioLifecycle).toBe('running');
     expect((await db.getExecution(fresh))?.status).toBe('running');
     expect(clearLiveIdSignature).toHaveBeenCalledOnce();

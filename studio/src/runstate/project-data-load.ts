@@ -1,7 +1,7 @@
 // Loads a project's data for the screens: replays run facts, enriches and demotes the runs,
 // writes demotions back, and hands collections, history, runs and markdown files to the caller.
 
-import { demoteLostLiveRun, enrichRunsForDisplay } from './enrich.js';
+import { demoteLostLiveRun, enrichRunsForDisplay, LOST_RUN_STATUS } from './enrich.js';
 import { replayStudioRunFactsForProject, type RunFactsTracer } from './facts-replay.js';
 import type { LiveSessionStore } from './live-session-store.js';
 import { readProjectTimeline } from './project-timeline.js';
@@ -73,9 +73,9 @@ export async function loadProjectData(options: LoadProjectDataOptions): Promise<
 
   let demoted = false;
   for (let index = 0; index < runs.length; index += 1) {
-    if (effectiveRunStatus(enriched[index]) !== 'running' || runs[index].status !== 'completed') continue;
+    if (effectiveRunStatus(enriched[index]) !== 'running' || runs[index].status !== LOST_RUN_STATUS) continue;
     demoted = true;
-    const patch: AnyRecord = { status: 'completed' };
+    const patch: AnyRecord = { status: LOST_RUN_STATUS };
     const sessionId = textOf(runs[index].lastSession?.sessionId);
     if (sessionId) patch.sessionId = sessionId;
     try {
