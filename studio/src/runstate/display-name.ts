@@ -20,13 +20,20 @@ export function runDisplayName(run: RunObject | null | undefined): string {
   return base.replace(OUTCOME_PREFIX, '').trim();
 }
 
-export function isFailedOrStopped(run: RunObject | null | undefined): boolean {
+/** How a run ended when it did not succeed: a stop by the user is no failure. */
+export type RunSetback = 'failed' | 'stopped';
+
+export function runSetback(run: RunObject | null | undefined): RunSetback | null {
   const status = effectiveRunStatus(run);
-  return status === 'failed' || status === 'stopped';
+  return status === 'failed' || status === 'stopped' ? status : null;
 }
+
+const SETBACK_WORDS: Record<RunSetback, string> = { failed: 'Failed', stopped: 'Stopped' };
 
 export function runDisplayTitle(run: RunObject | null | undefined): string {
   const name = runDisplayName(run);
-  if (!isFailedOrStopped(run)) return name;
-  return name ? `Failed: ${name}` : 'Failed';
+  const setback = runSetback(run);
+  if (!setback) return name;
+  const word = SETBACK_WORDS[setback];
+  return name ? `${word}: ${name}` : word;
 }

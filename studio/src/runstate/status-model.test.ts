@@ -160,9 +160,9 @@ describe('display names', () => {
   it.each<[RunObject, string, string]>([
     [{ id: '1', name: 'Generating…', task: ' Check login ' }, 'Check login', 'Check login'],
     [{ id: '1', name: 'Failed · Login', lastSession: { status: 'failed' } as never }, 'Login', 'Failed: Login'],
-    [{ id: '1', name: 'STOPPED•Cart', lastSession: { status: 'stopped' } as never }, 'Cart', 'Failed: Cart'],
+    [{ id: '1', name: 'STOPPED•Cart', lastSession: { status: 'stopped' } as never }, 'Cart', 'Stopped: Cart'],
     [{ id: '1', name: 'Failed run of cart' }, 'Failed run of cart', 'Failed run of cart'],
-    [{ id: '1', lastSession: { status: 'stopped' } as never }, '', 'Failed'],
+    [{ id: '1', lastSession: { status: 'stopped' } as never }, '', 'Stopped'],
     [{ id: '1', name: ' Search ', status: 'completed' }, 'Search', 'Search'],
   ])('%j -> name %j, title %j', (run, name, title) => {
     expect(runDisplayName(run)).toBe(name);

@@ -3,8 +3,10 @@ import { describe, expect, it } from 'vitest';
 import { ConsolePage } from '../pages/console.js';
 import { LayoutPage } from '../pages/layout.js';
 import { MissionControlPage } from '../pages/mission-control.js';
+import { ReportPage } from '../pages/report.js';
 import { RunViewPage } from '../pages/run-view.js';
 import { SidebarPage } from '../pages/sidebar.js';
+import { WorkspacePage } from '../pages/workspace.js';
 import { isRunning } from '../../host/launcher/test-processes.test-support.js';
 import { journeys, layoutReady, newTestThroughSidebar, runnerStateFile, sessionIds } from './support.js';
 
@@ -75,6 +77,19 @@ describe('stopping a run', () => {
       await layoutReady(journey);
       expect(page.url()).toBe(address);
       await expect.poll(() => view.historyStatuses(), { timeout: 20_000 }).toEqual(['stopped']);
+
+      // a stop is no failure: the tree's mark, the tab and the report's verdict say "stopped"
+      const row = sidebar.tree.getByRole('listitem').filter({ has: page.getByRole('button', { name: /Wait on the login page/ }) }).last();
+      await row.getByRole('img', { name: 'Stopped' }).waitFor({ timeout: 20_000 });
+      expect(await row.getByRole('img', { name: 'Failed' }).count()).toBe(0);
+      await sidebar.tree.getByRole('button', { name: /Wait on the login page/ }).click();
+      const tabs = new WorkspacePage(page).tabs;
+      await tabs.locator('[title^="Stopped: "]').first().waitFor({ timeout: 20_000 });
+      expect(await tabs.locator('[title^="Failed"]').count()).toBe(0);
+      await view.openSubTab('Summary');
+      const report = new ReportPage(page).report;
+      await report.getByText('STOPPED', { exact: true }).waitFor();
+      expect(await report.getByText('FAILED', { exact: true }).count()).toBe(0);
     },
     120_000,
   );

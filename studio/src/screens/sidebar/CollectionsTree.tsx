@@ -1,10 +1,10 @@
 // The collections tree: sections with their subfolders, markdown files and tests, each with its menu.
-import { CheckCircleFilled, CloseCircleFilled, DownOutlined, EllipsisOutlined, FileTextOutlined, LoadingOutlined, PlusOutlined, RightOutlined } from '@ant-design/icons';
+import { CheckCircleFilled, DownOutlined, EllipsisOutlined, FileTextOutlined, LoadingOutlined, PlusOutlined, RightOutlined } from '@ant-design/icons';
 import { memo, type ReactNode } from 'react';
 import { effectiveRunStatus } from '../../runstate/status.js';
 import type { AnyRecord, RunObject } from '../../runstate/types.js';
 import { MenuDivider, MenuItem, MenuPanel } from './action-menu.js';
-import { RunLabel } from './RunLabel.js';
+import { RunLabel, SetbackIcon } from './RunLabel.js';
 import type { TreeNode } from './tree-model.js';
 
 export interface TreeActions {
@@ -80,7 +80,8 @@ function Item({ label, danger, actions, run }: { label: string; danger?: boolean
 function StatusMark({ run, inProgress }: { run: RunObject; inProgress: boolean }) {
   if (inProgress) return <LoadingOutlined className="tolvo-tree__mark" aria-label="Running" />;
   const status = effectiveRunStatus(run);
-  if (status === 'failed' || status === 'stopped') return <CloseCircleFilled className="tolvo-tree__mark tolvo-tree__mark--failed" aria-label="Failed" />;
+  if (status === 'failed') return <SetbackIcon setback="failed" className="tolvo-tree__mark tolvo-tree__mark--failed" label="Failed" />;
+  if (status === 'stopped') return <SetbackIcon setback="stopped" className="tolvo-tree__mark tolvo-tree__mark--stopped" label="Stopped" />;
   if (status === 'completed' || status === 'success') {
     return (
       <span title="Last run completed successfully" className="tolvo-tree__mark tolvo-tree__mark--ok">
@@ -92,8 +93,7 @@ function StatusMark({ run, inProgress }: { run: RunObject; inProgress: boolean }
 }
 
 function RunRow({ run, actions }: { run: RunObject; actions: TreeActions }) {
-  const status = effectiveRunStatus(run);
-  const failed = status === 'failed' || status === 'stopped';
+  const failed = effectiveRunStatus(run) === 'failed';
   const selected = actions.isSelected(String(run.id));
   const picked = actions.isPicked(String(run.id));
   const menuKey = `run:${run.id}`;

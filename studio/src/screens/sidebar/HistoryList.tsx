@@ -1,13 +1,13 @@
 // The history list: one row per execution, newest first, virtualised for long histories.
 import { Button, Spin, Tooltip } from 'antd';
-import { CloseCircleFilled, DeleteOutlined, ImportOutlined, LoadingOutlined, ReloadOutlined } from '@ant-design/icons';
+import { DeleteOutlined, ImportOutlined, LoadingOutlined, ReloadOutlined } from '@ant-design/icons';
 import { useVirtualizer } from '@tanstack/react-virtual';
 import { useRef, type ReactNode } from 'react';
-import { isFailedOrStopped } from '../../runstate/display-name.js';
+import { runSetback } from '../../runstate/display-name.js';
 import type { RunObject, TimelineEntry } from '../../runstate/types.js';
 import { executionFacts } from '../../runstate/test-history.js';
 import { entryTime, historyAge, historyRowRun } from './history-model.js';
-import { RunLabel } from './RunLabel.js';
+import { RunLabel, SetbackIcon } from './RunLabel.js';
 
 const ROW_HEIGHT = 44;
 
@@ -79,7 +79,8 @@ export function HistoryList(props: HistoryListProps) {
               const entry = props.history[item.index];
               const run = historyRowRun(entry);
               const spinning = props.showsSpinner(entry);
-              const failed = isFailedOrStopped(run);
+              const setback = runSetback(run);
+              const failed = setback === 'failed';
               const selected = props.isSelected(entry);
               const standalone = entry.testCase?.collectionId === undefined || entry.testCase?.collectionId === null || entry.testCase?.collectionId === '';
               return (
@@ -90,7 +91,9 @@ export function HistoryList(props: HistoryListProps) {
                 >
                   <button type="button" className="tolvo-history__open" aria-current={selected ? 'true' : undefined} onClick={() => props.onOpen(entry)}>
                     {spinning ? <Spin size="small" indicator={<LoadingOutlined />} /> : null}
-                    {!spinning && failed ? <CloseCircleFilled className="tolvo-tree__mark--failed" aria-label="Failed" /> : null}
+                    {!spinning && setback ? (
+                      <SetbackIcon setback={setback} className={`tolvo-tree__mark--${setback}`} label={setback === 'failed' ? 'Failed' : 'Stopped'} />
+                    ) : null}
                     <span className="tolvo-history__main">
                       <RunLabel run={run} fallback="Untitled run" hideFailedIcon />
                       {entry.execution ? <span className="tolvo-history__facts">{executionFacts(entry.execution, true)}</span> : null}

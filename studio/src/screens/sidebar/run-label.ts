@@ -1,6 +1,6 @@
 // How a run is named wherever runs are listed (tree, history, tabs).
 
-import { isFailedOrStopped, runDisplayName, runDisplayTitle } from '../../runstate/display-name.js';
+import { runDisplayName, runDisplayTitle, runSetback, type RunSetback } from '../../runstate/display-name.js';
 import { effectiveRunStatus } from '../../runstate/status.js';
 import type { RunObject } from '../../runstate/types.js';
 
@@ -8,13 +8,14 @@ const STILL_NAMING = new Set(['running', 'pending', 'queued', 'definition']);
 
 export interface RunLabelParts {
   text: string;
-  failed: boolean;
+  /** How the run ended when it did not succeed; null otherwise. */
+  setback: RunSetback | null;
   hint: string;
 }
 
 export function runLabelParts(run: RunObject | null | undefined, fallback: string): RunLabelParts {
-  if (!run) return { text: fallback, failed: false, hint: fallback };
+  if (!run) return { text: fallback, setback: null, hint: fallback };
   const name = runDisplayName(run);
   const text = name || (STILL_NAMING.has(effectiveRunStatus(run)) ? 'Generating…' : fallback);
-  return { text, failed: isFailedOrStopped(run), hint: runDisplayTitle(run) || text };
+  return { text, setback: runSetback(run), hint: runDisplayTitle(run) || text };
 }

@@ -1,5 +1,5 @@
 // The report's header and its three figure cards.
-import { CheckCircleFilled, CloseCircleFilled, ExclamationCircleFilled } from '@ant-design/icons';
+import { CheckCircleFilled, CloseCircleFilled, ExclamationCircleFilled, StopFilled } from '@ant-design/icons';
 import { theme, Typography } from 'antd';
 import { assertionsStatus, type FigureTone, type ReportExecution, type ReportFigures } from './report-figures.js';
 import { useStatusColours } from './report-colours.js';
@@ -12,7 +12,7 @@ export interface ReportHeaderProps {
   now: number;
 }
 
-const STATUS_ICONS = { PASSED: CheckCircleFilled, FAILED: CloseCircleFilled, RUNNING: ExclamationCircleFilled };
+const STATUS_ICONS = { PASSED: CheckCircleFilled, FAILED: CloseCircleFilled, STOPPED: StopFilled, RUNNING: ExclamationCircleFilled };
 
 const toneOf = (good: boolean): FigureTone => (good ? 'good' : 'bad');
 

@@ -8,10 +8,16 @@ const threeResults = parseTestSpecification('Expected Results:\n- One\n- Two\n- 
 describe('computeReportFigures', () => {
   it.each<[string, ReportExecution, RunEvent[], Partial<ReturnType<typeof computeReportFigures>>]>([
     [
-      'stopped without failing steps is FAILED with no errors',
+      'stopped is STOPPED, with nothing failed that did not fail',
       { status: 'stopped' },
       [{ type: 'click' }],
-      { overallStatus: 'FAILED', errors: 0, expectedAssertions: 3, passedAssertions: 0, failedAssertions: 3 },
+      { overallStatus: 'STOPPED', errors: 0, expectedAssertions: 3, passedAssertions: 0, failedAssertions: 0 },
+    ],
+    [
+      'stopped after a failing step is still STOPPED, the step counted as failed',
+      { status: 'stopped' },
+      [{ type: 'click', status: 'failed' }],
+      { overallStatus: 'STOPPED', failedSteps: 1, errors: 1, failedAssertions: 0 },
     ],
     [
       'failed with one failing step',
@@ -58,7 +64,7 @@ describe('computeReportFigures', () => {
   it.each([
     ['completed', [], { icon: '✓', badge: 'PASSED' }],
     ['failed', [{ status: 'failed' }], { icon: '❓', badge: 'SKIPPED' }],
-    ['stopped', [], { icon: '✗', badge: 'FAILED' }],
+    ['stopped', [], { icon: '❓', badge: 'SKIPPED' }],
     ['running', [], { icon: '✗', badge: 'FAILED' }],
   ])('an expected result of a %s run shows %j', (status, events, verdict) => {
     expect(expectedResultVerdict(computeReportFigures({ status }, events, threeResults, []))).toEqual(verdict);
@@ -74,6 +80,7 @@ describe('assertionsStatus', () => {
     ['a failed run whose assertions all passed', { status: 'failed' }, [], noResults, passed, '❌ Run failed', 'bad'],
     ['a running run with expected results not yet judged', { status: 'running' }, [], threeResults, [], '3 pending', 'neutral'],
     ['a failed run with expected results', { status: 'failed' }, [], threeResults, [], '❌ 3 failed', 'bad'],
+    ['a stopped run with expected results', { status: 'stopped' }, [], threeResults, [], 'Run stopped', 'neutral'],
     ['a completed run with expected results', { status: 'completed' }, [], threeResults, [], '✓ All verified', 'good'],
     ['a completed run whose assertions all passed', { status: 'completed' }, [], noResults, passed, '✓ All verified', 'good'],
   ])('%s', (_name, execution, events, spec, assertions, text, tone) => {

@@ -2,7 +2,7 @@
 import { finiteOffsetMs, hasStepError, isRecord, textField, type RunEvent } from '../video/run-events.js';
 import type { TestSpecification } from './test-specification.js';
 
-export type OverallStatus = 'PASSED' | 'FAILED' | 'RUNNING';
+export type OverallStatus = 'PASSED' | 'FAILED' | 'STOPPED' | 'RUNNING';
 
 /** The execution summary the report reads. */
 export interface ReportExecution {
@@ -87,12 +87,15 @@ export function computeReportFigures(
   const successfulSteps = shown.filter((event) => !isFailedStep(event)).length;
   const runError = runErrorOf(execution);
   const status = execution.status;
+  // a stop by the user is its own outcome: what ran before it is shown as it went
   const overallStatus: OverallStatus =
-    status === 'failed' || status === 'stopped' || failedSteps > 0 || runError !== null
-      ? 'FAILED'
-      : status === 'completed'
-        ? 'PASSED'
-        : 'RUNNING';
+    status === 'stopped'
+      ? 'STOPPED'
+      : status === 'failed' || failedSteps > 0 || runError !== null
+        ? 'FAILED'
+        : status === 'completed'
+          ? 'PASSED'
+          : 'RUNNING';
   let expectedAssertions: number;
   let passedAssertions: number;
   if (assertions.length > 0) {
@@ -123,6 +126,7 @@ export type ExpectedResultVerdict = { icon: '✓' | '❓' | '✗'; badge: 'PASSE
 /** How an expected result is shown when only the overall status judges it. */
 export function expectedResultVerdict(figures: ReportFigures): ExpectedResultVerdict {
   if (figures.overallStatus === 'PASSED') return { icon: '✓', badge: 'PASSED' };
+  if (figures.overallStatus === 'STOPPED') return { icon: '❓', badge: 'SKIPPED' };
   if (figures.overallStatus === 'FAILED' && figures.failedSteps > 0) return { icon: '❓', badge: 'SKIPPED' };
   return { icon: '✗', badge: 'FAILED' };
 }
@@ -138,6 +142,7 @@ export function assertionsStatus(figures: ReportFigures): { text: string; tone: 
   if (failedAssertions > 0) return { text: `❌ ${failedAssertions} failed`, tone: 'bad' };
   if (expectedAssertions === 0) return { text: 'No assertions', tone: 'neutral' };
   if (overallStatus === 'FAILED') return { text: '❌ Run failed', tone: 'bad' };
+  if (overallStatus === 'STOPPED' && passedAssertions < expectedAssertions) return { text: 'Run stopped', tone: 'neutral' };
   if (passedAssertions >= expectedAssertions) return { text: '✓ All verified', tone: 'good' };
   return { text: `${expectedAssertions - passedAssertions} pending`, tone: 'neutral' };
 }

@@ -86,9 +86,9 @@ describe('tab state', () => {
 });
 
 describe('report inputs', () => {
-  it('shows stopped as failed, queued as running, and takes the duration from the events when none is stored', () => {
+  it('keeps stopped, shows queued as running, and takes the duration from the events when none is stored', () => {
     const events = [{ videoOffsetMs: 1500 }, { videoOffsetMs: 4200 }];
-    expect(executionSummary({ name: 'N', timestamp: 5 }, 'stopped', events)).toMatchObject({ status: 'failed', metadata: { duration: 4200 }, createdAt: 5 });
+    expect(executionSummary({ name: 'N', timestamp: 5 }, 'stopped', events)).toMatchObject({ status: 'stopped', metadata: { duration: 4200 }, createdAt: 5 });
     expect(executionSummary({ executionMetadata: { duration: 900 }, executionTimestamp: 7 }, 'queued', events)).toMatchObject({
       status: 'running',
       metadata: { duration: 900 },

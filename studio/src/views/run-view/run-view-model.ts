@@ -157,7 +157,7 @@ export function frameAddress(frame: string, mime: unknown): string {
 
 /** The report's execution summary. */
 export function executionSummary(run: AnyRecord, status: string, events: readonly unknown[]): AnyRecord {
-  const shown = status === 'stopped' ? 'failed' : ['new', 'pending', 'queued'].includes(status) ? 'running' : status;
+  const shown = ['new', 'pending', 'queued'].includes(status) ? 'running' : status;
   const metadata = run.executionMetadata && typeof run.executionMetadata === 'object' ? (run.executionMetadata as AnyRecord) : {};
   const duration = typeof metadata.duration === 'number' && metadata.duration > 0 ? metadata.duration : lastOffsetSeconds(events) * 1000;
   const when = run.executionTimestamp ?? run.timestamp;
