@@ -64,6 +64,8 @@ export interface StudioPorts {
   fetchWebRunResult?: (sessionId: string) => Promise<unknown>;
   /** The project's workflow graph from the host; a refusal or a network failure throws. */
   fetchWorkflowGraph?: () => Promise<{ graph: unknown }>;
+  /** Asks the host whether the recording at an address exists; without it, every recording counts as there. */
+  probeRecording?: (address: string) => Promise<'present' | 'absent'>;
   /** The host's API base (`{origin}/api`), for the addresses the report links to. */
   webApiBase?: string;
   now: () => number;

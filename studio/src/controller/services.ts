@@ -26,6 +26,7 @@ import { BUILD_SETTINGS } from '../constants/build-settings.js';
 import { createAnalyticsClient, type AnalyticsLibrary } from './analytics.js';
 import { guardedStore, type Notify, type StudioPorts } from './ports.js';
 import { playwrightToolsOf } from './script-viewer.js';
+import { probeRecording } from './recording-presence.js';
 
 export function createNotify(): Notify {
   const show = (kind: 'success' | 'error' | 'info' | 'warning') => (text: string, seconds?: number) => {
@@ -98,6 +99,7 @@ export function createStudioServices(): StudioPorts {
     playwrightTools: isDesktopApp ? playwrightToolsOf(tolvoBridge) : undefined,
     webApiBase: getStudioWebApiBase().replace(/\/+$/, ''),
     prefetchWebRunResult: (sessionId) => prefetchWebRunResultIntoStash(sessionId),
+    probeRecording: (address) => probeRecording(address),
     fetchWebRunResult: async (sessionId) => {
       const response = await fetch(`${getStudioHttpOrigin()}/api/run/result/${encodeURIComponent(sessionId)}`, { cache: 'no-store' });
       return response.json();

@@ -59,3 +59,30 @@ describe('web mode live frames', () => {
     expect(polled).toHaveLength(calls);
   });
 });
+
+describe('the run history', () => {
+  it('answers an execution whose recording the host does not have without its video path', async () => {
+    const probed: string[] = [];
+    const ports = createTestPorts({
+      platform: { recordingAddress: (path: string) => ({ data: `/api/video?path=${encodeURIComponent(path)}` }) } as never,
+    });
+    ports.probeRecording = async (address) => {
+      probed.push(address);
+      return address.includes('gone') ? 'absent' : 'present';
+    };
+    vi.spyOn(ports.db, 'getExecutionsByTestCase').mockResolvedValue([
+      { id: 'a', videoPath: '/s/a/execute_live/recording.webm', eventsPath: '/s/a/execute_live/events.json' },
+      { id: 'b', videoPath: '/s/gone/execute_live/recording.webm', eventsPath: '/s/gone/execute_live/events.json' },
+      { id: 'c' },
+    ] as never);
+    const flow = createRunViewFeedFlow(ports, createStudioStore(), {} as never);
+
+    const executions = await flow.listRunExecutions!('run');
+    expect(executions.map((execution) => [execution.id, execution.videoPath ?? null, execution.eventsPath ?? null])).toEqual([
+      ['a', '/s/a/execute_live/recording.webm', '/s/a/execute_live/events.json'],
+      ['b', null, '/s/gone/execute_live/events.json'],
+      ['c', null, null],
+    ]);
+    expect(probed).toHaveLength(2);
+  });
+});

@@ -6,6 +6,7 @@ import { textOf } from '../../runstate/text.js';
 import type { ExecutionRow } from '../../runstate/types.js';
 import type { FlowFactory } from '../flow-types.js';
 import { videoAddressOf } from './run-request-rules.js';
+import { recordingAddressFor } from './selection.js';
 
 export const LIVE_PREVIEW_POLL_MS = 550;
 export const LIVE_EVENTS_POLL_MS = 750;
@@ -29,8 +30,18 @@ export function acceptsPreview(
 
 export const createRunViewFeedFlow: FlowFactory = (ports) => {
   return {
+    /** The run's executions; one whose recording the host does not have answers without a video path, so nothing offers it. */
     async listRunExecutions(runId: string): Promise<ExecutionRow[]> {
-      return (await ports.db.getExecutionsByTestCase(runId)) as ExecutionRow[];
+      const executions = (await ports.db.getExecutionsByTestCase(runId)) as ExecutionRow[];
+      const probe = ports.probeRecording;
+      if (!probe) return executions;
+      return Promise.all(
+        executions.map(async (execution) => {
+          const address = recordingAddressFor(ports, execution.videoPath);
+          if (!address || (await probe(address)) !== 'absent') return execution;
+          return { ...execution, videoPath: undefined };
+        }),
+      );
     },
 
     recordingAddressFor(videoPath: string): string | null {

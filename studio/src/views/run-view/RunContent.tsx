@@ -30,13 +30,15 @@ export interface RunContentProps {
   task: string;
   view: TabState;
   isWeb: boolean;
+  /** The host said the run's recording does not exist. */
+  recordingAbsent: boolean;
   onSubTab: (tab: SubTab) => void;
   onDescription: (text: string) => void;
   onConfig: (field: keyof RunConfig, value: unknown) => void;
   onJump: (seconds: number) => void;
 }
 
-export function RunContent({ run, status, events, task, view, isWeb, onSubTab, onDescription, onConfig, onJump }: RunContentProps) {
+export function RunContent({ run, status, events, task, view, isWeb, recordingAbsent, onSubTab, onDescription, onConfig, onJump }: RunContentProps) {
   const tab = view.activeSubTab;
   const tracePath = tracePathOf(run);
   const traceActions = tracePath ? <TraceActions tracePath={tracePath} /> : null;
@@ -61,7 +63,7 @@ export function RunContent({ run, status, events, task, view, isWeb, onSubTab, o
         ) : null}
         {tab === 'summary' ? (
           <TestExecutionReport
-            execution={executionSummary(run, status, events) as never}
+            execution={executionSummary(run, status, events, recordingAbsent) as never}
             events={events}
             testInstructions={task || String(run.task ?? '').trim()}
             testResult={structuredResult(run)}

@@ -356,6 +356,7 @@ function RunViewBody({ run: item, tabsBar, executionHistoryActive, onOpenHistory
           task={task}
           view={view}
           isWeb={isWeb}
+          recordingAbsent={Boolean(address) && !checkingRecording && recording === null}
           onSubTab={setSubTab}
           onDescription={(taskDescription) => setView((v) => ({ ...v, taskDescription }))}
           onConfig={setConfigField}

@@ -96,6 +96,12 @@ describe('report inputs', () => {
     });
   });
 
+  it('offers the recording for download only while the host has it', () => {
+    const run = { reportUrls: { events: 'http://h/api/e', video: 'http://h/api/v' } };
+    expect(executionSummary(run, 'completed', []).urls).toEqual({ events: 'http://h/api/e', video: 'http://h/api/v' });
+    expect(executionSummary(run, 'completed', [], true).urls).toEqual({ events: 'http://h/api/e' });
+  });
+
   it.each([
     [{ structuredTestResult: { assertions: [1] } }, { assertions: [1] }],
     [{ executionMetadata: { assertions: [2] } }, { assertions: [2] }],

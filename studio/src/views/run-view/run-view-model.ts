@@ -155,8 +155,8 @@ export function frameAddress(frame: string, mime: unknown): string {
   return `data:${type};base64,${frame}`;
 }
 
-/** The report's execution summary. */
-export function executionSummary(run: AnyRecord, status: string, events: readonly unknown[]): AnyRecord {
+/** The report's execution summary; a recording the host said it does not have is not offered for download. */
+export function executionSummary(run: AnyRecord, status: string, events: readonly unknown[], recordingAbsent = false): AnyRecord {
   const shown = ['new', 'pending', 'queued'].includes(status) ? 'running' : status;
   const metadata = run.executionMetadata && typeof run.executionMetadata === 'object' ? (run.executionMetadata as AnyRecord) : {};
   const duration = typeof metadata.duration === 'number' && metadata.duration > 0 ? metadata.duration : lastOffsetSeconds(events) * 1000;
@@ -169,8 +169,14 @@ export function executionSummary(run: AnyRecord, status: string, events: readonl
     status: shown,
     metadata: { duration, ...metadata },
     error: run.error,
-    urls: run.reportUrls,
+    urls: recordingAbsent ? withoutVideo(run.reportUrls) : run.reportUrls,
   };
+}
+
+function withoutVideo(urls: unknown): unknown {
+  if (!urls || typeof urls !== 'object' || !('video' in urls)) return urls;
+  const { video: _video, ...rest } = urls as AnyRecord;
+  return rest;
 }
 
 const withAssertions = (value: unknown): value is { assertions: unknown[] } =>

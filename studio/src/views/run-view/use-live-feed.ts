@@ -2,6 +2,7 @@
 // carries none, and whether the recording has started to play.
 
 import { useEffect, useRef, useState } from 'react';
+import { isHostRecording, probeRecording, type RecordingPresence } from '../../controller/recording-presence.js';
 import { useStudioHandlers } from '../../controller/studio-app.js';
 import { frameAddress } from './run-view-model.js';
 
@@ -51,28 +52,6 @@ export function useFinishedRunEvents(ask: boolean, sessionId: string | null, ses
       current = false;
     };
   }, [ask, sessionId, sessionsRoot, loadRunEvents]);
-}
-
-export type RecordingPresence = 'checking' | 'present' | 'absent';
-
-/**
- * Whether the recording at an address exists. Only the host's endpoint can be asked (a `data:`,
- * `blob:` or `file:` address is there by construction); only a "not found" answer means absent, so
- * that any other trouble still reaches the player, which reports it itself.
- */
-/** A host that does not answer in this time is left to the player, which waits and reports on its own. */
-const PROBE_TIMEOUT_MS = 5000;
-
-export const isHostRecording = (address: string): boolean => /^(\/|https?:)/i.test(address);
-
-export async function probeRecording(address: string, fetchFn: typeof fetch = fetch): Promise<Exclude<RecordingPresence, 'checking'>> {
-  if (!isHostRecording(address)) return 'present';
-  try {
-    const answer = await fetchFn(address, { method: 'HEAD', signal: AbortSignal.timeout(PROBE_TIMEOUT_MS) });
-    return answer.status === 404 || answer.status === 410 ? 'absent' : 'present';
-  } catch {
-    return 'present';
-  }
 }
 
 /**

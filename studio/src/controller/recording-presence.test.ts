@@ -1,5 +1,5 @@
 import { describe, expect, it, vi } from 'vitest';
-import { probeRecording } from './use-live-feed.js';
+import { probeRecording } from './recording-presence.js';
 
 const answering = (status: number) => vi.fn(async () => new Response(null, { status })) as unknown as typeof fetch;
 
