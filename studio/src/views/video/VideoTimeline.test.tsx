@@ -27,8 +27,10 @@ describe('VideoTimeline', () => {
   it('places one marker per marker event over the duration, with their hints', () => {
     render(<VideoTimeline currentTime={2.5} duration={10} events={events} />);
     expect(markerLefts()).toEqual(['0%', '0%', '50%', '80%']);
-    expect(screen.getByRole('button', { name: 'browser_click' })).toBeTruthy();
-    expect(screen.getAllByRole('button', { name: 'Event' })).toHaveLength(2);
+    // a marker names its step's description, not the tool behind it
+    expect(screen.getByRole('button', { name: 'Click login' })).toBeTruthy();
+    expect(screen.queryByRole('button', { name: 'browser_click' })).toBeNull();
+    expect(screen.getByRole('button', { name: 'Open page' })).toBeTruthy();
     const evidence = screen.getByRole('button', { name: '📸 Evidence: Test Failed' });
     expect(evidence.textContent).toBe('✗');
     expect(evidence.className).toContain('is-fail');
@@ -39,8 +41,8 @@ describe('VideoTimeline', () => {
     const onSeek = vi.fn();
     const onMarkerClick = vi.fn();
     render(<VideoTimeline currentTime={0} duration={10} events={events} onSeek={onSeek} onMarkerClick={onMarkerClick} />);
-    fireEvent.click(screen.getByRole('button', { name: 'browser_click' }));
-    fireEvent.click(screen.getAllByRole('button', { name: 'Event' })[1]!);
+    fireEvent.click(screen.getByRole('button', { name: 'Click login' }));
+    fireEvent.click(screen.getByRole('button', { name: 'No offset yet' }));
     expect(onMarkerClick.mock.calls).toEqual([[5]]);
     expect(onSeek).not.toHaveBeenCalled();
   });
@@ -53,6 +55,9 @@ describe('VideoTimeline', () => {
     expect(onSeek).toHaveBeenCalledWith(2.5);
     fireEvent.mouseMove(bar, { clientX: 240 });
     expect(document.querySelector('.tolvo-timeline-hover')!.textContent).toBe('0:07 · Click login');
+    // on the left half of the marker at 5 s (20 px a second): that marker's step, not the one before
+    fireEvent.mouseMove(bar, { clientX: 198 });
+    expect(document.querySelector('.tolvo-timeline-hover')!.textContent).toBe('0:04 · Click login');
     fireEvent.mouseLeave(bar);
     expect(document.querySelector('.tolvo-timeline-hover')).toBeNull();
   });

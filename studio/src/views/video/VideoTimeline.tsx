@@ -1,6 +1,6 @@
 // The seek bar under the video: progress, one marker per recorded step, evidence verdicts.
 import { memo, useMemo, useRef, useState, type MouseEvent } from 'react';
-import { drawnMarkers, eventTitle, isEvidence, isPassVerdict, markerEvents, markerHint, markerIndexAt, markerPercent, markerSeconds, minutesSeconds, progressPercent } from './marker-events.js';
+import { drawnMarkers, eventTitle, isEvidence, isPassVerdict, markerEvents, markerHint, markerIndexUnder, markerPercent, markerSeconds, minutesSeconds, progressPercent } from './marker-events.js';
 import './VideoTimeline.css';
 
 export interface VideoTimelineProps {
@@ -13,7 +13,10 @@ export interface VideoTimelineProps {
   className?: string;
 }
 
-type Hover = { percent: number; seconds: number };
+type Hover = { percent: number; seconds: number; secondsPerPixel: number };
+
+/** How far from a marker's centre, in pixels, the pointer still names that marker's step. */
+const MARKER_REACH_PX = 6;
 
 function VideoTimelineView({ currentTime, duration, events, onSeek, onMarkerClick, indeterminateLive = false, className }: VideoTimelineProps) {
   const barRef = useRef<HTMLDivElement | null>(null);
@@ -28,9 +31,9 @@ function VideoTimelineView({ currentTime, duration, events, onSeek, onMarkerClic
     const rect = bar.getBoundingClientRect();
     if (!(rect.width > 0)) return null;
     const fraction = Math.min(1, Math.max(0, (event.clientX - rect.left) / rect.width));
-    return { percent: fraction * 100, seconds: fraction * duration };
+    return { percent: fraction * 100, seconds: fraction * duration, secondsPerPixel: duration / rect.width };
   };
-  const hoverStep = hover ? markerIndexAt(markers, hover.seconds) : null;
+  const hoverStep = hover ? markerIndexUnder(markers, hover.seconds, MARKER_REACH_PX * hover.secondsPerPixel) : null;
 
   return (
     <div

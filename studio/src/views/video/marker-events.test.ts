@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { drawnMarkers, MAX_DRAWN_MARKERS, eventListTime, markerEvents, markerHint, markerIndexAt, markerIndexNear, markerPercent, minutesSeconds, progressPercent } from './marker-events.js';
+import { drawnMarkers, MAX_DRAWN_MARKERS, eventListTime, markerEvents, markerHint, markerIndexAt, markerIndexNear, markerIndexUnder, markerPercent, minutesSeconds, progressPercent } from './marker-events.js';
 
 describe('marker events', () => {
   it('keeps actions and steps that carry an offset, in order', () => {
@@ -41,7 +41,8 @@ describe('marker events', () => {
     [{ isEvidence: true, verdict: 'fail' }, '📸 Evidence: Test Failed'],
     [{ isEvidence: true, verdict: 'pass' }, '📸 Evidence: Test Passed'],
     [{ isEvidence: true, verdict: 'pass', description: 'Cart shows 2' }, '📸 Evidence: Cart shows 2'],
-    [{ data: { tool: 'browser_click' }, tool: 'outer' }, 'browser_click'],
+    [{ description: 'Type "cart" into Query', data: { tool: 'browser_type' } }, 'Type "cart" into Query'],
+    [{ description: '  ', data: { tool: 'browser_click' }, tool: 'outer' }, 'browser_click'],
     [{ tool: 'outer' }, 'outer'],
     [{}, 'Event'],
   ])('hint of %j', (event, hint) => {
@@ -67,6 +68,17 @@ describe('marker events', () => {
     expect(markerIndexAt(markers, 0.5)).toBeNull();
     expect(markerIndexAt(markers, 2.5)).toBe(3);
     expect(markerIndexAt(markers, 3)).toBe(3);
+  });
+
+  it.each([
+    ['on the left half of a marker, its own step', 1.9, 0.2, 1],
+    ['just past a marker', 1.05, 0.2, 0],
+    ['between two markers, out of reach of both', 1.5, 0.2, 0],
+    ['nearer the later of two within reach', 1.92, 0.2, 1],
+    ['before every marker and out of reach', 0.2, 0.2, null],
+  ])('the pointer names a step: %s', (_case, seconds, reach, index) => {
+    const markers = [{ videoOffsetMs: 1000 }, { videoOffsetMs: 2000 }];
+    expect(markerIndexUnder(markers, seconds, reach)).toBe(index);
   });
 
   it.each([

@@ -42,14 +42,12 @@ export function isPassVerdict(event: RunEvent): boolean {
   return event.verdict === 'pass';
 }
 
-/** Hover hint of a marker. */
+/** Hover hint of a marker: what the step did, in its own words; the tool only when it has none. */
 export function markerHint(event: RunEvent): string {
-  if (isEvidence(event)) {
-    const description = typeof event.description === 'string' && event.description !== '' ? event.description : null;
-    return '📸 Evidence: ' + (description ?? (isPassVerdict(event) ? 'Test Passed' : 'Test Failed'));
-  }
+  const description = typeof event.description === 'string' && event.description.trim() !== '' ? event.description : null;
+  if (isEvidence(event)) return '📸 Evidence: ' + (description ?? (isPassVerdict(event) ? 'Test Passed' : 'Test Failed'));
   const data = isRecord(event.data) ? event.data : {};
-  return firstText(data, ['tool']) ?? firstText(event, ['tool']) ?? 'Event';
+  return description ?? firstText(data, ['tool']) ?? firstText(event, ['tool']) ?? 'Event';
 }
 
 /** Row title in the events list. */
@@ -77,6 +75,25 @@ export function markerIndexAt(markers: readonly RunEvent[], seconds: number): nu
     if (offset !== null && offset <= ms) found = index;
   });
   return found;
+}
+
+/**
+ * The step a pointer names: the marker nearest to it when one lies within `reachSeconds` (the
+ * pointer is on that marker, even on its left half), else the last marker at or before it.
+ */
+export function markerIndexUnder(markers: readonly RunEvent[], seconds: number, reachSeconds: number): number | null {
+  let nearest: number | null = null;
+  let best = Number.POSITIVE_INFINITY;
+  markers.forEach((event, index) => {
+    const at = markerSeconds(event);
+    if (at === null) return;
+    const distance = Math.abs(at - seconds);
+    if (distance <= reachSeconds && distance < best) {
+      best = distance;
+      nearest = index;
+    }
+  });
+  return nearest ?? markerIndexAt(markers, seconds);
 }
 
 /** The first marker whose offset lies less than 0.25 s from a clicked marker's time. */
