@@ -18,4 +18,13 @@ describe('saveNameRefusal', () => {
   ])('%s', (_name, name, fileId, collectionId, refusal) => {
     expect(saveNameRefusal(name, fileId, collectionId, files)).toBe(refusal);
   });
+
+  // the database keys are numbers; the open tab holds them as text
+  it.each<[string, string, unknown, unknown, string | null]>([
+    ['another file, the collection named as text', '  Notes.MD ', 'x', '7', 'A file named "Notes.MD" already exists in this collection.'],
+    ['another file, both named as numbers', 'notes.md', 9, 7, 'A file named "notes.md" already exists in this collection.'],
+    ['the file itself, its id as text', 'NOTES.md', '3', '7', null],
+  ])('stored numbers against text: %s', (_name, name, fileId, collectionId, refusal) => {
+    expect(saveNameRefusal(name, fileId, collectionId, [{ id: 3, collectionId: 7, name: 'notes.md' }])).toBe(refusal);
+  });
 });
