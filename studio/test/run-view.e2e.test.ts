@@ -125,10 +125,20 @@ describe('the road of one run', () => {
     // it failed before its recording was saved: nothing to load, and nothing verified
     await view.recording.getByRole('status').filter({ hasText: 'No video available' }).waitFor({ timeout: 30_000 });
     expect(await view.video.count()).toBe(0);
+    // with nothing to play the bar keeps room past the last step: at least half a minute
+    expect(Number(await view.timeline.getAttribute('aria-valuemax'))).toBeGreaterThanOrEqual(30);
     await view.openSubTab('Summary');
-    expect(await new ReportPage(view.page).card('Assertions')).toBe('0/0 Assertions No assertions');
+    const report = new ReportPage(view.page);
+    expect(await report.card('Assertions')).toBe('0/0 Assertions No assertions');
+    // only what exists is offered
+    expect(await report.report.getByRole('link', { name: 'recording.webm' }).count()).toBe(0);
     await view.historyButton.click();
     await expect.poll(() => view.historyStatuses(), { timeout: 30_000 }).toContain('failed');
+    const failedItem = view.historyItems().filter({ has: view.page.locator('.ant-tag', { hasText: 'failed' }) });
+    await expect.poll(() => failedItem.innerText()).toContain('Events captured');
+    expect(await failedItem.innerText()).not.toContain('Video recorded');
+    const earlier = view.historyItems().filter({ has: view.page.locator('.ant-tag', { hasText: 'completed' }) });
+    expect(await earlier.innerText()).toContain('Video recorded');
   }, 120_000);
 
   it('a hanging run stopped from the run view ends "stopped", its process tree gone, after a reload and a host restart too', async () => {

@@ -320,7 +320,7 @@ function RunViewBody({ run: item, tabsBar, executionHistoryActive, onOpenHistory
       </div>
       <VideoTimeline
         currentTime={currentTime}
-        duration={timelineLength(duration, events, terminal && !recording)}
+        duration={timelineLength(duration, events)}
         events={events}
         indeterminateLive={isTimelineIndeterminate(mode)}
         onSeek={seek}

@@ -24,12 +24,6 @@ describe('timeline length', () => {
     [12.5, [{ videoOffsetMs: 99000 }], 12.5],
   ])('duration %s with %j is %s s', (duration, events, length) => expect(timelineLength(duration, events)).toBe(length));
 
-  it.each([
-    ['steps within the first seconds span the bar', 0, [{ videoOffsetMs: 400 }, { videoOffsetMs: 2000 }], 3],
-    ['a loaded video still wins', 4, [{ videoOffsetMs: 2000 }], 4],
-    ['steps without offsets keep the padded length', 0, [{ type: 'action' }], 30],
-  ])('a finished run without a video: %s', (_name, duration, events, length) =>
-    expect(timelineLength(duration, events, true)).toBe(length));
 });
 
 describe('addresses and sessions', () => {

@@ -130,19 +130,10 @@ export function lastOffsetSeconds(events: readonly unknown[]): number {
   return max / 1000;
 }
 
-/** Past the last step when a finished run has no recording to give the timeline its length. */
-const FINISHED_MARGIN_S = 1;
-
-/**
- * The video's duration; else, while a run may still grow, room past its last step; else (finished
- * with nothing to play) just the steps, so that they spread over the bar instead of crowding its
- * first pixels.
- */
-export function timelineLength(durationSeconds: number, events: readonly unknown[], finishedWithoutVideo = false): number {
+/** The video's duration; else room past the last step, at least half a minute, finished or not. */
+export function timelineLength(durationSeconds: number, events: readonly unknown[]): number {
   if (durationSeconds > 0) return durationSeconds;
-  const last = lastOffsetSeconds(events);
-  if (finishedWithoutVideo && last > 0) return last + FINISHED_MARGIN_S;
-  return Math.max(last + 12, 30);
+  return Math.max(lastOffsetSeconds(events) + 12, 30);
 }
 
 export function showsVideoArea(viewMode: ViewMode, run: AnyRecord, status: string): boolean {
