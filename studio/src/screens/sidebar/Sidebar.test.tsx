@@ -37,7 +37,13 @@ describe('sidebar', () => {
 
     fireEvent.click(screen.getByRole('button', { name: 'New root collection' }));
     const create = await dialog('New Collection');
+    // OK with a blank name says why nothing is made; the dialog stays, and typing clears the refusal
+    fireEvent.change(within(create).getByPlaceholderText('Collection name'), { target: { value: '   ' } });
+    fireEvent.click(within(create).getByRole('button', { name: 'OK' }));
+    expect(within(create).getByRole('alert').textContent).toBe('Name cannot be empty');
+    expect(store.getState().collections).toEqual([]);
     fireEvent.change(within(create).getByPlaceholderText('Collection name'), { target: { value: '  Checkout  ' } });
+    expect(within(create).queryByRole('alert')).toBeNull();
     fireEvent.click(within(create).getByRole('button', { name: 'OK' }));
     const section = await screen.findByRole('button', { name: 'Checkout', expanded: false });
 

@@ -13,9 +13,17 @@ export function NewCollectionDialog(props: {
   onCancel: () => void;
 }) {
   const { parent } = props;
+  // an OK with nothing typed says why nothing happened, until the name is edited again
+  const [refused, setRefused] = useState(false);
+  useEffect(() => {
+    if (props.open) setRefused(false);
+  }, [props.open]);
   const confirm = () => {
     const trimmed = props.name.trim();
-    if (!trimmed) return;
+    if (!trimmed) {
+      setRefused(true);
+      return;
+    }
     props.onCreate(trimmed, parent ? parent.id : null);
   };
   return (
@@ -31,9 +39,20 @@ export function NewCollectionDialog(props: {
         aria-label={parent ? 'Subfolder name' : 'Collection name'}
         placeholder={parent ? 'Subfolder name' : 'Collection name'}
         value={props.name}
-        onChange={(event) => props.onNameChange(event.target.value)}
+        status={refused ? 'error' : undefined}
+        aria-invalid={refused || undefined}
+        aria-describedby={refused ? 'tolvo-new-collection-refusal' : undefined}
+        onChange={(event) => {
+          setRefused(false);
+          props.onNameChange(event.target.value);
+        }}
         onPressEnter={confirm}
       />
+      {refused ? (
+        <div id="tolvo-new-collection-refusal" role="alert" className="tolvo-dialog__refusal">
+          Name cannot be empty
+        </div>
+      ) : null}
     </Modal>
   );
 }
