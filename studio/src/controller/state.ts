@@ -73,6 +73,8 @@ export interface StudioValues {
   isDesktopMacOS: boolean;
   maxParallelLanes: number;
   dismissedMissionLaneIds: string[];
+  /** Sessions the user asked to stop: a launch that ends unsuccessfully meanwhile ended by that stop. */
+  stopRequestedSessionIds: readonly string[];
   recordingsSessionsRoot: string;
   runStreamTick: number;
   webConsoleLiveStream: AnyRecord | null;
@@ -161,6 +163,7 @@ export function initialStudioState(): StudioState {
     isDesktopMacOS: false,
     maxParallelLanes: DEFAULT_MAX_PARALLEL_LANES,
     dismissedMissionLaneIds: [],
+    stopRequestedSessionIds: [],
     recordingsSessionsRoot: '',
     runStreamTick: 0,
     webConsoleLiveStream: null,

@@ -53,6 +53,9 @@ describe('runFailedMessage', () => {
     ['an error longer than 320 characters cut', { error: longLine }, 'x'.repeat(320)],
     ['the last three non-empty lines of stderr', { stderr: 'one\n\n two \nthree\n\nfour\n' }, 'two · three · four'],
     ['nothing to say', { error: '', stderr: '  \n' }, 'Run failed'],
+    ['log prefixes left out', { stderr: '[tolvo:run] Run failed: no browser\n[tolvo:execute_live] exit 1' }, 'Run failed: no browser · exit 1'],
+    ['a prefix on the error left out', { error: '[tolvo:run] Run failed: timeout' }, 'Run failed: timeout'],
+    ['a bracket inside the text kept', { error: 'Run failed: [object] missing' }, 'Run failed: [object] missing'],
     ['no result at all', null, 'Run failed'],
   ])('%s', (_name, result, text) => expect(runFailedMessage(result)).toBe(text));
 });

@@ -58,9 +58,12 @@ export function chosenAgent(config: AnyRecord | null | undefined): string {
 const has504 = (text: string): boolean => /\b504\b/.test(text);
 
 /** The run-failed toast's text for an unsuccessful launch result. */
+/** A log line's bracketed source ("[tolvo:run] "): for the log, not for what the user reads. */
+const LOG_PREFIX = /^[ \t]*\[[\w:.-]+\][ \t]*/gm;
+
 export function runFailedMessage(result: AnyRecord | null | undefined): string {
-  const error = typeof result?.error === 'string' ? result.error : '';
-  const stderr = typeof result?.stderr === 'string' ? result.stderr : '';
+  const error = typeof result?.error === 'string' ? result.error.replace(LOG_PREFIX, '') : '';
+  const stderr = typeof result?.stderr === 'string' ? result.stderr.replace(LOG_PREFIX, '') : '';
   const joined = [error, stderr].join('\n');
   let text: string;
   if (has504(joined)) text = RUN_FAILED_504_TOAST;

@@ -2,6 +2,7 @@ import 'fake-indexeddb/auto';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { StudioPlatform } from '../../platform/types.js';
 import { composeStudioHandlers } from '../compose.js';
+import { createStopDismissFlow } from './stop-dismiss.js';
 import { createStudioStore, type StudioStore } from '../store.js';
 import { createTestPorts, type TestPorts } from '../test-ports.test-support.js';
 import { createRunRequestFlow } from './run-request.js';
@@ -221,6 +222,27 @@ describe('outcomes', () => {
     expect((await h.ports.db.getExecution(S))?.status).toBe('stopped');
     expect(h.ports.notes.filter((note) => note.kind === 'error')).toEqual([]);
     expect(h.store.getState().selectedRun).toMatchObject({ id: 'T', status: 'stopped' });
+  });
+
+  it('a runner that ends from a stop before the host answers the stop ends "stopped", with no failure toast', async () => {
+    let settled!: Promise<void>;
+    const h = await harness({
+      // the runner goes as soon as it is told; the host's answer comes after the launch's outcome
+      stopBrowserTask: async () => {
+        h.finish({ success: false, exitCode: null, stderr: '[tolvo:run] Run stopped (stop requested)' });
+        await settled;
+        return { success: true };
+      },
+    });
+    await h.ports.db.saveBrowserRun('T', h.projectId, { name: 'Saved', task: 'x', collectionId: 1 });
+    settled = h.run('x', 'Saved', false, 1, 'T', null);
+    await until(() => h.launches.length === 1);
+    const S = h.launches[0].sessionId;
+    const stopFlow = createStopDismissFlow(h.ports, h.store, composeStudioHandlers(h.ports, h.store));
+    await stopFlow.handleStopTask!(S, 'T');
+    expect((await h.ports.db.getExecution(S))?.status).toBe('stopped');
+    expect(h.ports.notes.filter((note) => note.kind === 'error')).toEqual([]);
+    expect(h.store.getState().stopRequestedSessionIds).toEqual([]);
   });
 
   it('a stop landing after the call returned but before its outcome is written is not written over', async () => {

@@ -375,8 +375,10 @@ export async function launchTest(
     // the launch's outcome and the run's lands as one change; a run the user stopped while the call
     // was open ends "stopped", not "failed", and is no failure to report. The stop is read inside
     // the same transaction: read before it, a stop landing in between would be written over.
+    // the stop flow writes "stopped" once the host answers; the runner may end before that
+    const stopAsked = store.getState().stopRequestedSessionIds.includes(S);
     const status = await ports.db.writeRuns(async (db) => {
-      const stoppedMeanwhile = (await db.getExecution(S))?.status === 'stopped';
+      const stoppedMeanwhile = (await db.getExecution(S))?.status === 'stopped' || (!success && stopAsked);
       const status = stoppedMeanwhile ? 'stopped' : success ? 'completed' : 'failed';
       const written = await db.updateExecution(S, {
         status,
@@ -417,7 +419,10 @@ export async function launchTest(
     ports.liveSessions.forgetLiveSessionFor(T || S);
     store.setState((s) => {
       const { [key]: _released, ...launchLocks } = s.launchLocks;
-      return isWeb && !background ? { launchLocks, liveReconnectSessionId: null, liveWebGraphRun: null } : { launchLocks };
+      const stopRequestedSessionIds = s.stopRequestedSessionIds.filter((id) => id !== S);
+      return isWeb && !background
+        ? { launchLocks, stopRequestedSessionIds, liveReconnectSessionId: null, liveWebGraphRun: null }
+        : { launchLocks, stopRequestedSessionIds };
     });
   }
 }

@@ -178,6 +178,7 @@ export const createStopDismissFlow: FlowFactory = (ports, store, app) => {
     let stopped = false;
     let outcome = 'stopped';
     if (S) {
+      store.setState((s) => ({ stopRequestedSessionIds: [...s.stopRequestedSessionIds.filter((id) => id !== S), S] }));
       const answer = await askHostToStop(S, pid);
       stopped = answer?.success === true;
       if (!stopped) console.warn('[handleStopTask] the host did not confirm the stop', answer?.error ?? answer?.message);
