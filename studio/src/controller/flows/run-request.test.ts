@@ -225,17 +225,17 @@ describe('outcomes', () => {
   });
 
   it('a runner that ends from a stop before the host answers the stop ends "stopped", with no failure toast', async () => {
-    let settled!: Promise<void>;
+    const launch: { settled?: Promise<void> | void } = {};
     const h = await harness({
       // the runner goes as soon as it is told; the host's answer comes after the launch's outcome
       stopBrowserTask: async () => {
         h.finish({ success: false, exitCode: null, stderr: '[tolvo:run] Run stopped (stop requested)' });
-        await settled;
+        await launch.settled;
         return { success: true };
       },
     });
     await h.ports.db.saveBrowserRun('T', h.projectId, { name: 'Saved', task: 'x', collectionId: 1 });
-    settled = h.run('x', 'Saved', false, 1, 'T', null);
+    launch.settled = h.run('x', 'Saved', false, 1, 'T', null);
     await until(() => h.launches.length === 1);
     const S = h.launches[0].sessionId;
     const stopFlow = createStopDismissFlow(h.ports, h.store, composeStudioHandlers(h.ports, h.store));
