@@ -21,6 +21,7 @@ export class SidebarPage {
   readonly history: Locator;
   readonly clearHistory: Locator;
   readonly refreshHistory: Locator;
+  readonly importCiResults: Locator;
   readonly noRuns: Locator;
 
   constructor(readonly page: Page) {
@@ -33,6 +34,7 @@ export class SidebarPage {
     this.history = page.getByRole('region', { name: 'History' });
     this.clearHistory = this.history.getByRole('button', { name: 'Clear' });
     this.refreshHistory = this.history.getByRole('button', { name: /^(Refresh history|Refreshing…)$/ });
+    this.importCiResults = this.history.getByRole('button', { name: 'Import CI results' });
     this.noRuns = this.history.getByText('No runs yet.');
   }
 
