@@ -79,6 +79,18 @@ describe('disk pass', () => {
     expect(logged('skip folder browserRun — collection session')).toMatchObject({ parentTestCaseId: 'test-t', hadExecutionRow: false, parentFromRunIndex: true });
     // the index pass moves the test to that session and marks it as learned from the index
     expect(await db.getBrowserRun('test-t')).toMatchObject({ sessionId: s, collectionId, name: 'T', task: 'buy', metadata: { runIndex: true, studioTestCaseId: 'test-t', cliProjectCwd: '/work/proj' } });
+    // and the run Studio did not launch joins the test's history
+    expect(await db.getExecution(s)).toMatchObject({ testCaseId: 'test-t', status: 'completed', videoPath: `${folder(s)}/video.webm` });
+    await scan(platform);
+    expect((await db.getExecutionsByTestCase('test-t')).map((e) => e.sessionId)).toEqual([s]);
+  });
+
+  it('makes no execution for a test the index names that this project does not hold', async () => {
+    const s = sessionAt(Date.now() - 50 * MIN);
+    const platform = fixturePlatform({ [s]: { listing: { hasEvents: true } } });
+    platform.runIndex = [{ sessionId: s, ts: Date.now() - 45 * MIN, status: 'completed', studioTestCaseId: 'elsewhere' }];
+    await scan(platform);
+    expect(await db.getExecution(s)).toBeUndefined();
   });
 
   it('never creates a row for an ignored session, even with a video', async () => {

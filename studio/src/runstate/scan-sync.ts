@@ -372,6 +372,11 @@ async function mergeRunIndexSession(context: ScanContext, { sessionId, entry, li
   if (!namesOther && !parent) {
     await syncOrphanExecution(context, sessionId, { videoPath, eventsPath, codegenFiles, status, timestamp });
   }
+  // A run of a stored test that Studio did not launch (one from a terminal that names the test, a
+  // CI result brought in) joins that test's history.
+  if (namesOther && !execution && targetRun) {
+    await db.saveRunExecution(target, { sessionId, status, timestamp, videoPath, eventsPath, codegenFiles });
+  }
   if (parent && execution) {
     try {
       await db.updateExecution(sessionId, {

@@ -64,7 +64,9 @@ describe('a collection run in CI and its results imported', () => {
       ['Add one item', `Open ${origin}/\nClick "Add to cart"\n"1 item" is shown`],
       ['Add two items', `Open ${origin}/\nClick "Add to cart"\nClick "Add to cart"\n"2 items" is shown`],
     ];
-    for (const [k, [, steps]] of tests.entries()) {
+    for (const [k, [name, body]] of tests.entries()) {
+      // the first line names the test
+      const steps = `# ${name}\n${body}`;
       if (k === 0) await newTestThroughSidebar(journey, 'Checkout', steps);
       else {
         await sidebar.addTestTo('Checkout');
