@@ -147,3 +147,36 @@ describe('persisting state changes', () => {
     expect(storage.entries.size).toBe(0);
   });
 });
+
+describe('descriptions of new tests not yet run', () => {
+  const portsWith = (local: Record<string, string>) => ({
+    localStore: guardedStore(() => memoryStorage(local)),
+    sessionStore: guardedStore(() => memoryStorage()),
+    liveSessions: createLiveSessionStore(() => memoryStorage()),
+    viewport: () => null,
+  });
+
+  it('are kept for open new-test tabs only, and come back as their tab state when the window opens again', () => {
+    const storage = memoryStorage();
+    const local = guardedStore(() => storage);
+    const before = { ...initialStudioState(), openTabs: [{ id: 'new-1-5', name: 'New Request' }, { id: 'r1', name: 'Run' }] };
+    const typed = { ...before, tabStates: { 'new-1-5': { taskDescription: 'Open the cart' }, r1: { taskDescription: 'edited run' } } };
+    persistStateChange(local, typed, before);
+    expect(storage.entries.get('newTestDrafts')).toBe(JSON.stringify({ 'new-1-5': 'Open the cart' }));
+
+    const reopened = initialStateFromStores(portsWith(Object.fromEntries(storage.entries)));
+    expect(reopened.tabStates).toEqual({ 'new-1-5': { taskDescription: 'Open the cart' } });
+
+    // the tab closed (or replaced by the run it became): its text goes
+    persistStateChange(local, { ...typed, openTabs: [{ id: 'r1', name: 'Run' }] }, typed);
+    expect(storage.entries.get('newTestDrafts')).toBe('{}');
+  });
+
+  it.each([
+    ['junk', '{'],
+    ['a list', '["x"]'],
+    ['ids that are no new test, and texts that are no text', JSON.stringify({ r1: 'x', 'new-2-1': 5 })],
+  ])('read %s as none', (_case, raw) => {
+    expect(initialStateFromStores(portsWith({ newTestDrafts: raw })).tabStates).toEqual({});
+  });
+});

@@ -2,6 +2,8 @@
 // Reads are pure over the stored text; the stores themselves never throw (ports.guardedStore).
 
 import { DISMISSED_MISSION_LANE_IDS_KEY } from '../runstate/mission-lanes.js';
+import type { AnyRecord } from '../runstate/types.js';
+import { isNewRequestTabId } from './tabs.js';
 import type { GuardedStore, StudioPorts } from './ports.js';
 import { defaultEventsWidth } from './layout.js';
 import {
@@ -25,6 +27,7 @@ export const SETTING_KEYS = {
   consoleLogAutoFollow: 'consoleLogAutoFollow',
   serverLogsPanelCollapsed: 'serverLogsPanelCollapsed',
   darkMode: 'darkMode',
+  newTestDrafts: 'newTestDrafts',
 } as const;
 
 export const MIN_CONSOLE_SIDE_WIDTH = 200;
@@ -108,12 +111,35 @@ export function readDismissedLaneIds(raw: string | null): string[] {
   return Array.isArray(parsed) ? parsed.map((id) => String(id)) : [];
 }
 
+/** The descriptions typed into new tests not yet run, by tab id: they outlive a reload and a restart. */
+export function newTestDraftsOf(state: Pick<StudioState, 'openTabs' | 'tabStates'>): Record<string, string> {
+  const drafts: Record<string, string> = {};
+  for (const tab of state.openTabs) {
+    const id = String(tab.id);
+    const text = state.tabStates[id]?.taskDescription;
+    if (isNewRequestTabId(id) && typeof text === 'string' && text.trim() !== '') drafts[id] = text;
+  }
+  return drafts;
+}
+
+/** Stored drafts as tab states; anything unreadable reads as none. */
+export function readNewTestDrafts(raw: string | null): Record<string, AnyRecord> {
+  const parsed = parseJson(raw);
+  if (!parsed || typeof parsed !== 'object' || Array.isArray(parsed)) return {};
+  const states: Record<string, AnyRecord> = {};
+  for (const [id, text] of Object.entries(parsed as Record<string, unknown>)) {
+    if (isNewRequestTabId(id) && typeof text === 'string') states[id] = { taskDescription: text };
+  }
+  return states;
+}
+
 /** The state the window opens with, from both stores. */
 export function initialStateFromStores(ports: Pick<StudioPorts, 'localStore' | 'sessionStore' | 'liveSessions' | 'viewport'>): Partial<StudioState> {
   const local = ports.localStore;
   const live = ports.liveSessions.readCurrentLiveSession();
   return {
     openTabs: readOpenTabs(local.read(SETTING_KEYS.openTabs)),
+    tabStates: readNewTestDrafts(local.read(SETTING_KEYS.newTestDrafts)),
     initialSelectedRunId: readSelectedRunId(local.read(SETTING_KEYS.selectedRunId)),
     sidebarWidth: readSidebarWidth(local.read(SETTING_KEYS.sidebarWidth)),
     eventsWidth: readEventsWidth(local.read(SETTING_KEYS.eventsWidth), defaultEventsWidth(ports.viewport()?.innerWidth)),
@@ -144,6 +170,10 @@ const selectedIdOf = (state: StudioState): string => {
  */
 export function persistStateChange(local: GuardedStore, state: StudioState, previous: StudioState): void {
   if (state.openTabs !== previous.openTabs) local.write(SETTING_KEYS.openTabs, JSON.stringify(state.openTabs));
+  if (state.openTabs !== previous.openTabs || state.tabStates !== previous.tabStates) {
+    const drafts = JSON.stringify(newTestDraftsOf(state));
+    if (drafts !== JSON.stringify(newTestDraftsOf(previous))) local.write(SETTING_KEYS.newTestDrafts, drafts);
+  }
   const selectedId = selectedIdOf(state);
   if (selectedId !== '' && selectedId !== selectedIdOf(previous)) local.write(SETTING_KEYS.selectedRunId, selectedId);
   if (state.consoleCollapsed !== previous.consoleCollapsed) {

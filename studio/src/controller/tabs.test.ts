@@ -94,6 +94,27 @@ describe('tab handlers', () => {
     expect(ports.routes).toEqual([{ to: '/history', replace: false }]);
   });
 
+  it('asks before closing a tab whose new test holds a typed description, and keeps it on Keep', async () => {
+    const { ports, store, app } = await tabsOver(tabs('new-1-5', 'r'), 'r');
+    store.setState({ tabStates: { 'new-1-5': { taskDescription: 'Open the cart' }, r: { taskDescription: 'x' } } });
+    ports.confirmAnswer = false;
+    app.handleCloseTab('new-1-5');
+    await vi.waitFor(() => expect(ports.confirms).toHaveLength(1));
+    expect(ports.confirms[0]).toMatchObject({ title: 'Discard the new test?', okText: 'Discard', cancelText: 'Keep' });
+    await Promise.resolve();
+    expect(ids(store.getState().openTabs)).toEqual(['new-1-5', 'r']);
+
+    ports.confirmAnswer = true;
+    app.handleCloseAllTabs();
+    await vi.waitFor(() => expect(store.getState().openTabs).toEqual([]));
+    // a saved test's tab and a blank new test close without a question
+    store.setState({ openTabs: tabs('new-2-1', 'r'), tabStates: { 'new-2-1': { taskDescription: '   ' } } });
+    app.handleCloseTab('r');
+    app.handleCloseTab('new-2-1');
+    expect(store.getState().openTabs).toEqual([]);
+    expect(ports.confirms).toHaveLength(2);
+  });
+
   it('closes the others only with more than one tab and a known id', async () => {
     const { store, app, selected, ports } = await tabsOver(tabs('new-1-5'), null, '/history');
     app.handleCloseOtherTabs('new-1-5');

@@ -16,6 +16,28 @@ import {
   tabAfterClose,
 } from '../tabs.js';
 import { clearSelection } from '../commands/workspace-repair.js';
+import { newTestDraftsOf } from '../settings.js';
+
+/** Closes at once, unless the tabs hold a typed description of a test never run: then it asks first. */
+function closeUnlessDraftsKept(ports: StudioPorts, store: StudioStore, tabIds: readonly string[], close: () => void): void {
+  const drafts = newTestDraftsOf(store.getState());
+  const typed = tabIds.filter((id) => drafts[id] !== undefined).length;
+  if (typed === 0) {
+    close();
+    return;
+  }
+  void ports
+    .confirm({
+      title: typed === 1 ? 'Discard the new test?' : `Discard ${typed} new tests?`,
+      content: 'Its description has not been run or saved yet; closing the tab discards it.',
+      okText: 'Discard',
+      cancelText: 'Keep',
+      danger: true,
+    })
+    .then((discard) => {
+      if (discard) close();
+    });
+}
 
 function goToCollectionsWhenElsewhere(ports: StudioPorts, store: StudioStore): void {
   if (normalisePath(store.getState().location.pathname).toLowerCase() !== ROUTE_PATHS.collections) ports.navigate(ROUTE_PATHS.collections);
@@ -58,29 +80,37 @@ export const createTabsFlow: FlowFactory = (ports, store, app) => ({
   handleCloseTab(tabId, event) {
     event?.preventDefault?.();
     event?.stopPropagation?.();
-    const { openTabs, selectedRun } = store.getState();
-    const index = openTabs.findIndex((tab) => sameId(tab.id, tabId));
-    if (index < 0) return;
-    const remaining = openTabs.filter((_, at) => at !== index);
-    store.setState({ openTabs: remaining });
-    if (!selectedRun || !sameId(selectedRun.id, tabId)) return;
-    const next = tabAfterClose(remaining, index);
-    if (next) void app.handleSwitchTab(next.id);
-    else clearSelection(ports, store);
+    closeUnlessDraftsKept(ports, store, [tabId], () => {
+      const { openTabs, selectedRun } = store.getState();
+      const index = openTabs.findIndex((tab) => sameId(tab.id, tabId));
+      if (index < 0) return;
+      const remaining = openTabs.filter((_, at) => at !== index);
+      store.setState({ openTabs: remaining });
+      if (!selectedRun || !sameId(selectedRun.id, tabId)) return;
+      const next = tabAfterClose(remaining, index);
+      if (next) void app.handleSwitchTab(next.id);
+      else clearSelection(ports, store);
+    });
   },
 
   handleCloseAllTabs() {
-    if (store.getState().openTabs.length === 0) return;
-    store.setState({ openTabs: [] });
-    clearSelection(ports, store);
+    const { openTabs } = store.getState();
+    if (openTabs.length === 0) return;
+    closeUnlessDraftsKept(ports, store, openTabs.map((tab) => String(tab.id)), () => {
+      store.setState({ openTabs: [] });
+      clearSelection(ports, store);
+    });
   },
 
   handleCloseOtherTabs(tabId) {
     const { openTabs } = store.getState();
     const keep = openTabs.find((tab) => sameId(tab.id, tabId));
     if (openTabs.length <= 1 || !keep) return;
-    store.setState({ openTabs: [keep] });
-    void app.handleSwitchTab(keep.id);
+    const others = openTabs.filter((tab) => tab !== keep).map((tab) => String(tab.id));
+    closeUnlessDraftsKept(ports, store, others, () => {
+      store.setState({ openTabs: [keep] });
+      void app.handleSwitchTab(keep.id);
+    });
   },
 
   handleDragStart: (tabId) => store.setState({ draggedTab: tabId }),

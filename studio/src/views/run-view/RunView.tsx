@@ -251,6 +251,11 @@ function RunViewBody({ run: item, tabsBar, executionHistoryActive, onOpenHistory
     setView((v) => ({ ...v, activeSubTab }));
     app.handleTabStateChange(runId, { taskDescription: view.taskDescription, runConfig: view.runConfig, viewMode: view.viewMode, activeSubTab });
   };
+  // kept with the tab as it is typed, so a switch, a reload or a restart keeps it
+  const setDescription = (taskDescription: string) => {
+    setView((v) => ({ ...v, taskDescription }));
+    app.handleTabStateChange(runId, { taskDescription, runConfig: view.runConfig, viewMode: view.viewMode, activeSubTab: view.activeSubTab });
+  };
   const setConfigField = (field: keyof RunConfig, value: unknown) => {
     const runConfig = runConfigOf({ ...view.runConfig, [field]: value });
     setView((v) => ({ ...v, runConfig }));
@@ -358,7 +363,7 @@ function RunViewBody({ run: item, tabsBar, executionHistoryActive, onOpenHistory
           isWeb={isWeb}
           recordingAbsent={Boolean(address) && !checkingRecording && recording === null}
           onSubTab={setSubTab}
-          onDescription={(taskDescription) => setView((v) => ({ ...v, taskDescription }))}
+          onDescription={setDescription}
           onConfig={setConfigField}
           onJump={seek}
         />
