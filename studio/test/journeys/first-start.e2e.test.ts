@@ -11,7 +11,7 @@ const startJourney = journeys();
 
 describe('first start', () => {
   it('wizard, a collection and a test made in the sidebar, a run watched live and reviewed, its script run, a re-run, and the older execution opened again', async () => {
-    const journey = await startJourney({ TOLVO_SIM_SPEED: '3' }, { fresh: true });
+    const journey = await startJourney({}, { fresh: true, realRuns: true });
     const { page } = journey.studio;
     const { project } = journey;
 
@@ -26,7 +26,7 @@ describe('first start', () => {
 
     const workspace = new WorkspacePage(page);
     const view = new RunViewPage(page);
-    const task = 'Open the demo page and check the heading';
+    const task = `# Open the demo page and check the heading\nOpen ${journey.site.url}/\nWait 2 seconds\nThe heading is "Demo shop"`;
     await newTestThroughSidebar(journey, 'Checkout', task);
     expect(await workspace.tabNames()).toEqual(['New Request']);
 

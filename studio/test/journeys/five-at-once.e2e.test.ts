@@ -10,17 +10,20 @@ import { journeys, layoutReady, newTestThroughSidebar, runnerState, sessionIds }
 
 // Five tests of one collection started one after another with the project's limit at two.
 const startJourney = journeys();
-const TESTS = [
-  'Open the pricing page',
-  'Open the blog',
-  'Open the contact form',
-  'Open the careers page',
-  'Open the docs',
+const TESTS: [title: string, path: string][] = [
+  ['Open the pricing page', '/pricing'],
+  ['Open the blog', '/blog'],
+  ['Open the contact form', '/contact'],
+  ['Open the careers page', '/careers'],
+  ['Open the docs', '/docs'],
 ];
+const NAMES = TESTS.map(([title]) => title);
+/** A test in plain steps: its title, its page, a pause so that the queue can be watched, a check. */
+const testOf = (siteUrl: string, [title, path]: [string, string]) => `# ${title}\nOpen ${siteUrl}${path}\nWait 4 seconds\nThe address is ${path}`;
 
 describe('five runs at once', () => {
   it('Mission Control shows two lanes moving and three queued; all five complete, each console with its own output', async () => {
-    const journey = await startJourney({ TOLVO_SIM_SPEED: '1' });
+    const journey = await startJourney({}, { realRuns: true });
     fs.writeFileSync(
       path.join(journey.project, '.tolvo.config.mjs'),
       'export default { parallel: { maxConcurrentRuns: 2 } };\n',
@@ -30,17 +33,17 @@ describe('five runs at once', () => {
     await layoutReady(journey);
     const sidebar = new SidebarPage(page);
     const view = new RunViewPage(page);
-    await newTestThroughSidebar(journey, 'Site', TESTS[0]);
+    await newTestThroughSidebar(journey, 'Site', testOf(journey.site.url, TESTS[0]));
     await view.runButton.click();
     await view.stopButton.waitFor();
-    for (const task of TESTS.slice(1)) {
+    for (const test of TESTS.slice(1)) {
       await sidebar.addTestTo('Site');
       await page
         .getByRole('list', { name: 'Open tabs' })
         .getByRole('listitem')
         .filter({ hasText: 'New Request' })
         .waitFor();
-      await view.describe(task);
+      await view.describe(testOf(journey.site.url, test));
       await view.runButton.click();
       await view.stopButton.waitFor();
     }
@@ -66,12 +69,12 @@ describe('five runs at once', () => {
     await sidebar.showSection('Collections');
     const logs = new ConsolePage(page);
     await new LayoutPage(page).showServerLogs.click();
-    for (const task of TESTS) {
+    for (const task of NAMES) {
       await sidebar.tree.getByRole('button', { name: new RegExp(task) }).click();
       await view.runButton.waitFor();
       // the runner prints the title it saved; the console follows the selected run's session
       await expect.poll(() => logs.text(), { timeout: 20_000 }).toContain(`Saved title: "${task}"`);
-      for (const other of TESTS.filter((name) => name !== task))
+      for (const other of NAMES.filter((name) => name !== task))
         expect(await logs.text()).not.toContain(`Saved title: "${other}"`);
     }
   }, 180_000);

@@ -11,6 +11,7 @@ import { LayoutPage } from '../pages/layout.js';
 import { RunViewPage } from '../pages/run-view.js';
 import { SidebarPage } from '../pages/sidebar.js';
 import { WorkspacePage } from '../pages/workspace.js';
+import { startJourneySite, type JourneySite } from './site.js';
 
 export const RUNNER = path.join(REPO_ROOT, 'packages/cli/bin/tolvo.js');
 
@@ -21,6 +22,8 @@ export interface Journey {
   searchPath: string;
   host: RunningHost;
   studio: OpenedStudio;
+  /** The local site the runs visit. */
+  site: JourneySite;
   dispose(): Promise<void>;
 }
 
@@ -34,6 +37,8 @@ export interface JourneyOptions {
   chromiumArgs?: string[];
   /** Keep the demo's `specs/`, which its first open imports as tests (else it opens empty). */
   withSpecs?: boolean;
+  /** The runs drive a real browser through the test's steps; otherwise they are simulated. */
+  realRuns?: boolean;
 }
 
 /** A copy of the demo project, a fresh home, the host and one window at 1440×900. */
@@ -54,8 +59,10 @@ export async function startJourney(
     mode: 0o755,
   });
   const searchPath = `${bin}:${path.dirname(process.execPath)}:/usr/bin:/bin`;
+  const site = await startJourneySite();
   const host = await startHost({
     projectRoot: project,
+    realRuns: options.realRuns,
     env: { PATH: searchPath, ANTHROPIC_API_KEY: undefined, CI: undefined, TOLVO_CI: undefined, ...env },
   });
   const studio = await openStudio(host, { web: options.web, chromiumArgs: options.chromiumArgs });
@@ -66,14 +73,44 @@ export async function startJourney(
     searchPath,
     host,
     studio,
+    site,
     dispose: async () => {
       await studio.close().catch(() => {});
       await host.stop().catch(() => {});
+      await site.close().catch(() => {});
       fs.rmSync(project, { recursive: true, force: true });
       fs.rmSync(bin, { recursive: true, force: true });
       fs.rmSync(host.home, { recursive: true, force: true });
     },
   };
+}
+
+/** The project's configuration with the journey's site as its baseURL. */
+export function useSiteAsBaseUrl(journey: Journey, maxConcurrentRuns = 3): void {
+  const config = { parallel: { maxConcurrentRuns }, use: { baseURL: journey.site.url } };
+  fs.writeFileSync(path.join(journey.project, '.tolvo.config.mjs'), `export default ${JSON.stringify(config)};\n`);
+}
+
+/** The processes below a process, from /proc (Linux). */
+export function descendantsOf(pid: number): number[] {
+  const children = new Map<number, number[]>();
+  for (const entry of fs.readdirSync('/proc')) {
+    if (!/^\d+$/.test(entry)) continue;
+    try {
+      const stat = fs.readFileSync(`/proc/${entry}/stat`, 'utf8');
+      const parent = Number(stat.slice(stat.lastIndexOf(')') + 2).split(' ')[1]);
+      children.set(parent, [...(children.get(parent) ?? []), Number(entry)]);
+    } catch {}
+  }
+  const found: number[] = [];
+  const walk = (id: number) => {
+    for (const child of children.get(id) ?? []) {
+      found.push(child);
+      walk(child);
+    }
+  };
+  walk(pid);
+  return found;
 }
 
 export const sessionsOf = (project: string) => path.join(project, '.tolvo/output/sessions');

@@ -11,7 +11,7 @@ const startJourney = journeys();
 
 describe('a run from the terminal', () => {
   it('shows as a lane in Mission Control while it runs, then in History after Refresh with its recording', async () => {
-    const journey = await startJourney();
+    const journey = await startJourney({}, { realRuns: true });
     const { page } = journey.studio;
     const { project, host } = journey;
     await layoutReady(journey);
@@ -21,10 +21,10 @@ describe('a run from the terminal', () => {
     await mission.ready();
     expect(await mission.count('Active')).toBe(0);
 
-    const finished = promisify(execFile)('tolvo', ['run', 'Check the pricing page'], {
-      cwd: project,
-      env: { ...process.env, PATH: journey.searchPath, HOME: host.home, TOLVO_SIM_SPEED: '1' },
-    });
+    const test = `# Check the pricing page\nOpen ${journey.site.url}/pricing\nWait 3 seconds\nThe heading is "Pricing"`;
+    const env: NodeJS.ProcessEnv = { ...process.env, PATH: journey.searchPath, HOME: host.home };
+    for (const name of Object.keys(env)) if (name.startsWith('TOLVO_SIM')) delete env[name];
+    const finished = promisify(execFile)('tolvo', ['run', test], { cwd: project, env });
     await expect.poll(() => mission.count('Active'), { timeout: 20_000 }).toBe(1);
     await finished;
     const [session] = sessionIds(project);

@@ -7,12 +7,12 @@ const startJourney = journeys();
 
 describe('the web variant', () => {
   it('makes a test in the sidebar, shows it live from the preview poll and replays it finished', async () => {
-    const journey = await startJourney({ TOLVO_SIM_SPEED: '2' }, { web: true });
+    const journey = await startJourney({}, { web: true, realRuns: true });
     const { page } = journey.studio;
     const { project } = journey;
     await layoutReady(journey);
     expect(await page.evaluate(() => 'tolvo' in window)).toBe(false);
-    const task = 'Open the demo page in a plain browser';
+    const task = `# Open the demo page in a plain browser\nOpen ${journey.site.url}/\nWait 2 seconds\nThe page title is "Demo shop"`;
     await newTestThroughSidebar(journey, 'Web', task);
     const view = new RunViewPage(page);
 
