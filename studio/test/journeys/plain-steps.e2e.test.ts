@@ -49,9 +49,10 @@ describe('a test in plain steps', () => {
     expect(offsets).toEqual([...offsets].sort((a, b) => a - b));
     expect(offsets.at(-1)! / 1000).toBeLessThanOrEqual(duration);
     expect(await replay.markers.getByRole('button').count()).toBe(events.length);
-    const cart = events[STEPS.length];
-    await replay.marker(`📸 Evidence: ${cart.description}`).click();
-    await expect.poll(async () => Math.abs((await replay.playback()).time - cart.videoOffsetMs / 1000), { timeout: 10_000 }).toBeLessThan(0.5);
+    // (the checks follow each other closely: the last one's marker lies on top)
+    const searched = events.at(-1)!;
+    await replay.marker(`📸 Evidence: ${searched.description}`).click();
+    await expect.poll(async () => Math.abs((await replay.playback()).time - searched.videoOffsetMs / 1000), { timeout: 10_000 }).toBeLessThan(0.5);
 
     // the report's verdict is the run's
     await view.openSubTab('Summary');

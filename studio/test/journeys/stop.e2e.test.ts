@@ -63,7 +63,7 @@ async function expectStopped(journey: Journey, session: string, pids: number[], 
   const { project } = journey;
   const view = new RunViewPage(page);
   await stop(page);
-  await view.toast('Run stopped').waitFor({ timeout: 20_000 });
+  await view.toast(/^Run stopped$/).waitFor({ timeout: 20_000 });
   await expect.poll(() => pids.filter(isRunning), { timeout: 20_000 }).toEqual([]);
   await expect.poll(() => runnerStateFile(project, session)?.status).toBe('stopped');
   // back to the test from the tree, wherever the stop was made
