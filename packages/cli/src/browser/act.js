@@ -28,6 +28,7 @@ export { StepFailure } from '../steps/messages.js';
 
 const DEFAULT_TIMEOUT_MS = 10_000;
 const SCROLL_STEP_PX = 600;
+const MIN_ACTION_MS = 1000;
 
 /** @param {AbortSignal | undefined} signal */
 function stopped(signal) {
@@ -146,7 +147,9 @@ async function located(page, action, options, verb) {
   const target = /** @type {import('../steps/phrasings.js').Target} */ (action.target);
   record.element = target.name;
   record.params = { element: target.name };
-  const found = await unlessStopped(resolveTarget(page, target, { timeoutMs: options.timeoutMs ?? DEFAULT_TIMEOUT_MS }), options.signal).catch(
+  const stepTimeout = options.timeoutMs ?? DEFAULT_TIMEOUT_MS;
+  const deadline = Date.now() + stepTimeout;
+  const found = await unlessStopped(resolveTarget(page, target, { timeoutMs: stepTimeout }), options.signal).catch(
     (error) => {
       if (error instanceof StepFailure && !error.record) error.record = record;
       throw error;
@@ -154,7 +157,9 @@ async function located(page, action, options, verb) {
   );
   record.locatorCode = found.code;
   if (found.note) record.notes = [found.note];
-  return { record, found, target };
+  // The action has what is left of the step's time (finding the element may have used some).
+  const timeout = Math.max(MIN_ACTION_MS, deadline - Date.now());
+  return { record, found, target, timeout };
 }
 
 /** @param {Page} page @param {Action} action @param {ActOptions} options */
@@ -165,8 +170,7 @@ async function pointer(page, action, options) {
     uncheck: { verb: { type: 'click', tool: 'browser_uncheck' }, doing: 'uncheck', method: 'uncheck' },
     hover: { verb: { type: 'hover', tool: 'browser_hover' }, doing: 'hover over', method: 'hover' },
   }[action.kind];
-  const timeout = options.timeoutMs ?? DEFAULT_TIMEOUT_MS;
-  const { record, found, target } = await located(page, action, options, calls.verb);
+  const { record, found, target, timeout } = await located(page, action, options, calls.verb);
   await onElement(() => unlessStopped(found.locator[calls.method]({ timeout }), options.signal), target, calls.doing, timeout, record);
   record.scriptLines = [`await ${found.code}.${calls.method}();`];
   return record;
@@ -175,7 +179,6 @@ async function pointer(page, action, options) {
 /** @param {Page} page @param {Action} action @param {ActOptions} options */
 async function fill(page, action, options) {
   const value = action.value ?? '';
-  const timeout = options.timeoutMs ?? DEFAULT_TIMEOUT_MS;
   if (!action.target) {
     const record = baseRecord({ type: 'type', tool: 'browser_type' }, action, options);
     Object.assign(record, { text: value, params: { text: value } });
@@ -183,7 +186,7 @@ async function fill(page, action, options) {
     record.scriptLines = [`await page.keyboard.insertText(${JSON.stringify(value)});`];
     return record;
   }
-  const { record, found, target } = await located(page, action, options, { type: 'type', tool: 'browser_type' });
+  const { record, found, target, timeout } = await located(page, action, options, { type: 'type', tool: 'browser_type' });
   Object.assign(record, { text: value, params: { element: target.name, text: value } });
   await onElement(() => unlessStopped(found.locator.fill(value, { timeout }), options.signal), target, 'type into', timeout, record);
   record.scriptLines = [`await ${found.code}.fill(${JSON.stringify(value)});`];
@@ -201,8 +204,7 @@ function pickText(wanted, exact, texts) {
 /** @param {Page} page @param {Action} action @param {ActOptions} options */
 async function select(page, action, options) {
   const wanted = action.value ?? '';
-  const timeout = options.timeoutMs ?? DEFAULT_TIMEOUT_MS;
-  const { record, found, target } = await located(page, action, options, { type: 'select', tool: 'browser_select_option' });
+  const { record, found, target, timeout } = await located(page, action, options, { type: 'select', tool: 'browser_select_option' });
   Object.assign(record, { text: wanted, params: { element: target.name, values: [wanted] } });
   const options_ = await found.locator.evaluate((el) => (el instanceof HTMLSelectElement ? [...el.options].map((o) => ({ label: o.label, value: o.value })) : null));
   if (options_) {
@@ -228,7 +230,6 @@ async function select(page, action, options) {
 /** @param {Page} page @param {Action} action @param {ActOptions} options */
 async function press(page, action, options) {
   const key = action.key ?? 'Enter';
-  const timeout = options.timeoutMs ?? DEFAULT_TIMEOUT_MS;
   if (!action.target) {
     const record = baseRecord({ type: 'keypress', tool: 'browser_press_key' }, action, options);
     Object.assign(record, { params: { key } });
@@ -236,7 +237,7 @@ async function press(page, action, options) {
     record.scriptLines = [`await page.keyboard.press(${JSON.stringify(key)});`];
     return record;
   }
-  const { record, found, target } = await located(page, action, options, { type: 'keypress', tool: 'browser_press_key' });
+  const { record, found, target, timeout } = await located(page, action, options, { type: 'keypress', tool: 'browser_press_key' });
   record.params = { element: target.name, key };
   await onElement(() => unlessStopped(found.locator.press(key, { timeout }), options.signal), target, `press ${key} in`, timeout, record);
   record.scriptLines = [`await ${found.code}.press(${JSON.stringify(key)});`];
@@ -281,8 +282,7 @@ async function waitFor(page, action, options) {
 /** @param {Page} page @param {Action} action @param {ActOptions} options */
 async function scroll(page, action, options) {
   if (action.target) {
-    const timeout = options.timeoutMs ?? DEFAULT_TIMEOUT_MS;
-    const { record, found, target } = await located(page, action, options, { type: 'scroll', tool: 'browser_scroll' });
+      const { record, found, target, timeout } = await located(page, action, options, { type: 'scroll', tool: 'browser_scroll' });
     await onElement(() => unlessStopped(found.locator.scrollIntoViewIfNeeded({ timeout }), options.signal), target, 'scroll to', timeout, record);
     record.scriptLines = [`await ${found.code}.scrollIntoViewIfNeeded();`];
     return record;
@@ -477,13 +477,13 @@ async function verifyText(page, action, options) {
 async function verifyValue(page, action, options) {
   const wanted = action.value ?? '';
   const verb = { type: 'assert', tool: 'browser_verify_value' };
-  const { record, found, target } = await located(page, action, options, verb);
+  const { record, found, target, timeout } = await located(page, action, options, verb);
   Object.assign(record, { isEvidence: true, text: wanted, params: { element: target.name, value: wanted } });
   let value = '';
   const check = { ...action, contains: false };
   const ok = await poll(
     async () => textMatches((value = await found.locator.inputValue({ timeout: 1000 }).catch(() => value)), wanted, check),
-    options.timeoutMs ?? DEFAULT_TIMEOUT_MS,
+    timeout,
     options.signal,
   );
   const field = `the ${roleNoun(target.role)} ${quote(target.name)}`;
