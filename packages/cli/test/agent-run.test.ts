@@ -6,7 +6,7 @@ import path from 'node:path';
 import type { AddressInfo } from 'node:net';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { refFor, startFakeLlm } from '../../../tools/fake-llm/src/server.js';
-import { makeProject, readJson, removeProjects, startTolvo, waitFor } from './bin-harness.js';
+import { makeProject, playwrightTest, readJson, removeProjects, startTolvo, waitFor } from './bin-harness.js';
 
 const SHOP = `<!doctype html><html><head><meta charset="utf-8"><title>Mug shop</title></head><body><h1>Mug shop</h1>
 <ul><li>Blue mug $12 <button data-price="12">Add Blue mug</button></li><li>Red mug $9 <button data-price="9">Add Red mug</button></li></ul>
@@ -20,12 +20,14 @@ const PROSE = 'Buy the cheapest mug and check the total includes shipping';
 
 let server: http.Server;
 let origin: string;
+/** The shop renamed its cheapest mug's button, as a site does between two runs. */
+let renamed = false;
 let fake: Awaited<ReturnType<typeof startFakeLlm>>;
 
 beforeAll(async () => {
   server = http.createServer((_req, res) => {
     res.writeHead(200, { 'content-type': 'text/html; charset=utf-8' });
-    res.end(SHOP);
+    res.end(renamed ? SHOP.replace(/Add Red mug/g, 'Put Red mug in cart') : SHOP);
   });
   await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
   origin = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
@@ -41,6 +43,7 @@ afterAll(async () => {
 
 beforeEach(() => {
   fake.requests.length = 0;
+  renamed = false;
 });
 
 function agentProject() {
@@ -94,6 +97,8 @@ describe('a test for the agent', () => {
     expect(result.metadata.agent).toMatchObject({ agent: 'claude', modelCalls: 4, inputTokens: 400, outputTokens: 80, costUsd: 0.0024, tasks: [{ task: 'test', how: 'agent', actions: 3 }] });
     const script = fs.readFileSync(path.join(first.session.dir, 'generate_script', 'generated-test.spec.js'), 'utf8');
     expect(script).toContain("await page.getByRole('button', { name: 'Add Red mug' }).click();");
+    const rerun = await playwrightTest(path.join(first.session.dir, 'generate_script', 'generated-test.spec.js'));
+    expect(rerun.output).toMatch(/1 passed/);
     // The requests went to the stand-in with the key; the log has them, the key nowhere.
     expect(fake.requestsWith(KEY)).toHaveLength(4);
     expect(fs.readFileSync(path.join(first.session.dir, 'studio-cli.log'), 'utf8')).toContain('DEBUG_LLM request');
@@ -114,6 +119,53 @@ describe('a test for the agent', () => {
       ['assert', true],
     ]);
     expect(readJson(path.join(second.session.dir, 'execute_live', 'structured-result.json')).metadata.agent).toMatchObject({ modelCalls: 0, tasks: [{ how: 'replayed', actions: 3 }] });
+  }, 60_000);
+
+  it('heals a replay that breaks at its third action from there, and keeps the healed actions', async () => {
+    const project = agentProject();
+    const addBlue = { tool: 'browser_click', args: (c: any) => ({ ref: refFor(c.lastToolResult, 'button "Add Blue mug"'), element: 'Add Blue mug button' }) };
+    fake.script([open, addBlue, addRed, verify, finish], { key: KEY });
+    expect((await run(project, PROSE).running.exit).code).toBe(0);
+
+    renamed = true;
+    fake.requests.length = 0;
+    const putRed = { text: 'The button reads differently now', tool: 'browser_click', args: (c: any) => ({ ref: refFor(c.lastToolResult, 'button "Put Red mug in cart"'), element: 'Put Red mug in cart button' }) };
+    fake.script([putRed, verify, finish], { key: KEY });
+    const healed = run(project, PROSE);
+    const exit = await healed.running.exit;
+    expect(exit.code).toBe(0);
+    expect(exit.stdout).toContain('[tolvo:agent] The test: remembered action 3 (Click Add Red mug button) no longer works');
+    expect(fake.requestsWith(KEY)).toHaveLength(3);
+    expect(JSON.stringify(fake.requests[0].body)).toContain('Already done in this run:');
+    const events = readJson(path.join(healed.session.dir, 'execute_live', 'events.json'));
+    expect(events.map((e: any) => [e.description, e.data.agent.replayed])).toEqual([
+      [`Open ${origin}/`, true],
+      ['Click Add Blue mug button', true],
+      ['Click Put Red mug in cart button', false],
+      ['The total includes shipping', false],
+    ]);
+    expect(readJson(path.join(healed.session.dir, 'execute_live', 'structured-result.json')).metadata.agent.tasks).toEqual([
+      { task: 'test', line: PROSE, how: 'healed', fromAction: 3, actions: 4 },
+    ]);
+
+    // The healed actions are what the next run replays.
+    fake.requests.length = 0;
+    expect((await run(project, PROSE).running.exit).code).toBe(0);
+    expect(fake.requests).toHaveLength(0);
+  }, 90_000);
+
+  it.each([
+    ['a 429, then an answer after its retry-after', [{ status: 429, retryAfter: 1 }, open, finish], 0, null, 'button \\"Add Red mug\\"'],
+    ['malformed arguments, answered with the error and a fresh snapshot', [{ tool: 'browser_click', rawArgs: { ref: 7 } }, open, finish], 0, null, 'do not fit its schema: ref: Invalid input: expected string, received number'],
+    ['repeated 500s', [{ forever: { status: 500, message: 'upstream broke' } }], 1, 'The Anthropic API answered 500 (5 attempts): upstream broke', 'Buy the cheapest mug'],
+  ])('goes on or fails as it should after %s', async (_name, turns, code, error, thirdAsks) => {
+    const project = agentProject();
+    fake.script(turns, { key: KEY });
+    const { session, running } = run(project, PROSE);
+    expect((await running.exit).code).toBe(code);
+    expect(readJson(path.join(session.dir, 'tolvo-run-state.json')).error ?? null).toBe(error);
+    // what the third request carried: the page after the retry's navigation, the error, or the task again
+    expect(JSON.stringify(fake.requestsWith(KEY)[2].body)).toContain(thirdAsks);
   }, 60_000);
 
   it('gets only the step the step table does not understand', async () => {

@@ -96,3 +96,14 @@ export function isAlive(pid: number): boolean {
     return false;
   }
 }
+
+/** `npx playwright test` without blocking this process, which may serve the site. */
+export function playwrightTest(script: string): Promise<{ code: number | null; output: string }> {
+  return new Promise((resolve) => {
+    const child = spawn('npx', ['playwright', 'test', script], { cwd: REPO_ROOT, stdio: ['ignore', 'pipe', 'pipe'] });
+    let output = '';
+    child.stdout!.on('data', (chunk) => (output += chunk));
+    child.stderr!.on('data', (chunk) => (output += chunk));
+    child.on('close', (code) => resolve({ code, output }));
+  });
+}

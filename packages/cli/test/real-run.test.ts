@@ -1,13 +1,13 @@
 // Real runs of the bin against a local site: the browser, the recording, the trace, the generated
 // test, and what a failure, a stop and a crash leave behind.
-import { spawn, spawnSync } from 'node:child_process';
+import { spawnSync } from 'node:child_process';
 import fs from 'node:fs';
 import path from 'node:path';
 import { chromium } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { findLatestLiveFrameFileSync } from '@tolvo/core/utils/live-frame-discovery.js';
 import { findEncoder } from '../src/browser/recorder.js';
-import { makeProject, readJson, removeProjects, REPO_ROOT, startTolvo, waitFor, type Running } from './bin-harness.js';
+import { makeProject, playwrightTest, readJson, removeProjects, startTolvo, waitFor, type Running } from './bin-harness.js';
 import { closedPort, startSite, type Site } from './site.js';
 
 const REAL = { TOLVO_SIM: '', TOLVO_SIM_SPEED: '' };
@@ -62,17 +62,6 @@ function running(pid: number): boolean {
   } catch {
     return false;
   }
-}
-
-/** `npx playwright test` without blocking this process, which serves the site. */
-function playwrightTest(script: string): Promise<{ code: number | null; output: string }> {
-  return new Promise((resolve) => {
-    const child = spawn('npx', ['playwright', 'test', script], { cwd: REPO_ROOT, stdio: ['ignore', 'pipe', 'pipe'] });
-    let output = '';
-    child.stdout.on('data', (chunk) => (output += chunk));
-    child.stderr.on('data', (chunk) => (output += chunk));
-    child.on('close', (code) => resolve({ code, output }));
-  });
 }
 
 function commandOf(pid: number): string {
