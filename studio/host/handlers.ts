@@ -8,6 +8,7 @@ import { createPlaywrightHandlers } from './playwright/handlers.js';
 import { createSecretHandlers } from './secrets/handlers.js';
 import { createWindowHandlers } from './window/handlers.js';
 import type { RunEventSink } from './web/event-hub.js';
+import { KnownSessionsRoots } from './sessions/known-roots.js';
 
 /** The cloud relays come first: they must answer even while the rest is still being set up. */
 export function registerCloudRelays(registry: OperationRegistry, host: HostContext): void {
@@ -15,9 +16,14 @@ export function registerCloudRelays(registry: OperationRegistry, host: HostConte
   registerTolvoProjectJsonIpc(registry, host);
 }
 
-export function registerOperations(registry: OperationRegistry, host: HostContext, shared: { runEvents?: RunEventSink } = {}): void {
-  registry.register(createWindowHandlers(host));
-  registry.register(createSessionHandlers(host));
+export function registerOperations(
+  registry: OperationRegistry,
+  host: HostContext,
+  shared: { runEvents?: RunEventSink; knownRoots?: KnownSessionsRoots } = {},
+): void {
+  const knownRoots = shared.knownRoots ?? new KnownSessionsRoots();
+  registry.register(createWindowHandlers(host, { knownRoots }));
+  registry.register(createSessionHandlers(host, { knownRoots }));
   registry.register(createLauncherHandlers(host, { runEvents: shared.runEvents }));
   registry.register(createPlaywrightHandlers(host));
   registry.register(createCiHandlers(host));

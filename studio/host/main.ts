@@ -6,6 +6,7 @@ import { loadBridgeScript } from './bridge/bridge-script.js';
 import { OperationRegistry } from './bridge/registry.js';
 import type { HostContext } from './context.js';
 import { registerCloudRelays, registerOperations } from './handlers.js';
+import { KnownSessionsRoots } from './sessions/known-roots.js';
 import { takeAccessToken } from './server/access.js';
 import { AUTH_PATH, startStudioServer, type StudioServer } from './server/http-server.js';
 import { AppBrowserShell } from './shell/app-browser-shell.js';
@@ -32,6 +33,8 @@ const devToolsRelay = new DevToolsRelay(() =>
 const registry = new OperationRegistry();
 // One set of events sockets: runs launched from the window and over the web API both report there.
 const runEvents = new EventHub();
+// Sessions roots the user chose: the bridge learns them, the web API checks addresses against them.
+const knownRoots = new KnownSessionsRoots();
 const host: HostContext = {
   appDir: paths.appDir,
   repoRoot: paths.repoRoot,
@@ -56,7 +59,7 @@ registerCloudRelays(registry, host);
 // 2. The data folder moves before the window exists.
 host.dataDir = prepareDataFolder({ installed: paths.installed, platform: process.platform, env });
 // 3. Every other operation.
-registerOperations(registry, host, { runEvents });
+registerOperations(registry, host, { runEvents, knownRoots });
 
 const dispatcher = new BridgeDispatcher(registry, {
   inspectElementAt: async (_call, x, y) => {
@@ -105,7 +108,7 @@ async function start(): Promise<void> {
     uiDir: paths.uiDir,
     bridgeScript: () => bridgeScript,
     iconFile: resolveWindowIcon(paths.appDir, process.platform),
-    webApi: createWebApi({ host, registry, accessToken: token, runEvents }),
+    webApi: createWebApi({ host, registry, accessToken: token, runEvents, knownRoots }),
     restoreWindowAccess: async (cookie) => (await mainWindow?.shell.setAccessCookie(cookie)) ?? false,
     secretUpgrades: devToolsRelay,
   });

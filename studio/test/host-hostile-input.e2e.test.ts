@@ -2,6 +2,7 @@
 // can throw at the real host: huge events files, hang-ups and sockets that never read, planted
 // links and paths, framing, cookie tricks. Each case checks that the host keeps serving, that its
 // memory and descriptors stay bounded, and that nothing outside was read, written or signalled.
+import { spawn } from 'node:child_process';
 import fs from 'node:fs';
 import http from 'node:http';
 import net from 'node:net';
@@ -286,5 +287,72 @@ describe('the cloud proxies', () => {
     // A cloud credential of the page still goes through.
     expect(cloud.requests.at(-1)!.headers.authorization).toBe('Bearer cloud-user');
     await stillServes(proxied);
+  });
+});
+
+describe('the video endpoint', () => {
+  it('streams only from sessions roots the host knows, and to no page of another site', async () => {
+    const id = `${Date.now()}_video_root`;
+    const clip = fs.readFileSync(path.join(REPO_ROOT, 'packages/cli/assets/recording.webm'));
+    session(id, { 'video.webm': clip });
+    // A folder laid out like a sessions root, outside: any readable video would do.
+    const elsewhere = path.join(hostile.outside, 'roots');
+    fs.mkdirSync(path.join(elsewhere, id), { recursive: true });
+    fs.writeFileSync(path.join(elsewhere, id, 'video.webm'), clip);
+    const video = (query: string, headers: Record<string, string> = {}) => api(host, `/api/sessions/${id}/video${query}`, { headers });
+
+    for (const query of ['?sessionsRoot=/&file=etc/hostname', `?sessionsRoot=${encodeURIComponent(elsewhere)}`]) {
+      const refused = await video(query);
+      expect(refused.status, query).toBe(403);
+      expect(refused.headers.get('content-type')).toContain('json');
+    }
+    expect((await video(`?sessionsRoot=${encodeURIComponent(hostile.root)}`)).status).toBe(200);
+    // Once the window names the folder as a sessions root (the user chose it), it is known.
+    await host.bridge.call('getRecordings', elsewhere);
+    expect((await video(`?sessionsRoot=${encodeURIComponent(elsewhere)}`)).status).toBe(200);
+
+    const tagging = await hostilePage(`<video src="${host.origin}/api/sessions/${id}/video" autoplay muted></video>`);
+    const studio = await openStudio(host);
+    try {
+      const tagPage = await studio.context.newPage();
+      await tagPage.goto(tagging.url);
+      // The tag gets nothing to play: no metadata, an error.
+      const outcome = await tagPage.waitForFunction(() => {
+        const element = document.querySelector('video')!;
+        return element.error !== null || element.readyState > 0 ? { error: element.error !== null, readyState: element.readyState } : null;
+      }, undefined, { timeout: 10_000 });
+      expect(await outcome.jsonValue()).toEqual({ error: true, readyState: 0 });
+      // The app's own page still plays it.
+      const own = await studio.page.evaluate(async (src) => (await fetch(src)).status, `/api/sessions/${id}/video`);
+      expect(own).toBe(200);
+    } finally {
+      await studio.close();
+      await tagging.close();
+    }
+    await stillServes();
+  }, 60_000);
+});
+
+describe('stop by session', () => {
+  it('signals no process that names the session folder inside a longer argument, and makes no folder for an unknown id', async () => {
+    const victim = `${Date.now()}_victim`;
+    session(victim, { 'title.txt': 'Victim' });
+    const script = spawn('bash', ['-c', `sleep 1000; : ${path.join(hostile.root, victim)}`], { stdio: 'ignore' });
+    try {
+      await new Promise((resolve) => setTimeout(resolve, 200));
+      expect(await host.bridge.call('stopBrowserTask', victim, { pid: script.pid })).toEqual({ success: false, message: 'No active process found' });
+      await new Promise((resolve) => setTimeout(resolve, 1200));
+      expect(script.exitCode).toBeNull();
+      expect(script.signalCode).toBeNull();
+    } finally {
+      script.kill('SIGKILL');
+    }
+
+    for (const unknown of [`${Date.now()}_never_ran`, 'made-up-name']) {
+      expect(await host.bridge.call('stopBrowserTask', unknown, {})).toEqual({ success: false, message: 'No active process found' });
+      expect(await (await api(host, `/api/stop/${unknown}`, { method: 'POST', body: '{}' })).json()).toMatchObject({ success: false });
+      expect(fs.existsSync(path.join(hostile.root, unknown))).toBe(false);
+    }
+    await stillServes();
   });
 });

@@ -7,9 +7,12 @@ export interface RunIdentity {
   sessionDir: string;
 }
 
+/** A command line as its arguments (where the system keeps them apart), else as one text. */
+export type CommandLine = { args: string[] } | { text: string };
+
 export interface ProcessFacts {
   /** The process's command line, or null when there is no such process; undefined when it cannot be told. */
-  commandLine(pid: number): string | null | undefined;
+  commandLine(pid: number): CommandLine | null | undefined;
   /** The process's parent, when it can be told. */
   parentPid(pid: number): number | undefined;
 }
@@ -38,7 +41,9 @@ export const systemProcessFacts: ProcessFacts = {
   commandLine(pid) {
     if (process.platform === 'linux') {
       try {
-        return fs.readFileSync(`/proc/${pid}/cmdline`, 'utf8').split('\0').join(' ').trim();
+        const args = fs.readFileSync(`/proc/${pid}/cmdline`, 'utf8').split('\0');
+        if (args.at(-1) === '') args.pop();
+        return { args };
       } catch (error) {
         if ((error as NodeJS.ErrnoException).code === 'ENOENT') return null;
       }
@@ -56,11 +61,11 @@ export const systemProcessFacts: ProcessFacts = {
       );
       if (result.error || result.status !== 0) return undefined;
       const text = result.stdout.trim();
-      return text === '' ? null : text;
+      return text === '' ? null : { text };
     }
     const read = psField(pid, 'args');
     if (read.gone) return null;
-    return read.text;
+    return read.text === undefined ? undefined : { text: read.text };
   },
   parentPid(pid) {
     if (process.platform === 'linux') {
@@ -103,6 +108,23 @@ export function namesAsArgument(commandLine: string, text: string): boolean {
 }
 
 /**
+ * Whether one argument is the folder itself, or a flag's value (`--session-path=<folder>`). A
+ * folder named inside a longer argument (`bash -c "…; : <folder>"`) does not count.
+ */
+export function argumentNames(arg: string, folder: string): boolean {
+  if (folder === '') return false;
+  const unquoted = (text: string) => text.replace(/^(["'])(.*)\1$/, '$2');
+  if (unquoted(arg) === folder) return true;
+  const flag = /^--?[A-Za-z][\w-]*=(.*)$/s.exec(arg);
+  return flag !== null && unquoted(flag[1]) === folder;
+}
+
+function namesFolder(commandLine: CommandLine, folder: string): boolean {
+  if ('args' in commandLine) return commandLine.args.some((arg) => argumentNames(arg, folder));
+  return namesAsArgument(commandLine.text, folder);
+}
+
+/**
  * Whether a recorded process id still names this run's process. Ids are reused, so a pid read from
  * disk or sent by the UI may now belong to anything; it counts only when the process's command line
  * holds this run's session folder whole (the host starts every runner with it), and never when it is
@@ -115,5 +137,5 @@ export function belongsToRun(
 ): boolean {
   if (hostAndAncestors(facts).has(pid)) return false;
   const commandLine = facts.commandLine(pid);
-  return typeof commandLine === 'string' && namesAsArgument(commandLine, identity.sessionDir);
+  return commandLine !== null && commandLine !== undefined && namesFolder(commandLine, identity.sessionDir);
 }

@@ -52,11 +52,12 @@ describe('process identity', () => {
     ['garbage', undefined],
   ])('parent in %j is %s', (text, ppid) => expect(parentFromProcStat(text)).toBe(ppid));
 
+  // Text where the system gives the command line as one text; an array where it keeps arguments apart.
   const facts = (
-    commandLine: string | null | undefined,
+    commandLine: string | string[] | null | undefined,
     parents: Record<number, number> = {},
   ): ProcessFacts => ({
-    commandLine: () => commandLine,
+    commandLine: () => (typeof commandLine === 'string' ? { text: commandLine } : Array.isArray(commandLine) ? { args: commandLine } : commandLine),
     parentPid: (pid) => parents[pid],
   });
   const identity = { sessionId: '17_x', sessionDir: '/s/17_x' };
@@ -69,6 +70,11 @@ describe('process identity', () => {
     ['a program named like the id', facts('17_x 1001'), false],
     ['the folder inside a longer path', facts('bash /s/17_xy/tail'), false],
     ['a file inside the session folder', facts('tail -f /s/17_x/studio-cli.log'), false],
+    ['the folder as an argument', facts(['node', 'tolvo.js', 'run', 't', '--session-path', '/s/17_x']), true],
+    ['the folder as a flag value argument', facts(['node', 'tolvo.js', '--session-path=/s/17_x']), true],
+    ['the folder inside a shell script argument', facts(['bash', '-c', 'sleep 1000; : /s/17_x']), false],
+    ['the folder after a blank in one argument', facts(['sh', '-c', 'x /s/17_x']), false],
+    ['a file inside the session folder as an argument', facts(['tail', '-f', '/s/17_x/studio-cli.log']), false],
     ['no such process', facts(null), false],
     ['nothing to tell it by', facts(undefined), false],
   ])('%s', (_name, processFacts, expected) => {
@@ -96,12 +102,12 @@ describe('process identity', () => {
 });
 
 describe('stopBrowserTask', () => {
-  it('leaves the stop request, creating the folder, and finds nothing for a session that never ran', () => {
+  it('creates no folder and finds nothing for a session that never ran, and leaves the stop request in one that exists', () => {
     const { sessionId, sessionDir, env, ended } = setup();
-    expect(stopRun(sessionId, sessionDir, undefined, env)).toEqual({
-      success: false,
-      message: NO_ACTIVE_PROCESS,
-    });
+    expect(stopRun(sessionId, sessionDir, undefined, env)).toEqual({ success: false, message: NO_ACTIVE_PROCESS });
+    expect(fs.existsSync(sessionDir)).toBe(false);
+    fs.mkdirSync(sessionDir, { recursive: true });
+    expect(stopRun(sessionId, sessionDir, undefined, env)).toEqual({ success: false, message: NO_ACTIVE_PROCESS });
     const request = JSON.parse(fs.readFileSync(path.join(sessionDir, STUDIO_STOP_REQUEST_FILE), 'utf8'));
     expect(Object.keys(request)).toEqual(['requestedAt']);
     expect(Math.abs(request.requestedAt - Date.now())).toBeLessThan(5000);

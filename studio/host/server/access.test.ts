@@ -26,6 +26,11 @@ describe('checkAccess', () => {
     ['a planted cookie before the real one', { ...base, cookie: `${TOKEN_COOKIE}=bogus; ${TOKEN_COOKIE}=${token}` }, true],
     ['only planted cookies', { ...base, cookie: `${TOKEN_COOKIE}=bogus; ${TOKEN_COOKIE}=other` }, false],
     // The name is this launch's: the token under the name every launch used to share counts for nothing.
+    // Tags of a page on another loopback port send the cookie without an Origin; the browser tells the site.
+    ['a video tag of a page on another port', { ...base, cookie: `${TOKEN_COOKIE}=${token}`, 'sec-fetch-site': 'same-site' }, false],
+    ['a tag of a page on another site', { ...base, cookie: `${TOKEN_COOKIE}=${token}`, 'sec-fetch-site': 'cross-site' }, false],
+    ['a tag of the own page', { ...base, cookie: `${TOKEN_COOKIE}=${token}`, 'sec-fetch-site': 'same-origin' }, true],
+    ['an address the user typed', { ...base, cookie: `${TOKEN_COOKIE}=${token}`, 'sec-fetch-site': 'none' }, true],
     ['the token under a fixed name', { ...base, cookie: `tolvo_studio_token=${token}` }, false],
     ['the token under the name of another launch', { ...base, cookie: `${tokenCookieName('b'.repeat(64))}=${token}` }, false],
   ])('%s', (_name, headers, allowed) => {

@@ -87,6 +87,14 @@ export function hostHeaderAllowed(hostHeader: string | undefined, port: number):
   return LOOPBACK_NAMES.some((name) => hostHeader.toLowerCase() === `${name}:${port}`);
 }
 
+/**
+ * A browser's word on where a request without an Origin comes from: only the host's own pages
+ * (`same-origin`) and the user typing the address (`none`) count; programs send no such header.
+ */
+export function fetchSiteAllowed(site: string | string[] | undefined): boolean {
+  return site === undefined || site === 'same-origin' || site === 'none';
+}
+
 /** Checks Host, Origin and the token of a request to a privileged path. */
 export function checkAccess(req: IncomingMessage, policy: AccessPolicy): AccessVerdict {
   const port = policy.port();
@@ -95,6 +103,9 @@ export function checkAccess(req: IncomingMessage, policy: AccessPolicy): AccessV
   if (origin !== undefined) {
     const allowed = [...ownOrigins(port), ...policy.extraOrigins];
     if (!allowed.includes(origin)) return { allowed: false, status: 403, reason: 'origin not allowed' };
+  } else if (!fetchSiteAllowed(req.headers['sec-fetch-site'])) {
+    // A video, image or script tag of a page on another loopback port sends the cookie but no Origin.
+    return { allowed: false, status: 403, reason: 'request from another site' };
   }
   const auth = req.headers.authorization;
   const bearer = auth?.startsWith('Bearer ') ? auth.slice(7).trim() : null;

@@ -16,6 +16,7 @@ import { getMaxParallelRuns, projectFolderForLimit } from './max-parallel-runs.j
 import { listProjectSpecs } from './project-specs.js';
 import { readRunIndex, readSessionRunStates } from './run-registry.js';
 import { loadCoreModule, type CoreLoader } from './core-library.js';
+import type { KnownSessionsRoots } from './known-roots.js';
 import { errorMessage, isRecord } from '../common/json-file.js';
 
 export interface SessionHandlerOptions {
@@ -24,6 +25,8 @@ export interface SessionHandlerOptions {
   /** The working folder used to find a development sessions root (default: the process's). */
   cwd?: string;
   loadCore?: CoreLoader;
+  /** Where the sessions roots the window names are kept for the web API's checks. */
+  knownRoots?: KnownSessionsRoots;
 }
 
 const warn = (op: string, message: string): void => console.warn(`[tolvo:${op}] ${message}`);
@@ -34,7 +37,12 @@ export function createSessionHandlers(host: HostContext, options: SessionHandler
   const loadCore = options.loadCore ?? loadCoreModule;
   const defaultRoot = (): string => resolveSessionsRoot({ env: host.env, installed: host.installed, cwd: options.cwd, home });
   // A caller may name another sessions root (a folder the user chose); anything else means the default.
-  const rootFrom = (arg: unknown): string => (typeof arg === 'string' && arg.trim() !== '' ? path.resolve(arg.trim()) : defaultRoot());
+  const rootFrom = (arg: unknown): string => {
+    if (typeof arg !== 'string' || arg.trim() === '') return defaultRoot();
+    const root = path.resolve(arg.trim());
+    options.knownRoots?.add(root);
+    return root;
+  };
   // Null for a blank id or one that is not a single folder name: such an id is an unknown session.
   const sessionDir = (sessionId: unknown, root: string = defaultRoot()): string | null => {
     const id = normaliseSessionId(sessionId);

@@ -107,10 +107,13 @@ describe('launch records', () => {
     expect(() => appendSpawnLog(path.join(file, 'below'), ['x'])).not.toThrow();
   });
 
-  it('stop request is compact JSON and creates the folder', () => {
-    const dir = path.join(tmpDir(), 'never-ran');
-    writeStopRequest(dir, 1234);
+  it('stop request is compact JSON, and is left only in a folder that exists', () => {
+    const dir = tmpDir();
+    expect(writeStopRequest(dir, 1234)).toBe(true);
     expect(fs.readFileSync(path.join(dir, '.tolvo-studio-stop'), 'utf8')).toBe('{"requestedAt":1234}');
+    const never = path.join(tmpDir(), 'never-ran');
+    expect(writeStopRequest(never, 1234)).toBe(false);
+    expect(fs.existsSync(never)).toBe(false);
   });
 
   it('studio-run.json round-trips, tolerates junk and deletes quietly', () => {

@@ -14,6 +14,7 @@ import { inferProjectRootOfSessionsRoot } from '../sessions/project-root.js';
 import { sessionDirFor } from '../sessions/session-paths.js';
 import { locateVideo } from '../sessions/session-files.js';
 import { resolveSessionsRoot } from '../sessions/sessions-root.js';
+import { KnownSessionsRoots } from '../sessions/known-roots.js';
 import { proxyCloudRequest } from './cloud-proxy.js';
 import { EventHub } from './event-hub.js';
 import { streamFileWithRanges } from './file-stream.js';
@@ -40,7 +41,11 @@ export interface WebApiDeps {
   cloudTransport?: CloudTransport;
   /** The host's events sockets, shared with the launcher (a hub of its own when missing). */
   runEvents?: EventHub;
+  /** The sessions roots besides the default that an address may name (shared with the bridge). */
+  knownRoots?: KnownSessionsRoots;
 }
+
+class UnknownRootError extends Error {}
 
 /** The path as the client sent it: URL parsing folds `..` segments away, which would hide such an id. */
 function sentPath(req: IncomingMessage, url: URL): string {
@@ -69,9 +74,13 @@ export function createWebApi(deps: WebApiDeps): WebApi {
 
   const op = async (name: OperationName, ...args: unknown[]) => (await callOperation(registry, name, call, ...args)).answer;
   const defaultRoot = () => resolveSessionsRoot({ env: host.env, installed: host.installed });
+  const knownRoots = deps.knownRoots ?? new KnownSessionsRoots();
+  // A page names a sessions root in the address; only the default and those the user chose count.
   const queryRoot = (url: URL): string | null => {
     const value = url.searchParams.get('sessionsRoot')?.trim();
-    return value && path.isAbsolute(value) ? value : null;
+    if (!value || !path.isAbsolute(value)) return null;
+    if (!knownRoots.knows(value, defaultRoot())) throw new UnknownRootError('Unknown sessions root');
+    return value;
   };
 
   async function answer(name: RouteName, sessionId: string, rest: string, req: IncomingMessage, res: ServerResponse, url: URL): Promise<void> {
@@ -207,6 +216,8 @@ export function createWebApi(deps: WebApiDeps): WebApi {
           res.end();
         } else if (error instanceof BodyTooLargeError) {
           sendJson(res, 413, { error: error.message });
+        } else if (error instanceof UnknownRootError) {
+          sendJson(res, 403, { error: error.message });
         } else if (error instanceof BadJsonError) {
           sendJson(res, 400, { error: error.message });
         } else {

@@ -6,9 +6,10 @@ import { resolveSessionsRoot } from '../sessions/sessions-root.js';
 import { chooseFolder } from '../system/folder-picker.js';
 import { openWithSystem } from '../system/open-with-system.js';
 import { checkExternalUrl } from './external-url.js';
+import type { KnownSessionsRoots } from '../sessions/known-roots.js';
 
 /** Window-level operations: title, developer tools, opening paths and URLs, folder picker, export. */
-export function createWindowHandlers(host: HostContext): HandlerTable {
+export function createWindowHandlers(host: HostContext, options: { knownRoots?: KnownSessionsRoots } = {}): HandlerTable {
   return {
     getDefaultPath: () => resolveSessionsRoot({ env: host.env, installed: host.installed }),
     setWindowTitle: async (_call, title) => {
@@ -31,7 +32,11 @@ export function createWindowHandlers(host: HostContext): HandlerTable {
       const result = await openWithSystem(checked.url);
       return result.ok ? { ok: true } : { ok: false, error: result.error };
     },
-    chooseRecordingsFolder: () => chooseFolder(process.platform, host.env, os.homedir()),
+    chooseRecordingsFolder: async () => {
+      const chosen = await chooseFolder(process.platform, host.env, os.homedir());
+      if (typeof chosen === 'string') options.knownRoots?.add(chosen);
+      return chosen;
+    },
     exportSession: () => ({ success: true, message: 'Export not yet implemented' }),
   };
 }
