@@ -75,7 +75,8 @@ function makeProject(): string {
 }
 
 async function load(page: Page): Promise<void> {
-  await page.addScriptTag({ content: bundle });
+  // Evaluated, not added as an inline script: the host's pages run none of those.
+  await page.evaluate(bundle);
   await page.waitForFunction(() => '__platformUnderTest' in window);
 }
 

@@ -17,7 +17,7 @@ export const CONTENT_SECURITY_POLICY = [
   "img-src 'self' data: blob: https:",
   `media-src 'self' blob: data: ${LOOPBACK.slice(0, 2).join(' ')}`,
   "font-src 'self' data:",
-  `connect-src 'self' https: wss: ${LOOPBACK.join(' ')}`,
+  `connect-src 'self' https: wss: data: blob: ${LOOPBACK.join(' ')}`,
   "worker-src 'self' blob:",
   "object-src 'none'",
   "base-uri 'none'",
