@@ -5,11 +5,14 @@
 // answers, and the heap cost of the project configuration module (unchanged content
 // must not grow the module cache; each new content adds one entry). Then the host's peak RSS while a
 // runner prints 1 GiB and while a page asks for 150 videos of 5 MB without reading the answers
-// (goal: under 200 MB both times, the host still serving).
+// (goal: under 200 MB both times, the host still serving). Last, 10,000 clients without the token
+// that hang up mid-answer (goal: descriptors back to their start) and three 64 MiB events files of
+// millions of empty events read at once (goal: peak RSS under 300 MB, an answer with a note).
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { pathToFileURL } from 'node:url';
+import net from 'node:net';
+import { fileURLToPath, pathToFileURL } from 'node:url';
 import WebSocket from 'ws';
 import { startHost, type RunningHost } from '../studio/test/harness/host.js';
 import { round } from './stats.js';
@@ -243,6 +246,102 @@ async function unreadVideos(host: RunningHost, project: string): Promise<Record<
   };
 }
 
+const HOSTILE_EVENTS_BYTES = 64 * 1024 * 1024 - 1024;
+const HOSTILE_EVENTS_GOAL_MB = 300;
+const HANG_UPS = 10_000;
+
+/** `[{},{},…]` just under the events read cap: millions of events in one file. */
+function hostileEvents(bytes: number): Buffer {
+  const count = Math.floor((bytes - 2) / 3);
+  return Buffer.concat([Buffer.from('['), Buffer.alloc((count - 1) * 3, '{},'), Buffer.from('{}]')]);
+}
+
+/**
+ * Three hostile events files in one session, read through every reader at once (the window's
+ * merged read, the web API's, a History open and the session summary). Goal: the host's peak
+ * RSS under 300 MB, an answer for each, and the host still serving.
+ */
+async function hostileEventsFiles(project: string): Promise<Record<string, unknown>> {
+  const host = await startHost({ projectRoot: project, env: { TOLVO_SIM_SPEED: '20' } });
+  const id = `${Date.now()}_hostile_events`;
+  const dir = path.join(project, '.tolvo', 'output', 'sessions', id);
+  try {
+    const text = hostileEvents(HOSTILE_EVENTS_BYTES);
+    for (const rel of ['events.json', 'execute_live/events.json', 'generate_script/events.json']) {
+      fs.mkdirSync(path.dirname(path.join(dir, rel)), { recursive: true });
+      fs.writeFileSync(path.join(dir, rel), text);
+    }
+    const before = rssMb(host.process.pid!);
+    const started = Date.now();
+    const { peakRssMb, result } = await peakRss(host, () =>
+      Promise.all([
+        host.bridge.call('loadSessionEventsMerged', id),
+        fetch(`${host.origin}/api/sessions/${id}/events`, { headers: { Authorization: `Bearer ${host.token}` } }).then((r) => r.json()),
+        host.bridge.call('loadEventsFile', path.join(dir, 'execute_live', 'events.json')),
+        host.bridge.call('getSession', id),
+      ]),
+    );
+    const [merged, viaApi] = result as Array<{ events: unknown[]; note?: string }>;
+    return {
+      files: 3,
+      fileMib: round(HOSTILE_EVENTS_BYTES / 1024 / 1024, 1),
+      seconds: round((Date.now() - started) / 1000, 2),
+      rssBeforeMb: before,
+      peakRssMb,
+      eventsAnswered: merged.events.length,
+      noted: typeof merged.note === 'string' && typeof viaApi.note === 'string',
+      stillAnswers: (await host.bridge.call('getMaxParallelRuns')).max === 8,
+      underGoal: peakRssMb < HOSTILE_EVENTS_GOAL_MB,
+    };
+  } finally {
+    await host.stop();
+    fs.rmSync(dir, { recursive: true, force: true });
+  }
+}
+
+/** The largest built bundle, whose body takes many reads: a hang-up lands mid-stream. */
+function largestAsset(): string {
+  const assets = path.join(path.dirname(fileURLToPath(import.meta.url)), '..', 'studio', 'dist', 'assets');
+  const [largest] = fs
+    .readdirSync(assets)
+    .map((name) => ({ name, size: fs.statSync(path.join(assets, name)).size }))
+    .sort((a, b) => b.size - a.size);
+  return `/assets/${largest.name}`;
+}
+
+/** Requests a bundle without the token and hangs up as its first bytes arrive, 10,000 times, 50 at once. */
+async function hangUps(host: RunningHost, inspector: { snapshot(): Promise<Snapshot> }): Promise<Record<string, unknown>> {
+  const asset = largestAsset();
+  const once = () =>
+    new Promise<void>((resolve) => {
+      const socket = net.connect(host.port, '127.0.0.1', () => socket.write(`GET ${asset} HTTP/1.1\r\nHost: 127.0.0.1:${host.port}\r\n\r\n`));
+      socket.once('data', () => socket.destroy());
+      socket.once('close', () => resolve());
+      socket.on('error', () => undefined);
+    });
+  const start = await inspector.snapshot();
+  const started = Date.now();
+  let done = 0;
+  await Promise.all(Array.from({ length: 50 }, async () => {
+    while (done < HANG_UPS) {
+      done++;
+      await once();
+    }
+  }));
+  const seconds = round((Date.now() - started) / 1000, 1);
+  await settle();
+  const after = await inspector.snapshot();
+  return {
+    hangUps: HANG_UPS,
+    seconds,
+    fdsAtStart: start.fds,
+    fdsAfter: after.fds,
+    backToStart: after.fds <= start.fds,
+    heapGrowthMb: round(after.heapUsedMb - start.heapUsedMb, 2),
+    stillAnswers: (await fetch(`${host.origin}/`)).status === 200,
+  };
+}
+
 async function settle(): Promise<void> {
   await new Promise((r) => setTimeout(r, 500));
 }
@@ -288,7 +387,9 @@ export async function run() {
     const afterConfigChanges = await inspector.snapshot();
     const configFollowsEdits = (await host.bridge.call('getMaxParallelRuns')).max === 1 + ((CONFIG_CHANGES - 1) % 64);
     const pageNotReadingVideos = await unreadVideos(host, project);
+    const clientsHangingUp = await hangUps(host, inspector);
     const runnerPrinting1GiB = await runawayRunner(project);
+    const threeHostileEventsFiles = await hostileEventsFiles(project);
 
     return {
       calls: { polling: 40_000, droppedConnections: DROPPED_CONNECTIONS, unchangedConfig: UNCHANGED_CONFIG_CALLS, configChanges: CONFIG_CHANGES },
@@ -306,7 +407,9 @@ export async function run() {
       hostFaultLines: host.logs().filter((line) => /unhandled rejection|request failed|upgrade failed| failed: /.test(line)),
       configFollowsEdits,
       pageNotReadingVideos,
+      clientsHangingUp,
       runnerPrinting1GiB,
+      threeHostileEventsFiles,
       pollingHeapGrowthMb: { from1kTo20k: round(after20k.heapUsedMb - after1k.heapUsedMb, 2), from20kTo40k: round(after40k.heapUsedMb - after20k.heapUsedMb, 2) },
       configKbPerChange: round(((afterConfigChanges.heapUsedMb - afterUnchangedConfig.heapUsedMb) * 1024) / CONFIG_CHANGES, 1),
       flat:

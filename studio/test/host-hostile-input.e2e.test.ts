@@ -356,3 +356,63 @@ describe('stop by session', () => {
     await stillServes();
   });
 });
+
+describe('files a repository or session folder plants', () => {
+  it.runIf(process.platform === 'linux')('writes no long task through a planted link, and the run says why', async () => {
+    const shared = fs.mkdtempSync(path.join(hostile.outside, 'shared-'));
+    fs.chmodSync(shared, 0o777);
+    const scratch = path.join(hostile.project, '.tolvo', 'scratch');
+    fs.mkdirSync(scratch, { recursive: true });
+    fs.symlinkSync(shared, path.join(scratch, 'specs'));
+    try {
+      const task = `Open the shop and check the basket. ${'Then check one more line. '.repeat(2000)}`;
+      const run: any = await host.bridge.call('runBrowserTask', task, ['--headless'], `${Date.now()}_long`, null);
+      expect(run).toMatchObject({ success: false, error: expect.stringMatching(/could not be saved.*is a link/s) });
+      expect(fs.readdirSync(shared)).toEqual([]);
+    } finally {
+      fs.rmSync(path.join(scratch, 'specs'));
+    }
+    await stillServes();
+  });
+
+  it('reads no script or video that a run-index line names outside the sessions', async () => {
+    const id = `${Date.now()}_indexed`;
+    const key = hostile.outsideFile('id_ed25519', '-----BEGIN OPENSSH PRIVATE KEY----- secret');
+    const clip = hostile.outsideFile('clip.webm', 'webm secret');
+    const dir = session(id, { 'title.txt': 'Indexed', 'generate_script/generated-test.spec.js': 'test("mine")' });
+    const index: any = await host.bridge.call('readRunIndex');
+    fs.appendFileSync(
+      index.path,
+      `${JSON.stringify({ v: 1, ts: Date.now(), sessionId: id, sessionPathAbs: dir, scriptPathAbs: key, videoPathAbs: clip })}\n`,
+    );
+    const records: any = await host.bridge.call('readRunIndex');
+    expect(records.records.some((record: any) => record.scriptPathAbs === key)).toBe(true);
+    expect(await host.bridge.call('readFile', key)).toBeNull();
+    expect(await host.bridge.call('loadVideoFile', clip)).toEqual({ error: 'Not a file of a session' });
+    // The session's own script, found by the host's discovery, still reads.
+    const found: any = await host.bridge.call('checkCodegenFiles', id);
+    expect(await host.bridge.call('readFile', found.playwrightFile)).toBe('test("mine")');
+    await stillServes();
+  });
+
+  it.runIf(process.platform === 'linux')('appends neither the runner log nor the host logs to a file linked into the session', async () => {
+    const id = `${Date.now()}_hardlinked`;
+    const dir = session(id, { 'title.txt': 'Linked' });
+    const targets = ['studio-cli.log', 'studio-run-spawn.log', 'studio-run-facts.jsonl'].map((name) => {
+      const target = hostile.outsideFile(`${name}.target`);
+      fs.linkSync(target, path.join(dir, name));
+      return { name, target };
+    });
+    const symlinked = session(`${id}_sym`, { 'title.txt': 'Symlinked' });
+    const cliTarget = hostile.outsideFile('cli-symlink.target');
+    fs.symlinkSync(cliTarget, path.join(symlinked, 'studio-cli.log'));
+
+    for (const sessionId of [id, `${id}_sym`]) {
+      const run: any = await host.bridge.call('runBrowserTask', 'Open the shop', ['--headless'], sessionId, null);
+      expect(run.exitCode).toBe(0);
+    }
+    for (const { name, target } of targets) expect(fs.readFileSync(target, 'utf8'), name).toBe(`secret of ${name}.target`);
+    expect(fs.readFileSync(cliTarget, 'utf8')).toBe('secret of cli-symlink.target');
+    await stillServes();
+  });
+});

@@ -176,15 +176,19 @@ export function replaceFile(dir: string, name: string, data: string): void {
   }
 }
 
-/** Appends to a regular file, creating it; a link, FIFO or device under that name is refused. */
+/**
+ * Appends to a regular file, creating it; a link, FIFO or device under that name is refused, and
+ * so is a file with a second name (a hard link planted into the session from elsewhere).
+ */
 export function appendRegularFile(file: string, data: string): void {
   if (O_NOFOLLOW === 0 && fs.lstatSync(file, { throwIfNoEntry: false })?.isSymbolicLink()) {
     throw new FileRefusedError(`${path.basename(file)} is a link`);
   }
   const fd = fs.openSync(file, APPEND_FLAGS, 0o644);
   try {
-    if (!fs.fstatSync(fd).isFile())
-      throw new FileRefusedError(`${path.basename(file)} is not a regular file`);
+    const stat = fs.fstatSync(fd);
+    if (!stat.isFile()) throw new FileRefusedError(`${path.basename(file)} is not a regular file`);
+    if (stat.nlink > 1) throw new FileRefusedError(`${path.basename(file)} is linked from elsewhere too`);
     fs.writeSync(fd, data);
   } finally {
     fs.closeSync(fd);

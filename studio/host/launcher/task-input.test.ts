@@ -62,6 +62,28 @@ describe('the one-run task file', () => {
     expect(many.size).toBe(50);
   });
 
+  it.runIf(process.platform !== 'win32')('refuses a link or a folder other users may write at any level, writing nothing there', () => {
+    const shared = tempDir('task-shared-');
+    fs.chmodSync(shared, 0o777);
+    const cases: Array<[string, (project: string) => void]> = [
+      ['specs is a link', (project) => {
+        fs.mkdirSync(path.join(project, '.tolvo', 'scratch'), { recursive: true });
+        fs.symlinkSync(shared, path.join(project, '.tolvo', 'scratch', 'specs'));
+      }],
+      ['.tolvo is a link', (project) => fs.symlinkSync(shared, path.join(project, '.tolvo'))],
+      ['scratch may be written by anyone', (project) => {
+        fs.mkdirSync(path.join(project, '.tolvo', 'scratch'), { recursive: true });
+        fs.chmodSync(path.join(project, '.tolvo', 'scratch'), 0o777);
+      }],
+    ];
+    for (const [name, plant] of cases) {
+      const project = tempDir('task-file-');
+      plant(project);
+      expect(() => writeTaskFile(project, 'secret task'), name).toThrow(/link|other users/);
+      expect(fs.readdirSync(shared), name).toEqual([]);
+    }
+  });
+
   it('throws when the scratch folder cannot be made, and removing a file twice is fine', () => {
     const project = tempDir('task-file-');
     fs.mkdirSync(path.join(project, '.tolvo'));

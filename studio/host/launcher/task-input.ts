@@ -48,19 +48,51 @@ function scratchName(): string {
   return `inline-${Date.now()}${crypto.randomInt(1e9).toString().padStart(9, '0')}.txt`;
 }
 
+const CREATE_FLAGS = fs.constants.O_WRONLY | fs.constants.O_CREAT | fs.constants.O_EXCL | (fs.constants.O_NOFOLLOW ?? 0);
+
+/**
+ * Makes (or checks) each folder of `relative` below `base`, and answers the last. A repository can
+ * carry a link at any of them (`.tolvo/scratch/specs` into a folder another user can write), and
+ * a folder there may belong to someone else: then the task file would land where another user
+ * can swap it before the runner reads it. So every level must be a real folder of this user that
+ * no one else may write; anything else is refused.
+ */
+export function privateFolderBelow(base: string, relative: string): string {
+  const uid = process.getuid?.();
+  let folder = base;
+  for (const part of relative.split(path.sep).filter(Boolean)) {
+    folder = path.join(folder, part);
+    let stat = fs.lstatSync(folder, { throwIfNoEntry: false });
+    if (stat === undefined) {
+      try {
+        fs.mkdirSync(folder, { mode: 0o700 });
+      } catch (error) {
+        if ((error as NodeJS.ErrnoException).code !== 'EEXIST') throw error;
+      }
+      stat = fs.lstatSync(folder);
+    }
+    if (stat.isSymbolicLink()) throw new Error(`${folder} is a link; the task is written only to a folder of its own`);
+    if (!stat.isDirectory()) throw new Error(`${folder} is not a folder`);
+    if (uid !== undefined && stat.uid !== uid) throw new Error(`${folder} belongs to another user`);
+    // A group that is the user's own (a private group with umask 002) is no other user.
+    const othersWrite = (stat.mode & 0o002) !== 0 || ((stat.mode & 0o020) !== 0 && stat.gid !== process.getgid?.());
+    if (uid !== undefined && othersWrite) throw new Error(`${folder} can be written by other users`);
+  }
+  return folder;
+}
+
 /**
  * Writes the task to a new file readable by its owner only. The file is created exclusively, so an
  * existing file (or a link planted under that name) is never written through; a taken name is
  * retried with another. Throws when the folder or the file cannot be written.
  */
 export function writeTaskFile(projectFolder: string, task: string, nameFor: () => string = scratchName): string {
-  const folder = scratchSpecsFolder(projectFolder);
-  fs.mkdirSync(folder, { recursive: true, mode: 0o700 });
+  const folder = privateFolderBelow(projectFolder, path.relative(projectFolder, scratchSpecsFolder(projectFolder)));
   for (let attempt = 0; ; attempt++) {
     const file = path.join(folder, nameFor());
     let fd: number;
     try {
-      fd = fs.openSync(file, 'wx', 0o600);
+      fd = fs.openSync(file, CREATE_FLAGS, 0o600);
     } catch (error) {
       if ((error as NodeJS.ErrnoException).code === 'EEXIST' && attempt < 8) continue;
       throw error;

@@ -18,10 +18,15 @@ export function sessionFolderOf(file: string, sessionsRoot: string | undefined):
   return path.join(root, rel.split(path.sep)[0]);
 }
 
-/** The whole video as Base64; callers ask once per selection. */
-export function loadVideoFile(filePath: unknown, sessionsRoot?: string): VideoLoad {
-  if (typeof filePath !== 'string' || filePath.trim() === '' || filePath === 'dummy') return { error: 'Invalid file path' };
-  const read = readRegularFile(filePath, { maxBytes: MAX_VIDEO_FILE_BYTES, inside: sessionFolderOf(filePath, sessionsRoot) });
+/** A path `loadVideoFile` takes at all. */
+export function isVideoPathArgument(filePath: unknown): filePath is string {
+  return typeof filePath === 'string' && filePath.trim() !== '' && filePath !== 'dummy';
+}
+
+/** The whole video as Base64; callers ask once per selection. Links are followed only inside `inside`. */
+export function loadVideoFile(filePath: unknown, inside: string | undefined): VideoLoad {
+  if (!isVideoPathArgument(filePath)) return { error: 'Invalid file path' };
+  const read = readRegularFile(filePath, { maxBytes: MAX_VIDEO_FILE_BYTES, inside });
   if (!read.found) return { error: 'Video file not found' };
   if ('error' in read) return { error: errorMessage(read.error) };
   return { data: read.data.toString('base64'), mimeType: 'video/webm' };
@@ -48,8 +53,8 @@ export async function loadEventsFile(filePath: unknown, sessionsRoot?: string): 
   }
 }
 
-/** A file's text, or null when blank, missing, unreadable, not a regular file or too large. */
-export function readTextFile(filePath: unknown, sessionsRoot?: string): string | null {
+/** A file's text, or null when blank, missing, unreadable, not a regular file, too large or leaving `inside`. */
+export function readTextFile(filePath: unknown, inside: string | undefined): string | null {
   if (typeof filePath !== 'string' || filePath.trim() === '') return null;
-  return readRegularText(filePath, { maxBytes: MAX_TEXT_FILE_BYTES, inside: sessionFolderOf(filePath, sessionsRoot) });
+  return readRegularText(filePath, { maxBytes: MAX_TEXT_FILE_BYTES, inside });
 }

@@ -267,14 +267,17 @@ describe('readProjectSpecText', () => {
 
 describe('file readers', () => {
   it('loadVideoFile answers Base64 or the listed errors', async () => {
-    const { tmp, call } = setup();
+    const { tmp, root, call } = setup();
+    writeTree(root, { 's1/v.webm': 'webm-bytes' });
     writeTree(tmp, { 'v.webm': 'webm-bytes' });
-    expect(await call('loadVideoFile', path.join(tmp, 'v.webm'))).toEqual({ data: Buffer.from('webm-bytes').toString('base64'), mimeType: 'video/webm' });
+    expect(await call('loadVideoFile', path.join(root, 's1/v.webm'))).toEqual({ data: Buffer.from('webm-bytes').toString('base64'), mimeType: 'video/webm' });
     expect(await call('loadVideoFile', 'dummy')).toEqual({ error: 'Invalid file path' });
     expect(await call('loadVideoFile', '')).toEqual({ error: 'Invalid file path' });
     expect(await call('loadVideoFile', 12)).toEqual({ error: 'Invalid file path' });
-    expect(await call('loadVideoFile', path.join(tmp, 'none.webm'))).toEqual({ error: 'Video file not found' });
-    expect(await call('loadVideoFile', tmp)).toEqual({ error: expect.any(String) });
+    expect(await call('loadVideoFile', path.join(root, 's1/none.webm'))).toEqual({ error: 'Video file not found' });
+    expect(await call('loadVideoFile', path.join(root, 's1'))).toEqual({ error: expect.any(String) });
+    // Outside every session folder (a path a run-index line may name) nothing is read.
+    expect(await call('loadVideoFile', path.join(tmp, 'v.webm'))).toEqual({ error: 'Not a file of a session' });
   });
 
   it('loadEventsFile adds the step files only for a session-level events.json', async () => {

@@ -9,7 +9,8 @@ import { listRecordings, readSessionDetails } from './recordings.js';
 import { readRunFacts } from './run-facts.js';
 import { EMPTY_CLI_LOG, parseLogOffset, readCliLogTail, readMergedSessionEvents, readRunState, readTitle } from './session-readers.js';
 import { readProjectSpecText } from './project-spec-text.js';
-import { loadEventsFile, loadVideoFile, readTextFile } from './file-readers.js';
+import { isVideoPathArgument, loadEventsFile, loadVideoFile, readTextFile } from './file-readers.js';
+import { readablePlaceOf, sessionPlaceOf, type ReadablePlaces } from './readable-places.js';
 import { discoverGeneratedScripts } from './generated-scripts.js';
 import { RecordingsWatcher } from './recordings-watcher.js';
 import { getMaxParallelRuns, projectFolderForLimit } from './max-parallel-runs.js';
@@ -48,6 +49,8 @@ export function createSessionHandlers(host: HostContext, options: SessionHandler
     const id = normaliseSessionId(sessionId);
     return id === null ? null : sessionDirFor(root, id);
   };
+
+  const places: ReadablePlaces = { defaultRoot, knownRoots: options.knownRoots, home, env: host.env };
 
   const watcher = new RecordingsWatcher((sessionId) => host.broadcast('newRecording', sessionId));
   const closeWatcher = (): Promise<void> => watcher.close();
@@ -115,7 +118,13 @@ export function createSessionHandlers(host: HostContext, options: SessionHandler
     },
 
     loadVideoFile: (_call, filePath) => {
-      const answer = loadVideoFile(filePath, defaultRoot());
+      // Only a video of a session: the path may come from a run-index line naming any file.
+      const place = isVideoPathArgument(filePath) ? sessionPlaceOf(filePath, places) : undefined;
+      if (place === null) {
+        warn('loadVideoFile', 'not a file of a session');
+        return { error: 'Not a file of a session' };
+      }
+      const answer = loadVideoFile(filePath, place?.folder);
       if ('error' in answer) warn('loadVideoFile', answer.error);
       return answer;
     },
@@ -146,7 +155,15 @@ export function createSessionHandlers(host: HostContext, options: SessionHandler
       }
     },
 
-    readFile: (_call, filePath) => readTextFile(filePath, defaultRoot()),
+    readFile: (_call, filePath) => {
+      if (typeof filePath !== 'string' || filePath.trim() === '') return null;
+      const place = readablePlaceOf(filePath, places);
+      if (!place) {
+        warn('readFile', 'not a file of a session or a script of its project; not read');
+        return null;
+      }
+      return readTextFile(filePath, place.folder);
+    },
 
     getMaxParallelRuns: async (_call, sessionId) => ({
       max: await getMaxParallelRuns(normaliseSessionId(sessionId), { sessionsRoot: defaultRoot(), env: host.env, home, loadCore }),

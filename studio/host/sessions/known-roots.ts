@@ -12,6 +12,10 @@ export class KnownSessionsRoots {
     if (path.isAbsolute(root)) this.roots.add(path.resolve(root));
   }
 
+  list(): string[] {
+    return [...this.roots];
+  }
+
   knows(root: string, defaultRoot: string): boolean {
     const resolved = path.resolve(root);
     return resolved === path.resolve(defaultRoot) || this.roots.has(resolved);

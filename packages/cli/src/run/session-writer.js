@@ -12,6 +12,22 @@ export const CLI_LOG_FILE = 'studio-cli.log';
 export const SESSION_INFO_FILE = '.session-info.json';
 export const TITLE_FILE = 'title.txt';
 
+// A session folder may come with links planted under its file names (git, archives): the log is
+// appended to the session's own file only, never through a link or to a file linked elsewhere
+// too, and a FIFO under that name does not hold the run up.
+const APPEND_FLAGS =
+  fs.constants.O_WRONLY | fs.constants.O_APPEND | fs.constants.O_CREAT | (fs.constants.O_NOFOLLOW ?? 0) | (fs.constants.O_NONBLOCK ?? 0);
+
+function appendOwnFile(file, text) {
+  const fd = fs.openSync(file, APPEND_FLAGS, 0o644);
+  try {
+    const stat = fs.fstatSync(fd);
+    if (stat.isFile() && stat.nlink === 1) fs.writeSync(fd, text);
+  } finally {
+    fs.closeSync(fd);
+  }
+}
+
 export class SessionWriter {
   /**
    * @param {ReturnType<typeof import('./session-context.js').resolveRunContext>} ctx
@@ -78,7 +94,7 @@ export class SessionWriter {
     const out = `${text}\n`;
     (stream === 'stderr' ? this.stderr : this.stdout).write(out);
     try {
-      fs.appendFileSync(this.file(CLI_LOG_FILE), out);
+      appendOwnFile(this.file(CLI_LOG_FILE), out);
     } catch {}
   }
 

@@ -1,5 +1,5 @@
 // "Execution Timeline": each step in order, with its time, verdict, text and details.
-import { Button, Typography } from 'antd';
+import { Button, Popconfirm, Typography } from 'antd';
 import { useState } from 'react';
 import { finiteOffsetMs, firstText, isRecord, textField, type RunEvent } from '../video/run-events.js';
 import { isFailedStep, isShownStep } from './report-figures.js';
@@ -8,6 +8,22 @@ import { clockTime } from './time-texts.js';
 export interface ExecutionTimelineProps {
   events: readonly RunEvent[];
   onJump: (offsetMs: number) => void;
+  /** Opens an address outside the app (the system's browser); without it no address can be opened. */
+  onOpenUrl?: (url: string) => void;
+}
+
+/**
+ * An address of a step that may be opened outside: http(s) only. Steps come from session files,
+ * which may hold any address (`data:`, `javascript:`, `file:`), and the app's own window must
+ * never open one in its profile.
+ */
+export function openableUrl(text: string): string | null {
+  try {
+    const url = new URL(text.trim());
+    return url.protocol === 'http:' || url.protocol === 'https:' ? url.href : null;
+  } catch {
+    return null;
+  }
 }
 
 function errorMessage(error: unknown): string {
@@ -15,7 +31,29 @@ function errorMessage(error: unknown): string {
   return String(error);
 }
 
-function StepDetails({ event }: { event: RunEvent }) {
+function StepUrl({ url, onOpenUrl }: { url: string; onOpenUrl?: (url: string) => void }) {
+  const openable = onOpenUrl ? openableUrl(url) : null;
+  return (
+    <div>
+      URL: <Typography.Text className="tolvo-report-step-url">{url}</Typography.Text>
+      {openable && (
+        <Popconfirm
+          title="Open this address in your browser?"
+          description={openable}
+          okText="Open"
+          cancelText="Cancel"
+          onConfirm={() => onOpenUrl?.(openable)}
+        >
+          <Button type="link" size="small" aria-label={`Open ${openable}`}>
+            Open
+          </Button>
+        </Popconfirm>
+      )}
+    </div>
+  );
+}
+
+function StepDetails({ event, onOpenUrl }: { event: RunEvent; onOpenUrl?: (url: string) => void }) {
   const data = isRecord(event.data) ? event.data : null;
   if (!data || Object.keys(data).length === 0) return null;
   const url = textField(data.url);
@@ -24,14 +62,7 @@ function StepDetails({ event }: { event: RunEvent }) {
   const text = event.type === 'type' ? textField(data.text) : null;
   return (
     <div className="tolvo-report-step-details">
-      {url && (
-        <div>
-          URL:{' '}
-          <Typography.Link href={url} target="_blank" rel="noopener noreferrer">
-            {url}
-          </Typography.Link>
-        </div>
-      )}
+      {url && <StepUrl url={url} onOpenUrl={onOpenUrl} />}
       {element && (
         <div>
           Element: <Typography.Text code>{element}</Typography.Text>
@@ -50,7 +81,7 @@ function StepDetails({ event }: { event: RunEvent }) {
 /** Steps drawn at first and added per press: thousands of steps at once would hold up the tab. */
 export const TIMELINE_PAGE = 300;
 
-export function ExecutionTimeline({ events, onJump }: ExecutionTimelineProps) {
+export function ExecutionTimeline({ events, onJump, onOpenUrl }: ExecutionTimelineProps) {
   const steps = events.filter(isShownStep);
   const [shown, setShown] = useState(TIMELINE_PAGE);
   return (
@@ -80,7 +111,7 @@ export function ExecutionTimeline({ events, onJump }: ExecutionTimelineProps) {
                     <span aria-hidden>{failed ? '❌' : '✅'}</span>
                     <span>{firstText(event, ['description', 'reasoning', 'step', 'type']) ?? ''}</span>
                   </div>
-                  <StepDetails event={event} />
+                  <StepDetails event={event} onOpenUrl={onOpenUrl} />
                   {event.error !== undefined && event.error !== null && event.error !== '' && (
                     <div className="tolvo-report-step-error" role="note">
                       Error: {errorMessage(event.error)}

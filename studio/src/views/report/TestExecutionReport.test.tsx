@@ -44,10 +44,25 @@ describe('TestExecutionReport', () => {
       '200:01✅Type the emailElement: Email (e7)Text: a@b.c',
       '301:15❌SubmitError: Button is hidden',
     ]);
-    expect(within(steps[0]!).getByRole('link', { name: 'https://shop.test/login' }).getAttribute('target')).toBe('_blank');
+    // An address from the session is text: nothing opens it in the app's own window.
+    expect(within(steps[0]!).queryByRole('link')).toBeNull();
     fireEvent.click(within(steps[2]!).getByRole('button', { name: '01:15' }));
     expect(onJumpToTime).toHaveBeenCalledWith(75.4);
     expect(screen.queryByRole('region', { name: 'Assertions & Verifications' })).toBeNull();
+  });
+
+  it('opens only an http(s) address of a step, outside the app and after a confirmation', async () => {
+    const onOpenUrl = vi.fn();
+    const addresses = ['https://shop.test/login', 'javascript:alert(1)', 'data:text/html,<script>alert(1)</script>', 'file:///etc/passwd', 'not an address'];
+    const stepsWith = addresses.map((url, n) => ({ type: 'navigate', videoOffsetMs: n, description: `Step ${n}`, data: { url } }));
+    render(<TestExecutionReport execution={{ status: 'completed' }} events={stepsWith} onOpenUrl={onOpenUrl} now={now} />);
+    const steps = within(screen.getByRole('region', { name: 'Execution Timeline' })).getAllByRole('listitem');
+    expect(steps.map((step) => within(step).queryAllByRole('button', { name: /^Open / }).length)).toEqual([1, 0, 0, 0, 0]);
+    expect(screen.queryByRole('link')).toBeNull();
+    fireEvent.click(within(steps[0]!).getByRole('button', { name: 'Open https://shop.test/login' }));
+    expect(onOpenUrl).not.toHaveBeenCalled();
+    fireEvent.click(await screen.findByRole('button', { name: 'Open' }));
+    expect(onOpenUrl).toHaveBeenCalledWith('https://shop.test/login');
   });
 
   it('shows the structured assertions with their verification points', () => {

@@ -21,6 +21,8 @@ export interface TestExecutionReportProps {
   now?: number;
   /** Further actions on the execution's files (the trace), shown with the downloads. */
   fileActions?: ReactNode;
+  /** Opens a step's address outside the app, after the user confirmed it. */
+  onOpenUrl?: (url: string) => void;
 }
 
 /** Attribute the run view puts on its video area so that a jump scrolls it into view. */
@@ -31,7 +33,7 @@ function scrollVideoIntoView() {
   target?.scrollIntoView?.({ behavior: 'smooth', block: 'start' });
 }
 
-export function TestExecutionReport({ execution, events, testInstructions, testResult, onJumpToTime, now, fileActions }: TestExecutionReportProps) {
+export function TestExecutionReport({ execution, events, testInstructions, testResult, onJumpToTime, now, fileActions, onOpenUrl }: TestExecutionReportProps) {
   const model = useMemo(
     () => (execution ? buildReportModel(execution, events ?? [], testInstructions, testResult) : null),
     [execution, events, testInstructions, testResult],
@@ -51,7 +53,7 @@ export function TestExecutionReport({ execution, events, testInstructions, testR
     <article className="tolvo-report" aria-label="Test execution report">
       <ReportHeader execution={execution} figures={model.figures} now={now ?? Date.now()} />
       <AssertionsSection model={model} onJump={jump} />
-      <ExecutionTimeline events={model.events} onJump={jump} />
+      <ExecutionTimeline events={model.events} onJump={jump} onOpenUrl={onOpenUrl} />
       <AgentSection metadata={execution.metadata} />
       {(urls || fileActions) && (
         <section className="tolvo-report-section" aria-label="Downloads">

@@ -36,9 +36,10 @@ export interface RunContentProps {
   onDescription: (text: string) => void;
   onConfig: (field: keyof RunConfig, value: unknown) => void;
   onJump: (seconds: number) => void;
+  onOpenUrl?: (url: string) => void;
 }
 
-export function RunContent({ run, status, events, task, view, isWeb, recordingAbsent, onSubTab, onDescription, onConfig, onJump }: RunContentProps) {
+export function RunContent({ run, status, events, task, view, isWeb, recordingAbsent, onSubTab, onDescription, onConfig, onJump, onOpenUrl }: RunContentProps) {
   const tab = view.activeSubTab;
   const tracePath = tracePathOf(run);
   const traceActions = tracePath ? <TraceActions tracePath={tracePath} /> : null;
@@ -69,6 +70,7 @@ export function RunContent({ run, status, events, task, view, isWeb, recordingAb
             testResult={structuredResult(run)}
             onJumpToTime={onJump}
             fileActions={traceActions}
+            onOpenUrl={onOpenUrl}
           />
         ) : null}
         {tab === 'scripts' ? (

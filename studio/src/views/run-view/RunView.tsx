@@ -366,6 +366,7 @@ function RunViewBody({ run: item, tabsBar, executionHistoryActive, onOpenHistory
           onDescription={setDescription}
           onConfig={setConfigField}
           onJump={seek}
+          onOpenUrl={app.handleOpenExternalUrl}
         />
       </>
     );
