@@ -12,6 +12,8 @@ import type { RunningHost } from './harness/host.js';
 import { api, hostileProject, stillServes as stillServesAt } from './harness/hostile-project.js';
 import { REPO_ROOT } from './harness/paths.js';
 import { openStudio } from './harness/browser.js';
+import { ReportPage } from './pages/report.js';
+import { RunViewPage } from './pages/run-view.js';
 import { startFakeCloud, type FakeCloud } from '@tolvo/fake-cloud';
 
 const MiB = 1024 * 1024;
@@ -415,4 +417,37 @@ describe('files a repository or session folder plants', () => {
     expect(fs.readFileSync(cliTarget, 'utf8')).toBe('secret of cli-symlink.target');
     await stillServes();
   });
+});
+
+describe('addresses in a run report', () => {
+  it('shows a step address as text and opens only an http(s) one, in the system browser after a confirmation', async () => {
+    const bin = fs.mkdtempSync(path.join(hostile.outside, 'bin-'));
+    const opened = path.join(bin, 'opened.txt');
+    fs.writeFileSync(path.join(bin, 'xdg-open'), `#!/bin/sh\nprintf '%s\\n' "$1" >> '${opened}'\n`, { mode: 0o755 });
+    const viewer = await launch({ PATH: `${bin}:${process.env.PATH}` });
+    const id = `${Date.now()}_links`;
+    expect(await viewer.bridge.call('runBrowserTask', 'Open the shop', ['--headless', '--session', id], id, null)).toMatchObject({ success: true });
+    const addresses = ['https://shop.test/basket', 'javascript:alert(document.cookie)', 'data:text/html,<script>alert(1)</script>'];
+    fs.writeFileSync(
+      path.join(hostile.root, id, 'execute_live', 'events.json'),
+      JSON.stringify(addresses.map((url, n) => ({ type: 'navigate', videoOffsetMs: n * 100, description: `Visit ${n}`, data: { url } }))),
+    );
+    const studio = await openStudio(viewer);
+    try {
+      await studio.page.goto(`${viewer.origin}/history/${id}`);
+      const view = new RunViewPage(studio.page);
+      await view.openSubTab('Summary');
+      const report = new ReportPage(studio.page);
+      for (const url of addresses) await report.timeline.getByText(url, { exact: true }).waitFor();
+      expect(await report.timeline.getByRole('link').count()).toBe(0);
+      expect(await report.timeline.getByRole('button', { name: /^Open / }).count()).toBe(1);
+      await report.timeline.getByRole('button', { name: 'Open https://shop.test/basket' }).click();
+      await studio.page.getByRole('button', { name: 'Open', exact: true }).click();
+      await expect.poll(() => (fs.existsSync(opened) ? fs.readFileSync(opened, 'utf8') : ''), { timeout: 10_000 }).toBe('https://shop.test/basket\n');
+      // Still one window: nothing opened in the app's own profile.
+      expect(studio.context.pages()).toHaveLength(1);
+    } finally {
+      await studio.close();
+    }
+  }, 90_000);
 });
