@@ -55,7 +55,8 @@ export async function run(): Promise<Record<string, number | string>> {
 
     const studio = await openStudio(host, { query: { test: '1' }, chromiumArgs: [`--ignore-certificate-errors-spki-list=${cloud.serverSpkiSha256}`] });
     const { page } = studio;
-    await page.addScriptTag({ content: fs.readFileSync(path.join(work, 'cloud-upload.js'), 'utf8') });
+    // Evaluated, not added as an inline script: the host's pages run none of those.
+    await page.evaluate(fs.readFileSync(path.join(work, 'cloud-upload.js'), 'utf8'));
     const cdp = await page.context().newCDPSession(page);
     await cdp.send('HeapProfiler.collectGarbage');
     const heapBefore = (await cdp.send('Runtime.getHeapUsage')).usedSize;
