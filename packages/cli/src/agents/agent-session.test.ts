@@ -7,7 +7,8 @@ import path from 'node:path';
 import { chromium, type Browser, type Page } from 'playwright-core';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { refFor, startFakeLlm } from '../../../../tools/fake-llm/src/server.js';
-import { allowedOriginsFor, createAgentBrowser } from '../browser/agent-tools.js';
+import { createAgentBrowser } from '../browser/agent-tools.js';
+import { allowedOriginsFor } from './sites.js';
 import { createAgentSession } from './session.js';
 
 vi.useRealTimers();

@@ -257,22 +257,6 @@ export function createAgentBrowser(page, options) {
   };
 }
 
-/** The origins the agent may open: the test's site and every site the test names. */
-export function allowedOriginsFor({ baseURL, testText, startUrl }) {
-  const origins = new Set();
-  for (const candidate of [baseURL, startUrl, ...(String(testText ?? '').match(/https?:\/\/[^\s"'<>)\]]+/g) ?? [])]) {
-    try {
-      if (candidate) {
-        const url = new URL(candidate);
-        if (/^https?:$/.test(url.protocol)) origins.add(url.origin);
-      }
-    } catch {
-      // not an address
-    }
-  }
-  return [...origins];
-}
-
 async function settle(page) {
   try {
     await page.waitForLoadState('domcontentloaded', { timeout: 5000 });

@@ -4,7 +4,8 @@
 // replayed or done again go into the run's result.
 import { createAgentSession } from '../agents/session.js';
 import { AgentFailure } from '../agents/errors.js';
-import { allowedOriginsFor, createAgentBrowser } from '../browser/agent-tools.js';
+import { allowedOriginsFor } from '../agents/sites.js';
+import { createAgentBrowser } from '../browser/agent-tools.js';
 import { expectedNotUnderstood, notUnderstood } from '../steps/messages.js';
 import { StoppedError } from './stop-signal.js';
 
