@@ -105,9 +105,12 @@ function union(ways) {
   return ways.map((w) => w.locator).reduce((all, next) => all.or(next));
 }
 
-/** The first way (in order of preference) that finds a visible element now. @param {Way[]} ways */
+/**
+ * The first way (in order of preference) that finds a visible element now. One way at a time: the
+ * first ways find most elements, and asking all of them at once costs seconds on a large page.
+ * @param {Way[]} ways
+ */
 async function firstVisibleWay(ways) {
-  if ((await union(ways).filter({ visible: true }).count()) === 0) return null;
   for (const w of ways) {
     if ((await w.locator.filter({ visible: true }).count()) > 0) return w;
   }
