@@ -1,80 +1,173 @@
-// Page load to the workspace shown, for a project with 2,000 executions in the database, against
-// the project data load alone measured in the same run. The workspace counts as shown when the
-// empty workspace's heading is in the page (start-up over: project chosen, scanned and loaded).
+// Opening Studio on runner-made session folders with their run index, at 200, 2,000 and 10,000
+// executions: the first open (a new browser profile, so the history is imported) and later opens
+// (the same profile, nothing changed on disk), interleaved with loads of a bare React and antd page
+// of the workspace's outline served by the same host. An open counts as done when the empty
+// workspace's heading is in the page. Database writes (every IndexedDB put, add, delete and clear)
+// are counted up to that moment and for a second after it. Memory is read after the last open.
 import fs from 'node:fs';
-import { startHost } from '../studio/test/harness/host.js';
-import { copyDemoProject, openHooksPage } from './demo-project.js';
-import { median, round } from './stats.js';
+import path from 'node:path';
+import * as esbuild from 'esbuild';
+import type { Browser, BrowserContext, Page } from 'playwright-core';
+import { launchChromium } from '../studio/test/harness/browser.js';
+import { startHost, type RunningHost } from '../studio/test/harness/host.js';
+import { REPO_ROOT } from '../studio/test/harness/paths.js';
+import { demoProjectCopy, openColdPage } from './cold-page.js';
+import { writeRunnerFolders } from './runner-folders.js';
+import { median, round, summary } from './stats.js';
 
-const EXECUTIONS = 2_000;
-const ROUNDS = 5;
+const SIZES = (process.env.TOLVO_BENCH_START_SIZES ?? '200,2000,10000').split(',').map(Number);
+const ROUNDS = 3;
+const LATER_PER_ROUND = 2;
 const START = 1_790_000_000_000;
 const SHOWN_HEADING = 'No Runs Yet';
+const SETTLE_MS = 1_000;
+const DIST = path.join(REPO_ROOT, 'studio', 'dist');
+const BARE_DIR = path.join(DIST, 'bench-bare-workspace');
+const BARE_ADDRESS = '/bench-bare-workspace/index.html';
+
+// A plain script (tsx's function-name helper does not exist in a new document).
+const INIT_SCRIPT = `(() => {
+  const heading = ${JSON.stringify(SHOWN_HEADING)};
+  window.__idbWrites = 0;
+  const count = (proto, names) => {
+    for (const name of names) {
+      const original = proto[name];
+      proto[name] = function (...args) { window.__idbWrites += 1; return original.apply(this, args); };
+    }
+  };
+  count(IDBObjectStore.prototype, ['put', 'add', 'delete', 'clear']);
+  count(IDBCursor.prototype, ['update', 'delete']);
+  const seen = () => [...document.querySelectorAll('h1,h2,h3,h4,h5,h6')].some((node) => node.textContent.trim() === heading);
+  const timer = setInterval(() => {
+    if (!seen()) return;
+    window.__workspaceShownAt = performance.now();
+    window.__writesWhenShown = window.__idbWrites;
+    clearInterval(timer);
+  }, 5);
+})();`;
+
+async function writeBarePage(): Promise<void> {
+  fs.mkdirSync(BARE_DIR, { recursive: true });
+  await esbuild.build({
+    entryPoints: [path.join(REPO_ROOT, 'bench', 'pages', 'bare-workspace.tsx')],
+    outfile: path.join(BARE_DIR, 'bare-workspace.js'),
+    bundle: true,
+    minify: true,
+    format: 'esm',
+    jsx: 'automatic',
+    target: 'chrome110',
+    define: { 'process.env.NODE_ENV': '"production"' },
+    logLevel: 'warning',
+  });
+  const startPage = fs.readFileSync(path.join(DIST, 'index.html'), 'utf8');
+  // the start page's own shell (head, bridge script) with the UI's module swapped out
+  const page = startPage
+    .replace(/<script type="module"[^>]*><\/script>/g, '')
+    .replace(/<link rel="(modulepreload|stylesheet)"[^>]*>/g, '')
+    .replace('</body>', '<script type="module" src="/bench-bare-workspace/bare-workspace.js"></script></body>');
+  fs.writeFileSync(path.join(BARE_DIR, 'index.html'), page);
+}
+
+interface Open {
+  ms: number;
+  writesWhenShown: number;
+  writesAfterSettle: number;
+}
+
+async function open(page: Page, address: string): Promise<Open> {
+  await page.goto(address);
+  const shown = await page.waitForFunction(() => (window as any).__workspaceShownAt, null, { timeout: 180_000, polling: 20 });
+  const ms = Number(await shown.jsonValue());
+  await page.waitForTimeout(SETTLE_MS);
+  const [writesWhenShown, writesAfterSettle] = await page.evaluate(() => [(window as any).__writesWhenShown, (window as any).__idbWrites]);
+  return { ms, writesWhenShown, writesAfterSettle };
+}
+
+async function newProfile(browser: Browser, host: RunningHost): Promise<{ page: Page; context: BrowserContext }> {
+  const opened = await openColdPage(browser, host);
+  await opened.context.addInitScript(INIT_SCRIPT);
+  return opened;
+}
+
+function hostRssMb(host: RunningHost): number {
+  const status = fs.readFileSync(`/proc/${host.process.pid}/status`, 'utf8');
+  const kb = Number(/VmRSS:\s+(\d+)/.exec(status)?.[1] ?? 0);
+  return round(kb / 1024, 1);
+}
+
+async function pageHeapMb(page: Page): Promise<number> {
+  const cdp = await page.context().newCDPSession(page);
+  await cdp.send('HeapProfiler.collectGarbage');
+  const { usedSize } = (await cdp.send('Runtime.getHeapUsage')) as { usedSize: number };
+  await cdp.detach();
+  return round(usedSize / 1024 / 1024, 1);
+}
+
+async function measureSize(browser: Browser, executions: number): Promise<Record<string, unknown>> {
+  const project = demoProjectCopy('tolvo-start-bench-');
+  writeRunnerFolders(project.projectRoot, executions, START);
+  const host = await startHost({ projectRoot: project.projectRoot });
+  const studioAddress = `${host.origin}/collections`;
+  const bareAddress = `${host.origin}${BARE_ADDRESS}`;
+  const first: Open[] = [];
+  const later: Open[] = [];
+  const bare: number[] = [];
+  let memory: Record<string, number> = {};
+  try {
+    for (let roundIndex = 0; roundIndex <= ROUNDS; roundIndex++) {
+      const warmUp = roundIndex === 0;
+      const studio = await newProfile(browser, host);
+      const barePage = await newProfile(browser, host);
+      try {
+        const firstOpen = await open(studio.page, studioAddress);
+        const bareOpen = await open(barePage.page, bareAddress);
+        const laterOpens: Open[] = [];
+        for (let i = 0; i < LATER_PER_ROUND; i++) {
+          laterOpens.push(await open(studio.page, studioAddress));
+          bare.push(...(warmUp ? [] : [(await open(barePage.page, bareAddress)).ms]));
+        }
+        if (!warmUp) {
+          first.push(firstOpen);
+          bare.push(bareOpen.ms);
+          later.push(...laterOpens);
+        }
+        if (roundIndex === ROUNDS) memory = { pageHeapMb: await pageHeapMb(studio.page), hostRssMb: hostRssMb(host) };
+      } finally {
+        await studio.context.close();
+        await barePage.context.close();
+      }
+    }
+  } finally {
+    await host.stop();
+    project.remove();
+  }
+  const bareMedian = median(bare);
+  return {
+    executions,
+    firstOpen: { ...summary(first.map((o) => o.ms)), writesWhenShown: first.map((o) => o.writesWhenShown), writesAfterSettle: first.map((o) => o.writesAfterSettle) },
+    laterOpen: { ...summary(later.map((o) => o.ms)), writesWhenShown: later.map((o) => o.writesWhenShown), writesAfterSettle: later.map((o) => o.writesAfterSettle) },
+    barePage: summary(bare),
+    laterOpenToBare: round(median(later.map((o) => o.ms)) / bareMedian, 2),
+    laterOpenGoalMs: round(2 * bareMedian + 300, 1),
+    ...memory,
+  };
+}
 
 export async function run(): Promise<Record<string, unknown>> {
-  const { base, projectRoot } = copyDemoProject('tolvo-start-bench-');
-  const host = await startHost({ projectRoot });
-  const studio = await openHooksPage(host);
+  await writeBarePage();
+  const browser = await launchChromium();
+  const sizes: Record<string, unknown>[] = [];
   try {
-    const { page } = studio;
-    const loadMs = await page.evaluate(
-      async ({ count, start, rounds }) => {
-        const hooks = (window as any).__tolvoTest;
-        const seed = new hooks.db.StudioDatabase();
-        await seed.init();
-        const project = await seed.ensureDefaultProject();
-        for (let i = 0; i < count; i++) {
-          const id = `${start + i * 1000}_${(i % 1296).toString(36).padStart(2, '0')}`;
-          const timestamp = start + i * 1000;
-          const status = i % 7 === 0 ? 'failed' : 'completed';
-          await seed._put('browserRuns', { id, sessionId: id, projectId: project.id, collectionId: '', name: `Run ${i}`, task: 'Open the page and sign in', timestamp, status, metadata: {} });
-          await seed._put('runExecutions', { id, sessionId: id, testCaseId: id, status, timestamp, metadata: {}, config: {} });
-        }
-        const times: number[] = [];
-        for (let round = 0; round < rounds; round++) {
-          // a fresh connection each round, as a page load starts with
-          const db = new hooks.db.StudioDatabase();
-          await db.init();
-          const t0 = performance.now();
-          await hooks.runstate.loadProjectData({ db, platform: hooks.platform.platform, projectId: project.id, isDesktopApp: true, trace: () => {} });
-          times.push(performance.now() - t0);
-        }
-        return times;
-      },
-      { count: EXECUTIONS, start: START, rounds: ROUNDS },
-    );
-
-    // a plain script: tsx's function-name helper does not exist in a new document
-    await page.addInitScript(`(() => {
-      const heading = ${JSON.stringify(SHOWN_HEADING)};
-      const seen = () => [...document.querySelectorAll('h1,h2,h3,h4,h5,h6')].some((node) => node.textContent.trim() === heading);
-      const timer = setInterval(() => {
-        if (!seen()) return;
-        window.__workspaceShownAt = performance.now();
-        clearInterval(timer);
-      }, 5);
-    })();`);
-    const shownMs: number[] = [];
-    for (let round = 0; round < ROUNDS; round++) {
-      await page.goto(`${host.origin}/collections`);
-      const handle = await page.waitForFunction(() => (window as any).__workspaceShownAt, null, { timeout: 60_000 });
-      shownMs.push(Number(await handle.jsonValue()));
-    }
-    const load = median(loadMs);
-    const shown = median(shownMs);
-    const goal = 1.3 * load + 300;
-    return {
-      executions: EXECUTIONS,
-      loadProjectDataMedianMs: round(load, 1),
-      pageLoadToWorkspaceMedianMs: round(shown, 1),
-      goalMs: round(goal, 1),
-      meetsGoal: shown <= goal,
-      pageLoadToWorkspaceMs: shownMs.map((ms) => round(ms, 1)),
-      loadProjectDataMs: loadMs.map((ms) => round(ms, 1)),
-    };
+    for (const executions of SIZES) sizes.push(await measureSize(browser, executions));
   } finally {
-    await studio.close();
-    await host.stop();
-    fs.rmSync(base, { recursive: true, force: true });
+    await browser.close();
+    fs.rmSync(BARE_DIR, { recursive: true, force: true });
   }
+  const laterAt = (n: number) => (sizes.find((s) => s.executions === n)?.laterOpen as { medianMs: number } | undefined)?.medianMs;
+  const smallest = laterAt(Math.min(...SIZES));
+  const largest = laterAt(Math.max(...SIZES));
+  return {
+    sizes,
+    ...(smallest && largest ? { laterOpenLargestToSmallest: round(largest / smallest, 2), goalLargestToSmallest: 1.5 } : {}),
+  };
 }
