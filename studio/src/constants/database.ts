@@ -2,4 +2,4 @@
 export const STUDIO_DATABASE_NAME = 'tolvo-viewer';
 
 /** Schema version of the UI's local database. */
-export const STUDIO_DATABASE_VERSION = 9;
+export const STUDIO_DATABASE_VERSION = 10;

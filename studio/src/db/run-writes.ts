@@ -24,6 +24,7 @@ import type {
   BrowserRunId,
   BrowserRunPatch,
   BrowserRunRecord,
+  DiskSyncRecord,
   ExecutionKey,
   ExecutionPatchRecord,
   ExecutionRecord,
@@ -37,8 +38,8 @@ import type {
 /** A flush re-reads the outbox at most this many times. */
 export const OUTBOX_MAX_PASSES = 32;
 
-export const RUN_WRITE_STORES = ['browserRuns', 'runExecutions', 'executionPatchOutbox'] as const;
-type RunWriteStores = ['browserRuns', 'runExecutions', 'executionPatchOutbox'];
+export const RUN_WRITE_STORES = ['browserRuns', 'runExecutions', 'executionPatchOutbox', 'diskSync'] as const;
+type RunWriteStores = ['browserRuns', 'runExecutions', 'executionPatchOutbox', 'diskSync'];
 export type RunWriteTransaction = IDBPTransaction<unknown, RunWriteStores, 'readwrite'>;
 
 /**
@@ -109,6 +110,14 @@ export class RunWrites {
   private readonly executionsByRun = new Map<string, ExecutionRecord[]>();
   private runWrites = 0;
   private executionWrites = 0;
+  // Writes wait here until `flush`, latest last: a row written several times in one transaction
+  // goes to the store once, and one that ends as the store holds it is not written at all.
+  // `undefined` is a delete. Rows as the store held them are kept to tell.
+  private readonly pendingRuns = new Map<IDBValidKey, BrowserRunRecord | undefined>();
+  private readonly pendingExecutions = new Map<IDBValidKey, ExecutionRecord | undefined>();
+  private readonly storedRuns = new Map<IDBValidKey, BrowserRunRecord | undefined>();
+  private readonly storedExecutions = new Map<IDBValidKey, ExecutionRecord | undefined>();
+  private flushed = false;
 
   // Reads ----------------------------------------------------------------------------------
 
@@ -117,7 +126,8 @@ export class RunWrites {
     if (this.runRows.has(id)) return this.runRows.get(id);
     const writes = this.runWrites;
     const row = (await this.runs.get(id)) as BrowserRunRecord | undefined;
-    if (writes !== this.runWrites || this.runRows.has(id)) return row;
+    if (!this.storedRuns.has(id)) this.storedRuns.set(id, row);
+    if (writes !== this.runWrites || this.runRows.has(id)) return this.runRows.has(id) ? this.runRows.get(id) : row;
     this.runRows.set(id, row);
     return row;
   }
@@ -127,7 +137,8 @@ export class RunWrites {
     if (this.executionRows.has(key)) return this.executionRows.get(key);
     const writes = this.executionWrites;
     const row = (await this.executions.get(key)) as ExecutionRecord | undefined;
-    if (writes !== this.executionWrites || this.executionRows.has(key)) return row;
+    if (!this.storedExecutions.has(key)) this.storedExecutions.set(key, row);
+    if (writes !== this.executionWrites || this.executionRows.has(key)) return this.executionRows.has(key) ? this.executionRows.get(key) : row;
     this.executionRows.set(key, row);
     return row;
   }
@@ -138,9 +149,18 @@ export class RunWrites {
     const known = this.executionsByRun.get(indexKey);
     if (known) return [...known].sort(byTimestampDesc);
     const writes = this.executionWrites;
-    const rows = (await this.executions.index('testCaseId').getAll(indexKey)) as ExecutionRecord[];
+    const rows = this.withPendingExecutions(indexKey, (await this.executions.index('testCaseId').getAll(indexKey)) as ExecutionRecord[]);
     if (writes === this.executionWrites && !this.executionsByRun.has(indexKey)) this.executionsByRun.set(indexKey, [...rows]);
     return rows.sort(byTimestampDesc);
+  }
+
+  /** The index's answer as it will read once the waiting writes are in the store. */
+  private withPendingExecutions(indexKey: string, stored: ExecutionRecord[]): ExecutionRecord[] {
+    if (this.pendingExecutions.size === 0) return stored;
+    for (const row of stored) if (!this.storedExecutions.has(row.id)) this.storedExecutions.set(row.id, row);
+    const rows = stored.filter((row) => !this.pendingExecutions.has(row.id));
+    for (const row of this.pendingExecutions.values()) if (row && row.testCaseId === indexKey) rows.push(row);
+    return rows;
   }
 
   /**
@@ -161,27 +181,86 @@ export class RunWrites {
   putRun(row: BrowserRunRecord): void {
     this.runWrites += 1;
     this.runRows.set(row.id, row);
-    this.issue(this.runs.put(row));
+    this.wait(this.pendingRuns, row.id, row);
   }
 
   private deleteRun(id: BrowserRunId): void {
     this.runWrites += 1;
     this.runRows.set(id, undefined);
-    this.issue(this.runs.delete(id));
+    this.wait(this.pendingRuns, id, undefined);
   }
+
+  private wait<R>(pending: Map<IDBValidKey, R | undefined>, key: IDBValidKey, row: R | undefined): void {
+    if (this.flushed) throw new Error('A run transaction took a write after it was flushed');
+    // latest last: the store sees each row's final write after the writes it followed
+    pending.delete(key);
+    pending.set(key, row);
+  }
+
+  /** Writes a disk-sync record unless it equals `stored`, the record as last read. */
+  putDiskSync(record: DiskSyncRecord, stored?: DiskSyncRecord): void {
+    if (stored && sameStoredRow(stored, record)) return;
+    this.writesIssued += 1;
+    this.issue(this.tx.objectStore('diskSync').put(record));
+  }
+
+  deleteDiskSync(id: string): void {
+    this.writesIssued += 1;
+    this.issue(this.tx.objectStore('diskSync').delete(id));
+  }
+
+  /**
+   * Issues the waiting writes, each row's final state once, skipping rows that end as the store
+   * holds them. Executions take their run's project on the way. Called once, when the
+   * transaction's work is done; awaits only this transaction's requests.
+   */
+  async flush(): Promise<void> {
+    if (this.flushed) return;
+    await this.carryRunProjects();
+    this.flushed = true;
+    const order = [...this.pendingRuns.keys()].map((key) => ({ key, runs: true }));
+    for (const key of this.pendingExecutions.keys()) order.push({ key, runs: false });
+    for (const { key, runs } of order) {
+      const row = runs ? this.pendingRuns.get(key) : this.pendingExecutions.get(key);
+      const stored = runs ? this.storedRuns : this.storedExecutions;
+      if (stored.has(key) && sameStoredRow(stored.get(key), row)) continue;
+      const store = runs ? this.runs : this.executions;
+      this.writesIssued += 1;
+      this.issue(row === undefined ? store.delete(key) : store.put(row));
+    }
+  }
+
+  /** Every written execution, and every execution of a run written into another project, holds its run's project. */
+  private async carryRunProjects(): Promise<void> {
+    const moved = [...this.pendingRuns.values()].filter(
+      (run): run is BrowserRunRecord => run !== undefined && (!this.storedRuns.has(run.id) || this.storedRuns.get(run.id)?.projectId !== run.projectId),
+    );
+    const siblings = await Promise.all(moved.map((run) => this.getExecutionsByTestCase(run.id)));
+    for (const rows of siblings) for (const row of rows) if (!this.pendingExecutions.has(row.id)) this.wait(this.pendingExecutions, row.id, row);
+    const owners = [...new Set([...this.pendingExecutions.values()].map((row) => (typeof row?.testCaseId === 'string' ? row.testCaseId : '')))].filter(Boolean);
+    await Promise.all(owners.map((id) => this.getBrowserRun(id)));
+    for (const [key, row] of this.pendingExecutions) {
+      if (!row || typeof row.testCaseId !== 'string') continue;
+      const projectId = this.runRows.get(row.testCaseId)?.projectId;
+      if (projectId !== undefined && row.projectId !== projectId) this.pendingExecutions.set(key, { ...row, projectId });
+    }
+  }
+
+  /** Writes the store was sent (for the tests and the benchmarks). */
+  writesIssued = 0;
 
   /** Writes the row as given: no execution rules apply. */
   putExecution(row: ExecutionRecord): void {
     this.forgetExecution(row.id);
     this.executionRows.set(row.id, row);
     if (typeof row.testCaseId === 'string') this.executionsByRun.get(row.testCaseId)?.push(row);
-    this.issue(this.executions.put(row));
+    this.wait(this.pendingExecutions, row.id, row);
   }
 
   private removeExecution(key: ExecutionKey): void {
     this.forgetExecution(key);
     this.executionRows.set(key, undefined);
-    this.issue(this.executions.delete(key));
+    this.wait(this.pendingExecutions, key, undefined);
   }
 
   /** Takes a row out of the lists by run; it counts as a write of the executions. */
@@ -464,4 +543,31 @@ export class RunWrites {
       if (deleted === 0) return;
     }
   }
+}
+
+/**
+ * Whether a row as written would store the same as the row the store holds: the same fields with
+ * the same values, in any key order; a field holding nothing counts as absent.
+ */
+export function sameStoredRow(stored: unknown, written: unknown): boolean {
+  if (stored === written) return true;
+  if (stored === undefined || written === undefined) return false;
+  return sameValue(stored, written);
+}
+
+function sameValue(a: unknown, b: unknown): boolean {
+  if (a === b) return true;
+  if (typeof a !== 'object' || typeof b !== 'object' || a === null || b === null) return Number.isNaN(a) && Number.isNaN(b);
+  if (Array.isArray(a) !== Array.isArray(b)) return false;
+  if (Array.isArray(a)) {
+    const other = b as unknown[];
+    return a.length === other.length && a.every((item, index) => sameValue(item, other[index]));
+  }
+  const plain = (value: object) => Object.getPrototypeOf(value) === Object.prototype || Object.getPrototypeOf(value) === null;
+  if (!plain(a) || !plain(b)) return false;
+  const left = a as Record<string, unknown>;
+  const right = b as Record<string, unknown>;
+  const keys = new Set([...Object.keys(left), ...Object.keys(right)]);
+  for (const key of keys) if (!sameValue(left[key], right[key])) return false;
+  return true;
 }

@@ -340,6 +340,81 @@ describe('execution timeline', () => {
     const timeline = await db.getExecutionTimelineForProject(projectId);
     expect(timeline.map((e) => `${e.testCase.id}/${e.execution.id}`)).toEqual(['r1/c', 'r2/b', 'r1/a']);
   });
+
+  it('files every execution under its run\'s project, also when the run moves or comes after its launch', async () => {
+    const { db, indexedDB, projectId } = await withProject();
+    const other = projectId + 1;
+    const projectOf = async () =>
+      Object.fromEntries(((await readRawStore(indexedDB, 'runExecutions')) as Array<{ id: string; projectId?: number }>).map((row) => [row.id, row.projectId]));
+    await db.saveRunExecution('late', { sessionId: 'l1', status: 'completed' });
+    await db.saveBrowserRun('r1', projectId, {});
+    await db.saveRunExecution('r1', { sessionId: 'a', status: 'running' });
+    await db.updateExecution('a', { status: 'completed' });
+    expect(await projectOf()).toEqual({ l1: undefined, a: projectId });
+    await db.saveBrowserRun('late', other, {});
+    await db.saveBrowserRun('r1', other, {});
+    expect(await projectOf()).toEqual({ l1: other, a: other });
+    expect((await db.getExecutionTimelineForProject(projectId)).length).toBe(0);
+    expect((await db.getExecutionTimelineForProject(other)).map((e) => e.execution.id).sort()).toEqual(['a', 'l1']);
+  });
+});
+
+describe('writes of one transaction', () => {
+  /** The puts and deletes the store is sent while `work` runs. */
+  async function storeWrites(work: () => Promise<unknown>): Promise<string[]> {
+    const seen: string[] = [];
+    const original = { put: IDBObjectStore.prototype.put, delete: IDBObjectStore.prototype.delete };
+    IDBObjectStore.prototype.put = function (this: IDBObjectStore, ...args: Parameters<IDBObjectStore['put']>) {
+      seen.push(`put ${this.name}`);
+      return original.put.apply(this, args);
+    };
+    IDBObjectStore.prototype.delete = function (this: IDBObjectStore, ...args: Parameters<IDBObjectStore['delete']>) {
+      seen.push(`delete ${this.name}`);
+      return original.delete.apply(this, args);
+    };
+    try {
+      await work();
+    } finally {
+      Object.assign(IDBObjectStore.prototype, original);
+    }
+    return seen;
+  }
+
+  it('sends each row once in its final state, and nothing for rows that end as they were', async () => {
+    const { db, projectId } = await withProject();
+    await db.saveBrowserRun('run', projectId, { name: 'Run', task: 'T', timestamp: 10 });
+    await db.saveRunExecution('run', { sessionId: 's1', status: 'completed', timestamp: 10 });
+    const twice = await storeWrites(() =>
+      db.writeRuns(async (view) => {
+        await view.saveBrowserRun('run', projectId, { name: 'Renamed', task: 'T', timestamp: 10 });
+        await view.saveBrowserRun('run', projectId, { name: 'Renamed again', task: 'T', timestamp: 10 });
+      }),
+    );
+    expect(twice).toEqual(['put browserRuns']);
+    expect((await db.getBrowserRun('run'))?.name).toBe('Renamed again');
+
+    const unchanged = await storeWrites(async () => {
+      await db.saveBrowserRun('run', projectId, { name: 'Renamed again', task: 'T', timestamp: 10 });
+      await db.updateExecution('s1', { status: 'completed' });
+      await db.writeRuns(async (view) => {
+        await view.updateExecution('s1', { status: 'failed' });
+        await view.updateExecution('s1', { status: 'completed' });
+      });
+    });
+    expect(unchanged).toEqual([]);
+  });
+
+  it('a row deleted and made again in one transaction leaves the unique session id to its new holder', async () => {
+    const { db, projectId } = await withProject();
+    await db.saveBrowserRun('folder', projectId, { sessionId: 'folder' });
+    await db.writeRuns(async (view) => {
+      await view.saveBrowserRun('test', projectId, { sessionId: 'older' });
+      await view.deleteBrowserRun('folder');
+      await view.saveBrowserRun('test', projectId, { sessionId: 'folder' });
+    });
+    expect(await db.getBrowserRun('folder')).toBeUndefined();
+    expect((await db.getBrowserRun('test'))?.sessionId).toBe('folder');
+  });
 });
 
 const TAKEN = '1700000005000_taken';

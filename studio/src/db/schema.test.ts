@@ -93,17 +93,18 @@ const CURRENT_LAYOUT = {
     autoIncrement: false,
     indexes: ['cloudExecutionId=cloudExecutionId', 'collectionId=collectionId', 'projectId=projectId', 'sessionId=sessionId!', 'syncStatus=syncStatus', 'timestamp=timestamp'],
   },
-  runExecutions: { keyPath: 'id', autoIncrement: false, indexes: ['sessionId=sessionId!', 'testCaseId=testCaseId', 'timestamp=timestamp'] },
+  runExecutions: { keyPath: 'id', autoIncrement: false, indexes: ['projectId=projectId', 'sessionId=sessionId!', 'testCaseId=testCaseId', 'timestamp=timestamp'] },
   executionPatchOutbox: { keyPath: 'id', autoIncrement: false, indexes: ['enqueuedAt=enqueuedAt'] },
   mdFiles: { keyPath: 'id', autoIncrement: true, indexes: ['collectionId=collectionId', 'createdAt=createdAt', 'name=name'] },
+  diskSync: { keyPath: 'id', autoIncrement: false, indexes: ['projectId=projectId'] },
 };
 
 describe('database schema', () => {
-  it('creates all six stores with their keys and indexes at version 9', async () => {
+  it('creates all stores with their keys and indexes at version 10', async () => {
     const db = new StudioDatabase({ indexedDB: new IDBFactory() });
     const conn = await db.init();
     expect(conn.name).toBe('tolvo-viewer');
-    expect(conn.version).toBe(9);
+    expect(conn.version).toBe(10);
     expect(indexLayout(conn as unknown as IDBDatabase)).toEqual(CURRENT_LAYOUT);
   });
 
@@ -114,17 +115,20 @@ describe('database schema', () => {
     { version: 6, stores: CORE_STORES },
     { version: 7, stores: CORE_STORES },
     { version: 8, stores: [...CORE_STORES, 'executionPatchOutbox', 'mdFiles'] },
+    { version: 9, stores: [...CORE_STORES, 'executionPatchOutbox', 'mdFiles'] },
   ])('upgrades a version-$version database: missing stores and indexes appear, every row survives', async ({ version, stores }) => {
     const indexedDB = new IDBFactory();
     await createOldDatabase(indexedDB, version, stores);
     const db = new StudioDatabase({ indexedDB });
     const conn = await db.init();
-    expect(conn.version).toBe(9);
+    expect(conn.version).toBe(10);
     expect(indexLayout(conn as unknown as IDBDatabase)).toEqual(CURRENT_LAYOUT);
     conn.close();
 
+    // executions take their run's project, so that a project's executions read by index
+    const upgraded = { ...OLD_ROWS, runExecutions: { ...OLD_ROWS.runExecutions, projectId: OLD_ROWS.browserRuns.projectId } };
     for (const name of Object.keys(OLD_ROWS)) {
-      expect(await readRawStore(indexedDB, name)).toEqual(stores.includes(name) ? [OLD_ROWS[name]] : []);
+      expect(await readRawStore(indexedDB, name)).toEqual(stores.includes(name) ? [upgraded[name]] : []);
     }
   });
 

@@ -5,6 +5,9 @@ interface IndexDefinition {
   unique?: boolean;
 }
 
+/** What the start-up scan and the facts replay last took in from disk, per project (see disk-sync.ts). */
+export const DISK_SYNC_STORE = 'diskSync';
+
 interface StoreDefinition {
   name: StoreName;
   keyPath: string;
@@ -12,7 +15,7 @@ interface StoreDefinition {
   indexes: IndexDefinition[];
 }
 
-/** The six stores, in upgrade order. Every index's name is its key path. */
+/** The stores, in upgrade order. Every index's name is its key path. */
 export const STORE_DEFINITIONS: readonly StoreDefinition[] = [
   {
     name: 'projects',
@@ -43,10 +46,11 @@ export const STORE_DEFINITIONS: readonly StoreDefinition[] = [
     name: 'runExecutions',
     keyPath: 'id',
     autoIncrement: false,
-    indexes: [{ name: 'testCaseId' }, { name: 'timestamp' }, { name: 'sessionId', unique: true }],
+    indexes: [{ name: 'testCaseId' }, { name: 'timestamp' }, { name: 'sessionId', unique: true }, { name: 'projectId' }],
   },
   { name: 'executionPatchOutbox', keyPath: 'id', autoIncrement: false, indexes: [{ name: 'enqueuedAt' }] },
   { name: 'mdFiles', keyPath: 'id', autoIncrement: true, indexes: [{ name: 'collectionId' }, { name: 'name' }, { name: 'createdAt' }] },
+  { name: DISK_SYNC_STORE, keyPath: 'id', autoIncrement: false, indexes: [{ name: 'projectId' }] },
 ];
 
 /** Indexes an existing store gains when it was written by a version below `below`. */
@@ -54,6 +58,7 @@ const LATER_INDEXES: Partial<Record<StoreName, { below: number; indexes: string[
   projects: { below: 8, indexes: ['remoteProjectId'] },
   collections: { below: 6, indexes: ['parentId', 'order'] },
   browserRuns: { below: 7, indexes: ['cloudExecutionId', 'syncStatus'] },
+  runExecutions: { below: 10, indexes: ['projectId'] },
 };
 
 function definitionOf(store: StoreName): StoreDefinition {
@@ -95,5 +100,27 @@ export function upgradeStudioDatabase(db: IDBDatabase, transaction: IDBTransacti
         addIndex(store, index);
       }
     }
+    if (definition.name === 'runExecutions') copyRunProjectsToExecutions(transaction);
   }
+}
+
+/**
+ * Executions are read per project through their own `projectId`: an older database's executions
+ * take their run's. Runs the store's requests inside the upgrade transaction.
+ */
+function copyRunProjectsToExecutions(transaction: IDBTransaction): void {
+  const runs = transaction.objectStore('browserRuns').getAll();
+  runs.onsuccess = () => {
+    const projectOf = new Map<string, unknown>();
+    for (const run of runs.result as Array<{ id: unknown; projectId: unknown }>) projectOf.set(String(run.id), run.projectId);
+    const cursor = transaction.objectStore('runExecutions').openCursor();
+    cursor.onsuccess = () => {
+      const at = cursor.result;
+      if (!at) return;
+      const row = at.value as { testCaseId?: unknown; projectId?: unknown };
+      const projectId = typeof row.testCaseId === 'string' ? projectOf.get(row.testCaseId) : undefined;
+      if (projectId !== undefined && row.projectId !== projectId) at.update({ ...row, projectId });
+      at.continue();
+    };
+  };
 }

@@ -92,11 +92,25 @@ export class StudioDatabase extends OrganisationDatabase {
       throw error;
     };
     return work(view).then(
-      (result) =>
-        done.then(
+      async (result) => {
+        try {
+          await writes.flush();
+        } catch (error) {
+          try {
+            tx.abort();
+          } catch {
+            // a failed request aborted it already
+          }
+          return done.then(
+            () => failed(error),
+            () => failed(writes.failedWith ?? error),
+          );
+        }
+        return done.then(
           () => result,
           (error: unknown) => failed(writes.failedWith ?? error),
-        ),
+        );
+      },
       (error: unknown) => {
         let abortedHere = false;
         try {
@@ -146,13 +160,13 @@ export class StudioDatabase extends OrganisationDatabase {
 
   // Generic writes to the outbox from outside leave its count unknown until the next read.
   override async _add<S extends StoreName>(store: S, record: Partial<StoreRecords[S]>) {
-    const key = await super._add(store, record);
+    const key = await super._add(store, store === EXECUTIONS ? await this.withRunProject(record) : record);
     if (store === OUTBOX) this.outbox.queued = null;
     return key;
   }
 
   override async _put<S extends StoreName>(store: S, record: StoreRecords[S] | Record<string, unknown>) {
-    const key = await super._put(store, record);
+    const key = await super._put(store, store === EXECUTIONS ? await this.withRunProject(record) : record);
     if (store === OUTBOX) this.outbox.queued = null;
     return key;
   }
@@ -160,6 +174,14 @@ export class StudioDatabase extends OrganisationDatabase {
   override async _delete(store: StoreName, key: IDBValidKey): Promise<void> {
     await super._delete(store, key);
     if (store === OUTBOX) this.outbox.queued = null;
+  }
+
+  /** An execution written from outside the run operations still takes its run's project. */
+  private async withRunProject<R>(record: R): Promise<R> {
+    const row = record as Record<string, unknown>;
+    if (row.projectId !== undefined || typeof row.testCaseId !== 'string') return record;
+    const projectId = (await this._get('browserRuns', row.testCaseId))?.projectId;
+    return projectId === undefined ? record : ({ ...row, projectId } as R);
   }
 
   // Browser runs ---------------------------------------------------------------------------
@@ -229,13 +251,22 @@ export class StudioDatabase extends OrganisationDatabase {
 
   /** Every execution of every run of the project, newest execution first: one read-only transaction. */
   async getExecutionTimelineForProject(projectId: ProjectId): Promise<ExecutionTimelineEntry[]> {
-    const tx = this.connection().transaction(['browserRuns', EXECUTIONS], 'readonly');
-    const runs = ((await tx.objectStore('browserRuns').index('projectId').getAll(projectId)) as BrowserRunRecord[]).sort(byTimestampDesc);
-    const byRun = tx.objectStore(EXECUTIONS).index('testCaseId');
-    const runKeys = [...new Set(runs.map((run) => String(run.id)))];
-    const executions = (await Promise.all(runKeys.map((key) => byRun.getAll(key) as Promise<ExecutionRecord[]>))).flat();
-    await tx.done;
+    const { runs, executions } = await this.getProjectRunsAndExecutions(projectId);
     return joinProjectTimeline(runs, executions);
+  }
+
+  /**
+   * The project's runs (newest first) and the executions filed under it, read together by index;
+   * other projects' rows are not read. An execution holds its run's project (see RunWrites).
+   */
+  async getProjectRunsAndExecutions(projectId: ProjectId): Promise<{ runs: BrowserRunRecord[]; executions: ExecutionRecord[] }> {
+    const tx = this.connection().transaction(['browserRuns', EXECUTIONS], 'readonly');
+    const [runs, executions] = await Promise.all([
+      tx.objectStore('browserRuns').index('projectId').getAll(projectId) as Promise<BrowserRunRecord[]>,
+      tx.objectStore(EXECUTIONS).index('projectId').getAll(projectId) as Promise<ExecutionRecord[]>,
+    ]);
+    await tx.done;
+    return { runs: runs.sort(byTimestampDesc), executions };
   }
 
   /** Applies the changes (queued while the execution does not exist); answers the row after. */

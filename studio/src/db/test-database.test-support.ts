@@ -1,5 +1,6 @@
 import 'fake-indexeddb/auto';
 import { IDBFactory } from 'fake-indexeddb';
+import { STUDIO_DATABASE_VERSION } from '../constants/database.js';
 import { SEALED_SECRET_PREFIX } from '../constants/secrets.js';
 import { StudioDatabase } from './studio-database.js';
 import type { SecretSealer } from './types.js';
@@ -31,7 +32,7 @@ export function fakeSealer(): SecretSealer & { sealed: number; revealed: number 
 }
 
 /** Reads a store directly, bypassing the database's own reading rules. */
-export function readRawStore(indexedDB: IDBFactory, store: string, version = 9): Promise<unknown[]> {
+export function readRawStore(indexedDB: IDBFactory, store: string, version = STUDIO_DATABASE_VERSION): Promise<unknown[]> {
   return new Promise((resolve, reject) => {
     const open = indexedDB.open('tolvo-viewer', version);
     open.onerror = () => reject(open.error);
@@ -48,7 +49,7 @@ export function readRawStore(indexedDB: IDBFactory, store: string, version = 9):
 }
 
 /** Writes a row directly, bypassing the database's own writing rules. */
-export function writeRawRecord(indexedDB: IDBFactory, store: string, record: unknown, version = 9): Promise<void> {
+export function writeRawRecord(indexedDB: IDBFactory, store: string, record: unknown, version = STUDIO_DATABASE_VERSION): Promise<void> {
   return new Promise((resolve, reject) => {
     const open = indexedDB.open('tolvo-viewer', version);
     open.onerror = () => reject(open.error);

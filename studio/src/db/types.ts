@@ -143,6 +143,21 @@ export interface ExecutionRecord {
   codegenScriptSnapshot?: string | null;
   metadata: ExecutionMetadata;
   config?: ExecutionConfig | null;
+  /** The owning run's project, kept by the database so that a project's executions read by index. */
+  projectId?: ProjectId;
+}
+
+/**
+ * What was last taken in from disk for a project: one record per session folder the scan took
+ * in, one per session whose run facts the replay applied, one for the project itself.
+ */
+export interface DiskSyncRecord {
+  /** `{kind}:{projectId}:{sessionId}`, or `project:{projectId}`. */
+  id: string;
+  projectId: ProjectId;
+  kind: 'folder' | 'facts' | 'project';
+  sessionId?: string;
+  [field: string]: unknown;
 }
 
 /** Data accepted by `saveRunExecution`. */
@@ -212,7 +227,8 @@ export type StoreName =
   | 'browserRuns'
   | 'runExecutions'
   | 'executionPatchOutbox'
-  | 'mdFiles';
+  | 'mdFiles'
+  | 'diskSync';
 
 /** Record type kept in each store. */
 export interface StoreRecords {
@@ -222,6 +238,7 @@ export interface StoreRecords {
   runExecutions: ExecutionRecord;
   executionPatchOutbox: ExecutionPatchRecord;
   mdFiles: MdFileRecord;
+  diskSync: DiskSyncRecord;
 }
 
 /** Protects and reveals secrets at rest (the project API key); both may fail by rejecting. */

@@ -369,7 +369,7 @@ describe('loadProjectData', () => {
     await launched('run-a', sessionAt(NOW));
     const platform = fixturePlatform();
     platform.getRecordings = () => Promise.resolve({ path: '/x' });
-    const broken = Object.create(db, { _getAll: { value: () => Promise.reject(new Error('boom')) } });
+    const broken = Object.create(db, { getProjectRunsAndExecutions: { value: () => Promise.reject(new Error('boom')) } });
     await expect(loadProjectData({ db: broken, platform, projectId, isDesktopApp: true, memo: null, trace })).rejects.toThrow('boom');
     expect(error).toHaveBeenCalledWith('[loadProjectData] replayStudioRunFactsForProject failed', expect.any(Error));
   });

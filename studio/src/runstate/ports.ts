@@ -10,8 +10,8 @@ export type ProjectKey = number;
 /** The database operations the replay, the load and the scan call. */
 export interface RunstateDatabase {
   _get(store: 'projects', key: ProjectKey): Promise<AnyRecord | undefined>;
-  /** Every execution in key order (one store read); optional, the timeline query serves without it. */
-  _getAll?(store: 'runExecutions'): Promise<ExecutionRow[]>;
+  /** The project's runs (newest first) and its executions, read by index; optional, the timeline query serves without it. */
+  getProjectRunsAndExecutions?(projectId: ProjectKey): Promise<{ runs: RunObject[]; executions: ExecutionRow[] }>;
   getExecutionTimelineForProject(projectId: ProjectKey): Promise<TimelineEntry[]>;
   getExecution(key: string): Promise<ExecutionRow | undefined>;
   getExecutionsByTestCase(runId: string): Promise<ExecutionRow[]>;

@@ -1,6 +1,5 @@
-// A project's runs and execution timeline in two store reads. The database's own timeline query
-// asks the execution index once per run, which dominates a reload of a project with thousands of
-// runs; one read of the executions store gives the same list, in the same order.
+// A project's runs and execution timeline, read by the project's own indexes: other projects'
+// rows are never read, however many there are.
 
 import { joinProjectTimeline } from '../db/project-timeline.js';
 import type { ProjectKey, RunstateDatabase } from './ports.js';
@@ -13,10 +12,10 @@ export interface ProjectTimeline {
 
 /** Newest run first, each run's executions newest first, then all of them by time (stable). */
 export async function readProjectTimeline(db: RunstateDatabase, projectId: ProjectKey): Promise<ProjectTimeline> {
-  if (typeof db._getAll !== 'function') {
+  if (typeof db.getProjectRunsAndExecutions !== 'function') {
     const [runs, timeline] = await Promise.all([db.getBrowserRunsByProject(projectId), db.getExecutionTimelineForProject(projectId)]);
     return { runs, timeline };
   }
-  const [runs, executions] = await Promise.all([db.getBrowserRunsByProject(projectId), db._getAll('runExecutions')]);
+  const { runs, executions } = await db.getProjectRunsAndExecutions(projectId);
   return { runs, timeline: joinProjectTimeline(runs, executions) };
 }
