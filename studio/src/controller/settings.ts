@@ -28,6 +28,8 @@ export const SETTING_KEYS = {
   serverLogsPanelCollapsed: 'serverLogsPanelCollapsed',
   darkMode: 'darkMode',
   newTestDrafts: 'newTestDrafts',
+  /** "1" turns on the scan's per-folder trace lines in the console (diagnostics). */
+  scanTrace: 'tolvoScanTrace',
 } as const;
 
 export const MIN_CONSOLE_SIDE_WIDTH = 200;

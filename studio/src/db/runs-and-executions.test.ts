@@ -2,7 +2,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { CODEGEN_SNAPSHOT_MAX_CHARS, CODEGEN_SNAPSHOT_TRUNCATION_MARKER } from '../constants/snapshot.js';
 import { runViewConfig } from './run-view.js';
 import { StudioDatabase } from './studio-database.js';
-import { openFreshDatabase, readRawStore, writeRawRecord } from './test-database.test-support.js';
+import { openFreshDatabase, readRawStore, storeRequests, writeRawRecord } from './test-database.test-support.js';
 
 const OLD = '1700000000000_old';
 const NEW = '1700000009000_new';
@@ -360,25 +360,7 @@ describe('execution timeline', () => {
 });
 
 describe('writes of one transaction', () => {
-  /** The puts and deletes the store is sent while `work` runs. */
-  async function storeWrites(work: () => Promise<unknown>): Promise<string[]> {
-    const seen: string[] = [];
-    const original = { put: IDBObjectStore.prototype.put, delete: IDBObjectStore.prototype.delete };
-    IDBObjectStore.prototype.put = function (this: IDBObjectStore, ...args: Parameters<IDBObjectStore['put']>) {
-      seen.push(`put ${this.name}`);
-      return original.put.apply(this, args);
-    };
-    IDBObjectStore.prototype.delete = function (this: IDBObjectStore, ...args: Parameters<IDBObjectStore['delete']>) {
-      seen.push(`delete ${this.name}`);
-      return original.delete.apply(this, args);
-    };
-    try {
-      await work();
-    } finally {
-      Object.assign(IDBObjectStore.prototype, original);
-    }
-    return seen;
-  }
+  const storeWrites = async (work: () => Promise<unknown>) => (await storeRequests(work)).filter((request) => !request.startsWith('get'));
 
   it('sends each row once in its final state, and nothing for rows that end as they were', async () => {
     const { db, projectId } = await withProject();

@@ -126,7 +126,7 @@ describe('database schema', () => {
     conn.close();
 
     // executions take their run's project, so that a project's executions read by index
-    const upgraded = { ...OLD_ROWS, runExecutions: { ...OLD_ROWS.runExecutions, projectId: OLD_ROWS.browserRuns.projectId } };
+    const upgraded: Record<string, unknown> = { ...OLD_ROWS, runExecutions: { ...OLD_ROWS.runExecutions, projectId: OLD_ROWS.browserRuns.projectId } };
     for (const name of Object.keys(OLD_ROWS)) {
       expect(await readRawStore(indexedDB, name)).toEqual(stores.includes(name) ? [upgraded[name]] : []);
     }

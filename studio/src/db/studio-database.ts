@@ -28,6 +28,7 @@ import { RUN_WRITE_STORES, RunWrites, type OutboxState, type RunRowsToRead } fro
 import { RUN_CONFIG_METADATA_KEY, runViewExecutionKey } from './run-view.js';
 import { isInFlightStatus, isTerminalStatus } from './status.js';
 import { joinProjectTimeline } from './project-timeline.js';
+import { DISK_SYNC_STORE } from './schema.js';
 import { byTimestampDesc, isBlank, isEmptyId, isPlainRecord, trimmedText } from './text.js';
 import type {
   BrowserRunId,
@@ -35,6 +36,7 @@ import type {
   BrowserRunRecord,
   ClearRunHistoryResult,
   CollectionId,
+  DiskSyncRecord,
   ExecutionConfig,
   ExecutionKey,
   ExecutionRecord,
@@ -372,6 +374,36 @@ export class StudioDatabase extends OrganisationDatabase {
     const own = (await this.getExecutionForBrowserRunView(run))?.codegenScriptSnapshot;
     if (typeof own === 'string' && own.trim() !== '') return own.trim();
     return firstCodegenSnapshot(await this.getExecutionsByTestCase(run.id))?.trim();
+  }
+
+  // What was taken in from disk -------------------------------------------------------------
+
+  /** The project's disk-sync records (see DiskSyncRecord). */
+  readDiskSync(projectId: ProjectId): Promise<DiskSyncRecord[]> {
+    return this._getAllByIndex(DISK_SYNC_STORE, 'projectId', projectId);
+  }
+
+  /**
+   * Keys of the project's runs and of the executions filed under it, without reading the rows:
+   * enough to tell whether a row the scan left is still there.
+   */
+  async getProjectRowKeys(projectId: ProjectId): Promise<{ runs: Set<string>; executions: Set<string> }> {
+    const tx = this.connection().transaction(['browserRuns', EXECUTIONS], 'readonly');
+    const [runs, executions] = await Promise.all([
+      tx.objectStore('browserRuns').index('projectId').getAllKeys(projectId),
+      tx.objectStore(EXECUTIONS).index('projectId').getAllKeys(projectId),
+    ]);
+    await tx.done;
+    return { runs: new Set(runs.map(String)), executions: new Set(executions.map(String)) };
+  }
+
+  /** Inside `writeRuns`: writes the record unless it equals `stored`, the record as read before. */
+  putDiskSync(record: DiskSyncRecord, stored?: DiskSyncRecord): Promise<void> {
+    return this.inRuns(async (writes) => writes.putDiskSync(record, stored));
+  }
+
+  deleteDiskSync(id: string): Promise<void> {
+    return this.inRuns(async (writes) => writes.deleteDiskSync(id));
   }
 
   // History --------------------------------------------------------------------------------

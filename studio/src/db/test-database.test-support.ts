@@ -65,3 +65,25 @@ export function writeRawRecord(indexedDB: IDBFactory, store: string, record: unk
     };
   });
 }
+
+/**
+ * The store requests (`get`, `put`, `delete` with their store, e.g. "put browserRuns") made
+ * while `work` runs, in order.
+ */
+export async function storeRequests(work: () => Promise<unknown>): Promise<string[]> {
+  const seen: string[] = [];
+  const proto = IDBObjectStore.prototype;
+  const original = { get: proto.get, put: proto.put, delete: proto.delete };
+  for (const name of ['get', 'put', 'delete'] as const) {
+    (proto as unknown as Record<string, unknown>)[name] = function (this: IDBObjectStore, ...args: unknown[]) {
+      seen.push(`${name} ${this.name}`);
+      return (original[name] as (...a: unknown[]) => unknown).apply(this, args);
+    };
+  }
+  try {
+    await work();
+  } finally {
+    Object.assign(proto, original);
+  }
+  return seen;
+}

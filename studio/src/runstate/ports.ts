@@ -7,6 +7,15 @@ import type { AnyRecord, ExecutionRow, RunObject, TimelineEntry } from './types.
 /** Project ids are the store's integers. */
 export type ProjectKey = number;
 
+/** What was last taken in from disk for one session folder, one session's facts, or the project. */
+export interface DiskSyncRow {
+  id: string;
+  projectId: ProjectKey;
+  kind: 'folder' | 'facts' | 'project';
+  sessionId?: string;
+  [field: string]: unknown;
+}
+
 /** The database operations the replay, the load and the scan call. */
 export interface RunstateDatabase {
   _get(store: 'projects', key: ProjectKey): Promise<AnyRecord | undefined>;
@@ -30,6 +39,13 @@ export interface RunstateDatabase {
    * Without it every write is its own.
    */
   writeRuns?<T>(work: (db: RunstateDatabase) => Promise<T>): Promise<T>;
+  /** The project's disk-sync records; without it every scan and replay takes in everything. */
+  readDiskSync?(projectId: ProjectKey): Promise<DiskSyncRow[]>;
+  /** Keys of the project's runs and of the executions filed under it. */
+  getProjectRowKeys?(projectId: ProjectKey): Promise<{ runs: Set<string>; executions: Set<string> }>;
+  /** Writes a disk-sync record unless it equals `stored`. */
+  putDiskSync?(record: DiskSyncRow, stored?: DiskSyncRow): Promise<void>;
+  deleteDiskSync?(id: string): Promise<void>;
   /** Inside `writeRuns`: reads these rows together ahead of the operations that use them. */
   prefetchRuns?(rows: { runs?: readonly string[]; executions?: readonly string[]; executionsOfRuns?: readonly string[] }): Promise<void>;
 }

@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { openFreshDatabase, readRawStore } from '../db/test-database.test-support.js';
+import { openFreshDatabase, readRawStore, storeRequests } from '../db/test-database.test-support.js';
 import type { StudioDatabase } from '../db/index.js';
 import type { IDBFactory } from 'fake-indexeddb';
 import { joinSessionPath, scanFileSystemForRuns, syncOrphanExecution } from './scan-sync.js';
@@ -31,6 +31,7 @@ const scan = (platform: FixturePlatform, roots: string[] = []) =>
     platform,
     setRecordingsSessionsRoot: (root) => roots.push(root),
     loadProjectData: async (projectId) => void loads.push(projectId),
+    traceFolders: true,
   });
 
 const logged = (text: string) => info.mock.calls.find((call: unknown[]) => call[0] === '[tolvo:scan-sync]' && call[1] === text)?.[2];
@@ -278,7 +279,7 @@ describe('run-index pass', () => {
 });
 
 describe('orphan execution sync', () => {
-  const context = () => ({ db, now: () => 1_800_000_000_000 });
+  const context = () => ({ db, now: () => 1_800_000_000_000, traceFolders: true });
 
   it('skips a folder without a run and a run kept in a collection', async () => {
     await syncOrphanExecution(context(), 'nobody', { status: 'completed' });
@@ -327,4 +328,91 @@ describe('joinSessionPath', () => {
     ['/a/sessions/', ['s'], '/a/sessions/s'],
     ['C:\\p\\sessions', ['s', 'events.json'], 'C:\\p\\sessions\\s\\events.json'],
   ])('%s + %j', (root, parts, expected) => expect(joinSessionPath(root, ...parts)).toBe(expected));
+});
+
+describe('a later scan takes in only what changed', () => {
+  const A = sessionAt(Date.now() - 90 * MIN, 'aa');
+  const B = sessionAt(Date.now() - 80 * MIN, 'bb');
+  const summary = (sessionId: string, status: string, ts: number) => ({ sessionId, ts, status, recordKind: 'summary', cwd: '/work/proj', source: 'cli' });
+  const progress = (sessionId: string, ts: number) => ({ sessionId, ts, recordKind: 'progress', activeNode: 'execute_live', activeStageIndex: 1 });
+
+  /** Two finished folders, A and B, with their run index, scanned once. */
+  async function scannedTwice() {
+    const platform = fixturePlatform({
+      [A]: { listing: { hasVideo: true, task: 'Open A', status: 'completed', timestamp: 1_700_000_000_000 } },
+      [B]: { listing: { hasVideo: true, task: 'Open B', status: 'completed', timestamp: 1_700_000_100_000 } },
+    });
+    platform.runIndex = [summary(A, 'completed', Date.now() - 89 * MIN), summary(B, 'completed', Date.now() - 79 * MIN)];
+    await scan(platform);
+    return platform;
+  }
+  /** Row requests of the runs and executions stores made by a scan, by the rows' keys. */
+  async function rowRequests(platform: FixturePlatform) {
+    const requests = await storeRequests(() => scan(platform));
+    return requests.filter((request) => / (browserRuns|runExecutions)$/.test(request));
+  }
+
+  it('reads and writes no row of an unchanged folder, and still loads the project', async () => {
+    const platform = await scannedTwice();
+    const before = await readRawStore(indexedDB, 'runExecutions');
+    loads.length = 0;
+    expect(await rowRequests(platform)).toEqual([]);
+    expect(await readRawStore(indexedDB, 'runExecutions')).toEqual(before);
+    expect(loads).toEqual([project.id]);
+  });
+
+  it.each([
+    {
+      change: 'a run that ended while Studio was closed',
+      apply: (platform: FixturePlatform) => {
+        platform.sessions.get(B)!.listing = { hasVideo: true, task: 'Open B', status: 'failed', timestamp: 1_700_000_200_000 };
+        platform.runIndex.push(summary(B, 'failed', Date.now() - 70 * MIN));
+      },
+      status: 'failed',
+    },
+    {
+      change: 'a run index that grew',
+      apply: (platform: FixturePlatform) => void platform.runIndex.push(summary(B, 'interrupted', Date.now() - 70 * MIN)),
+      status: 'failed',
+    },
+  ])('takes in $change, and only that folder', async ({ apply, status }) => {
+    const platform = await scannedTwice();
+    apply(platform);
+    const gets: unknown[] = [];
+    const read = db.getExecution;
+    // views of the database inherit the spy, so it calls through on whichever object it was asked on
+    vi.spyOn(db, 'getExecution').mockImplementation(function (this: StudioDatabase, key) {
+      gets.push(key);
+      return read.call(this, key);
+    });
+    await scan(platform);
+    expect((await db.getExecution(B))?.status).toBe(status);
+    expect(gets).not.toContain(A);
+  });
+
+  it('takes a folder in again when a row it left is gone, or when it went and came back', async () => {
+    const platform = await scannedTwice();
+    await db.deleteBrowserRun(A);
+    await scan(platform);
+    expect(await db.getBrowserRun(A)).toMatchObject({ task: 'Open A' });
+
+    const listedB = platform.sessions.get(B)!;
+    platform.sessions.delete(B);
+    await scan(platform);
+    expect((await db.readDiskSync(project.id)).map((row) => row.sessionId)).not.toContain(B);
+    await db.deleteExecution(B);
+    platform.sessions.set(B, listedB);
+    await scan(platform);
+    expect(await db.getExecution(B)).toMatchObject({ testCaseId: B, status: 'completed' });
+  });
+
+  it('takes in a live run every time, since its liveness ends with time alone', async () => {
+    const platform = await scannedTwice();
+    platform.runIndex.push(progress(A, Date.now() - 1 * MIN));
+    await scan(platform);
+    expect((await db.getExecution(A))?.status).toBe('running');
+    const requests = await rowRequests(platform);
+    expect(requests.some((request) => request.startsWith('get'))).toBe(true);
+    expect(requests.filter((request) => !request.startsWith('get'))).toEqual([]);
+  });
 });

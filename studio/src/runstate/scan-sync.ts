@@ -5,6 +5,7 @@
 import { readAllBounded } from './bounded-reads.js';
 import type { ProjectKey, RecordingsListing, RunstateDatabase, RunstatePlatform } from './ports.js';
 import { reconcileRowWithDisk } from './reconcile.js';
+import { folderRecord, folderRowsHold, folderSignature, readDiskSyncState, type DiskSyncState } from './disk-sync.js';
 import { replayMemoFor } from './replay-memo.js';
 import type { RunIndexPair } from './run-index-merge.js';
 import { sessionIdTimeMs } from '../constants/session-id-time.js';
@@ -19,6 +20,8 @@ export interface ScanOptions {
   setRecordingsSessionsRoot?: (sessionsRoot: string) => void;
   loadProjectData: (projectId: ProjectKey) => Promise<unknown>;
   now?: () => number;
+  /** Logs a line per folder decision (off by default: thousands of folders make thousands of lines). */
+  traceFolders?: boolean;
 }
 
 export interface DiskPatch {
@@ -29,8 +32,9 @@ export interface DiskPatch {
   timestamp?: number;
 }
 
-function scanLog(text: string, record: Record<string, unknown>): void {
-  console.info('[tolvo:scan-sync]', text, record);
+/** A per-folder trace line, written only when the scan was asked for it. */
+function scanLog(context: { traceFolders?: boolean }, text: string, record: Record<string, unknown>): void {
+  if (context.traceFolders) console.info('[tolvo:scan-sync]', text, record);
 }
 
 /** Joins path parts with the separator the sessions root already uses. */
@@ -72,7 +76,7 @@ export async function scanFileSystemForRuns(project: AnyRecord | null | undefine
   const { db, platform } = options;
   const now = options.now ?? Date.now;
   const projectId = project.id as ProjectKey;
-  scanLog('scanFileSystemForRuns start', { projectId });
+  console.info('[tolvo:scan-sync]', 'scanFileSystemForRuns start', { projectId });
 
   const projectRow = await db._get('projects', projectId);
   const ignored = new Set<string>((Array.isArray(projectRow?.ignoredDiskSessionIds) ? projectRow!.ignoredDiskSessionIds : []).map(String));
@@ -109,33 +113,134 @@ export async function scanFileSystemForRuns(project: AnyRecord | null | undefine
     now,
     parentFromIndex: runIndex?.parentFromIndex ?? new Map(),
     specTasks: new Map(),
+    traceFolders: options.traceFolders === true,
+    targets: new Map(),
   };
-  // each folder reads the run and the execution named by its id
-  await inWriteGroups(context, entries, syncListingEntry, (group) => {
-    const ids = group.map((entry) => textOf(entry.sessionId) || textOf(entry.id)).filter(Boolean);
-    return { runs: ids, executions: ids };
-  });
 
+  let sessions: RunIndexSession[] = [];
+  let indexFailure: unknown;
   if (runIndex) {
     try {
       const { merge } = runIndex;
-      const sessions = [...runIndex.partition].map(([sessionId, pair]): RunIndexSession => {
+      sessions = [...runIndex.partition].map(([sessionId, pair]): RunIndexSession => {
         const entry = merge.mergedRunIndexEntryForSession(pair);
-        return { sessionId, entry, live: merge.runIndexSessionEntryIsLive(pair), indexTime: merge.normaliseRunIndexTs(positive(entry.ts)) };
-      });
-      await expandSpecTasks(context, sessions);
-      await inWriteGroups(context, sessions, mergeRunIndexSession, (group) => {
-        const ids = group.map(({ sessionId }) => sessionId);
-        const named = group.map(({ entry }) => textOf(entry.studioTestCaseId)).filter(Boolean);
-        return { runs: [...ids, ...named], executions: ids };
+        return { sessionId, entry, pair, live: merge.runIndexSessionEntryIsLive(pair), indexTime: merge.normaliseRunIndexTs(positive(entry.ts)) };
       });
     } catch (error) {
-      console.warn('[scanFileSystemForRuns] run-index merge:', error);
+      indexFailure = error;
     }
   }
 
-  scanLog('scanFileSystemForRuns done', { projectId });
+  const plan = await planFolders(context, entries, sessions, trusted);
+  const changedEntries = plan ? entries.filter((entry) => plan.changed.has(entryId(entry))) : entries;
+  const changedSessions = plan ? sessions.filter(({ sessionId }) => plan.changed.has(sessionId)) : sessions;
+  if (indexFailure === undefined && changedSessions.length > 0) {
+    try {
+      await expandSpecTasks(context, changedSessions);
+    } catch (error) {
+      indexFailure = error;
+    }
+  }
+
+  const passes = async (scan: ScanContext) => {
+    await scan.db.prefetchRuns?.({ runs: changedEntries.map(entryId).filter(Boolean), executions: changedEntries.map(entryId).filter(Boolean) });
+    for (const entry of changedEntries) await syncListingEntry(scan, entry);
+    if (!runIndex) return;
+    if (indexFailure !== undefined) {
+      console.warn('[scanFileSystemForRuns] run-index merge:', indexFailure);
+      return;
+    }
+    try {
+      const ids = changedSessions.map(({ sessionId }) => sessionId);
+      const named = changedSessions.map(({ entry }) => textOf(entry.studioTestCaseId)).filter(Boolean);
+      await scan.db.prefetchRuns?.({ runs: [...ids, ...named], executions: ids });
+      for (const session of changedSessions) await mergeRunIndexSession(scan, session);
+    } catch (error) {
+      if (scan.db !== db) throw error;
+      console.warn('[scanFileSystemForRuns] run-index merge:', error);
+    }
+  };
+  // Both passes in one transaction: a row both write goes to the store once. When it fails, the
+  // passes run again one write at a time, where each failure is handled on its own.
+  let done = false;
+  if (typeof db.writeRuns === 'function' && changedEntries.length > 0) {
+    try {
+      await db.writeRuns(async (view) => {
+        await passes({ ...context, db: view });
+        if (plan) await recordFolders({ ...context, db: view }, plan, changedEntries);
+      });
+      done = true;
+    } catch {}
+  }
+  if (!done) {
+    await passes(context);
+    if (plan) await (typeof db.writeRuns === 'function' ? db.writeRuns((view) => recordFolders({ ...context, db: view }, plan, changedEntries)) : recordFolders(context, plan, changedEntries));
+  }
+
+  console.info('[tolvo:scan-sync]', 'scanFileSystemForRuns done', { projectId, folders: entries.length, takenIn: changedEntries.length });
   await options.loadProjectData(projectId);
+}
+
+const entryId = (entry: AnyRecord): string => textOf(entry.sessionId) || textOf(entry.id);
+
+/** Which folders to take in, and what the database holds of the rest. */
+interface FolderPlan {
+  changed: Set<string>;
+  signatures: Map<string, string>;
+  /** Folders whose run is live: taken in every time, since liveness ends with time alone. */
+  live: Set<string>;
+  state: DiskSyncState;
+}
+
+/**
+ * A folder is taken in when it is new, when anything the scan reads of it changed, when a row it
+ * left is gone, and while its run is live. Null when the database keeps no records or the listing
+ * cannot be trusted: then every folder is taken in, as on a first import.
+ */
+async function planFolders(context: ScanContext, entries: readonly AnyRecord[], sessions: readonly RunIndexSession[], trusted: boolean): Promise<FolderPlan | null> {
+  if (!trusted || typeof context.db.getProjectRowKeys !== 'function') return null;
+  const state = await readDiskSyncState(context.db, context.projectId);
+  if (!state) return null;
+  const keys = await context.db.getProjectRowKeys(context.projectId);
+  const pairs = new Map(sessions.map((session) => [session.sessionId, session]));
+  const plan: FolderPlan = { changed: new Set(), signatures: new Map(), live: new Set(), state };
+  for (const entry of entries) {
+    const id = entryId(entry);
+    if (!id || context.ignored.has(id) || !listingEntryHasContent(entry)) continue;
+    const session = pairs.get(id);
+    const signature = folderSignature(context.sessionsRoot, entry, session?.pair, context.parentFromIndex.get(id) ?? '');
+    plan.signatures.set(id, signature);
+    if (session?.live) plan.live.add(id);
+    const known = state.folders.get(id);
+    if (session?.live || !known || known.signature !== signature || !folderRowsHold(known, id, keys)) plan.changed.add(id);
+  }
+  return plan;
+}
+
+/** Records what the folders taken in left, and forgets folders that are gone or ignored. */
+async function recordFolders(context: ScanContext, plan: FolderPlan, taken: readonly AnyRecord[]): Promise<void> {
+  const { db, projectId } = context;
+  if (typeof db.putDiskSync !== 'function') return;
+  for (const entry of taken) {
+    const id = entryId(entry);
+    const signature = plan.signatures.get(id);
+    if (!signature) continue;
+    const stored = plan.state.folders.get(id);
+    if (plan.live.has(id)) {
+      if (stored) await db.deleteDiskSync?.(stored.id);
+      continue;
+    }
+    const outcome = {
+      signature,
+      run: Boolean(await db.getBrowserRun(id)),
+      execution: Boolean(await db.getExecution(id)),
+      target: context.targets.get(id) ?? '',
+    };
+    await db.putDiskSync(folderRecord(projectId, id, outcome), stored);
+  }
+  for (const [id, stored] of plan.state.folders) {
+    if (!plan.signatures.has(id)) await db.deleteDiskSync?.(stored.id);
+  }
 }
 
 type MergeModule = typeof import('./run-index-merge.js');
@@ -184,44 +289,19 @@ interface ScanContext {
   parentFromIndex: ReadonlyMap<string, string>;
   /** Spec texts read for run-index sessions, by session id (read before the writes). */
   specTasks: Map<string, unknown>;
+  traceFolders: boolean;
+  /** The other run each session's launch went to, by session id. */
+  targets: Map<string, string>;
 }
 
-/** Entries whose writes go into one transaction. */
-const ENTRIES_PER_WRITE = 250;
 /** Spec reads in flight at once. */
 const SPEC_READS_IN_FLIGHT = 16;
-
-/**
- * Handles the items in groups, each group's writes in one transaction. A group that fails rolls
- * back whole and is handled again one write at a time, as without groups: items before a failing
- * one stay written and its error ends the pass.
- */
-async function inWriteGroups<T>(
-  context: ScanContext,
-  items: readonly T[],
-  handle: (context: ScanContext, item: T) => Promise<void>,
-  rowsOf?: (group: readonly T[]) => { runs: string[]; executions: string[] },
-): Promise<void> {
-  const { db } = context;
-  for (let start = 0; start < items.length; start += ENTRIES_PER_WRITE) {
-    const group = items.slice(start, start + ENTRIES_PER_WRITE);
-    if (typeof db.writeRuns === 'function') {
-      try {
-        await db.writeRuns(async (view) => {
-          if (rowsOf) await view.prefetchRuns?.(rowsOf(group));
-          for (const item of group) await handle({ ...context, db: view }, item);
-        });
-        continue;
-      } catch {}
-    }
-    for (const item of group) await handle(context, item);
-  }
-}
 
 /** A run-index session with what the merge module says of it. */
 interface RunIndexSession {
   sessionId: string;
   entry: AnyRecord;
+  pair: RunIndexPair;
   live: boolean;
   /** The entry's time stamp in milliseconds, 0 when it has none. */
   indexTime: number;
@@ -259,7 +339,8 @@ async function syncListingEntry(context: ScanContext, entry: AnyRecord): Promise
   const indexParent = context.parentFromIndex.get(id) ?? '';
   const parent = executionOwner || (indexParent !== id ? indexParent : '');
   if (parent) {
-    scanLog('skip folder browserRun — collection session', {
+    context.targets.set(id, parent);
+    scanLog(context, 'skip folder browserRun — collection session', {
       sessionFolderId: id,
       parentTestCaseId: parent,
       hadExecutionRow: Boolean(execution),
@@ -273,7 +354,7 @@ async function syncListingEntry(context: ScanContext, entry: AnyRecord): Promise
     if (stored) {
       try {
         await db.deleteBrowserRun(id);
-        scanLog('removed folder-id browserRun row', { sessionFolderId: id });
+        scanLog(context, 'removed folder-id browserRun row', { sessionFolderId: id });
       } catch (error) {
         console.warn('[tolvo:scan-sync] delete folder browserRun failed', error);
       }
@@ -308,11 +389,12 @@ async function mergeRunIndexSession(context: ScanContext, { sessionId, entry, li
   const indexParent = context.parentFromIndex.get(sessionId) ?? '';
   const parent = executionOwner || (indexParent !== sessionId ? indexParent : '');
   const target = namesOther ? named : parent || sessionId;
+  if (target !== sessionId) context.targets.set(sessionId, target);
 
   if (parent && target === parent && (await db.getBrowserRun(sessionId))) {
     try {
       await db.deleteBrowserRun(sessionId);
-      scanLog('run-index merge: removed folder-id browserRun (parent resolved)', { sessionFolderId: sessionId, parentTestCaseId: parent });
+      scanLog(context, 'run-index merge: removed folder-id browserRun (parent resolved)', { sessionFolderId: sessionId, parentTestCaseId: parent });
     } catch (error) {
       console.warn('[tolvo:scan-sync] run-index delete folder browserRun failed', error);
     }
@@ -362,7 +444,7 @@ async function mergeRunIndexSession(context: ScanContext, { sessionId, entry, li
   });
 
   if (namesOther && execution && textOf(execution.testCaseId) === sessionId) {
-    scanLog('run-index repair self-linked execution.testCaseId', { executionSessionId: sessionId, studioTestCaseId: named });
+    scanLog(context, 'run-index repair self-linked execution.testCaseId', { executionSessionId: sessionId, studioTestCaseId: named });
     try {
       await db.updateExecution(sessionId, { testCaseId: named });
     } catch (error) {
@@ -394,14 +476,14 @@ async function mergeRunIndexSession(context: ScanContext, { sessionId, entry, li
 
 /** Keeps a session folder's execution in step with the disk without taking it from its test. */
 export async function syncOrphanExecution(
-  context: Pick<ScanContext, 'db' | 'now'>,
+  context: Pick<ScanContext, 'db' | 'now'> & { traceFolders?: boolean },
   sessionFolderId: string,
   patch: DiskPatch,
 ): Promise<void> {
   const { db } = context;
   const run = await db.getBrowserRun(sessionFolderId);
   if (!run) {
-    scanLog('skip orphan sync: no browserRun row', { sessionFolderId });
+    scanLog(context, 'skip orphan sync: no browserRun row', { sessionFolderId });
     return;
   }
   const execution = await db.getExecution(sessionFolderId);
@@ -417,7 +499,7 @@ export async function syncOrphanExecution(
       timestamp: positive(patch.timestamp) || positive(run.timestamp) || execution.timestamp,
       ...fromDisk,
     });
-    scanLog('patch execution from disk (keep testCaseId)', { sessionFolderId, testCaseId: owner, diskStatus: patch.status });
+    scanLog(context, 'patch execution from disk (keep testCaseId)', { sessionFolderId, testCaseId: owner, diskStatus: patch.status });
     return;
   }
   const collectionId = textOf(run.collectionId);
@@ -425,11 +507,11 @@ export async function syncOrphanExecution(
     // A collection test's own launch: the window lost its answer (the host went away mid-run and the
     // launch was written "failed"), so the runner's terminal record is the only truth left.
     await db.updateExecution(sessionFolderId, { status: patch.status, ...fromDisk });
-    scanLog('patch collection test execution from disk', { sessionFolderId, collectionId: run.collectionId, from: execution.status, diskStatus: patch.status });
+    scanLog(context, 'patch collection test execution from disk', { sessionFolderId, collectionId: run.collectionId, from: execution.status, diskStatus: patch.status });
     return;
   }
   if (collectionId) {
-    scanLog('skip orphan saveRunExecution: browserRun has collectionId', {
+    scanLog(context, 'skip orphan saveRunExecution: browserRun has collectionId', {
       sessionFolderId,
       collectionId: run.collectionId,
       executionTestCaseId: execution?.testCaseId,
@@ -438,7 +520,7 @@ export async function syncOrphanExecution(
   }
   const status = textOf(patch.status) || runLifecycle(run) || textOf(execution?.status) || 'unknown';
   const timestamp = positive(patch.timestamp) || positive(run.timestamp) || positive(execution?.timestamp) || context.now();
-  scanLog('orphan upsert execution from disk', {
+  scanLog(context, 'orphan upsert execution from disk', {
     sessionFolderId,
     hadExecution: Boolean(execution),
     priorTestCaseId: execution?.testCaseId,

@@ -70,6 +70,7 @@ export async function scanProject(ports: StudioPorts, store: StudioStore, projec
     setRecordingsSessionsRoot: (recordingsSessionsRoot) => store.setState({ recordingsSessionsRoot }),
     loadProjectData: (projectId) => load(projectId),
     now: ports.now,
+    traceFolders: ports.localStore.read(SETTING_KEYS.scanTrace) === '1',
   });
 }
 

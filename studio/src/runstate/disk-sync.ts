@@ -1,0 +1,57 @@
+// What the scan and the facts replay last took in from disk, per project, as the database keeps
+// it: a folder whose inputs are as they were, and whose rows are still there, is not read again.
+
+import type { DiskSyncRow, ProjectKey, RunstateDatabase } from './ports.js';
+import { recordSignature } from './replay-memo.js';
+
+export const folderRecordId = (projectId: ProjectKey, sessionId: string): string => `folder:${projectId}:${sessionId}`;
+export const factsRecordId = (projectId: ProjectKey, sessionId: string): string => `facts:${projectId}:${sessionId}`;
+export const projectRecordId = (projectId: ProjectKey): string => `project:${projectId}`;
+
+export interface DiskSyncState {
+  folders: Map<string, DiskSyncRow>;
+  facts: Map<string, DiskSyncRow>;
+  project: DiskSyncRow | undefined;
+}
+
+/** The project's records by session, or null when the database keeps none (then nothing is skipped). */
+export async function readDiskSyncState(db: RunstateDatabase, projectId: ProjectKey): Promise<DiskSyncState | null> {
+  if (typeof db.readDiskSync !== 'function') return null;
+  const state: DiskSyncState = { folders: new Map(), facts: new Map(), project: undefined };
+  for (const row of await db.readDiskSync(projectId)) {
+    if (row.kind === 'project') state.project = row;
+    else if (typeof row.sessionId === 'string') (row.kind === 'folder' ? state.folders : state.facts).set(row.sessionId, row);
+  }
+  return state;
+}
+
+/**
+ * Everything the scan reads of one folder: its listing entry (the host's signature of the folder's
+ * files, names, sizes and times, is one of its fields), its run-index records and the sessions root.
+ */
+export function folderSignature(sessionsRoot: string, entry: unknown, runIndexPair: unknown, parentFromIndex: string): string {
+  return recordSignature([sessionsRoot, entry ?? null, runIndexPair ?? null, parentFromIndex]);
+}
+
+/** A folder record: its signature and which of the rows it made were there afterwards. */
+export interface FolderOutcome {
+  signature: string;
+  /** Whether the run named by the folder existed after the scan. */
+  run: boolean;
+  /** Whether the folder's execution existed after the scan. */
+  execution: boolean;
+  /** The other run its launch went to (a collection test), or the empty text. */
+  target: string;
+}
+
+export function folderRecord(projectId: ProjectKey, sessionId: string, outcome: FolderOutcome): DiskSyncRow {
+  return { id: folderRecordId(projectId, sessionId), projectId, kind: 'folder', sessionId, ...outcome };
+}
+
+/** Whether the rows the folder left are still where it left them. */
+export function folderRowsHold(record: DiskSyncRow, sessionId: string, keys: { runs: ReadonlySet<string>; executions: ReadonlySet<string> }): boolean {
+  if (keys.runs.has(sessionId) !== Boolean(record.run)) return false;
+  if (keys.executions.has(sessionId) !== Boolean(record.execution)) return false;
+  const target = typeof record.target === 'string' ? record.target : '';
+  return target === '' || keys.runs.has(target);
+}
