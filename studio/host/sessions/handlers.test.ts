@@ -67,13 +67,16 @@ describe('getRecordings', () => {
       'broken/tolvo-run-state.json': '{}',
       'broken/.session-info.json': '{not json',
       'newest/tolvo-run-state.json': '{}',
-      'newest/.session-info.json': { name: 'Newest', timestamp: 9e12 },
+      'newest/.session-info.json': { name: 'Newest', timestamp: 9e12, studioRunFactsBytes: 999 },
+      'newest/studio-run-facts.jsonl': '{"seq":1}\n',
     });
     fs.utimesSync(path.join(root, '1700000000000_aa'), 1000, 1000);
     const answer = await call('getRecordings');
     expect(answer.path).toBe(root);
     expect(answer.sessions.map((s: any) => s.sessionId)).toEqual(['newest', '1700000000000_aa', 'override']);
-    const [, old, override] = answer.sessions;
+    const [newest, old, override] = answer.sessions;
+    // the length of the run facts file comes from the file, whatever the summary says
+    expect(newest.studioRunFactsBytes).toBe(10);
     expect(old).toEqual({
       id: '1700000000000_aa',
       sessionId: '1700000000000_aa',
@@ -83,6 +86,7 @@ describe('getRecordings', () => {
       hasVideo: true,
       hasEvents: true,
       timestamp: 1000000,
+      studioRunFactsBytes: 0,
     });
     expect(override).toMatchObject({ id: 'other-id', sessionId: 'override', timestamp: 5, hasVideo: false, hasEvents: false });
     expect(override).not.toHaveProperty('videoPath');

@@ -7,6 +7,8 @@ import { newEventsBudget, readEventsFileBounded } from './events-reader.js';
 import { discoverGeneratedScripts, type GeneratedScripts } from './generated-scripts.js';
 import { errorMessage, isMissing, type JsonRecord } from '../common/json-file.js';
 import { liesInside, realPathOf } from '../common/safe-files.js';
+import { RUN_FACTS_BYTES_FIELD } from '../../src/constants/session-files.js';
+import { STUDIO_RUN_FACTS_FILE } from './session-paths.js';
 
 export interface RecordingsList {
   sessions: JsonRecord[];
@@ -27,7 +29,19 @@ export function buildSessionEntry(session: SessionFolder, id: string, mtimeMs: n
   const summary = readSessionSummary(session);
   // Assigning in place is much cheaper than a spread over 10,000 entries; a `__proto__` key from
   // the file must stay a plain field, which only the spread keeps.
-  return Object.hasOwn(summary, '__proto__') ? { ...entry, ...summary } : Object.assign(entry, summary);
+  const listed = Object.hasOwn(summary, '__proto__') ? { ...entry, ...summary } : Object.assign(entry, summary);
+  // the UI reads a session's run facts again only when this length changed; the file cannot set it
+  listed[RUN_FACTS_BYTES_FIELD] = regularFileSize(session.top.join(STUDIO_RUN_FACTS_FILE));
+  return listed;
+}
+
+function regularFileSize(file: string): number {
+  try {
+    const stat = fs.lstatSync(file, { throwIfNoEntry: false });
+    return stat?.isFile() ? stat.size : 0;
+  } catch {
+    return 0;
+  }
 }
 
 const sortKey = (entry: JsonRecord): number =>

@@ -294,6 +294,55 @@ describe('replay memo', () => {
   });
 });
 
+describe('replayed sessions kept in the database', () => {
+  const root = '/work/proj/.tolvo/output/sessions';
+  /** A new page over the same database: a new memo that knows the sessions root from its scan. */
+  const newPage = (factsBytes: Record<string, number> = {}) => {
+    const memo = new ReplayMemo();
+    memo.noteSessionsRoot(projectId, root);
+    memo.noteFactsSizes(projectId, new Map(Object.entries(factsBytes)));
+    return memo;
+  };
+
+  it('a new page reads no facts file that did not grow, and reads and applies one that grew', async () => {
+    const done = sessionAt(1_700_000_000_040, 'done');
+    const quiet = sessionAt(1_700_000_000_041, 'cli');
+    await launched('run-a', done);
+    await launched('run-b', quiet, 'completed');
+    const platform = fixturePlatform({ [done]: { facts: [acceptedFact(done, 1), terminalFact(done, 2)] } });
+    await replay(platform, newPage({ [done]: 200, [quiet]: 0 }));
+    expect(platform.calls.facts.sort()).toEqual([done, quiet].sort());
+
+    platform.calls.facts = [];
+    await replay(platform, newPage({ [done]: 200, [quiet]: 0 }));
+    expect(platform.calls.facts).toEqual([]);
+
+    // the web variant posted a later terminal fact for the quiet session: its file grew
+    platform.sessions.set(quiet, { facts: [terminalFact(quiet, 1, { success: false })] });
+    await replay(platform, newPage({ [done]: 200, [quiet]: 120 }));
+    expect(platform.calls.facts).toEqual([quiet]);
+    expect((await db.getExecution(quiet))?.status).toBe('failed');
+  });
+
+  it('a new page reads a kept session again when its rows changed or the sessions root is another', async () => {
+    const done = sessionAt(1_700_000_000_050, 'done');
+    await launched('run-a', done);
+    const platform = fixturePlatform({ [done]: { facts: [acceptedFact(done, 1), terminalFact(done, 2)] } });
+    await replay(platform, newPage());
+    await db.updateExecution(done, { status: 'running' });
+    platform.calls.facts = [];
+    await replay(platform, newPage());
+    expect(platform.calls.facts).toEqual([done]);
+    expect((await db.getExecution(done))?.status).toBe('completed');
+
+    platform.calls.facts = [];
+    const elsewhere = new ReplayMemo();
+    elsewhere.noteSessionsRoot(projectId, '/elsewhere/sessions');
+    await replay(platform, elsewhere);
+    expect(platform.calls.facts).toEqual([done]);
+  });
+});
+
 describe('loadProjectData', () => {
   const NOW = 1_800_000_000_000;
 

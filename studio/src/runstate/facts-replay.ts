@@ -93,13 +93,15 @@ export async function replayStudioRunFactsForProject(options: ReplayOptions): Pr
   if (typeof platform?.readStudioRunFacts !== 'function') return undefined;
 
   const memo = options.memo === undefined ? replayMemoFor(db) : options.memo;
-  const { timeline } = await readProjectTimeline(db, projectId);
+  const knownRoot = memo?.sessionsRootOf(projectId);
+  const [{ timeline }] = await Promise.all([readProjectTimeline(db, projectId), knownRoot !== undefined ? loadMemo(memo!, db, projectId, knownRoot) : null]);
   const bySession = executionsBySessionKey(timeline);
-  let todo = [...bySession].filter(([sessionKey, entry]) => !memo?.isSettled(projectId, sessionKey, entry));
+  const unsettled = () => [...bySession].filter(([sessionKey, entry]) => !memo?.isSettled(projectId, sessionKey, entry));
+  let todo = unsettled();
 
   // The sessions root only matters for reads; when every session is settled the one they were
   // settled under still holds (a scan that lists another root clears the memo first).
-  let sessionsRoot = todo.length === 0 ? memo?.sessionsRootOf(projectId) : undefined;
+  let sessionsRoot = todo.length === 0 ? knownRoot : undefined;
   if (sessionsRoot === undefined) {
     sessionsRoot = '';
     if (typeof platform.getRecordings === 'function') {
@@ -109,6 +111,9 @@ export async function replayStudioRunFactsForProject(options: ReplayOptions): Pr
     }
     if (memo && memo.noteSessionsRoot(projectId, sessionsRoot)) {
       todo = [...bySession];
+    } else if (memo && knownRoot === undefined) {
+      await loadMemo(memo, db, projectId, sessionsRoot);
+      todo = unsettled();
     }
   }
   const context = makeContext(options, projectId, sessionsRoot);
@@ -134,8 +139,24 @@ export async function replayStudioRunFactsForProject(options: ReplayOptions): Pr
       }
     }
   }
+  if (memo && todo.length > 0) {
+    try {
+      await memo.persist(db, projectId, bySession.keys());
+    } catch (error) {
+      console.warn('[tolvo:run-facts] keeping the replayed sessions failed', error);
+    }
+  }
   context.trace('replay_project_done', undefined, {});
   return { wrote };
+}
+
+/** What the database remembers of settled sessions; a failed read only means reading them again. */
+async function loadMemo(memo: ReplayMemo, db: RunstateDatabase, projectId: ProjectKey, sessionsRoot: string): Promise<void> {
+  try {
+    await memo.loadPersisted(db, projectId, sessionsRoot);
+  } catch (error) {
+    console.warn('[tolvo:run-facts] reading the replayed sessions failed', error);
+  }
 }
 
 type FactsRead = { facts: unknown[] } | { error: string };
@@ -302,6 +323,8 @@ async function replaySession(db: RunstateDatabase, context: SessionContext, sess
     if (inFlight && !(await fallBack())) {
       trace('GAP_NO_FACTS_ON_DISK_BUT_EXECUTION_IN_FLIGHT', { hint: GAP_NO_FACTS_HINT });
     }
+    // a finished launch without facts has nothing to apply until its facts file appears
+    if (!inFlight && stored) result.settled = { execution: stored, owner: null };
     return result;
   }
 

@@ -8,6 +8,7 @@ import { reconcileRowWithDisk } from './reconcile.js';
 import { folderRecord, folderRowsHold, folderSignature, readDiskSyncState, type DiskSyncState } from './disk-sync.js';
 import { replayMemoFor } from './replay-memo.js';
 import type { RunIndexPair } from './run-index-merge.js';
+import { RUN_FACTS_BYTES_FIELD } from '../constants/session-files.js';
 import { sessionIdTimeMs } from '../constants/session-id-time.js';
 import { chooseRunTask, expandSpecPath } from './spec-paths.js';
 import { isTerminalStatus, runLifecycle } from './status.js';
@@ -91,7 +92,8 @@ export async function scanFileSystemForRuns(project: AnyRecord | null | undefine
   // facts replayed from another sessions root say nothing about this one
   replayMemoFor(db).noteSessionsRoot(projectId, sessionsRoot);
   const trusted = isTrustedListing(listing);
-  const entries: AnyRecord[] = (Array.isArray(listing.sessions) ? listing.sessions : []).filter(isRecord);
+  const { entries, factsBytes } = splitListing(listing);
+  replayMemoFor(db).noteFactsSizes(projectId, factsBytes);
   const onDisk = new Set<string>();
   if (trusted) {
     for (const entry of entries) {
@@ -182,6 +184,22 @@ export async function scanFileSystemForRuns(project: AnyRecord | null | undefine
 }
 
 const entryId = (entry: AnyRecord): string => textOf(entry.sessionId) || textOf(entry.id);
+
+/**
+ * The listing's entries without the length of their run facts file, which is the facts replay's
+ * business, not the scan's (the runs it makes keep exactly what the folder's files say).
+ */
+function splitListing(listing: RecordingsListing): { entries: AnyRecord[]; factsBytes: Map<string, number> } {
+  const factsBytes = new Map<string, number>();
+  const entries = (Array.isArray(listing.sessions) ? listing.sessions : []).filter(isRecord).map((listed) => {
+    if (!Object.prototype.hasOwnProperty.call(listed, RUN_FACTS_BYTES_FIELD)) return listed;
+    const { [RUN_FACTS_BYTES_FIELD]: bytes, ...entry } = listed;
+    const id = entryId(entry);
+    if (id && typeof bytes === 'number' && Number.isFinite(bytes)) factsBytes.set(id, bytes);
+    return entry;
+  });
+  return { entries, factsBytes };
+}
 
 /** Which folders to take in, and what the database holds of the rest. */
 interface FolderPlan {
