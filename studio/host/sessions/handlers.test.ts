@@ -496,7 +496,15 @@ describe('run registry and live run states', () => {
     };
     const { root, call } = setup({ loadCore });
     const output = path.dirname(root);
-    expect(await call('readRunIndex')).toEqual({ records: [{ sessionId: 'a' }], path: path.join(output, 'run-index.jsonl') });
+    const indexPath = path.join(output, 'run-index.jsonl');
+    fs.writeFileSync(indexPath, '{"sessionId":"a"}\n');
+    const { mtimeMs } = fs.statSync(indexPath);
+    expect(await call('readRunIndex')).toEqual({ records: [{ sessionId: 'a' }], path: indexPath, size: 18, mtimeMs });
+    // the same length and time again: nothing was appended, so it is not read
+    const reads = seen.length;
+    expect(await call('readRunIndex', { size: 18, mtimeMs })).toEqual({ records: [], path: indexPath, size: 18, mtimeMs, unchanged: true });
+    expect(seen.length).toBe(reads);
+    expect((await call('readRunIndex', { size: 17, mtimeMs })).records).toEqual([{ sessionId: 'a' }]);
     expect(await call('readSessionRunStates')).toEqual({
       rows: [{ sessionId: 'a', studioTestCaseId: 't' }],
       liveIdList: ['t'],
@@ -505,7 +513,7 @@ describe('run registry and live run states', () => {
       capacityWaitEntries: [{ id: 'w', specHint: 'x', studioTestCaseId: null }],
       unavailable: false,
     });
-    expect(seen).toEqual([path.join(output, 'run-index.jsonl'), root, output]);
+    expect(seen).toEqual([indexPath, indexPath, root, output]);
   });
 
   it('answer the failure records when the library is missing or fails', async () => {

@@ -15,7 +15,7 @@ import { discoverGeneratedScripts } from './generated-scripts.js';
 import { RecordingsWatcher } from './recordings-watcher.js';
 import { getMaxParallelRuns, projectFolderForLimit } from './max-parallel-runs.js';
 import { listProjectSpecs } from './project-specs.js';
-import { readRunIndex, readSessionRunStates } from './run-registry.js';
+import { readRunIndex, readSessionRunStates, runIndexStatOf } from './run-registry.js';
 import { loadCoreModule, type CoreLoader } from './core-library.js';
 import type { KnownSessionsRoots } from './known-roots.js';
 import { errorMessage, isRecord } from '../common/json-file.js';
@@ -175,8 +175,8 @@ export function createSessionHandlers(host: HostContext, options: SessionHandler
       return answer;
     },
 
-    readRunIndex: async () => {
-      const answer = await readRunIndex(defaultRoot(), loadCore);
+    readRunIndex: async (_call, known) => {
+      const answer = await readRunIndex(defaultRoot(), loadCore, runIndexStatOf(known));
       if ('error' in answer) warn('readRunIndex', answer.error);
       return answer;
     },

@@ -151,6 +151,12 @@ export type ImportCiResultsAnswer =
   | { ok: true; folder: string; imported: number; alreadyImported: number; output: string }
   | { ok: false; cancelled?: true; error: string; output?: string };
 
+/** The run index file's length and modification time. */
+export interface RunIndexStat {
+  size: number;
+  mtimeMs: number;
+}
+
 /**
  * Operation name -> argument tuple and answer. Arguments are what the UI passes; the host treats
  * every argument as untrusted and checks it before use.
@@ -183,7 +189,11 @@ export interface OperationSignatures {
   loadSessionEventsMerged: { args: [sessionId: string, sessionsRoot?: string | null]; answer: { events: PlainRecord[]; note?: string } };
   checkCodegenFiles: { args: [sessionId: string]; answer: CodegenFiles | null };
   readFile: { args: [filePath: string]; answer: string | null };
-  readRunIndex: { args: []; answer: { records: PlainRecord[]; path: string | null; error?: string } };
+  readRunIndex: {
+    /** With the index file's length and time from an earlier answer, an unchanged file is not read again. */
+    args: [known?: RunIndexStat | null];
+    answer: { records: PlainRecord[]; path: string | null; error?: string; size?: number; mtimeMs?: number; unchanged?: boolean };
+  };
   readSessionRunStates: { args: []; answer: SessionRunStatesAnswer };
   runBrowserTask: {
     args: [task: string, args: string[], sessionId: string, studioTestCaseId: string | null];

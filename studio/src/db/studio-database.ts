@@ -65,6 +65,16 @@ export class StudioDatabase extends OrganisationDatabase {
   };
   /** Set on the view `writeRuns` hands out: its run operations join that transaction. */
   private readonly runWrites: RunWrites | undefined = undefined;
+  /** Counts committed changes to runs and executions made through this object (views share it). */
+  private readonly rowChanges = { count: 0 };
+
+  /**
+   * Raised whenever this object commits a change to a run or an execution: a reader that saw the
+   * same count before and after its read knows the rows it read are still current (this window).
+   */
+  runRowsGeneration(): number {
+    return this.rowChanges.count;
+  }
 
   /** Opens the database and counts the queued patches left by an earlier start. */
   override async init(): Promise<IDBPDatabase> {
@@ -109,7 +119,10 @@ export class StudioDatabase extends OrganisationDatabase {
           );
         }
         return done.then(
-          () => result,
+          () => {
+            if (writes.writesIssued > 0) this.rowChanges.count += 1;
+            return result;
+          },
           (error: unknown) => failed(writes.failedWith ?? error),
         );
       },
@@ -163,19 +176,24 @@ export class StudioDatabase extends OrganisationDatabase {
   // Generic writes to the outbox from outside leave its count unknown until the next read.
   override async _add<S extends StoreName>(store: S, record: Partial<StoreRecords[S]>) {
     const key = await super._add(store, store === EXECUTIONS ? await this.withRunProject(record) : record);
-    if (store === OUTBOX) this.outbox.queued = null;
+    this.noteGenericWrite(store);
     return key;
   }
 
   override async _put<S extends StoreName>(store: S, record: StoreRecords[S] | Record<string, unknown>) {
     const key = await super._put(store, store === EXECUTIONS ? await this.withRunProject(record) : record);
-    if (store === OUTBOX) this.outbox.queued = null;
+    this.noteGenericWrite(store);
     return key;
   }
 
   override async _delete(store: StoreName, key: IDBValidKey): Promise<void> {
     await super._delete(store, key);
+    this.noteGenericWrite(store);
+  }
+
+  private noteGenericWrite(store: StoreName): void {
     if (store === OUTBOX) this.outbox.queued = null;
+    if (store === EXECUTIONS || store === 'browserRuns') this.rowChanges.count += 1;
   }
 
   /** An execution written from outside the run operations still takes its run's project. */

@@ -109,6 +109,7 @@ describe('DesktopAdapter passes calls on in the bridge shapes', () => {
     await adapter.fetchSessionCliLog('s1', 12);
     expect(await adapter.fetchSessionTitle('s1')).toEqual({ from: 'readSessionTitle' });
     await adapter.readRunIndex('/root');
+    await adapter.readRunIndex('/root', { size: 10, mtimeMs: 5 });
     await adapter.readSessionRunStates('/root');
     await adapter.readProjectSpecText('/p', 'specs/a.md');
     await adapter.readStudioRunFacts('s1', '/root');
@@ -119,7 +120,8 @@ describe('DesktopAdapter passes calls on in the bridge shapes', () => {
       ['getMaxParallelRuns', 's1'],
       ['fetchSessionCliLog', { sessionId: 's1', offset: 12 }],
       ['readSessionTitle', 's1'],
-      ['readRunIndex'],
+      ['readRunIndex', null],
+      ['readRunIndex', { size: 10, mtimeMs: 5 }],
       ['readSessionRunStates'],
       ['readProjectSpecText', { cwd: '/p', relPath: 'specs/a.md' }],
       ['readStudioRunFacts', 's1'],

@@ -3,7 +3,7 @@
 import { openEventSocket, type EventSocketLifecycle, type WebSocketLike } from './event-socket.js';
 import type { TolvoApi, TolvoBridge, TolvoMember } from '../bridge/api.js';
 import { unavailableAnswerFor } from '../bridge/failures.js';
-import type { ExportPlaywrightProjectRequest, OperationAnswer, OperationArgs, OperationName, PushPayloads, RunBrowserTaskAnswer } from '../bridge/operations.js';
+import type { ExportPlaywrightProjectRequest, OperationAnswer, OperationArgs, OperationName, PushPayloads, RunBrowserTaskAnswer, RunIndexStat } from '../bridge/operations.js';
 import { recordingAddressAnswer } from './recording-address.js';
 import { loadRemoteProjects } from './remote-projects.js';
 import type { CliLogAnswer, RunBrowserTaskOptions, RunEventMessage, RunPushName, SecretAnswer, SessionRunStates, SpecTextAnswer, StudioPlatform } from './types.js';
@@ -148,8 +148,8 @@ export class DesktopAdapter implements StudioPlatform {
     return this.call('checkCodegenFiles', sessionId);
   }
 
-  readRunIndex(_sessionsRoot?: string | null) {
-    return this.call('readRunIndex');
+  readRunIndex(_sessionsRoot?: string | null, known?: RunIndexStat | null) {
+    return this.call('readRunIndex', known ?? null);
   }
 
   readSessionRunStates(_sessionsRoot?: string | null): Promise<SessionRunStates> {

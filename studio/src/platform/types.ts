@@ -10,10 +10,14 @@ import type {
   PlainRecord,
   PushPayloads,
   RunBrowserTaskAnswer,
+  RunIndexStat,
   SessionRunStatesAnswer,
   StopAnswer,
 } from '../bridge/operations.js';
 import { unavailableAnswerFor } from '../bridge/failures.js';
+
+/** The run index as read: its records, or no records and `unchanged` when it equals the stat given. */
+export type RunIndexAnswer = { records: PlainRecord[]; path?: string | null; error?: string; size?: number; mtimeMs?: number; unchanged?: boolean };
 
 export interface RunAcceptedInfo {
   sessionId: string;
@@ -90,7 +94,8 @@ export interface StudioPlatform {
   importCiResults?(): Promise<ImportCiResultsAnswer>;
   /** Desktop only: the web variant does not offer it. */
   checkCodegenFiles?(sessionId: string): Promise<OperationAnswer<'checkCodegenFiles'>>;
-  readRunIndex(sessionsRoot?: string | null): Promise<{ records: PlainRecord[]; path?: string | null; error?: string }>;
+  /** With `known` (the file's length and time from an earlier answer) an unchanged index answers `unchanged` and no records. */
+  readRunIndex(sessionsRoot?: string | null, known?: RunIndexStat | null): Promise<RunIndexAnswer>;
   readSessionRunStates(sessionsRoot?: string | null): Promise<SessionRunStates>;
   readProjectSpecText(cwd: string, relPath: string): Promise<SpecTextAnswer>;
   /** The project's `specs/**\/*.md`, offered for import as tests. */

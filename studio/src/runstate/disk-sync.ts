@@ -25,17 +25,20 @@ export async function readDiskSyncState(db: RunstateDatabase, projectId: Project
   return state;
 }
 
-/**
- * Everything the scan reads of one folder: its listing entry (the host's signature of the folder's
- * files, names, sizes and times, is one of its fields), its run-index records and the sessions root.
- */
-export function folderSignature(sessionsRoot: string, entry: unknown, runIndexPair: unknown, parentFromIndex: string): string {
-  return recordSignature([sessionsRoot, entry ?? null, runIndexPair ?? null, parentFromIndex]);
+/** What the scan reads of a folder's listing: its entry (its files' contents and times) under that sessions root. */
+export function entrySignature(sessionsRoot: string, entry: unknown): string {
+  return recordSignature([sessionsRoot, entry ?? null]);
+}
+
+/** What the scan reads of a folder in the run index: its records and the test they name. */
+export function indexSignature(runIndexPair: unknown, parentFromIndex: string): string {
+  return recordSignature([runIndexPair ?? null, parentFromIndex]);
 }
 
 /** A folder record: its signature and which of the rows it made were there afterwards. */
 export interface FolderOutcome {
-  signature: string;
+  entrySignature: string;
+  indexSignature: string;
   /** Whether the run named by the folder existed after the scan. */
   run: boolean;
   /** Whether the folder's execution existed after the scan. */

@@ -6,7 +6,7 @@ import { DERIVED_RUN_FIELDS } from '../db/run-rules.js';
 import { traceRunFacts, type RunFactsTraceRecord } from '../platform/run-facts-trace.js';
 import type { RunstateDatabase, RunstatePlatform, ProjectKey } from './ports.js';
 import { readAllBounded } from './bounded-reads.js';
-import { readProjectTimeline } from './project-timeline.js';
+import { readProjectTimeline, type ProjectTimeline } from './project-timeline.js';
 import { ReplayMemo, replayMemoFor, stableText } from './replay-memo.js';
 import { isInFlightStatus } from './status.js';
 import { isNonBlankText, isRecord, textOf } from './text.js';
@@ -80,6 +80,8 @@ export function executionsBySessionKey(timeline: readonly TimelineEntry[]): Map<
 export interface ReplayOutcome {
   /** Whether it wrote any execution or run. */
   wrote: boolean;
+  /** The project's rows as the replay read them, while nothing changed them since. */
+  current?: ProjectTimeline;
 }
 
 /** Sessions whose outcomes are written in one transaction. */
@@ -94,7 +96,9 @@ export async function replayStudioRunFactsForProject(options: ReplayOptions): Pr
 
   const memo = options.memo === undefined ? replayMemoFor(db) : options.memo;
   const knownRoot = memo?.sessionsRootOf(projectId);
-  const [{ timeline }] = await Promise.all([readProjectTimeline(db, projectId), knownRoot !== undefined ? loadMemo(memo!, db, projectId, knownRoot) : null]);
+  const generation = db.runRowsGeneration?.();
+  const [read] = await Promise.all([readProjectTimeline(db, projectId), knownRoot !== undefined ? loadMemo(memo!, db, projectId, knownRoot) : null]);
+  const { timeline } = read;
   const bySession = executionsBySessionKey(timeline);
   const unsettled = () => [...bySession].filter(([sessionKey, entry]) => !memo?.isSettled(projectId, sessionKey, entry));
   let todo = unsettled();
@@ -147,7 +151,8 @@ export async function replayStudioRunFactsForProject(options: ReplayOptions): Pr
     }
   }
   context.trace('replay_project_done', undefined, {});
-  return { wrote };
+  const unchanged = generation !== undefined && db.runRowsGeneration?.() === generation;
+  return unchanged ? { wrote, current: read } : { wrote };
 }
 
 /** What the database remembers of settled sessions; a failed read only means reading them again. */

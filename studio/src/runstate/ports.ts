@@ -39,6 +39,8 @@ export interface RunstateDatabase {
    * Without it every write is its own.
    */
   writeRuns?<T>(work: (db: RunstateDatabase) => Promise<T>): Promise<T>;
+  /** A count raised by every committed change to runs or executions made through this object. */
+  runRowsGeneration?(): number;
   /** The project's disk-sync records; without it every scan and replay takes in everything. */
   readDiskSync?(projectId: ProjectKey): Promise<DiskSyncRow[]>;
   /** Keys of the project's runs and of the executions filed under it. */
@@ -62,6 +64,10 @@ export interface RunstatePlatform {
   readStudioRunFacts?(sessionId: string, sessionsRoot?: string | null): Promise<{ facts?: unknown[]; error?: string }>;
   readTolvoRunState?(sessionId: string, sessionsRoot?: string | null): Promise<{ state?: AnyRecord | null; error?: string }>;
   appendStudioFactsSubscriberLog?(sessionId: string, sessionsRoot: string | null | undefined, record: unknown): Promise<void>;
-  readRunIndex?(sessionsRoot?: string | null): Promise<{ records?: unknown[]; path?: string | null; error?: string }>;
+  /** With `known`, an index file of that length and time answers `unchanged` without records. */
+  readRunIndex?(
+    sessionsRoot?: string | null,
+    known?: { size: number; mtimeMs: number } | null,
+  ): Promise<{ records?: unknown[]; path?: string | null; error?: string; size?: number; mtimeMs?: number; unchanged?: boolean }>;
   readProjectSpecText?(cwd: string, relPath: string): Promise<{ ok: boolean; text?: string; error?: string }>;
 }

@@ -4,7 +4,7 @@
 import { demoteLostLiveRun, enrichRunsForDisplay, LOST_RUN_STATUS } from './enrich.js';
 import { replayStudioRunFactsForProject, type RunFactsTracer } from './facts-replay.js';
 import type { LiveSessionStore } from './live-session-store.js';
-import { readProjectTimeline } from './project-timeline.js';
+import { readProjectTimeline, type ProjectTimeline } from './project-timeline.js';
 import type { ProjectKey, RunstateDatabase, RunstatePlatform } from './ports.js';
 import type { ReplayMemo } from './replay-memo.js';
 import type { NormalisedRunStates } from './session-run-states.js';
@@ -39,18 +39,19 @@ export interface LoadProjectDataOptions extends ProjectDataSink {
 export async function loadProjectData(options: LoadProjectDataOptions): Promise<RunObject[]> {
   const { db, projectId } = options;
   const hasProject = projectId !== null && projectId !== undefined;
+  let replayed: ProjectTimeline | undefined;
   if (hasProject) {
     try {
-      await replayStudioRunFactsForProject({ db, platform: options.platform, projectId, trace: options.trace, memo: options.memo });
+      replayed = (await replayStudioRunFactsForProject({ db, platform: options.platform, projectId, trace: options.trace, memo: options.memo }))?.current;
     } catch (error) {
       console.error('[loadProjectData] replayStudioRunFactsForProject failed', error);
     }
   }
 
-  // Read after the replay, even when it wrote nothing: other writers (a save, a rename, a stop,
-  // another load) may have landed while it read facts.
+  // Read after the replay unless the rows it read are known to be current: other writers (a save,
+  // a rename, a stop, another load) may have landed while it read facts.
   const [collections, current] = hasProject
-    ? await Promise.all([db.getCollectionsByProject(projectId), readProjectTimeline(db, projectId)])
+    ? await Promise.all([db.getCollectionsByProject(projectId), replayed ?? readProjectTimeline(db, projectId)])
     : [[], { runs: [], timeline: [] }];
   const browserRuns = current.runs;
   const timeline: TimelineEntry[] = current.timeline;

@@ -352,11 +352,13 @@ describe('a later scan takes in only what changed', () => {
     return requests.filter((request) => / (browserRuns|runExecutions)$/.test(request));
   }
 
-  it('reads and writes no row of an unchanged folder, and still loads the project', async () => {
+  it('reads and writes no row of an unchanged folder, nor the unchanged run index, and still loads the project', async () => {
     const platform = await scannedTwice();
     const before = await readRawStore(indexedDB, 'runExecutions');
     loads.length = 0;
+    platform.calls.runIndexReads = 0;
     expect(await rowRequests(platform)).toEqual([]);
+    expect(platform.calls.runIndexReads).toBe(0);
     expect(await readRawStore(indexedDB, 'runExecutions')).toEqual(before);
     expect(loads).toEqual([project.id]);
   });

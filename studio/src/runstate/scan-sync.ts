@@ -3,9 +3,9 @@
 // test's execution; every other folder with run artefacts becomes (or updates) its own run.
 
 import { readAllBounded } from './bounded-reads.js';
-import type { ProjectKey, RecordingsListing, RunstateDatabase, RunstatePlatform } from './ports.js';
+import type { DiskSyncRow, ProjectKey, RecordingsListing, RunstateDatabase, RunstatePlatform } from './ports.js';
 import { reconcileRowWithDisk } from './reconcile.js';
-import { folderRecord, folderRowsHold, folderSignature, readDiskSyncState, type DiskSyncState } from './disk-sync.js';
+import { entrySignature, folderRecord, folderRowsHold, indexSignature, projectRecordId, readDiskSyncState, type DiskSyncState } from './disk-sync.js';
 import { replayMemoFor } from './replay-memo.js';
 import type { RunIndexPair } from './run-index-merge.js';
 import { RUN_FACTS_BYTES_FIELD } from '../constants/session-files.js';
@@ -102,7 +102,18 @@ export async function scanFileSystemForRuns(project: AnyRecord | null | undefine
     }
   }
 
-  const runIndex = trusted ? await prepareRunIndex(platform, sessionsRoot, onDisk) : null;
+  // What the database keeps of earlier scans; when no folder's listing changed, the run index is
+  // read only when it grew.
+  const kept = trusted ? await keptScanState(db, projectId) : null;
+  const listingSame = kept !== null && listingAsKept(kept, entries, sessionsRoot, ignored);
+  const prepared = trusted ? await prepareRunIndex(platform, sessionsRoot, onDisk, listingSame ? indexStatOf(kept!.state.project) : null) : null;
+  if (prepared === 'unchanged') {
+    await forgetGoneFolders(db, kept!, entries, ignored);
+    console.info('[tolvo:scan-sync]', 'scanFileSystemForRuns done', { projectId, folders: entries.length, takenIn: 0 });
+    await options.loadProjectData(projectId);
+    return;
+  }
+  const runIndex = prepared;
 
   const context: ScanContext = {
     db,
@@ -133,7 +144,7 @@ export async function scanFileSystemForRuns(project: AnyRecord | null | undefine
     }
   }
 
-  const plan = await planFolders(context, entries, sessions, trusted);
+  const plan = kept ? planFolders(context, kept, entries, sessions) : null;
   const changedEntries = plan ? entries.filter((entry) => plan.changed.has(entryId(entry))) : entries;
   const changedSessions = plan ? sessions.filter(({ sessionId }) => plan.changed.has(sessionId)) : sessions;
   if (indexFailure === undefined && changedSessions.length > 0) {
@@ -169,14 +180,15 @@ export async function scanFileSystemForRuns(project: AnyRecord | null | undefine
     try {
       await db.writeRuns(async (view) => {
         await passes({ ...context, db: view });
-        if (plan) await recordFolders({ ...context, db: view }, plan, changedEntries);
+        if (plan) await recordFolders({ ...context, db: view }, plan, changedEntries, runIndex?.stat ?? null);
       });
       done = true;
     } catch {}
   }
   if (!done) {
     await passes(context);
-    if (plan) await (typeof db.writeRuns === 'function' ? db.writeRuns((view) => recordFolders({ ...context, db: view }, plan, changedEntries)) : recordFolders(context, plan, changedEntries));
+    const record = (scan: ScanContext) => recordFolders(scan, plan!, changedEntries, runIndex?.stat ?? null);
+    if (plan) await (typeof db.writeRuns === 'function' ? db.writeRuns((view) => record({ ...context, db: view })) : record(context));
   }
 
   console.info('[tolvo:scan-sync]', 'scanFileSystemForRuns done', { projectId, folders: entries.length, takenIn: changedEntries.length });
@@ -201,42 +213,71 @@ function splitListing(listing: RecordingsListing): { entries: AnyRecord[]; facts
   return { entries, factsBytes };
 }
 
+/** What the database keeps of the project's earlier scans, with the keys of the rows still there. */
+interface KeptScanState {
+  state: DiskSyncState;
+  keys: { runs: Set<string>; executions: Set<string> };
+}
+
+async function keptScanState(db: RunstateDatabase, projectId: ProjectKey): Promise<KeptScanState | null> {
+  if (typeof db.getProjectRowKeys !== 'function') return null;
+  const state = await readDiskSyncState(db, projectId);
+  return state ? { state, keys: await db.getProjectRowKeys(projectId) } : null;
+}
+
+/** Whether every folder the scan would take in is listed as the last scan left it, and no run was live. */
+function listingAsKept(kept: KeptScanState, entries: readonly AnyRecord[], sessionsRoot: string, ignored: ReadonlySet<string>): boolean {
+  const project = kept.state.project;
+  if (!project || project.sessionsRoot !== sessionsRoot || project.live === true) return false;
+  return entries.every((entry) => {
+    const id = entryId(entry);
+    if (!id || ignored.has(id) || !listingEntryHasContent(entry)) return true;
+    const known = kept.state.folders.get(id);
+    return Boolean(known) && known!.entrySignature === entrySignature(sessionsRoot, entry) && folderRowsHold(known!, id, kept.keys);
+  });
+}
+
+function indexStatOf(project: DiskSyncRow | undefined): RunIndexStat | null {
+  const stat = project?.runIndex;
+  return isRecord(stat) && typeof stat.size === 'number' && typeof stat.mtimeMs === 'number' ? { size: stat.size, mtimeMs: stat.mtimeMs } : null;
+}
+
 /** Which folders to take in, and what the database holds of the rest. */
 interface FolderPlan {
   changed: Set<string>;
-  signatures: Map<string, string>;
+  signatures: Map<string, { entrySignature: string; indexSignature: string }>;
   /** Folders whose run is live: taken in every time, since liveness ends with time alone. */
   live: Set<string>;
   state: DiskSyncState;
 }
 
 /**
- * A folder is taken in when it is new, when anything the scan reads of it changed, when a row it
- * left is gone, and while its run is live. Null when the database keeps no records or the listing
- * cannot be trusted: then every folder is taken in, as on a first import.
+ * A folder is taken in when it is new, when anything the scan reads of it changed (its listing
+ * entry, its run-index records), when a row it left is gone, and while its run is live.
  */
-async function planFolders(context: ScanContext, entries: readonly AnyRecord[], sessions: readonly RunIndexSession[], trusted: boolean): Promise<FolderPlan | null> {
-  if (!trusted || typeof context.db.getProjectRowKeys !== 'function') return null;
-  const state = await readDiskSyncState(context.db, context.projectId);
-  if (!state) return null;
-  const keys = await context.db.getProjectRowKeys(context.projectId);
+function planFolders(context: ScanContext, kept: KeptScanState, entries: readonly AnyRecord[], sessions: readonly RunIndexSession[]): FolderPlan {
+  const { state, keys } = kept;
   const pairs = new Map(sessions.map((session) => [session.sessionId, session]));
   const plan: FolderPlan = { changed: new Set(), signatures: new Map(), live: new Set(), state };
   for (const entry of entries) {
     const id = entryId(entry);
     if (!id || context.ignored.has(id) || !listingEntryHasContent(entry)) continue;
     const session = pairs.get(id);
-    const signature = folderSignature(context.sessionsRoot, entry, session?.pair, context.parentFromIndex.get(id) ?? '');
+    const signature = {
+      entrySignature: entrySignature(context.sessionsRoot, entry),
+      indexSignature: indexSignature(session?.pair, context.parentFromIndex.get(id) ?? ''),
+    };
     plan.signatures.set(id, signature);
     if (session?.live) plan.live.add(id);
     const known = state.folders.get(id);
-    if (session?.live || !known || known.signature !== signature || !folderRowsHold(known, id, keys)) plan.changed.add(id);
+    const same = known && known.entrySignature === signature.entrySignature && known.indexSignature === signature.indexSignature;
+    if (session?.live || !same || !folderRowsHold(known!, id, keys)) plan.changed.add(id);
   }
   return plan;
 }
 
-/** Records what the folders taken in left, and forgets folders that are gone or ignored. */
-async function recordFolders(context: ScanContext, plan: FolderPlan, taken: readonly AnyRecord[]): Promise<void> {
+/** Records what the folders taken in left and the run index as read, and forgets folders that are gone or ignored. */
+async function recordFolders(context: ScanContext, plan: FolderPlan, taken: readonly AnyRecord[], indexStat: RunIndexStat | null): Promise<void> {
   const { db, projectId } = context;
   if (typeof db.putDiskSync !== 'function') return;
   for (const entry of taken) {
@@ -249,7 +290,7 @@ async function recordFolders(context: ScanContext, plan: FolderPlan, taken: read
       continue;
     }
     const outcome = {
-      signature,
+      ...signature,
       run: Boolean(await db.getBrowserRun(id)),
       execution: Boolean(await db.getExecution(id)),
       target: context.targets.get(id) ?? '',
@@ -259,6 +300,20 @@ async function recordFolders(context: ScanContext, plan: FolderPlan, taken: read
   for (const [id, stored] of plan.state.folders) {
     if (!plan.signatures.has(id)) await db.deleteDiskSync?.(stored.id);
   }
+  const project: DiskSyncRow = { id: projectRecordId(projectId), projectId, kind: 'project', sessionsRoot: context.sessionsRoot, live: plan.live.size > 0 };
+  if (indexStat) project.runIndex = indexStat;
+  await db.putDiskSync(project, plan.state.project);
+}
+
+/** With nothing to take in, only the records of folders no longer listed (or now ignored) go. */
+async function forgetGoneFolders(db: RunstateDatabase, kept: KeptScanState, entries: readonly AnyRecord[], ignored: ReadonlySet<string>): Promise<void> {
+  const listed = new Set(entries.map(entryId).filter((id) => id && !ignored.has(id)));
+  const gone = [...kept.state.folders].filter(([id]) => !listed.has(id)).map(([, row]) => row.id);
+  if (gone.length === 0 || typeof db.deleteDiskSync !== 'function') return;
+  const forget = async (target: RunstateDatabase) => {
+    for (const id of gone) await target.deleteDiskSync!(id);
+  };
+  await (typeof db.writeRuns === 'function' ? db.writeRuns(forget) : forget(db));
 }
 
 type MergeModule = typeof import('./run-index-merge.js');
@@ -267,17 +322,31 @@ interface PreparedRunIndex {
   merge: MergeModule;
   partition: Map<string, RunIndexPair>;
   parentFromIndex: Map<string, string>;
+  /** The index file's length and time when read, when the host told them. */
+  stat: RunIndexStat | null;
 }
 
-async function prepareRunIndex(platform: RunstatePlatform, sessionsRoot: string, onDisk: ReadonlySet<string>): Promise<PreparedRunIndex | null> {
+interface RunIndexStat {
+  size: number;
+  mtimeMs: number;
+}
+
+async function prepareRunIndex(
+  platform: RunstatePlatform,
+  sessionsRoot: string,
+  onDisk: ReadonlySet<string>,
+  known: RunIndexStat | null,
+): Promise<PreparedRunIndex | 'unchanged' | null> {
   let prepared: PreparedRunIndex;
   try {
     const merge: MergeModule = await import('./run-index-merge.js');
-    const answer = typeof platform.readRunIndex === 'function' ? await platform.readRunIndex(sessionsRoot || null) : { records: [] };
+    const answer = typeof platform.readRunIndex === 'function' ? await platform.readRunIndex(sessionsRoot || null, known) : { records: [] };
     // the host answers a failed read as {records: [], path: null, error}
     if (isNonBlankText(answer?.error)) throw new Error(answer.error);
+    if (known && answer?.unchanged === true) return 'unchanged';
     const partition = merge.partitionRunIndexBySession(Array.isArray(answer?.records) ? answer.records : []);
-    prepared = { merge, partition, parentFromIndex: new Map() };
+    const stat = typeof answer?.size === 'number' && typeof answer.mtimeMs === 'number' ? { size: answer.size, mtimeMs: answer.mtimeMs } : null;
+    prepared = { merge, partition, parentFromIndex: new Map(), stat };
   } catch (error) {
     console.warn('[scanFileSystemForRuns] run-index prep:', error);
     return null;

@@ -15,7 +15,7 @@ export interface FixturePlatform extends RunstatePlatform {
   sessions: Map<string, SessionFixture>;
   runIndex: AnyRecord[];
   specFiles: Map<string, string>;
-  calls: { facts: string[]; runState: string[]; subscriberLog: AnyRecord[] };
+  calls: { facts: string[]; runState: string[]; subscriberLog: AnyRecord[]; runIndexReads: number };
   listingOverride?: RecordingsListing;
 }
 
@@ -26,7 +26,7 @@ export function fixturePlatform(sessions: Record<string, SessionFixture> = {}): 
     sessions: new Map(Object.entries(sessions)),
     runIndex: [],
     specFiles: new Map(),
-    calls: { facts: [], runState: [], subscriberLog: [] },
+    calls: { facts: [], runState: [], subscriberLog: [], runIndexReads: 0 },
     async getRecordings() {
       if (platform.listingOverride) return platform.listingOverride;
       const listed = [...platform.sessions.entries()].filter(([, fixture]) => fixture.listing);
@@ -45,8 +45,13 @@ export function fixturePlatform(sessions: Record<string, SessionFixture> = {}): 
     async appendStudioFactsSubscriberLog(_sessionId, _root, record) {
       platform.calls.subscriberLog.push(record as AnyRecord);
     },
-    async readRunIndex() {
-      return { records: structuredClone(platform.runIndex), path: '/work/proj/.tolvo/output/run-index.jsonl' };
+    async readRunIndex(_root, known) {
+      // the index only grows: its text's length stands for the file's
+      const size = JSON.stringify(platform.runIndex).length;
+      const path = '/work/proj/.tolvo/output/run-index.jsonl';
+      if (known && known.size === size && known.mtimeMs === 1) return { records: [], path, size, mtimeMs: 1, unchanged: true };
+      platform.calls.runIndexReads += 1;
+      return { records: structuredClone(platform.runIndex), path, size, mtimeMs: 1 };
     },
     async readProjectSpecText(cwd, relPath) {
       const text = platform.specFiles.get(`${cwd}/${relPath}`);

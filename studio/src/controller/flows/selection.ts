@@ -91,6 +91,15 @@ async function selectMarkdown(ports: StudioPorts, store: StudioStore, item: AnyR
 export const createSelectionFlow: FlowFactory = (ports, store, app) => {
   const isWeb = !ports.isDesktopApp;
 
+  /** Hands the events read for a published run to it, while it is still the one shown. */
+  function giveEvents(published: AnyRecord, events: unknown[]): void {
+    store.setState((s) => {
+      const shown = selectedRecord(s);
+      if (!shown || shown.id !== published.id || shown.currentExecutionId !== published.currentExecutionId || shown.eventsPending !== true) return null;
+      return { selectedRun: asSelectedItem({ ...shown, events, eventsPending: false }) };
+    });
+  }
+
   async function handleSelectRun(itemArg: unknown, options: SelectRunOptions = {}): Promise<void> {
     const item = itemArg as AnyRecord | null | undefined;
     if (!item) {
@@ -147,18 +156,16 @@ export const createSelectionFlow: FlowFactory = (ports, store, app) => {
         [execution?.eventsPath, execution?.videoPath, row?.eventsPath, row?.videoPath, item.eventsPath, item.videoPath],
         effectiveSessionsRoot(store.getState()),
       );
-      let events: unknown[] = [];
-      if (eventsPath) events = await eventsOf(ports, eventsPath);
-      else {
-        const session = textOf(execution?.sessionId) || textOf(sessionIdFromFilePath(videoPath)) || textOf(sessionIdFromFilePath(eventsPath)) || rowSession;
-        if (session) {
-          try {
-            events = (await ports.platform.loadSessionEventsMerged(session, hint || null))?.events ?? [];
-          } catch {
-            events = [];
-          }
+      const eventsSession = textOf(execution?.sessionId) || textOf(sessionIdFromFilePath(videoPath)) || textOf(sessionIdFromFilePath(eventsPath)) || rowSession;
+      const readEvents = async (): Promise<unknown[]> => {
+        if (eventsPath) return eventsOf(ports, eventsPath);
+        if (!eventsSession) return [];
+        try {
+          return (await ports.platform.loadSessionEventsMerged(eventsSession, hint || null))?.events ?? [];
+        } catch {
+          return [];
         }
-      }
+      };
       const videoDataUrl = recordingAddressFor(ports, videoPath);
 
       const metadata = { ...recordOf(row?.metadata), ...recordOf(item.metadata) };
@@ -173,7 +180,8 @@ export const createSelectionFlow: FlowFactory = (ports, store, app) => {
 
       const record: AnyRecord = {
         ...shownItem,
-        events,
+        events: [],
+        eventsPending: true,
         videoDataUrl,
         videoPath: videoPath || undefined,
         eventsPath: eventsPath || undefined,
@@ -207,7 +215,9 @@ export const createSelectionFlow: FlowFactory = (ports, store, app) => {
         hasScript: Boolean(textOf(recordOf(codegenFiles).playwrightFile) || textOf(record.codegenScriptSnapshot)),
         task: shownItem.task,
       });
+      // the run (and its recording) is shown at once; its events follow
       setStateAndRoute(ports, store, { selectedRun: asSelectedItem(record) }, syncRoute ? runRoute(shownItem) : null);
+      giveEvents(record, await readEvents());
     } catch (error) {
       console.error('[handleSelectRun] failed', error);
       ports.alert(`Failed to load run: ${errorText(error)}`);
@@ -224,14 +234,14 @@ export const createSelectionFlow: FlowFactory = (ports, store, app) => {
       if (!execution) throw new Error('Execution not found');
       const eventsPath = textOf(execution.eventsPath);
       const videoPath = textOf(execution.videoPath);
-      const events = eventsPath ? await eventsOf(ports, eventsPath) : [];
       const active = isInFlightStatus(execution.status);
       const own = textOf(execution.status);
       const status = active ? (own === 'pending' || own === 'queued' ? own : 'running') : own;
       const metadata = isRecord(execution.metadata) ? execution.metadata : undefined;
       const record: AnyRecord = {
         ...row,
-        events,
+        events: [],
+        eventsPending: Boolean(eventsPath),
         videoDataUrl: recordingAddressFor(ports, videoPath),
         videoPath: videoPath || undefined,
         eventsPath: eventsPath || undefined,
@@ -262,8 +272,10 @@ export const createSelectionFlow: FlowFactory = (ports, store, app) => {
         hasScript: Boolean(textOf(recordOf(execution.codegenFiles).playwrightFile) || textOf(execution.codegenScriptSnapshot)),
         task: row.task,
       });
+      // the recording's first frame does not wait for the events file
       store.setState({ selectedRun: asSelectedItem(record) });
       navigateUnlessThere(ports, store, runRoute(row));
+      if (eventsPath) giveEvents(record, await eventsOf(ports, eventsPath));
     } catch (error) {
       console.error('[handleLoadExecution] failed', error);
       ports.alert(`Failed to load execution: ${errorText(error)}`);

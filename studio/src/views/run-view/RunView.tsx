@@ -144,7 +144,8 @@ function RunViewBody({ run: item, tabsBar, executionHistoryActive, onOpenHistory
   const rootOfRun = sessionsRootOf(run);
 
   useLiveEvents(wantFeed && isWeb, key, rootOfRun, setFallbackEvents);
-  const askFinished = terminal && !(Array.isArray(run.events) && run.events.length > 0);
+  // events the controller is still reading for this run come with it; they are not asked twice
+  const askFinished = terminal && run.eventsPending !== true && !(Array.isArray(run.events) && run.events.length > 0);
   useFinishedRunEvents(askFinished, recordingSession ?? (String(run.webCodegenSessionId ?? '') || null), rootOfRun, setFallbackEvents);
 
   // the live frame goes when the run changes or ends, or a recording takes over
