@@ -2,7 +2,7 @@
 // it: a folder whose inputs are as they were, and whose rows are still there, is not read again.
 
 import type { DiskSyncRow, ProjectKey, RunstateDatabase } from './ports.js';
-import { recordSignature } from './replay-memo.js';
+import { recordSignature } from './row-signature.js';
 
 export const folderRecordId = (projectId: ProjectKey, sessionId: string): string => `folder:${projectId}:${sessionId}`;
 export const factsRecordId = (projectId: ProjectKey, sessionId: string): string => `facts:${projectId}:${sessionId}`;

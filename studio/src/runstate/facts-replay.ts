@@ -7,7 +7,8 @@ import { traceRunFacts, type RunFactsTraceRecord } from '../platform/run-facts-t
 import type { RunstateDatabase, RunstatePlatform, ProjectKey } from './ports.js';
 import { readAllBounded } from './bounded-reads.js';
 import { readProjectTimeline, type ProjectTimeline } from './project-timeline.js';
-import { ReplayMemo, replayMemoFor, stableText } from './replay-memo.js';
+import { ReplayMemo, replayMemoFor } from './replay-memo.js';
+import { stableText } from './row-signature.js';
 import { isInFlightStatus } from './status.js';
 import { isNonBlankText, isRecord, textOf } from './text.js';
 import type { AnyRecord, ExecutionRow, RunObject, TimelineEntry } from './types.js';

@@ -6,8 +6,9 @@
 // database keeps the memo too, so a new page starts where the last one left off.
 
 import { factsRecordId } from './disk-sync.js';
+import { recordSignature, stableText } from './row-signature.js';
 import type { DiskSyncRow, ProjectKey, RunstateDatabase } from './ports.js';
-import type { AnyRecord, ExecutionRow, RunObject, TimelineEntry } from './types.js';
+import type { ExecutionRow, RunObject, TimelineEntry } from './types.js';
 
 interface SettledEntry {
   executionSignature: string;
@@ -15,33 +16,6 @@ interface SettledEntry {
   ownerSignature: string;
   /** Length of the facts file when it was applied, when the listing told it. */
   factsBytes?: number;
-}
-
-/** Stable text of a record: keys sorted, so property order does not matter. */
-export function stableText(value: unknown): string {
-  return JSON.stringify(value, (_key, inner: unknown) => {
-    if (inner && typeof inner === 'object' && !Array.isArray(inner)) {
-      const sorted: AnyRecord = {};
-      for (const key of Object.keys(inner as AnyRecord).sort()) sorted[key] = (inner as AnyRecord)[key];
-      return sorted;
-    }
-    return inner;
-  }) ?? '';
-}
-
-/**
- * FNV-1a over the row's JSON, with its length; cheap to keep for thousands of rows. Rows read back
- * from the store keep their key order, so plain JSON suffices; a reordered row merely reads again.
- */
-export function recordSignature(value: unknown): string {
-  if (value === undefined || value === null) return '-';
-  const text = JSON.stringify(value) ?? '';
-  let hash = 0x811c9dc5;
-  for (let index = 0; index < text.length; index += 1) {
-    hash ^= text.charCodeAt(index);
-    hash = Math.imul(hash, 0x01000193);
-  }
-  return `${text.length}:${(hash >>> 0).toString(36)}`;
 }
 
 export class ReplayMemo {

@@ -1,0 +1,30 @@
+// Cheap, stable fingerprints of stored rows, to tell whether a row changed since it was seen.
+
+import type { AnyRecord } from './types.js';
+
+/** Stable text of a record: keys sorted, so property order does not matter. */
+export function stableText(value: unknown): string {
+  return JSON.stringify(value, (_key, inner: unknown) => {
+    if (inner && typeof inner === 'object' && !Array.isArray(inner)) {
+      const sorted: AnyRecord = {};
+      for (const key of Object.keys(inner as AnyRecord).sort()) sorted[key] = (inner as AnyRecord)[key];
+      return sorted;
+    }
+    return inner;
+  }) ?? '';
+}
+
+/**
+ * FNV-1a over the row's JSON, with its length; cheap to keep for thousands of rows. Rows read back
+ * from the store keep their key order, so plain JSON suffices; a reordered row merely reads again.
+ */
+export function recordSignature(value: unknown): string {
+  if (value === undefined || value === null) return '-';
+  const text = JSON.stringify(value) ?? '';
+  let hash = 0x811c9dc5;
+  for (let index = 0; index < text.length; index += 1) {
+    hash ^= text.charCodeAt(index);
+    hash = Math.imul(hash, 0x01000193);
+  }
+  return `${text.length}:${(hash >>> 0).toString(36)}`;
+}
