@@ -2,8 +2,9 @@
 // rows measured in the same run, interleaved round by round after a warm-up:
 // - 1,000 browser runs with 5 executions each, written as one change per run (a run with its
 //   launches in one transaction) and as separate calls, against one bare transaction per run;
-// - the timeline of 2,000 runs × 1 execution in the shape the project data load reads it, against
-//   two bare getAll reads and their join;
+// - the timeline of 2,000 runs × 1 execution in the shape the project data load reads it, alone
+//   and with another project's 20,000 executions in the store, against the bare per-project read
+//   (the runs and the executions by their project index) and its join;
 // - one flush of 1,000 queued execution patches, against a bare pass over the same patches.
 import type { Page } from 'playwright-core';
 import { startHost } from '../studio/test/harness/host.js';
@@ -116,33 +117,43 @@ async function measureWrites(page: Page) {
   };
 }
 
+const OTHER_PROJECT_EXECUTIONS = 20_000;
+
+/** Raw rows as the database files them: each execution under its run's project. */
+function seedTimelineRows(page: Page, runs: number, tag: string, projectKey: 'timelineProjectId' | 'otherProjectId'): Promise<void> {
+  return page.evaluate(
+    async ({ runs, tag, projectKey }) => {
+      const b = (window as any).__bench;
+      b[projectKey] ??= await b.db.createProject(`${tag} ${Date.now()}`);
+      const projectId = b[projectKey];
+      const base = 1_750_000_000_000;
+      const tx = b.conn.transaction(['browserRuns', 'runExecutions'], 'readwrite');
+      for (let r = 0; r < runs; r++) {
+        const id = `${base + r * 1000}_${tag}${r}`;
+        void tx.objectStore('browserRuns').put({ id, sessionId: id, projectId, collectionId: null, name: `Run ${r}`, task: 'Task', timestamp: base + r * 1000, metadata: {} });
+        void tx.objectStore('runExecutions').put({ id, sessionId: id, testCaseId: id, projectId, status: 'completed', timestamp: base + r * 1000, metadata: {}, config: null });
+      }
+      await tx.done;
+    },
+    { runs, tag, projectKey },
+  );
+}
+
 async function measureTimeline(page: Page) {
-  await page.evaluate(async (runs) => {
-    const b = (window as any).__bench;
-    b.timelineProjectId = await b.db.createProject(`Timeline ${Date.now()}`);
-    const base = 1_750_000_000_000;
-    const tx = b.conn.transaction(['browserRuns', 'runExecutions'], 'readwrite');
-    for (let r = 0; r < runs; r++) {
-      const id = `${base + r * 1000}_t${r}`;
-      void tx.objectStore('browserRuns').put({ id, sessionId: id, projectId: b.timelineProjectId, collectionId: null, name: `Run ${r}`, task: 'Task', timestamp: base + r * 1000, metadata: {} });
-      void tx.objectStore('runExecutions').put({ id, sessionId: id, testCaseId: id, status: 'completed', timestamp: base + r * 1000, metadata: {}, config: null });
-    }
-    await tx.done;
-  }, TIMELINE_RUNS);
+  await seedTimelineRows(page, TIMELINE_RUNS, 't', 'timelineProjectId');
   const timed = (variant: 'loadPath' | 'bare' | 'query') =>
     page.evaluate(async (variant) => {
       const w = window as any;
       const b = w.__bench;
       const start = performance.now();
       let entries: number;
-      if (variant === 'loadPath') {
-        const readProjectTimeline = w.__tolvoTest.runstate.readProjectTimeline;
-        if (typeof readProjectTimeline !== 'function') return NaN;
-        entries = (await readProjectTimeline(b.db, b.timelineProjectId)).timeline.length;
-      }
+      if (variant === 'loadPath') entries = (await w.__tolvoTest.runstate.readProjectTimeline(b.db, b.timelineProjectId)).timeline.length;
       else if (variant === 'query') entries = (await b.db.getExecutionTimelineForProject(b.timelineProjectId)).length;
       else {
-        const [runs, executions] = await Promise.all([b.conn.getAllFromIndex('browserRuns', 'projectId', b.timelineProjectId), b.conn.getAll('runExecutions')]);
+        const [runs, executions] = await Promise.all([
+          b.conn.getAllFromIndex('browserRuns', 'projectId', b.timelineProjectId),
+          b.conn.getAllFromIndex('runExecutions', 'projectId', b.timelineProjectId),
+        ]);
         const byRun = new Map(runs.map((run: any) => [run.id, [] as unknown[]]));
         for (const execution of executions) (byRun.get(execution.testCaseId) as unknown[] | undefined)?.push(execution);
         const timeline: unknown[] = [];
@@ -153,12 +164,16 @@ async function measureTimeline(page: Page) {
       if (entries !== 2000) throw new Error(`timeline listed ${entries} entries`);
       return ms;
     }, variant);
+  const alone = await interleaved({ loadPath: () => timed('loadPath'), bare: () => timed('bare') }, TIMELINE_ROUNDS, 2);
+  await seedTimelineRows(page, OTHER_PROJECT_EXECUTIONS, 'o', 'otherProjectId');
   const samples = await interleaved({ loadPath: () => timed('loadPath'), bare: () => timed('bare'), query: () => timed('query') }, TIMELINE_ROUNDS, 2);
   return {
     runs: TIMELINE_RUNS,
-    loadPath: against(samples.loadPath, samples.bare, 1.5),
-    databaseQuery: against(samples.query, samples.bare),
-    baselineIs: 'two bare getAll reads and their join',
+    alone: against(alone.loadPath, alone.bare, 1.5),
+    withOtherProject: { otherExecutions: OTHER_PROJECT_EXECUTIONS, ...against(samples.loadPath, samples.bare, 1.5) },
+    otherProjectEffect: against(samples.loadPath, alone.loadPath, 1.2),
+    databaseQueryWithOtherProject: against(samples.query, samples.bare),
+    baselineIs: 'the runs and executions read by their project index, and their join',
   };
 }
 
@@ -206,7 +221,7 @@ export async function run(): Promise<Record<string, unknown>> {
   try {
     const { page } = studio;
     await openBenchDatabase(page);
-    // the timeline first, while the store holds little else: its load path reads every execution
+    // the timeline first: alone in the store, then beside another project's executions
     const timeline = await measureTimeline(page);
     const flush = await measureFlush(page);
     const writes = await measureWrites(page);

@@ -1,9 +1,13 @@
 // Project data load of a project with 2,000 finished executions whose run facts are all on disk,
 // in Chromium through the real host's bridge. The first load after missed outcomes (every row
 // still "running", as after a crash) is measured against its bare limit in the same run,
-// interleaved after a warm-up: reading all facts and writing one bare transaction per session.
-// The scan of the same 2,000 folders is measured against reading the listing and one bare
-// transaction per folder. Reloads with nothing changed are measured with and without the memo.
+// interleaved after a warm-up: the same reads as the code (the project's rows by index, the facts
+// files 32 at a time) and the same grouping of writes (one transaction per 250 sessions), each
+// row written once with bare puts. The scan of the same 2,000 folders, whose run index holds a
+// record per session, is measured against reading the listing and the run index and writing
+// every folder's run and execution once in one transaction, as the code groups them; a later scan
+// with nothing changed is measured too, with the writes it made. Reloads with nothing changed are
+// measured with and without the memo.
 import fs from 'node:fs';
 import path from 'node:path';
 import type { Page } from 'playwright-core';
@@ -21,6 +25,7 @@ function sessionIdAt(index: number): string {
 }
 
 function writeFacts(sessionsRoot: string): void {
+  const index: string[] = [];
   for (let i = 0; i < EXECUTIONS; i++) {
     const sessionId = sessionIdAt(i);
     const dir = path.join(sessionsRoot, sessionId);
@@ -49,7 +54,9 @@ function writeFacts(sessionsRoot: string): void {
     fs.mkdirSync(path.join(dir, 'execute_live'), { recursive: true });
     fs.writeFileSync(path.join(dir, 'execute_live', 'recording.webm'), 'webm');
     fs.writeFileSync(path.join(dir, 'execute_live', 'events.json'), '[]');
+    index.push(JSON.stringify({ v: 1, ts: START + i * 1000 + 500, sessionId, recordKind: 'summary', status: i % 7 !== 0 ? 'completed' : 'failed', source: 'studio', sessionPathAbs: dir }));
   }
+  fs.writeFileSync(path.join(sessionsRoot, '..', 'run-index.jsonl'), `${index.join('\n')}\n`);
 }
 
 /** Page state for the calls below: the platform, a facts-read counter and the project. */
@@ -75,15 +82,26 @@ async function prepare(page: Page): Promise<void> {
       // Every row as a finished launch whose outcome the window missed (still "running"), in one
       // bare transaction; runs between the timed parts only.
       bench.seed = async () => {
-        const tx = conn.transaction(['browserRuns', 'runExecutions'], 'readwrite');
+        const tx = conn.transaction([...conn.objectStoreNames].filter((name: string) => ['browserRuns', 'runExecutions', 'diskSync'].includes(name)), 'readwrite');
         for (let i = 0; i < count; i++) {
           const sessionId = bench.sessionIdAt(i);
           const timestamp = start + i * 1000;
           void tx.objectStore('browserRuns').put({ id: sessionId, sessionId, projectId: project.id, collectionId: '', name: `Run ${i}`, task: 'Open the page and sign in', timestamp, metadata: {} });
-          void tx.objectStore('runExecutions').put({ id: sessionId, sessionId, testCaseId: sessionId, status: 'running', timestamp, metadata: {}, config: {} });
+          void tx.objectStore('runExecutions').put({ id: sessionId, sessionId, testCaseId: sessionId, projectId: project.id, status: 'running', timestamp, metadata: {}, config: {} });
         }
+        // what earlier rounds' scans and replays kept goes too: each round starts from the same rows
+        if (conn.objectStoreNames.contains('diskSync')) void tx.objectStore('diskSync').clear();
         await tx.done;
       };
+      // store writes made by the page, counted around a call
+      bench.writes = 0;
+      for (const name of ['put', 'add', 'delete', 'clear']) {
+        const original = (IDBObjectStore.prototype as any)[name];
+        (IDBObjectStore.prototype as any)[name] = function (...args: unknown[]) {
+          bench.writes += 1;
+          return original.apply(this, args);
+        };
+      }
       // The run-facts trace writes to the console; keep it out of the page's console for the
       // measurement the way a production page with closed developer tools pays nothing to show it.
       bench.quiet = () => {};
@@ -113,33 +131,51 @@ function firstLoadAfterMissedOutcomes(page: Page): Promise<number> {
   });
 }
 
-/** The bare limit: every facts file read at once, then one bare transaction per session. */
-function bareFactsAndOneTransactionPerSession(page: Page): Promise<number> {
+/**
+ * The bare limit: the project's rows read by index, every facts file read 32 at a time, then one
+ * bare transaction per 250 sessions writing each execution and run once.
+ */
+function bareFactsInGroupsOfTheCode(page: Page): Promise<number> {
   return page.evaluate(async () => {
     const b = (window as any).__bench;
     await b.seed();
     const conn = b.conn;
     const started = performance.now();
-    const ids = Array.from({ length: b.count }, (_, i) => b.sessionIdAt(i));
-    const answers = await Promise.all(ids.map((id: string) => b.platform.readStudioRunFacts(id)));
-    for (let i = 0; i < ids.length; i++) {
-      const terminal = answers[i].facts.find((fact: any) => fact.kind === 'terminal');
-      const accepted = answers[i].facts.find((fact: any) => fact.kind === 'accepted');
+    const read = conn.transaction(['browserRuns', 'runExecutions'], 'readonly');
+    const [runs, executions] = await Promise.all([
+      read.objectStore('browserRuns').index('projectId').getAll(b.projectId),
+      read.objectStore('runExecutions').index('projectId').getAll(b.projectId),
+    ]);
+    const runById = new Map(runs.map((run: any) => [run.id, run]));
+    const ids = executions.map((execution: any) => execution.id);
+    const answers: any[] = new Array(ids.length);
+    let next = 0;
+    await Promise.all(
+      Array.from({ length: 32 }, async () => {
+        while (next < ids.length) {
+          const at = next++;
+          answers[at] = await b.platform.readStudioRunFacts(ids[at]);
+        }
+      }),
+    );
+    for (let start = 0; start < ids.length; start += 250) {
       const tx = conn.transaction(['browserRuns', 'runExecutions'], 'readwrite');
-      const executions = tx.objectStore('runExecutions');
-      const runs = tx.objectStore('browserRuns');
-      const [execution, run] = await Promise.all([executions.get(ids[i]), runs.get(ids[i])]);
-      void executions.put({
-        ...execution,
-        cliPid: accepted.cliPid,
-        status: terminal.success === true ? 'completed' : 'failed',
-        videoPath: terminal.videoPath,
-        eventsPath: terminal.eventsPath,
-        codegenFiles: terminal.codegenFiles,
-        codegenScriptSnapshot: terminal.codegenScriptSnapshot.trim(),
-        metadata: { ...execution.metadata, ...terminal.metadata },
-      });
-      void runs.put({ ...run, sessionId: ids[i] });
+      for (let i = start; i < Math.min(ids.length, start + 250); i++) {
+        const terminal = answers[i].facts.find((fact: any) => fact.kind === 'terminal');
+        const accepted = answers[i].facts.find((fact: any) => fact.kind === 'accepted');
+        const execution = executions[i];
+        void tx.objectStore('runExecutions').put({
+          ...execution,
+          cliPid: accepted.cliPid,
+          status: terminal.success === true ? 'completed' : 'failed',
+          videoPath: terminal.videoPath,
+          eventsPath: terminal.eventsPath,
+          codegenFiles: terminal.codegenFiles,
+          codegenScriptSnapshot: terminal.codegenScriptSnapshot.trim(),
+          metadata: { ...execution.metadata, ...terminal.metadata },
+        });
+        void tx.objectStore('browserRuns').put({ ...(runById.get(execution.testCaseId) as object), sessionId: ids[i] });
+      }
       await tx.done;
     }
     return performance.now() - started;
@@ -158,28 +194,47 @@ function scan(page: Page): Promise<number> {
   });
 }
 
-/** Its bare limit: the listing and the run index read, then one bare transaction per listed folder. */
-function bareListingAndOneTransactionPerFolder(page: Page): Promise<number> {
+/** A later scan with nothing changed on disk, with the store writes it made. */
+function laterScan(page: Page): Promise<{ ms: number; writes: number }> {
+  return page.evaluate(async () => {
+    const b = (window as any).__bench;
+    const db = await b.openDb();
+    b.writes = 0;
+    const started = performance.now();
+    await b.hooks.runstate.scanFileSystemForRuns({ id: b.projectId }, { db, platform: b.platform, loadProjectData: async () => {} });
+    return { ms: performance.now() - started, writes: b.writes };
+  });
+}
+
+/**
+ * Its bare limit: the listing and the run index read, then every listed folder's run and
+ * execution read and written once, in one transaction as the code groups them.
+ */
+function bareListingAndIndexInOneTransaction(page: Page): Promise<number> {
   return page.evaluate(async () => {
     const b = (window as any).__bench;
     await b.seed();
     const conn = b.conn;
     const started = performance.now();
     const listing = await b.platform.getRecordings();
-    if (typeof b.platform.readRunIndex === 'function') await b.platform.readRunIndex(listing.path);
+    const index = await b.platform.readRunIndex(listing.path);
+    const summaries = new Map(index.records.map((record: any) => [record.sessionId, record]));
+    const tx = conn.transaction(['browserRuns', 'runExecutions'], 'readwrite');
+    const runs = tx.objectStore('browserRuns');
+    const executions = tx.objectStore('runExecutions');
+    const ids = listing.sessions.map((entry: any) => entry.sessionId || entry.id);
+    const [runRows, executionRows] = await Promise.all([Promise.all(ids.map((id: string) => runs.get(id))), Promise.all(ids.map((id: string) => executions.get(id)))]);
     let written = 0;
-    for (const entry of listing.sessions) {
-      const id = entry.sessionId || entry.id;
-      const tx = conn.transaction(['browserRuns', 'runExecutions'], 'readwrite');
-      const runs = tx.objectStore('browserRuns');
-      const executions = tx.objectStore('runExecutions');
-      const [run, execution] = await Promise.all([runs.get(id), executions.get(id)]);
-      if (!run || !execution) continue;
-      void runs.put({ ...run, name: run.name || entry.runName, metadata: { ...run.metadata, ...entry } });
-      void executions.put({ ...execution, videoPath: entry.videoPath, eventsPath: entry.eventsPath });
-      await tx.done;
+    listing.sessions.forEach((entry: any, i: number) => {
+      const run = runRows[i];
+      const execution = executionRows[i];
+      if (!run || !execution) return;
+      const summary: any = summaries.get(ids[i]) ?? {};
+      void runs.put({ ...run, name: run.name || entry.runName, metadata: { ...run.metadata, ...entry, runIndex: true, runSource: summary.source } });
+      void executions.put({ ...execution, status: summary.status ?? execution.status, videoPath: entry.videoPath, eventsPath: entry.eventsPath });
       written += 1;
-    }
+    });
+    await tx.done;
     if (written < b.count) throw new Error(`bare scan wrote ${written} folders`);
     return performance.now() - started;
   });
@@ -197,13 +252,16 @@ export async function run(): Promise<Record<string, unknown>> {
     const samples = await interleaved(
       {
         firstLoad: () => firstLoadAfterMissedOutcomes(page),
-        bare: () => bareFactsAndOneTransactionPerSession(page),
+        bare: () => bareFactsInGroupsOfTheCode(page),
         scan: () => scan(page),
-        scanBare: () => bareListingAndOneTransactionPerFolder(page),
+        scanBare: () => bareListingAndIndexInOneTransaction(page),
       },
       ROUNDS,
     );
-    // the rows as a first load leaves them, for the reloads
+    // the rows as a first scan and load leave them, for the later scans and the reloads
+    await scan(page);
+    const laterScans: Array<{ ms: number; writes: number }> = [];
+    for (let round = 0; round < RELOADS; round++) laterScans.push(await laterScan(page));
     await firstLoadAfterMissedOutcomes(page);
 
     const later = await page.evaluate(async (reloads) => {
@@ -241,7 +299,12 @@ export async function run(): Promise<Record<string, unknown>> {
         factsReads: later.firstLoadFactsReads,
         outcomes: later.outcomes,
       },
-      scan: { folders: EXECUTIONS, ...against(samples.scan, samples.scanBare), baselineIs: 'the listing and run index read, then one bare transaction per folder' },
+      scan: {
+        folders: EXECUTIONS,
+        ...against(samples.scan, samples.scanBare),
+        baselineIs: 'the listing and run index read, then each folder\'s run and execution read and written once, in one transaction',
+      },
+      laterScanUnchanged: { ...summary(laterScans.map((s) => s.ms)), writes: laterScans.map((s) => s.writes) },
       firstLoadWithOutcomesAppliedMs: round(later.firstLoadAppliedMs, 1),
       firstLoadWithOutcomesAppliedAndConsoleTraceMs: round(later.firstLoadAppliedWithTraceMs, 1),
       reloadUnchanged: { ...summary(later.reloadMs), factsReads: later.reloadFactsReads },

@@ -33,7 +33,7 @@ function findFile(dir: string, name: string): string | undefined {
 }
 
 describe('the local database in a real page', () => {
-  it('opens at version 9 and keeps a project API key protected at rest', async () => {
+  it('opens at version 10 and keeps a project API key protected at rest', async () => {
     const seen = await studio.page.evaluate(async (apiKey) => {
       const hooks = (window as any).__tolvoTest;
       const openDatabase = async () => {
@@ -75,7 +75,7 @@ describe('the local database in a real page', () => {
     }, API_KEY);
 
     expect(seen.name).toBe('tolvo-viewer');
-    expect(seen.version).toBe(9);
+    expect(seen.version).toBe(10);
     expect(seen.stores).toEqual(['browserRuns', 'collections', 'executionPatchOutbox', 'mdFiles', 'projects', 'runExecutions']);
     expect(seen.readBack).toBe(API_KEY);
     expect(seen.readByFreshInstance).toBe(API_KEY);

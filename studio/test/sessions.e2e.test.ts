@@ -67,10 +67,15 @@ describe('session operations through the real host', () => {
     expect(await host.bridge.call('getMaxParallelRuns')).toEqual({ max: 3 });
     write('.tolvo.config.mjs', 'export default { parallel: { maxConcurrent: "5" } };');
     expect(await host.bridge.call('getMaxParallelRuns', '1700000000000_ab')).toEqual({ max: 5 });
+    const indexPath = path.join(project, '.tolvo/output/run-index.jsonl');
+    const { size, mtimeMs } = fs.statSync(indexPath);
     expect(await host.bridge.call('readRunIndex')).toEqual({
       records: [expect.objectContaining({ sessionId: '1700000000000_ab' })],
-      path: path.join(project, '.tolvo/output/run-index.jsonl'),
+      path: indexPath,
+      size,
+      mtimeMs,
     });
+    expect(await host.bridge.call('readRunIndex', { size, mtimeMs })).toEqual({ records: [], path: indexPath, size, mtimeMs, unchanged: true });
     expect(await host.bridge.call('readSessionRunStates')).toEqual({
       rows: [],
       liveIdList: [],

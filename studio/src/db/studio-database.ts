@@ -396,9 +396,17 @@ export class StudioDatabase extends OrganisationDatabase {
 
   // What was taken in from disk -------------------------------------------------------------
 
-  /** The project's disk-sync records (see DiskSyncRecord). */
-  readDiskSync(projectId: ProjectId): Promise<DiskSyncRecord[]> {
-    return this._getAllByIndex(DISK_SYNC_STORE, 'projectId', projectId);
+  /** The project's disk-sync records (see DiskSyncRecord): all, or its own and those of one kind. */
+  async readDiskSync(projectId: ProjectId, kind?: 'folder' | 'facts'): Promise<DiskSyncRecord[]> {
+    if (!kind) return this._getAllByIndex(DISK_SYNC_STORE, 'projectId', projectId);
+    const tx = this.connection().transaction(DISK_SYNC_STORE, 'readonly');
+    const prefix = `${kind}:${projectId}:`;
+    const [rows, own] = await Promise.all([
+      tx.store.getAll(IDBKeyRange.bound(prefix, `${prefix}\uffff`)) as Promise<DiskSyncRecord[]>,
+      tx.store.get(`project:${projectId}`) as Promise<DiskSyncRecord | undefined>,
+    ]);
+    await tx.done;
+    return own ? [...rows, own] : rows;
   }
 
   /**

@@ -15,10 +15,10 @@ export interface DiskSyncState {
 }
 
 /** The project's records by session, or null when the database keeps none (then nothing is skipped). */
-export async function readDiskSyncState(db: RunstateDatabase, projectId: ProjectKey): Promise<DiskSyncState | null> {
+export async function readDiskSyncState(db: RunstateDatabase, projectId: ProjectKey, kind?: 'folder' | 'facts'): Promise<DiskSyncState | null> {
   if (typeof db.readDiskSync !== 'function') return null;
   const state: DiskSyncState = { folders: new Map(), facts: new Map(), project: undefined };
-  for (const row of await db.readDiskSync(projectId)) {
+  for (const row of await db.readDiskSync(projectId, kind)) {
     if (row.kind === 'project') state.project = row;
     else if (typeof row.sessionId === 'string') (row.kind === 'folder' ? state.folders : state.facts).set(row.sessionId, row);
   }

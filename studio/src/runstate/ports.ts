@@ -42,7 +42,7 @@ export interface RunstateDatabase {
   /** A count raised by every committed change to runs or executions made through this object. */
   runRowsGeneration?(): number;
   /** The project's disk-sync records; without it every scan and replay takes in everything. */
-  readDiskSync?(projectId: ProjectKey): Promise<DiskSyncRow[]>;
+  readDiskSync?(projectId: ProjectKey, kind?: 'folder' | 'facts'): Promise<DiskSyncRow[]>;
   /** Keys of the project's runs and of the executions filed under it. */
   getProjectRowKeys?(projectId: ProjectKey): Promise<{ runs: Set<string>; executions: Set<string> }>;
   /** Writes a disk-sync record unless it equals `stored`. */

@@ -100,7 +100,7 @@ export class ReplayMemo {
     const project = String(projectId);
     if (typeof db.readDiskSync !== 'function' || this.loaded.get(project) === sessionsRoot) return;
     this.loaded.set(project, sessionsRoot);
-    for (const row of await db.readDiskSync(projectId)) {
+    for (const row of await db.readDiskSync(projectId, 'facts')) {
       if (row.kind !== 'facts' || typeof row.sessionId !== 'string') continue;
       const key = ReplayMemo.key(projectId, row.sessionId);
       this.stored.set(key, row);

@@ -221,8 +221,8 @@ interface KeptScanState {
 
 async function keptScanState(db: RunstateDatabase, projectId: ProjectKey): Promise<KeptScanState | null> {
   if (typeof db.getProjectRowKeys !== 'function') return null;
-  const state = await readDiskSyncState(db, projectId);
-  return state ? { state, keys: await db.getProjectRowKeys(projectId) } : null;
+  const [state, keys] = await Promise.all([readDiskSyncState(db, projectId, 'folder'), db.getProjectRowKeys(projectId)]);
+  return state ? { state, keys } : null;
 }
 
 /** Whether every folder the scan would take in is listed as the last scan left it, and no run was live. */
