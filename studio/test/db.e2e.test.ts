@@ -76,7 +76,7 @@ describe('the local database in a real page', () => {
 
     expect(seen.name).toBe('tolvo-viewer');
     expect(seen.version).toBe(10);
-    expect(seen.stores).toEqual(['browserRuns', 'collections', 'executionPatchOutbox', 'mdFiles', 'projects', 'runExecutions']);
+    expect(seen.stores).toEqual(['browserRuns', 'collections', 'diskSync', 'executionPatchOutbox', 'mdFiles', 'projects', 'runExecutions']);
     expect(seen.readBack).toBe(API_KEY);
     expect(seen.readByFreshInstance).toBe(API_KEY);
     expect(seen.rawText).not.toContain(API_KEY);

@@ -200,12 +200,10 @@ export class RunWrites {
   /** Writes a disk-sync record unless it equals `stored`, the record as last read. */
   putDiskSync(record: DiskSyncRecord, stored?: DiskSyncRecord): void {
     if (stored && sameStoredRow(stored, record)) return;
-    this.writesIssued += 1;
     this.issue(this.tx.objectStore('diskSync').put(record));
   }
 
   deleteDiskSync(id: string): void {
-    this.writesIssued += 1;
     this.issue(this.tx.objectStore('diskSync').delete(id));
   }
 
@@ -246,7 +244,7 @@ export class RunWrites {
     }
   }
 
-  /** Writes the store was sent (for the tests and the benchmarks). */
+  /** Writes of runs and executions the store was sent. */
   writesIssued = 0;
 
   /** Writes the row as given: no execution rules apply. */
