@@ -38,12 +38,27 @@ function Palette({ dark, children }: { dark: boolean; children: ReactNode }) {
 }
 
 // The kit's own light blue is too pale under white button text (4.1:1); a deeper one reads at 6:1.
+// Its red under white text (Stop) reads at 3.3:1, 2.6:1 hovered; a deeper red at 5.6:1.
+// Its status tags draw their text in the bright status colours on pale grounds (PASSED at 2.2:1);
+// deeper ones read above 4.5:1.
+const DANGER_BUTTON = { colorError: '#c4262e', colorErrorHover: '#a8071a', colorErrorActive: '#820014' };
 const LIGHT: ThemeConfig = {
   algorithm: theme.defaultAlgorithm,
   token: { colorPrimary: '#0958d9', colorLink: '#0958d9' },
+  components: {
+    Button: DANGER_BUTTON,
+    Tag: { colorSuccess: '#237804', colorWarning: '#ad4e00', colorError: '#a8071a', colorInfo: '#0958d9' },
+  },
 };
 // On the dark ground the kit's link blue reads at 3.5:1; a lighter one at 6:1.
-const DARK: ThemeConfig = { algorithm: theme.darkAlgorithm, token: { colorLink: '#4c9bff' } };
+const DARK: ThemeConfig = {
+  algorithm: theme.darkAlgorithm,
+  token: { colorLink: '#4c9bff' },
+  components: {
+    Button: DANGER_BUTTON,
+    Tag: { colorError: '#ff7b7b', colorInfo: '#4c9bff' },
+  },
+};
 
 /**
  * Toasts and confirmations that flows open render outside this tree, so they take the palette from
