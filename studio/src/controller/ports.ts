@@ -10,12 +10,19 @@ import type { LiveSessionStore, SessionStorageLike } from '../runstate/live-sess
 import type { PlaywrightBridgeTools } from './script-viewer.js';
 
 /** Toasts; durations in seconds. */
+/**
+ * Toasts. A toast given a `key` replaces the one shown with the same key, so that a run keeps one
+ * toast: its progress, then its outcome.
+ */
 export interface Notify {
-  success(text: string, seconds?: number): void;
-  error(text: string, seconds?: number): void;
-  info(text: string, seconds?: number): void;
-  warning(text: string, seconds?: number): void;
+  success(text: string, seconds?: number, key?: string): void;
+  error(text: string, seconds?: number, key?: string): void;
+  info(text: string, seconds?: number, key?: string): void;
+  warning(text: string, seconds?: number, key?: string): void;
 }
+
+/** The key of a run's one toast. */
+export const runToastKey = (sessionId: string) => `run:${sessionId}`;
 
 /** A modal question; answers true when the user chose the OK button. */
 export interface ConfirmRequest {

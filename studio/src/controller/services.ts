@@ -29,8 +29,9 @@ import { playwrightToolsOf } from './script-viewer.js';
 import { probeRecording } from './recording-presence.js';
 
 export function createNotify(): Notify {
-  const show = (kind: 'success' | 'error' | 'info' | 'warning') => (text: string, seconds?: number) => {
-    void message[kind](text, seconds);
+  const show = (kind: 'success' | 'error' | 'info' | 'warning') => (text: string, seconds?: number, key?: string) => {
+    if (key) void message.open({ type: kind, content: text, duration: seconds, key });
+    else void message[kind](text, seconds);
   };
   return { success: show('success'), error: show('error'), info: show('info'), warning: show('warning') };
 }

@@ -14,7 +14,7 @@ import { guardedStore, memoryStorage, type ConfirmRequest, type StudioPorts } fr
 export interface TestPorts extends StudioPorts {
   local: ReturnType<typeof memoryStorage>;
   session: ReturnType<typeof memoryStorage>;
-  notes: { kind: string; text: string; seconds?: number }[];
+  notes: { kind: string; text: string; seconds?: number; key?: string }[];
   routes: { to: string; replace: boolean }[];
   resyncs: { projectId?: string | null; reason?: string | null }[];
   /** Hands a resync event to the listeners, as the bus would. */
@@ -72,7 +72,7 @@ export function createTestPorts(options: TestPortsOptions = {}): TestPorts {
   const session = memoryStorage(options.session);
   const listeners = new Set<(event: ProjectResync) => void>();
   const notes: TestPorts['notes'] = [];
-  const note = (kind: string) => (text: string, seconds?: number) => void notes.push({ kind, text, seconds });
+  const note = (kind: string) => (text: string, seconds?: number, key?: string) => void notes.push({ kind, text, seconds, ...(key ? { key } : {}) });
   const windowListeners = new Map<string, Set<(event: any) => void>>();
   let viewport = options.viewport === undefined ? { innerWidth: 1440, innerHeight: 900 } : options.viewport;
   const clock = { now: options.now ?? Date.UTC(2026, 0, 1) };

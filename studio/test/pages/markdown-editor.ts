@@ -11,7 +11,7 @@ export class MarkdownEditorPage {
   constructor(readonly page: Page) {
     this.content = page.getByRole('textbox', { name: 'Markdown content' });
     // the kit names icon buttons with the icon's label first
-    this.saveButton = page.getByRole('button', { name: 'save Save', exact: true });
+    this.saveButton = page.getByRole('button', { name: 'Save', exact: true });
     this.savedIndicator = page.getByRole('status').filter({ hasText: 'Auto saved' });
     this.breadcrumb = page.getByRole('navigation', { name: 'Breadcrumb' });
     this.nameField = this.breadcrumb.getByRole('textbox', { name: 'File name' });

@@ -18,10 +18,10 @@ export class RunViewPage {
 
   constructor(readonly page: Page) {
     this.description = page.getByRole('textbox', { name: 'Test description' });
-    // the kit names icon buttons with the icon's label first
-    this.runButton = page.getByRole('button', { name: 'caret-right Run', exact: true });
-    this.stopButton = page.getByRole('button', { name: /^stop Stop( run)?$/ });
-    this.historyButton = page.getByRole('button', { name: 'history History', exact: true });
+    const controls = page.getByRole('toolbar', { name: 'Test controls' });
+    this.runButton = controls.getByRole('button', { name: 'Run', exact: true });
+    this.stopButton = controls.getByRole('button', { name: /^Stop( run)?$/ });
+    this.historyButton = controls.getByRole('button', { name: 'History', exact: true });
     this.backButton = page.getByRole('button', { name: 'Back to run' });
     this.recording = page.getByRole('region', { name: 'Recording' });
     this.video = this.recording.locator('video');

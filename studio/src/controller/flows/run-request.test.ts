@@ -68,7 +68,7 @@ describe('a new test from a new-request tab', () => {
     expect(S).toMatch(/^\d+_[0-9a-z]{4}$/);
     expect(h.launches[0].args).toEqual(['--headless', '--agent', 'claude', '--session', S, '--output', 'out']);
     expect(h.launches[0].options).toMatchObject({ studioTestCaseId: S, sessionsRoot: ROOT });
-    expect(h.ports.notes).toContainEqual({ kind: 'info', text: 'Starting run…', seconds: 6 });
+    expect(h.ports.notes).toContainEqual({ kind: 'info', text: 'Starting run…', seconds: 6, key: `run:${h.launches[0].sessionId}` });
 
     // while it runs: the draft tab became the run's tab in place, the run is selected live
     let state = h.store.getState();
@@ -151,7 +151,7 @@ it('in web mode says "Run started", opens the console and holds the session for 
   const settled = h.run('x', 'Saved', false, null, 'T', null);
   await until(() => h.launches.length === 1);
   const S = h.launches[0].sessionId;
-  expect(h.ports.notes).toContainEqual({ kind: 'info', text: 'Run started', seconds: 6 });
+  expect(h.ports.notes).toContainEqual({ kind: 'info', text: 'Run started', seconds: 6, key: `run:${h.launches[0].sessionId}` });
   expect(h.store.getState()).toMatchObject({ consoleCollapsed: false, liveReconnectSessionId: S, liveWebGraphRun: { testCaseId: 'T', sessionId: S } });
   h.finish({ success: true, codegenScriptSnapshot: 'script' });
   await settled;
@@ -202,7 +202,12 @@ describe('outcomes', () => {
     h.finish({ success: false, error: 'agent failed', stderr: 'upstream: HTTP 504 Gateway Timeout' });
     await settled;
     const S = h.launches[0].sessionId;
-    expect(h.ports.notes).toContainEqual({ kind: 'error', text: RUN_FAILED_504_TOAST, seconds: 10 });
+    // one toast per run: the outcome replaces the progress toast
+    expect(h.ports.notes.map((note) => [note.kind, note.key])).toEqual([
+      ['info', `run:${S}`],
+      ['error', `run:${S}`],
+    ]);
+    expect(h.ports.notes).toContainEqual({ kind: 'error', text: RUN_FAILED_504_TOAST, seconds: 10, key: `run:${S}` });
     expect((await h.ports.db.getExecution(S))?.status).toBe('failed');
     expect(await h.ports.db.getBrowserRun('T')).toMatchObject({ task: 'new task', name: 'Saved' });
     expect(h.store.getState().selectedRun).toMatchObject({ id: 'T', status: 'failed' });

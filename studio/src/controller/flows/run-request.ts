@@ -11,7 +11,7 @@ import { textOf } from '../../runstate/text.js';
 import type { AnyRecord, RunObject } from '../../runstate/types.js';
 import { analyticsId } from '../analytics.js';
 import type { FlowFactory } from '../flow-types.js';
-import type { StudioPorts } from '../ports.js';
+import { runToastKey, type StudioPorts } from '../ports.js';
 import { effectiveSessionsRoot, type TabRecord } from '../state.js';
 import type { StudioStore } from '../store.js';
 import { asSelectedItem, reloadProjectData, selectedRecord } from './project-reload.js';
@@ -288,7 +288,7 @@ export async function launchTest(
         runStreamTick: s.runStreamTick + 1,
         ...(isWeb ? { consoleCollapsed: false, liveReconnectSessionId: S } : {}),
       }));
-      ports.notify.info(isWeb ? 'Run started' : 'Starting run…', TOAST_SECONDS.starting);
+      ports.notify.info(isWeb ? 'Run started' : 'Starting run…', TOAST_SECONDS.starting, runToastKey(S));
     }
     const { collections, mdFiles } = store.getState();
     const prompt = agentPrompt(agentsContext(collectionId, collections as never, mdFiles as never), task);
@@ -398,7 +398,7 @@ export async function launchTest(
       await db.updateBrowserRun(T, runPatch);
       return status;
     });
-    if (status === 'failed' && !background) ports.notify.error(runFailedMessage(result), TOAST_SECONDS.runFailed);
+    if (status === 'failed' && !background) ports.notify.error(runFailedMessage(result), TOAST_SECONDS.runFailed, runToastKey(S));
     await reloadProjectData(ports, store, P);
     await showFinishedRun(ports, store, { S, T }, result, { status, snapshot, events: recorded, background });
     return { testCaseId: T, sessionId: S, status };

@@ -65,7 +65,8 @@ describe('handleStopTask', () => {
     expect((await h.ports.db._get('projects', h.projectId))?.ignoredDiskSessionIds).toEqual(['1700000000002_b']);
     expect(h.store.getState().selectedRun).toMatchObject({ status: 'stopped', activeSessionId: null, executeLiveBrowserClosed: false });
     expect(h.store.getState().allRuns.find((run) => run.id === 'T')?.status).toBe('stopped');
-    expect(h.ports.notes).toEqual([{ kind: 'success', text: 'Run stopped', seconds: undefined }]);
+    // the run's one toast: "Run stopped" takes the place of its progress toast
+    expect(h.ports.notes).toEqual([{ kind: 'success', text: 'Run stopped', seconds: undefined, key: 'run:1700000000002_b' }]);
   });
 
   it('marks the run stopped anyway when the host cannot stop it, and says how to end it by hand', async () => {
@@ -76,7 +77,7 @@ describe('handleStopTask', () => {
     // asked once, then again after each pause
     expect(h.stops).toHaveLength(5);
     expect((await h.ports.db.getExecution('S'))?.status).toBe('stopped');
-    expect(h.ports.notes).toEqual([{ kind: 'info', text: MANUAL_STOP_TOAST, seconds: 8 }]);
+    expect(h.ports.notes).toEqual([{ kind: 'info', text: MANUAL_STOP_TOAST, seconds: 8, key: 'run:S' }]);
   });
 
   // Stop pressed as the runner ends: the runner's own outcome stands only when the stop reached the host and the runner had already ended by itself.

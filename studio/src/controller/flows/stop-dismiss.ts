@@ -7,7 +7,7 @@ import { CAPACITY_WAIT_LANE_PREFIX, DISMISSED_MISSION_LANE_IDS_KEY } from '../..
 import { recordOf, textOf } from '../../runstate/text.js';
 import type { AnyRecord, ExecutionRow, RunObject } from '../../runstate/types.js';
 import type { FlowFactory } from '../flow-types.js';
-import type { StudioPorts } from '../ports.js';
+import { runToastKey, type StudioPorts } from '../ports.js';
 import { effectiveSessionsRoot } from '../state.js';
 import { asSelectedItem, reloadProjectData, selectedRecord } from './project-reload.js';
 
@@ -248,9 +248,10 @@ export const createStopDismissFlow: FlowFactory = (ports, store, app) => {
 
     if (store.getState().currentProject) await reloadProjectData(ports, store);
     if (capacityWait) return;
-    if (outcome !== 'stopped') ports.notify.info(alreadyFinishedToast(outcome));
-    else if (stopped) ports.notify.success(STOPPED_TOAST);
-    else ports.notify.info(MANUAL_STOP_TOAST, 8);
+    const key = S ? runToastKey(S) : undefined;
+    if (outcome !== 'stopped') ports.notify.info(alreadyFinishedToast(outcome), undefined, key);
+    else if (stopped) ports.notify.success(STOPPED_TOAST, undefined, key);
+    else ports.notify.info(MANUAL_STOP_TOAST, 8, key);
   }
 
   async function stopLane(row: AnyRecord): Promise<void> {

@@ -65,7 +65,7 @@ function PanelHeader() {
               size="small"
               type="text"
               aria-label="Clear pipeline log filter"
-              icon={<CloseOutlined />}
+              icon={<CloseOutlined aria-hidden />}
               onClick={() => store.setState({ pipelineFilter: null })}
             />
           </Tooltip>
@@ -79,7 +79,7 @@ function PanelHeader() {
           danger={view.stop.enabled}
           disabled={!view.stop.enabled}
           aria-label={view.stop.enabled ? 'Stop current run' : 'Stop run (no active run)'}
-          icon={<StopOutlined />}
+          icon={<StopOutlined aria-hidden />}
           onClick={() => void handlers.handleStopTask(view.stop.target, view.selectedId == null ? null : String(view.selectedId))}
         />
       </Tooltip>
@@ -89,7 +89,7 @@ function PanelHeader() {
           type={view.autoFollow ? 'primary' : 'text'}
           aria-pressed={view.autoFollow}
           aria-label={view.autoFollow ? 'Disable auto-follow log' : 'Enable auto-follow log'}
-          icon={<VerticalAlignBottomOutlined />}
+          icon={<VerticalAlignBottomOutlined aria-hidden />}
           onClick={handlers.toggleConsoleLogAutoFollow}
         />
       </Tooltip>
@@ -103,11 +103,11 @@ function PanelHeader() {
         }}
       >
         <Tooltip title="Dock position">
-          <Button size="small" type="text" aria-label="Dock server logs panel" icon={<LayoutOutlined />} />
+          <Button size="small" type="text" aria-label="Dock server logs panel" icon={<LayoutOutlined aria-hidden />} />
         </Tooltip>
       </Dropdown>
       <Tooltip title="Close server logs">
-        <Button size="small" type="text" aria-label="Close server logs" icon={<CloseOutlined />} onClick={handlers.toggleConsole} />
+        <Button size="small" type="text" aria-label="Close server logs" icon={<CloseOutlined aria-hidden />} onClick={handlers.toggleConsole} />
       </Tooltip>
     </header>
   );

@@ -35,7 +35,7 @@ function RowActionsMenu({ project }: { project: ProjectEntry }) {
   return (
     <span onClick={(event) => event.stopPropagation()}>
       <Dropdown menu={{ items }} trigger={['click']} placement="bottomRight">
-        <Button type="text" size="small" icon={<MoreOutlined />} aria-label={`Actions for ${shownName(project)}`} />
+        <Button type="text" size="small" icon={<MoreOutlined aria-hidden />} aria-label={`Actions for ${shownName(project)}`} />
       </Dropdown>
     </span>
   );
@@ -100,10 +100,10 @@ export function AllProjectsScreen() {
   return (
     <section className="tolvo-all-projects" aria-labelledby="tolvo-all-projects-title">
       <div className="tolvo-all-projects__bar">
-        <Button type="text" icon={<ArrowLeftOutlined />} onClick={leaveAllProjects}>
+        <Button type="text" icon={<ArrowLeftOutlined aria-hidden />} onClick={leaveAllProjects}>
           Go back
         </Button>
-        <Button type="primary" icon={<PlusOutlined />} onClick={createProject}>
+        <Button type="primary" icon={<PlusOutlined aria-hidden />} onClick={createProject}>
           Create Project
         </Button>
       </div>
@@ -129,7 +129,7 @@ export function AllProjectsScreen() {
           <Typography.Paragraph className="tolvo-all-projects__lead">
             Create your first project to get started with browser automation tests.
           </Typography.Paragraph>
-          <Button type="primary" icon={<PlusOutlined />} onClick={createProject}>
+          <Button type="primary" icon={<PlusOutlined aria-hidden />} onClick={createProject}>
             Create Project
           </Button>
         </Empty>

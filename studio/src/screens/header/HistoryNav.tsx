@@ -15,7 +15,7 @@ export function HistoryNav({ history }: { history: HeaderHistory }) {
         <Button
           type="text"
           size="small"
-          icon={<ArrowLeftOutlined />}
+          icon={<ArrowLeftOutlined aria-hidden />}
           aria-label="Back"
           disabled={history.backDisabled}
           onClick={history.onBack}
@@ -25,7 +25,7 @@ export function HistoryNav({ history }: { history: HeaderHistory }) {
         <Button
           type="text"
           size="small"
-          icon={<ArrowRightOutlined />}
+          icon={<ArrowRightOutlined aria-hidden />}
           aria-label="Forward"
           disabled={history.forwardDisabled}
           onClick={history.onForward}

@@ -33,7 +33,7 @@ export function SettingsMenu({
           ref={button}
           type="text"
           size="small"
-          icon={<SettingOutlined />}
+          icon={<SettingOutlined aria-hidden />}
           aria-label="Settings"
           aria-haspopup="menu"
           aria-expanded={open}

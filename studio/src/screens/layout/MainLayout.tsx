@@ -64,7 +64,7 @@ export function MainLayout(props: MainLayoutProps) {
                   className="tolvo-show-logs"
                   type="text"
                   size="small"
-                  icon={<CodeOutlined />}
+                  icon={<CodeOutlined aria-hidden />}
                   aria-label="Show server logs"
                   onClick={props.onShowServerLogs}
                 />

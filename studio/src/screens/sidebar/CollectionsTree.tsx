@@ -115,7 +115,7 @@ function RunRow({ run, actions }: { run: RunObject; actions: TreeActions }) {
         <StatusMark run={run} inProgress={actions.inProgress(run)} />
         <RunLabel run={run} fallback="Untitled test" hideFailedIcon />
       </button>
-      <MenuButton menuKey={menuKey} label="More options" icon={<EllipsisOutlined />} actions={actions}>
+      <MenuButton menuKey={menuKey} label="More options" icon={<EllipsisOutlined aria-hidden />} actions={actions}>
         <Item label="Rename" actions={actions} run={() => actions.onRenameRun(run)} />
         <Item label="Upload" actions={actions} run={() => actions.onUploadRun(run)} />
         <MenuDivider />
@@ -133,7 +133,7 @@ function MdFileRow({ file, actions }: { file: AnyRecord; actions: TreeActions })
         <FileTextOutlined className="tolvo-tree__mark" aria-hidden />
         <span className="tolvo-tree__name">{String(file.name ?? '')}</span>
       </button>
-      <MenuButton menuKey={`md:${file.id}`} label="More options" icon={<EllipsisOutlined />} actions={actions}>
+      <MenuButton menuKey={`md:${file.id}`} label="More options" icon={<EllipsisOutlined aria-hidden />} actions={actions}>
         <Item label="Rename" actions={actions} run={() => actions.onRenameMdFile(file)} />
         <MenuDivider />
         <Item label="Delete" danger actions={actions} run={() => actions.onDeleteMdFile(file)} />
@@ -161,12 +161,12 @@ export const TreeSection = memo(function TreeSection({ node, depth, expanded, ac
           {open ? <DownOutlined aria-hidden /> : <RightOutlined aria-hidden />}
           <span className="tolvo-tree__name">{name}</span>
         </button>
-        <MenuButton menuKey={`add:${id}`} label="Add item" icon={<PlusOutlined />} actions={actions}>
+        <MenuButton menuKey={`add:${id}`} label="Add item" icon={<PlusOutlined aria-hidden />} actions={actions}>
           <Item label="Test run" actions={actions} run={() => actions.onNewTest(collection)} />
           <Item label="Folder" actions={actions} run={() => actions.onNewFolder(collection)} />
           <Item label="AGENTS.md" actions={actions} run={() => actions.onNewMdFile(collection)} />
         </MenuButton>
-        <MenuButton menuKey={`more:${id}`} label="More options" icon={<EllipsisOutlined />} actions={actions}>
+        <MenuButton menuKey={`more:${id}`} label="More options" icon={<EllipsisOutlined aria-hidden />} actions={actions}>
           <Item label="Run all tests" actions={actions} run={() => actions.onRunCollection(collection)} />
           <Item label="Re-run failed" actions={actions} run={() => actions.onRerunFailedInCollection(collection)} />
           <MenuDivider />

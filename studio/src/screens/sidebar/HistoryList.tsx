@@ -46,7 +46,7 @@ export function HistoryList(props: HistoryListProps) {
         <h2 className="tolvo-sidebar__title">History</h2>
         <div className="tolvo-sidebar__actions">
           <Tooltip title="Delete all execution history for this project">
-            <Button size="small" type="text" icon={<DeleteOutlined />} disabled={!props.canClear} onClick={props.onClear}>
+            <Button size="small" type="text" icon={<DeleteOutlined aria-hidden />} disabled={!props.canClear} onClick={props.onClear}>
               Clear
             </Button>
           </Tooltip>
@@ -60,7 +60,7 @@ export function HistoryList(props: HistoryListProps) {
               size="small"
               type="text"
               aria-label={props.refreshing ? 'Refreshing…' : 'Refresh history'}
-              icon={<ReloadOutlined spin={props.refreshing} />}
+              icon={<ReloadOutlined spin={props.refreshing} aria-hidden />}
               disabled={props.refreshing}
               onClick={props.onRefresh}
             />

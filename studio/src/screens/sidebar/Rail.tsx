@@ -39,17 +39,17 @@ function RailButton({ section, active, hint, label, icon, badge, onChange }: Rai
 export function Rail({ active, lanes, onChange }: { active: NavSection; lanes: LaneCounts; onChange: (section: NavSection) => void }) {
   return (
     <nav className="tolvo-rail" aria-label="Sections">
-      <RailButton section="collections" active={active} hint="Collections" label="Collections" icon={<CodeSandboxOutlined />} onChange={onChange} />
+      <RailButton section="collections" active={active} hint="Collections" label="Collections" icon={<CodeSandboxOutlined aria-hidden />} onChange={onChange} />
       <RailButton
         section="mission-control"
         active={active}
         hint={missionHint(lanes)}
         label={missionAriaLabel(lanes)}
-        icon={<RocketOutlined />}
+        icon={<RocketOutlined aria-hidden />}
         badge={missionBadge(lanes.inFlightTotal)}
         onChange={onChange}
       />
-      <RailButton section="history" active={active} hint="History" label="History" icon={<ClockCircleOutlined />} onChange={onChange} />
+      <RailButton section="history" active={active} hint="History" label="History" icon={<ClockCircleOutlined aria-hidden />} onChange={onChange} />
     </nav>
   );
 }

@@ -144,7 +144,7 @@ function CollectionsArea({ onNewCollection }: { onNewCollection: (parent: AnyRec
           onChange={(event) => setSearch(event.target.value)}
         />
         <Tooltip title="New root collection">
-          <Button size="small" type="text" aria-label="New root collection" icon={<PlusOutlined />} onClick={() => onNewCollection(null)} />
+          <Button size="small" type="text" aria-label="New root collection" icon={<PlusOutlined aria-hidden />} onClick={() => onNewCollection(null)} />
         </Tooltip>
       </div>
       {picked.length > 0 ? (

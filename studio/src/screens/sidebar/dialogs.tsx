@@ -79,7 +79,7 @@ export function SaveToCollectionDialog(props: {
           <Button
             key={String(collection.id)}
             block
-            icon={<FolderOutlined />}
+            icon={<FolderOutlined aria-hidden />}
             onClick={() => {
               const trimmed = props.name.trim();
               if (!trimmed || !props.run) return;

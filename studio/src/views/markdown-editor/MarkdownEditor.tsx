@@ -121,7 +121,7 @@ export function MarkdownEditor({ file, collectionPath = '', mdFiles, onSave, onA
               <CheckOutlined aria-hidden /> Auto saved
             </span>
           )}
-          <Button type="primary" icon={<SaveOutlined />} loading={saving} onClick={() => void save()}>
+          <Button type="primary" icon={<SaveOutlined aria-hidden />} loading={saving} onClick={() => void save()}>
             Save
           </Button>
         </div>

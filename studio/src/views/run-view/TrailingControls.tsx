@@ -19,24 +19,24 @@ export interface TrailingControlsProps {
 export function TrailingControls(props: TrailingControlsProps) {
   const { viewMode, isNewRequest, running } = props;
   return (
-    <div className="tolvo-run-view__trailing">
+    <div className="tolvo-run-view__trailing" role="toolbar" aria-label="Test controls">
       {viewMode === 'history' && !props.hasCloseHistory ? (
         <Button type="link" aria-label="Back to run" onClick={props.onBack}>
           ←
         </Button>
       ) : null}
       {!isNewRequest && viewMode !== 'history' ? (
-        <Button type="link" icon={<HistoryOutlined />} onClick={props.onHistory}>
+        <Button type="link" icon={<HistoryOutlined aria-hidden />} onClick={props.onHistory}>
           History
         </Button>
       ) : null}
       {viewMode !== 'history' ? (
         running ? (
-          <Button danger type="primary" icon={<StopOutlined />} onClick={props.onStop}>
+          <Button danger type="primary" icon={<StopOutlined aria-hidden />} onClick={props.onStop}>
             {props.browserClosed ? 'Stop run' : 'Stop'}
           </Button>
         ) : (
-          <Button type="primary" icon={<CaretRightOutlined />} disabled={props.taskEmpty} loading={props.busy} onClick={props.onRun}>
+          <Button type="primary" icon={<CaretRightOutlined aria-hidden />} disabled={props.taskEmpty} loading={props.busy} onClick={props.onRun}>
             Run
           </Button>
         )
