@@ -49,15 +49,17 @@ describe('VideoPlayer', () => {
     expect(document.querySelector('video')).toBeNull();
   });
 
-  it.each([-4, Number.NaN, 'soon', undefined])('seekTo(%j) seeks to 0 and plays', (value) => {
+  it.each([-4, Number.NaN, 'soon', undefined])('seekTo(%j) seeks to 0 and holds that frame', (value) => {
     const media = stubMedia();
     media.state.readyState = 4;
+    media.state.paused = false;
     const ref = createRef<VideoPlayerHandle>();
     render(<VideoPlayer ref={ref} videoSrc="/v.webm" />);
     video().currentTime = 3;
     act(() => ref.current!.seekTo(value));
     expect(video().currentTime).toBe(0);
-    expect(media.play).toHaveBeenCalledTimes(1);
+    expect(media.play).not.toHaveBeenCalled();
+    expect(media.pause).toHaveBeenCalledTimes(1);
   });
 
   it('runs a seek asked before the metadata once it loads, and drops it on a load error', () => {
@@ -67,13 +69,13 @@ describe('VideoPlayer', () => {
     const onVideoError = vi.fn();
     const { unmount } = render(<VideoPlayer ref={ref} videoSrc="/v.webm" onLoadedMetadata={onLoadedMetadata} onVideoError={onVideoError} />);
     act(() => ref.current!.seekTo(2.5));
-    expect(media.play).not.toHaveBeenCalled();
+    expect(media.pause).not.toHaveBeenCalled();
     media.state.readyState = 1;
     media.state.duration = 4;
     fireEvent(video(), new Event('loadedmetadata'));
     expect(onLoadedMetadata).toHaveBeenCalledWith(4);
     expect(video().currentTime).toBe(2.5);
-    expect(media.play).toHaveBeenCalledTimes(1);
+    expect(media.pause).toHaveBeenCalledTimes(1);
     unmount();
 
     media.state.readyState = 0;
@@ -84,7 +86,29 @@ describe('VideoPlayer', () => {
     vi.advanceTimersByTime(1000);
     expect(onVideoError).toHaveBeenCalledTimes(1);
     expect(screen.getByRole('status').textContent).toContain('The recording could not be loaded');
+    expect(media.pause).toHaveBeenCalledTimes(1);
+  });
+
+  it('shows a transport bar: play or pause, and the position out of the length', () => {
+    const media = stubMedia();
+    const ref = createRef<VideoPlayerHandle>();
+    render(<VideoPlayer ref={ref} videoSrc="/v.webm" events={[{ type: 'navigate', videoOffsetMs: 1200 }, { type: 'click', videoOffsetMs: 2400 }]} />);
+    media.state.readyState = 1;
+    media.state.duration = 4;
+    fireEvent(video(), new Event('loadedmetadata'));
+    // the still frame before play is the first step's
+    expect(video().currentTime).toBe(1.2);
+    expect(screen.getByLabelText('Playback position').textContent).toBe('0:01.2 / 0:04.0');
+    fireEvent.click(screen.getByRole('button', { name: 'Play' }));
     expect(media.play).toHaveBeenCalledTimes(1);
+    fireEvent(video(), new Event('play'));
+    fireEvent.click(screen.getByRole('button', { name: 'Pause' }));
+    expect(media.pause).toHaveBeenCalledTimes(1);
+    fireEvent(video(), new Event('pause'));
+    expect(screen.getByRole('button', { name: 'Play' })).toBeTruthy();
+    media.state.readyState = 4;
+    act(() => ref.current!.seekTo(2.4));
+    expect(screen.getByLabelText('Playback position').textContent).toBe('0:02.4 / 0:04.0');
   });
 
   it('a click on an ended video starts it again from 0, and flashes the overlay for 800 ms', () => {

@@ -1,7 +1,8 @@
 // The replay surface: the recorded video, the live browser frames, or a placeholder.
 import { useCallback, useEffect, useImperativeHandle, useMemo, useRef, useState, type KeyboardEvent, type Ref } from 'react';
 import { PlayerControls } from './PlayerControls.js';
-import { markerEvents } from './marker-events.js';
+import { PlayerTransport } from './PlayerTransport.js';
+import { markerEvents, markerSeconds } from './marker-events.js';
 import { isTypingTarget, replayKeyCommand } from './replay-keys.js';
 import type { RunEvent } from './run-events.js';
 import { seekVideo } from './seek-rules.js';
@@ -61,8 +62,22 @@ export function VideoPlayer(props: VideoPlayerProps) {
   const [loadFailed, setLoadFailed] = useState(false);
   const cancelSeek = useRef<(() => void) | null>(null);
   const markers = useMemo(() => markerEvents(props.events ?? []), [props.events]);
+  const [playing, setPlaying] = useState(false);
+  const [position, setPosition] = useState({ current: 0, duration: 0 });
+  const readPosition = useCallback(() => {
+    const video = videoRef.current;
+    if (!video) return;
+    const duration = Number.isFinite(video.duration) && video.duration > 0 ? video.duration : 0;
+    setPosition({ current: video.currentTime, duration });
+  }, []);
 
-  const report = useCallback((seconds: number) => latest.current.onTimeUpdate?.(seconds), [latest]);
+  const report = useCallback(
+    (seconds: number) => {
+      readPosition();
+      latest.current.onTimeUpdate?.(seconds);
+    },
+    [latest, readPosition],
+  );
   useFrameReports(videoRef, videoSrc, report);
   useEffect(() => () => cancelSeek.current?.(), []);
   useEffect(() => setLoadFailed(false), [videoSrc]);
@@ -92,13 +107,14 @@ export function VideoPlayer(props: VideoPlayerProps) {
       const video = videoRef.current;
       if (!video) return;
       cancelSeek.current?.();
+      // a chosen moment is held still, so that its frame can be looked at
       cancelSeek.current = seekVideo(video, seconds, () => {
         cancelSeek.current = null;
-        quietPlay(video);
-        flash('play');
+        video.pause();
+        readPosition();
       });
     },
-    [flash],
+    [readPosition],
   );
 
   useImperativeHandle(
@@ -167,9 +183,19 @@ export function VideoPlayer(props: VideoPlayerProps) {
         preload="metadata"
         onClick={togglePlayPause}
         onLoadedMetadata={(event) => {
-          event.currentTarget.playbackRate = rate;
-          latest.current.onLoadedMetadata?.(event.currentTarget.duration);
+          const video = event.currentTarget;
+          video.playbackRate = rate;
+          // before play, the still frame is the first step's, not the blank one before it
+          const first = markers.length > 0 ? markerSeconds(markers[0]!) : null;
+          if (!cancelSeek.current && first !== null && first > 0 && video.currentTime === 0) video.currentTime = first;
+          readPosition();
+          latest.current.onLoadedMetadata?.(video.duration);
         }}
+        onPlay={() => setPlaying(true)}
+        onPause={() => setPlaying(false)}
+        onEnded={() => setPlaying(false)}
+        onSeeked={readPosition}
+        onDurationChange={readPosition}
         onError={() => {
           setLoadFailed(true);
           latest.current.onVideoError?.();
@@ -197,6 +223,7 @@ export function VideoPlayer(props: VideoPlayerProps) {
           )}
         </div>
       )}
+      <PlayerTransport playing={playing} currentSeconds={position.current} durationSeconds={position.duration} onToggle={togglePlayPause} />
       <PlayerControls rate={rate} onRateChange={changeRate} />
     </div>
   );

@@ -1,0 +1,23 @@
+// The player's transport bar: play or pause, and where the recording stands out of its length.
+import { CaretRightFilled, PauseOutlined } from '@ant-design/icons';
+import { transportTime } from './transport-time.js';
+
+export interface PlayerTransportProps {
+  playing: boolean;
+  currentSeconds: number;
+  durationSeconds: number;
+  onToggle: () => void;
+}
+
+export function PlayerTransport({ playing, currentSeconds, durationSeconds, onToggle }: PlayerTransportProps) {
+  return (
+    <div className="tolvo-player-transport" onClick={(event) => event.stopPropagation()}>
+      <button type="button" aria-label={playing ? 'Pause' : 'Play'} onClick={onToggle}>
+        {playing ? <PauseOutlined aria-hidden /> : <CaretRightFilled aria-hidden />}
+      </button>
+      <span className="tolvo-player-time" aria-label="Playback position">
+        {transportTime(currentSeconds)} / {transportTime(durationSeconds)}
+      </span>
+    </div>
+  );
+}
