@@ -50,8 +50,10 @@ describe('reviewing a finished run', () => {
 
     await replay.marker('📸 Evidence: Status reads "Done: Search for milk"').click();
     await expect.poll(async () => (await replay.playback()).time, { timeout: 10_000 }).toBeGreaterThan(3);
-    expect((await replay.playback()).paused).toBe(false);
+    // a chosen step holds its frame still, and the transport bar says where it stands
+    await expect.poll(async () => (await replay.playback()).paused).toBe(true);
     await expect.poll(() => replay.activeStep()).toBe('Status reads "Done: Search for milk"');
+    expect(await replay.position.innerText()).toMatch(/^0:0[3-9]\.\d \/ 0:0\d\.\d$/);
 
     await replay.pressKey('Home');
     await expect.poll(() => replay.activeStep()).toBe('Open the demo page');
@@ -63,7 +65,10 @@ describe('reviewing a finished run', () => {
     await replay.pressKey('Home');
     await expect.poll(() => replay.activeStep()).toBe('Open the demo page');
     await replay.pressKey(' ');
+    await expect.poll(async () => (await replay.playback()).paused).toBe(false);
+    await replay.pauseButton.click();
     await expect.poll(async () => (await replay.playback()).paused).toBe(true);
+    await replay.playButton.waitFor();
 
     await replay.shortcuts.hover();
     await expect.poll(() => studio.page.getByText('Previous or next failing step').isVisible()).toBe(true);

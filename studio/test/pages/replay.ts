@@ -9,6 +9,9 @@ export class ReplayPage {
   readonly shortcuts: Locator;
   readonly timeline: Locator;
   readonly markers: Locator;
+  readonly playButton: Locator;
+  readonly pauseButton: Locator;
+  readonly position: Locator;
   readonly steps: Locator;
 
   constructor(readonly page: Page) {
@@ -18,6 +21,9 @@ export class ReplayPage {
     this.shortcuts = page.getByRole('button', { name: 'Keyboard shortcuts' });
     this.timeline = page.getByRole('slider', { name: 'Video timeline' });
     this.markers = page.getByRole('group', { name: 'Timeline markers' });
+    this.playButton = this.player.getByRole('button', { name: 'Play', exact: true });
+    this.pauseButton = this.player.getByRole('button', { name: 'Pause', exact: true });
+    this.position = this.player.getByRole('timer', { name: 'Playback position' });
     this.steps = page.getByRole('list', { name: 'Recorded steps' });
   }
 

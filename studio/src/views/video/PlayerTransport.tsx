@@ -15,7 +15,7 @@ export function PlayerTransport({ playing, currentSeconds, durationSeconds, onTo
       <button type="button" aria-label={playing ? 'Pause' : 'Play'} onClick={onToggle}>
         {playing ? <PauseOutlined aria-hidden /> : <CaretRightFilled aria-hidden />}
       </button>
-      <span className="tolvo-player-time" aria-label="Playback position">
+      <span className="tolvo-player-time" role="timer" aria-label="Playback position">
         {transportTime(currentSeconds)} / {transportTime(durationSeconds)}
       </span>
     </div>

@@ -98,7 +98,7 @@ describe('VideoPlayer', () => {
     fireEvent(video(), new Event('loadedmetadata'));
     // the still frame before play is the first step's
     expect(video().currentTime).toBe(1.2);
-    expect(screen.getByLabelText('Playback position').textContent).toBe('0:01.2 / 0:04.0');
+    expect(screen.getByRole('timer', { name: 'Playback position' }).textContent).toBe('0:01.2 / 0:04.0');
     fireEvent.click(screen.getByRole('button', { name: 'Play' }));
     expect(media.play).toHaveBeenCalledTimes(1);
     fireEvent(video(), new Event('play'));
@@ -108,7 +108,7 @@ describe('VideoPlayer', () => {
     expect(screen.getByRole('button', { name: 'Play' })).toBeTruthy();
     media.state.readyState = 4;
     act(() => ref.current!.seekTo(2.4));
-    expect(screen.getByLabelText('Playback position').textContent).toBe('0:02.4 / 0:04.0');
+    expect(screen.getByRole('timer', { name: 'Playback position' }).textContent).toBe('0:02.4 / 0:04.0');
   });
 
   it('a click on an ended video starts it again from 0, and flashes the overlay for 800 ms', () => {
