@@ -66,7 +66,8 @@ function unlessStopped(promise, signal) {
 
 /** @param {number} ms @param {AbortSignal | undefined} signal */
 function pause(ms, signal) {
-  return unlessStopped(new Promise((resolve) => setTimeout(resolve, ms)), signal);
+  // Unref'd: a run that ended during the pause (a lost browser) must not live on until it is over.
+  return unlessStopped(new Promise((resolve) => setTimeout(resolve, ms).unref()), signal);
 }
 
 /** The first line of a Playwright error, without its call log. @param {unknown} error */

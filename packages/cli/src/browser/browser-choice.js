@@ -14,18 +14,20 @@ export class BrowserNotFoundError extends Error {
 /**
  * The `browser` records of the configurations, the project's first.
  * @param {Array<Record<string, unknown> | null | undefined>} configs
- * @returns {{ executablePath: string | null, headed: boolean | null }}
+ * @returns {{ executablePath: string | null, headed: boolean | null, connect: unknown }}
  */
 export function browserSettings(configs) {
   let executablePath = null;
   let headed = null;
+  let connect = null;
   for (const config of configs) {
     const browser = config && typeof config.browser === 'object' && config.browser !== null ? /** @type {Record<string, unknown>} */ (config.browser) : null;
     if (!browser) continue;
     if (executablePath === null && typeof browser.executablePath === 'string' && browser.executablePath.trim()) executablePath = browser.executablePath.trim();
     if (headed === null && typeof browser.headed === 'boolean') headed = browser.headed;
+    if (connect === null && browser.connect !== undefined && browser.connect !== null) connect = browser.connect;
   }
-  return { executablePath, headed };
+  return { executablePath, headed, connect };
 }
 
 /**

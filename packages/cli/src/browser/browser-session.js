@@ -3,9 +3,9 @@
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { launchBrowser } from './launch.js';
+import { connectBrowser, launchBrowser } from './launch.js';
 import { LiveFrames } from './live-frames.js';
-import { watchPageEvents } from './page-events.js';
+import { BROWSER_SERVER_LOST, watchPageEvents } from './page-events.js';
 import { Recorder } from './recorder.js';
 import { keepTraceLog, salvageTrace, saveTrace, startTrace } from './trace.js';
 
@@ -14,7 +14,7 @@ const HURRIED = { videoMs: 450, holdMs: 0, traceMs: 250, browserMs: 250 };
 const UNHURRIED = { videoMs: 10_000, holdMs: 1000, traceMs: 15_000, browserMs: 10_000 };
 
 /**
- * @param {{ executablePath: string, headless: boolean, viewport: { width: number, height: number },
+ * @param {{ executablePath: string | null, remote?: ReturnType<typeof import('./remote-browser.js').resolveRemoteBrowser>, headless: boolean, viewport: { width: number, height: number },
  *   baseURL: string | null, sessionDir: string, videoFile: string, traceFile: string,
  *   encoder: string | null, log: (line: string) => void }} options
  */
@@ -23,7 +23,8 @@ export async function openBrowserSession(options) {
   const tracesDir = fs.mkdtempSync(path.join(os.tmpdir(), 'tolvo-trace-'));
   let browser;
   try {
-    browser = await launchBrowser({ executablePath: options.executablePath, headless: options.headless, tracesDir });
+    // A remote browser keeps its trace files on its own machine: the trace comes back when saved.
+    browser = options.remote ? await connectBrowser(options.remote) : await launchBrowser({ executablePath: options.executablePath, headless: options.headless, tracesDir });
   } catch (error) {
     fs.rmSync(tracesDir, { recursive: true, force: true });
     throw error;
@@ -38,7 +39,7 @@ export async function openBrowserSession(options) {
     const keeper = setInterval(() => keepTraceLog(tracesDir) && clearInterval(keeper), 100);
     keeper.unref();
     const page = await context.newPage();
-    const events = watchPageEvents({ browser, page, log });
+    const events = watchPageEvents({ browser, page, log, ...(options.remote ? { lostMessage: BROWSER_SERVER_LOST } : {}) });
     if (options.encoder) {
       fs.mkdirSync(path.dirname(videoFile), { recursive: true });
       recorder = new Recorder({ file: videoFile, ...viewport, encoder: options.encoder, onFrame: (jpeg) => live.push(jpeg), log });

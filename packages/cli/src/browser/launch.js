@@ -1,5 +1,6 @@
 // Starts the Chromium-family browser a run drives.
 import { chromium } from 'playwright-core';
+import { connectFailure, RemoteBrowserError } from './remote-browser.js';
 
 /** Keep the browser quiet on a closed network: no update checks, no sync, no first-run pages. */
 export const QUIET_BROWSER_ARGS = ['--disable-background-networking', '--disable-component-update', '--disable-sync', '--no-first-run'];
@@ -25,4 +26,20 @@ export async function launchBrowser({ executablePath, headless, tracesDir }) {
     handleSIGTERM: false,
     handleSIGHUP: false,
   });
+}
+
+const CONNECT_TIMEOUT_MS = 15_000;
+
+/**
+ * Connects to a remote browser; a server that is down or refuses fails at once with a clear message.
+ * @param {{ endpoint: string, headers: Record<string, string>, protocol: 'playwright' | 'cdp', shown: string }} remote
+ * @returns {Promise<import('playwright-core').Browser>}
+ */
+export async function connectBrowser(remote, timeoutMs = CONNECT_TIMEOUT_MS) {
+  try {
+    const options = { headers: remote.headers, timeout: timeoutMs };
+    return remote.protocol === 'cdp' ? await chromium.connectOverCDP(remote.endpoint, options) : await chromium.connect(remote.endpoint, options);
+  } catch (error) {
+    throw new RemoteBrowserError(connectFailure(error, remote));
+  }
 }

@@ -19,11 +19,12 @@ export class BrowserCrash extends Error {
 
 export const PAGE_CRASHED = 'The page crashed: the browser ended its renderer process.';
 export const BROWSER_CLOSED = 'The browser closed unexpectedly.';
+export const BROWSER_SERVER_LOST = 'The browser server closed the connection.';
 
 /**
- * @param {{ browser: import('playwright-core').Browser, page: import('playwright-core').Page, log: (line: string) => void }} watch
+ * @param {{ browser: import('playwright-core').Browser, page: import('playwright-core').Page, log: (line: string) => void, lostMessage?: string }} watch
  */
-export function watchPageEvents({ browser, page, log }) {
+export function watchPageEvents({ browser, page, log, lostMessage = BROWSER_CLOSED }) {
   /** @type {string[]} */
   let notes = [];
   let closing = false;
@@ -51,7 +52,11 @@ export function watchPageEvents({ browser, page, log }) {
     fail(new BrowserCrash(PAGE_CRASHED));
   });
   browser.on('disconnected', () => {
-    if (!closing) fail(new BrowserCrash(BROWSER_CLOSED));
+    if (!closing) fail(new BrowserCrash(lostMessage));
+  });
+  // A browser server that goes away closes the page at once; its disconnect may come much later.
+  page.on('close', () => {
+    if (!closing) fail(new BrowserCrash(lostMessage));
   });
 
   return {

@@ -4,6 +4,7 @@ import { performAction } from '../browser/act.js';
 import { openBrowserSession } from '../browser/browser-session.js';
 import { BrowserCrash } from '../browser/page-events.js';
 import { resolveExecutable } from '../browser/browser-choice.js';
+import { RemoteBrowserError, resolveRemoteBrowser } from '../browser/remote-browser.js';
 import { findEncoder } from '../browser/recorder.js';
 import { TRACE_DIR, TRACE_FILE } from '../browser/trace.js';
 import { generatePlaywrightTest } from '../script/generate.js';
@@ -92,13 +93,15 @@ export function realStepWork({ writer, ctx, test, prompt = test, stop, settings,
       const site = await prepareSite({ projectRoot: ctx.projectRoot, baseURL, log, signal: stop.signal });
       try {
         baseURL = site.baseURL;
-        const executablePath = resolveExecutable({ env, configured: settings.configuredBrowser });
+        const remote = remoteBrowserOf(env, settings);
+        const executablePath = remote ? null : resolveExecutable({ env, configured: settings.configuredBrowser });
         if (settings.mode.note) writer.line(`[tolvo:execute_live] ${settings.mode.note}`);
         const startedAt = Date.now();
         let session;
         try {
           session = await openBrowserSession({
             executablePath,
+            remote,
             headless: settings.mode.headless,
             viewport: settings.viewport,
             baseURL,
@@ -109,9 +112,11 @@ export function realStepWork({ writer, ctx, test, prompt = test, stop, settings,
             log,
           });
         } catch (error) {
+          if (error instanceof RemoteBrowserError) throw new RunFailure(error.message);
           throw new RunFailure(`The browser ${executablePath} could not be started: ${String(error.message).split('\n')[0]}`);
         }
-        writer.line(`[tolvo:execute_live] Browser started (${settings.mode.headless ? 'headless' : 'headed'}): ${executablePath}`);
+        if (remote) writer.line(`[tolvo:execute_live] Browser connected (${remote.protocol === 'cdp' ? 'DevTools endpoint' : 'browser server'}): ${remote.shown}`);
+        else writer.line(`[tolvo:execute_live] Browser started (${settings.mode.headless ? 'headless' : 'headed'}): ${executablePath}`);
         writer.updateState({ childPids: [session.encoderPid].filter(Boolean) });
         try {
           // The agent's modules (and the providers' libraries) load only for a run that needs them.
@@ -138,6 +143,14 @@ export function realStepWork({ writer, ctx, test, prompt = test, stop, settings,
       return { scriptPath: script };
     },
   };
+}
+
+function remoteBrowserOf(env, settings) {
+  try {
+    return resolveRemoteBrowser({ env, configured: settings.remoteBrowser });
+  } catch (error) {
+    throw new RunFailure(error.message);
+  }
 }
 
 async function runPlannedSteps({ writer, step, plan, session, stop, settings, baseURL, records, artefacts, agent: makeAgent }) {

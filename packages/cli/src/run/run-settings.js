@@ -33,6 +33,8 @@ export function runSettingsOf({ project, global, flag, env, platform }) {
   const use = isRecord(project?.use) ? project.use : {};
   return {
     configuredBrowser: browser.executablePath,
+    /** `browser.connect`: a remote browser, checked when the run starts it. */
+    remoteBrowser: browser.connect,
     mode: resolveMode({ flag, configured: browser.headed, env, platform }),
     // `use.baseURL` as in a Playwright configuration, or `baseURL` at the top.
     baseURL: text(use.baseURL) ?? text(project?.baseURL),
