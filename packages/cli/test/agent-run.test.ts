@@ -168,6 +168,22 @@ describe('a test for the agent', () => {
     expect(JSON.stringify(fake.requestsWith(KEY)[2].body)).toContain(thirdAsks);
   }, 60_000);
 
+  it('runs the codex agent through the OpenAI API at the configured base address', async () => {
+    const project = agentProject();
+    const key = 'sk-openai-runner-test-27d4';
+    fake.script([open, addRed, verify, finish], { key });
+    const session = project.newSession();
+    const running = startTolvo(['run', PROSE, '--session-path', session.dir, '--headless', '--agent', 'codex'], {
+      cwd: project.root,
+      env: { TOLVO_SIM: '', TOLVO_SIM_SPEED: '', OPENAI_API_KEY: key, OPENAI_BASE_URL: fake.openaiBaseURL },
+    });
+    expect((await running.exit).code).toBe(0);
+    const sent = fake.requestsWith(key);
+    expect(sent.map((r) => r.path)).toEqual(Array(4).fill('/v1/chat/completions'));
+    expect(sent[0].body.tools.map((t: any) => t.function.name)).toContain('browser_verify');
+    expect(readJson(path.join(session.dir, 'execute_live', 'structured-result.json')).metadata.agent).toMatchObject({ agent: 'codex', provider: 'OpenAI', model: 'gpt-4.1', modelCalls: 4 });
+  }, 60_000);
+
   it('gets only the step the step table does not understand', async () => {
     const project = agentProject();
     fake.script([addRed, finish], { key: KEY });
