@@ -173,6 +173,37 @@ describe('a real run', () => {
     expect(events[1].data.notes).toEqual(['Dialog (alert) "Saved!" dismissed']);
     expect(fs.readFileSync(path.join(session.dir, 'studio-cli.log'), 'utf8')).toContain('[tolvo:page] Dialog (alert) "Saved!" dismissed');
   }, 60_000);
+
+  it('notes pop-ups and downloads on the steps, and keeps console messages and page errors in the log only', async () => {
+    const project = realProject();
+    const { session, run } = startRun(project, '# Links\n\n1. Open /\n2. Click the "Open help" link\n3. Click the "Get report" link\n4. Verify "Shop" is shown');
+    const result = await run.exit;
+    expect(result.code, result.stderr).toBe(0);
+    const events = readJson(path.join(session.dir, 'execute_live', 'events.json'));
+    expect(events).toHaveLength(4);
+    // Each is noted on the step during which the browser told of it: its own, or the next one.
+    expect(events[0].data.notes).toBeUndefined();
+    expect(events.flatMap((e: { data: { notes?: string[] } }) => e.data.notes ?? [])).toEqual([`Pop-up opened: ${site.origin}/`, expect.stringMatching(/^Download: report\.txt from /)]);
+    const log = fs.readFileSync(path.join(session.dir, 'studio-cli.log'), 'utf8');
+    expect(log).toContain('[tolvo:page] console.log: shop ready');
+    expect(log).toContain('[tolvo:page] Page error: late failure');
+  }, 60_000);
+
+  it('runs a test of 200 steps, one of them typing 100 KB, without copying the text into the log', async () => {
+    const project = realProject();
+    const long = 'x'.repeat(100 * 1024);
+    const steps = ['1. Open /', `2. Type "${long}" into "Query"`, ...Array.from({ length: 197 }, (_, i) => `${i + 3}. Click "Submit"`), `200. Verify "Done: ${long.slice(0, 10)}" is shown`];
+    const test = ['# Many steps', '', ...steps].join('\n');
+    const taskFile = path.join(project.root, 'task.txt');
+    fs.writeFileSync(taskFile, test);
+    const session = project.newSession();
+    const result = await startTolvo(['run', '--task-file', taskFile, '--session-path', session.dir, '--headless'], { cwd: project.root, env: REAL }).exit;
+    expect(result.code, result.stderr).toBe(0);
+    const events = readJson(path.join(session.dir, 'execute_live', 'events.json'));
+    expect(events).toHaveLength(200);
+    expect(events[1].data.text).toHaveLength(100 * 1024);
+    expect(fs.statSync(path.join(session.dir, 'studio-cli.log')).size).toBeLessThan(80 * 1024);
+  }, 120_000);
 });
 
 describe('a real run that is stopped or loses its browser', () => {

@@ -9,7 +9,10 @@ const PAGES: Record<string, string> = {
 <button onclick="document.getElementById('s').textContent = 'Done: ' + document.getElementById('q').value">Submit</button>
 <button onclick="alert('Saved!'); document.getElementById('s').textContent = 'Alert closed'">Save</button>
 <p id="s" role="status"></p>
+<a href="/" target="_blank">Open help</a> <a href="/report.txt" download>Get report</a>
+<script>console.log('shop ready'); setTimeout(() => { throw new Error('late failure'); }, 0);</script>
 </body></html>`,
+  '/report.txt': 'report',
 };
 
 export interface Site {
@@ -29,7 +32,7 @@ export async function startSite(): Promise<Site> {
       return;
     }
     const page = PAGES[url.pathname];
-    res.writeHead(page ? 200 : 404, { 'content-type': 'text/html; charset=utf-8' });
+    res.writeHead(page ? 200 : 404, { 'content-type': url.pathname.endsWith('.txt') ? 'text/plain' : 'text/html; charset=utf-8' });
     res.end(page ?? 'Not found');
   });
   await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));

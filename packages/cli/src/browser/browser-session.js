@@ -79,15 +79,20 @@ export async function openBrowserSession(options) {
 
 async function closeAll({ browser, context, recorder, live, events, traceFile, tracesDir, limits }) {
   live.stop();
-  const [video, traced] = await Promise.all([recorder ? recorder.finish({ timeoutMs: limits.videoMs, holdMs: limits.holdMs }) : null, saveTrace(context, traceFile, limits.traceMs)]);
-  events.closing();
-  let timer;
-  await Promise.race([browser.close().catch(() => {}), new Promise((resolve) => (timer = setTimeout(resolve, limits.browserMs)))]);
-  clearTimeout(timer);
+  // The video no longer needs the browser once its last frame is in: both close side by side.
+  const closeBrowser = async () => {
+    events.closing();
+    let timer;
+    await Promise.race([browser.close().catch(() => {}), new Promise((resolve) => (timer = setTimeout(resolve, limits.browserMs)))]);
+    clearTimeout(timer);
+  };
+  const video = recorder ? recorder.finish({ timeoutMs: limits.videoMs, holdMs: limits.holdMs }) : Promise.resolve(null);
+  const traced = await saveTrace(context, traceFile, limits.traceMs);
+  const [saved] = await Promise.all([video, closeBrowser()]);
   const trace = traced || salvageTrace(tracesDir, traceFile) ? traceFile : null;
   fs.rmSync(tracesDir, { recursive: true, force: true });
   if (!trace) removeEmptyFolder(path.dirname(traceFile));
-  return { video: video?.file ?? null, trace };
+  return { video: saved?.file ?? null, trace };
 }
 
 function removeEmptyFolder(dir) {

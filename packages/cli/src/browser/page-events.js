@@ -3,6 +3,8 @@
 // session log, never steps), and a crash of the page or the browser (the run fails with it).
 
 const LOGGED_TEXT_CHARS = 2000;
+/** A page that logs in a loop would fill the session log and Studio's console. */
+export const CONSOLE_LINES_LOGGED = 1000;
 
 function clip(text) {
   const one = String(text).replace(/\s+/g, ' ').trim();
@@ -45,8 +47,14 @@ export function watchPageEvents({ browser, page, log, lostMessage = BROWSER_CLOS
   });
   page.on('popup', (popup) => note(`Pop-up opened: ${clip(popup.url() || 'about:blank')}`));
   page.on('download', (download) => note(`Download: ${clip(download.suggestedFilename())} from ${clip(download.url())}`));
-  page.on('console', (message) => log(`[tolvo:page] console.${message.type()}: ${clip(message.text())}`));
-  page.on('pageerror', (error) => log(`[tolvo:page] Page error: ${clip(error.message)}`));
+  let pageLines = 0;
+  const pageLine = (text) => {
+    pageLines += 1;
+    if (pageLines <= CONSOLE_LINES_LOGGED) log(`[tolvo:page] ${text}`);
+    else if (pageLines === CONSOLE_LINES_LOGGED + 1) log(`[tolvo:page] More console messages and page errors follow; they are not logged.`);
+  };
+  page.on('console', (message) => pageLine(`console.${message.type()}: ${clip(message.text())}`));
+  page.on('pageerror', (error) => pageLine(`Page error: ${clip(error.message)}`));
   page.on('crash', () => {
     log(`[tolvo:page] ${PAGE_CRASHED}`);
     fail(new BrowserCrash(PAGE_CRASHED));

@@ -192,6 +192,8 @@ async function agentTask(work, { writer, step, session, stop, artefacts, line })
 async function runTableSteps({ writer, step, plan, session, stop, settings, baseURL, artefacts, keep, agent }) {
   for (const planned of plan.steps) {
     if (stop.stopped) throw new StoppedError();
+    // A pop-up or a download is told a moment after the click that caused it.
+    writer.addNotesToLastEvent(session.events.takeNotes());
     const startedAt = Date.now();
     const failed = (message, extra = {}) => {
       writer.appendEvent({
@@ -233,4 +235,5 @@ async function runTableSteps({ writer, step, plan, session, stop, settings, base
     }
     keep(record, startedAt, Date.now());
   }
+  writer.addNotesToLastEvent(session.events.takeNotes());
 }

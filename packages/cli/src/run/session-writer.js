@@ -147,6 +147,14 @@ export class SessionWriter {
     this.writeStructuredResult();
   }
 
+  /** Adds notes to the last event (what the page did after its step had ended). */
+  addNotesToLastEvent(notes) {
+    const last = this.events.at(-1);
+    if (!last || !notes.length) return;
+    last.data = { ...last.data, notes: [...(last.data?.notes ?? []), ...notes] };
+    writeJsonAtomicSync(this.eventsPath(), this.events);
+  }
+
   /** Writes the generated test of a step, and its copy in the `--output` folder when one was given. */
   saveScript(stepId, source) {
     const script = this.file(stepId, GENERATED_SCRIPT_NAME);
