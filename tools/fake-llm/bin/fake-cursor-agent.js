@@ -12,7 +12,7 @@ import { StdioClientTransport } from '@modelcontextprotocol/sdk/client/stdio.js'
 import { refFor } from '../src/server.js';
 
 const script = process.env.FAKE_CURSOR_SCRIPT ? JSON.parse(fs.readFileSync(process.env.FAKE_CURSOR_SCRIPT, 'utf8')) : [];
-const record = { argv: process.argv.slice(2), cwd: process.cwd(), keyInEnv: Boolean(process.env.CURSOR_API_KEY), tools: [], answers: [] };
+const record = { pid: process.pid, argv: process.argv.slice(2), cwd: process.cwd(), keyInEnv: Boolean(process.env.CURSOR_API_KEY), tools: [], answers: [] };
 const save = () => process.env.FAKE_CURSOR_RECORD && fs.writeFileSync(process.env.FAKE_CURSOR_RECORD, JSON.stringify(record, null, 2));
 
 const config = JSON.parse(fs.readFileSync(path.join(process.cwd(), '.cursor', 'mcp.json'), 'utf8'));
@@ -21,6 +21,7 @@ const client = new Client({ name: 'fake-cursor-agent', version: '0.0.0' });
 await client.connect(new StdioClientTransport({ command: server.command, args: server.args, env: { ...server.env, PATH: process.env.PATH ?? '' }, stderr: 'inherit' }));
 record.server = name;
 record.tools = (await client.listTools()).tools.map((t) => t.name);
+save();
 let last = (await client.callTool({ name: 'browser_snapshot', arguments: {} })).content[0].text;
 for (const turn of script) {
   if (turn.hang) await new Promise(() => {});

@@ -41,7 +41,10 @@ let project: string;
 let renamed = false;
 
 beforeAll(async () => {
-  browser = await chromium.launch({ executablePath: process.env.TOLVO_CHROMIUM_PATH || '/usr/bin/chromium', headless: true });
+  browser = await chromium.launch({
+    executablePath: process.env.TOLVO_CHROMIUM_PATH || '/usr/bin/chromium',
+    headless: true,
+  });
   server = http.createServer((req, res) => {
     res.writeHead(200, { 'content-type': 'text/html' });
     const port = (server.address() as { port: number }).port;
@@ -74,7 +77,11 @@ afterEach(async () => {
 
 const KEYS = { claude: 'sk-ant-test-0123456789', codex: 'sk-openai-test-0123456789' };
 
-function session(agent: 'claude' | 'codex', config: Record<string, unknown> = {}, extra: Partial<Parameters<typeof createAgentSession>[0]> = {}) {
+function session(
+  agent: 'claude' | 'codex',
+  config: Record<string, unknown> = {},
+  extra: Partial<Parameters<typeof createAgentSession>[0]> = {},
+) {
   const records: any[] = [];
   const lines: string[] = [];
   const stop = new AbortController();
@@ -90,7 +97,11 @@ function session(agent: 'claude' | 'codex', config: Record<string, unknown> = {}
     agentConfig: { retryBaseMs: 10, ...config },
     projectRoot: project,
     test: 'Buy the cheapest mug and check the total includes shipping',
-    browser: createAgentBrowser(page, { baseURL: site, actionTimeoutMs: 4000, allowedOrigins: allowedOriginsFor({ baseURL: site, testText: '', startUrl: page.url() }) }),
+    browser: createAgentBrowser(page, {
+      baseURL: site,
+      actionTimeoutMs: 4000,
+      allowedOrigins: allowedOriginsFor({ baseURL: site, testText: '', startUrl: page.url() }),
+    }),
     signal: stop.signal,
     onAction: (record) => {
       records.push(record);
@@ -102,9 +113,20 @@ function session(agent: 'claude' | 'codex', config: Record<string, unknown> = {}
   return { s, records, lines, stop };
 }
 
-const click = (name: string, text = `I add the ${name}`) => ({ text, tool: 'browser_click', args: (c: any) => ({ ref: refFor(c.lastToolResult, `button "${name}"`), element: `${name} button` }) });
-const verifyTotal = { text: 'Check the total', tool: 'browser_verify', args: { assertion: 'The total includes shipping', text: 'shipping $5 included' } };
-const finish = { tool: 'browser_finish', args: { verdict: 'pass', summary: 'Bought the red mug; shipping is included' } };
+const click = (name: string, text = `I add the ${name}`) => ({
+  text,
+  tool: 'browser_click',
+  args: (c: any) => ({ ref: refFor(c.lastToolResult, `button "${name}"`), element: `${name} button` }),
+});
+const verifyTotal = {
+  text: 'Check the total',
+  tool: 'browser_verify',
+  args: { assertion: 'The total includes shipping', text: 'shipping $5 included' },
+};
+const finish = {
+  tool: 'browser_finish',
+  args: { verdict: 'pass', summary: 'Bought the red mug; shipping is included' },
+};
 
 describe.each(['claude', 'codex'] as const)('the %s agent', (agent) => {
   it('does a task end to end: snapshot, actions on references, evidence, tokens and cost', async () => {
@@ -118,15 +140,31 @@ describe.each(['claude', 'codex'] as const)('the %s agent', (agent) => {
       ['click', "page.getByRole('button', { name: 'Add Red mug' })", 'I add the Add Red mug'],
       ['assert', null, 'Check the total'],
     ]);
-    expect(records[0].scriptLines).toEqual(["await page.getByRole('button', { name: 'Add Red mug' }).click();"]);
-    expect(records[1]).toMatchObject({ isEvidence: true, verdict: 'pass', evidence: 'Saw "shipping $5 included" in the page' });
+    expect(records[0].scriptLines).toEqual([
+      "await page.getByRole('button', { name: 'Add Red mug' }).click();",
+    ]);
+    expect(records[1]).toMatchObject({
+      isEvidence: true,
+      verdict: 'pass',
+      evidence: 'Saw "shipping $5 included" in the page',
+    });
     const sent = fake.requestsWith(KEYS[agent]);
     expect(sent).toHaveLength(3);
     // The first request carries the snapshot with references, and only the browser's tools.
     expect(JSON.stringify(sent[0].body)).toContain('button \\"Add Red mug\\" [ref=e');
-    const toolNames = agent === 'claude' ? sent[0].body.tools.map((t: any) => t.name) : sent[0].body.tools.map((t: any) => t.function.name);
+    const toolNames =
+      agent === 'claude'
+        ? sent[0].body.tools.map((t: any) => t.name)
+        : sent[0].body.tools.map((t: any) => t.function.name);
     expect(toolNames.every((n: string) => n.startsWith('browser_'))).toBe(true);
-    expect(s.metadata()).toMatchObject({ agent, modelCalls: 3, inputTokens: 300, outputTokens: 60, totalTokens: 360, costUsd: 0.009 });
+    expect(s.metadata()).toMatchObject({
+      agent,
+      modelCalls: 3,
+      inputTokens: 300,
+      outputTokens: 60,
+      totalTokens: 360,
+      costUsd: 0.009,
+    });
   });
 
   it('answers a stale reference with an error and a fresh snapshot, then goes on', async () => {
@@ -135,7 +173,10 @@ describe.each(['claude', 'codex'] as const)('the %s agent', (agent) => {
       [
         (c: any) => {
           staleRef = refFor(c.lastToolResult, 'button "Add Blue mug"')!;
-          return { tool: 'browser_click', args: { ref: refFor(c.lastToolResult, 'button "Show offers"'), element: 'Show offers' } };
+          return {
+            tool: 'browser_click',
+            args: { ref: refFor(c.lastToolResult, 'button "Show offers"'), element: 'Show offers' },
+          };
         },
         () => ({ tool: 'browser_click', args: { ref: staleRef, element: 'Add Blue mug' } }),
         click('Add Green mug'),
@@ -155,7 +196,9 @@ describe.each(['claude', 'codex'] as const)('the %s agent', (agent) => {
   it('fails at once on a refused key, with the provider named', async () => {
     fake.script([{ status: 401, message: 'invalid key' }], { key: KEYS[agent] });
     const { s } = session(agent);
-    await expect(s.doTask('test')).rejects.toThrow(agent === 'claude' ? 'The Anthropic API refused the key (401)' : 'The OpenAI API refused the key (401)');
+    await expect(s.doTask('test')).rejects.toThrow(
+      agent === 'claude' ? 'The Anthropic API refused the key (401)' : 'The OpenAI API refused the key (401)',
+    );
     expect(fake.requestsWith(KEYS[agent])).toHaveLength(1);
     s.dispose();
   });
@@ -175,16 +218,24 @@ describe('limits and faults', () => {
   it('gives up after repeated 500s with the attempts counted', async () => {
     fake.script([{ forever: { status: 500, message: 'upstream broke' } }], { key: KEYS.claude });
     const { s } = session('claude', { maxRetries: 2 });
-    await expect(s.doTask('test')).rejects.toThrow('The Anthropic API answered 500 (3 attempts): upstream broke');
+    await expect(s.doTask('test')).rejects.toThrow(
+      'The Anthropic API answered 500 (3 attempts): upstream broke',
+    );
     expect(fake.requestsWith(KEYS.claude)).toHaveLength(3);
     s.dispose();
   });
 
   it.each([
     ['step budget', { maxSteps: 3 }, 'The agent used its step budget (3 steps) without finishing'],
-    ['token budget', { tokenBudget: 250 }, 'The agent used its token budget (360 of 250 tokens) without finishing'],
+    [
+      'token budget',
+      { tokenBudget: 250 },
+      'The agent used its token budget (360 of 250 tokens) without finishing',
+    ],
   ])('ends a model that never finishes by its %s', async (_name, config, message) => {
-    fake.script([{ forever: { text: 'Looking around', tool: 'browser_press_key', args: { key: 'Tab' } } }], { key: KEYS.claude });
+    fake.script([{ forever: { text: 'Looking around', tool: 'browser_press_key', args: { key: 'Tab' } } }], {
+      key: KEYS.claude,
+    });
     const { s } = session('claude', config);
     await expect(s.doTask('test')).rejects.toThrow(message);
     s.dispose();
@@ -201,15 +252,29 @@ describe('limits and faults', () => {
 
     fake.script([{ hang: true }], { key: KEYS.codex });
     const timed = session('codex', { timeBudgetSeconds: 0.5 });
-    await expect(timed.s.doTask('test')).rejects.toThrow('The agent ran out of its time budget (1 s) without finishing');
+    await expect(timed.s.doTask('test')).rejects.toThrow(
+      'The agent ran out of its time budget (1 s) without finishing',
+    );
     timed.s.dispose();
   });
 
   it.each([
-    ['claude', { tool: 'browser_click', rawArgs: { ref: 5 } }, 'The arguments of browser_click do not fit its schema: ref: Invalid input: expected string, received number'],
-    ['codex', { tool: 'browser_click', rawArgs: '{"ref": "e3", ' }, 'The arguments of browser_click are not valid JSON'],
+    [
+      'claude',
+      { tool: 'browser_click', rawArgs: { ref: 5 } },
+      'The arguments of browser_click do not fit its schema: ref: Invalid input: expected string, received number',
+    ],
+    [
+      'codex',
+      { tool: 'browser_click', rawArgs: '{"ref": "e3", ' },
+      'The arguments of browser_click are not valid JSON',
+    ],
     ['codex', { tool: 'read_file', args: { path: '/etc/passwd' } }, 'There is no tool named "read_file"'],
-    ['claude', { tool: 'browser_navigate', args: { url: 'https://elsewhere.example/' } }, 'https://elsewhere.example/ is outside the test\'s sites'],
+    [
+      'claude',
+      { tool: 'browser_navigate', args: { url: 'https://elsewhere.example/' } },
+      "https://elsewhere.example/ is outside the test's sites",
+    ],
   ] as const)('answers a bad call of %s with the error and a fresh snapshot', async (agent, bad, message) => {
     fake.script([bad, finish], { key: KEYS[agent] });
     const { s, records } = session(agent);
@@ -221,23 +286,43 @@ describe('limits and faults', () => {
     expect(records).toEqual([]);
   });
 
-  it('takes back a click that leads off the test\'s sites, and tells the model', async () => {
-    fake.script([{ tool: 'browser_click', args: (c: any) => ({ ref: refFor(c.lastToolResult, 'link "Partner shop"'), element: 'Partner shop link' }) }, finish], { key: KEYS.claude });
+  it("takes back a click that leads off the test's sites, and tells the model", async () => {
+    fake.script(
+      [
+        {
+          tool: 'browser_click',
+          args: (c: any) => ({
+            ref: refFor(c.lastToolResult, 'link "Partner shop"'),
+            element: 'Partner shop link',
+          }),
+        },
+        finish,
+      ],
+      { key: KEYS.claude },
+    );
     const { s, records } = session('claude');
     expect((await s.doTask('test')).verdict).toBe('pass');
     s.dispose();
-    expect(JSON.stringify(fake.requestsWith(KEYS.claude)[1].body)).toContain("which is outside the test's sites; the browser went back");
+    expect(JSON.stringify(fake.requestsWith(KEYS.claude)[1].body)).toContain(
+      "which is outside the test's sites; the browser went back",
+    );
     expect(page.url()).toBe(`${site}/`);
     expect(records).toEqual([]);
   });
 
   it('a failed verification ends the task with its evidence', async () => {
-    fake.script([{ tool: 'browser_verify', args: { assertion: 'The total is free', text: 'Total: free' } }], { key: KEYS.claude });
+    fake.script([{ tool: 'browser_verify', args: { assertion: 'The total is free', text: 'Total: free' } }], {
+      key: KEYS.claude,
+    });
     const { s, records } = session('claude');
     const result = await s.doTask('test');
     s.dispose();
     expect(result.verdict).toBe('fail');
-    expect(records[0]).toMatchObject({ verdict: 'fail', evidence: '"Total: free" is not shown in the page; it shows "Mug shop Show offers Blue mug $12 Add Blue mug Red mug $9 Add Red mug Total: $0 Partner shop"' });
+    expect(records[0]).toMatchObject({
+      verdict: 'fail',
+      evidence:
+        '"Total: free" is not shown in the page; it shows "Mug shop Show offers Blue mug $12 Add Blue mug Red mug $9 Add Red mug Total: $0 Partner shop"',
+    });
   });
 
   it('DEBUG_LLM logs the requests and answers, never the key', async () => {
@@ -254,7 +339,16 @@ describe('limits and faults', () => {
 
 describe('memory of a passed run', () => {
   it('replays without the model, and heals from the first remembered action that no longer works', async () => {
-    fake.script([{ tool: 'browser_navigate', args: { url: '/' } }, click('Add Blue mug'), click('Add Red mug'), verifyTotal, finish], { key: KEYS.claude });
+    fake.script(
+      [
+        { tool: 'browser_navigate', args: { url: '/' } },
+        click('Add Blue mug'),
+        click('Add Red mug'),
+        verifyTotal,
+        finish,
+      ],
+      { key: KEYS.claude },
+    );
     const first = session('claude');
     expect((await first.s.doTask('test')).verdict).toBe('pass');
     first.s.remember(true);
@@ -275,7 +369,9 @@ describe('memory of a passed run', () => {
       ['click', true],
       ['assert', true],
     ]);
-    expect(replay.s.metadata().tasks).toEqual([{ task: 'test', line: expect.any(String), how: 'replayed', actions: 4 }]);
+    expect(replay.s.metadata().tasks).toEqual([
+      { task: 'test', line: expect.any(String), how: 'replayed', actions: 4 },
+    ]);
 
     // The site renamed a button: the third remembered action breaks and the agent takes over there.
     renamed = true;
@@ -285,10 +381,16 @@ describe('memory of a passed run', () => {
     expect((await healed.s.doTask('test')).verdict).toBe('pass');
     healed.s.remember(true);
     healed.s.dispose();
-    expect(healed.s.metadata().tasks).toEqual([{ task: 'test', line: expect.any(String), how: 'healed', fromAction: 3, actions: 4 }]);
+    expect(healed.s.metadata().tasks).toEqual([
+      { task: 'test', line: expect.any(String), how: 'healed', fromAction: 3, actions: 4 },
+    ]);
     expect(healed.records.map((r) => r.agent.replayed)).toEqual([true, true, false, false]);
-    expect(healed.lines.join('\n')).toContain('The test: remembered action 3 (Click Add Red mug button) no longer works');
-    expect(JSON.stringify(fake.requests[0].body)).toContain(`Already done in this run:\\n1. Open ${site}/\\n2. Click Add Blue mug button`);
+    expect(healed.lines.join('\n')).toContain(
+      'The test: remembered action 3 (Click Add Red mug button) no longer works',
+    );
+    expect(JSON.stringify(fake.requests[0].body)).toContain(
+      `Already done in this run:\\n1. Open ${site}/\\n2. Click Add Blue mug button`,
+    );
     const saved = JSON.parse(fs.readFileSync(path.join(memoryDir, fs.readdirSync(memoryDir)[0]), 'utf8'));
     expect(saved.tasks.test.map((a: any) => a.locatorCode ?? a.tool)).toEqual([
       'browser_navigate',
@@ -306,7 +408,11 @@ describe('the cursor agent', () => {
   function cursorBin(dir: string) {
     const bin = path.join(dir, 'bin');
     fs.mkdirSync(bin);
-    fs.writeFileSync(path.join(bin, 'cursor-agent'), `#!/bin/sh\nexec "${process.execPath}" "${FAKE_CLI}" "$@"\n`, { mode: 0o755 });
+    fs.writeFileSync(
+      path.join(bin, 'cursor-agent'),
+      `#!/bin/sh\nexec "${process.execPath}" "${FAKE_CLI}" "$@"\n`,
+      { mode: 0o755 },
+    );
     return bin;
   }
 
@@ -316,17 +422,34 @@ describe('the cursor agent', () => {
     fs.writeFileSync(
       scriptFile,
       JSON.stringify([
-        { text: 'The red mug is the cheapest', tool: 'browser_click', refFor: 'button "Add Red mug"', args: { element: 'Add Red mug button' } },
+        {
+          text: 'The red mug is the cheapest',
+          tool: 'browser_click',
+          refFor: 'button "Add Red mug"',
+          args: { element: 'Add Red mug button' },
+        },
         { tool: 'browser_click', args: { ref: 'e999', element: 'gone' } },
-        { tool: 'browser_verify', args: { assertion: 'The total includes shipping', text: 'shipping $5 included' } },
+        {
+          tool: 'browser_verify',
+          args: { assertion: 'The total includes shipping', text: 'shipping $5 included' },
+        },
         { tool: 'browser_finish', args: { verdict: 'pass', summary: 'Bought the red mug' } },
       ]),
     );
     const key = 'cursor-key-0123456789';
-    const { s, records } = session('claude', {}, {
-      agentType: 'cursor',
-      env: { PATH: `${cursorBin(project)}${path.delimiter}/usr/bin:/bin`, CURSOR_API_KEY: key, FAKE_CURSOR_SCRIPT: scriptFile, FAKE_CURSOR_RECORD: recordFile },
-    });
+    const { s, records } = session(
+      'claude',
+      {},
+      {
+        agentType: 'cursor',
+        env: {
+          PATH: `${cursorBin(project)}${path.delimiter}/usr/bin:/bin`,
+          CURSOR_API_KEY: key,
+          FAKE_CURSOR_SCRIPT: scriptFile,
+          FAKE_CURSOR_RECORD: recordFile,
+        },
+      },
+    );
     expect((await s.doTask('test')).verdict).toBe('pass');
     s.dispose();
     expect(records.map((r) => [r.type, r.locatorCode ?? null, r.agent.reasoning ?? null])).toEqual([
@@ -334,17 +457,73 @@ describe('the cursor agent', () => {
       ['assert', null, 'The red mug is the cheapest'],
     ]);
     const seen = JSON.parse(fs.readFileSync(recordFile, 'utf8'));
-    expect(seen.tools.sort()).toEqual(['browser_click', 'browser_finish', 'browser_hover', 'browser_navigate', 'browser_press_key', 'browser_select_option', 'browser_snapshot', 'browser_type', 'browser_verify', 'browser_wait_for']);
+    expect(seen.tools.sort()).toEqual([
+      'browser_click',
+      'browser_finish',
+      'browser_hover',
+      'browser_navigate',
+      'browser_press_key',
+      'browser_select_option',
+      'browser_snapshot',
+      'browser_type',
+      'browser_verify',
+      'browser_wait_for',
+    ]);
     expect(seen.keyInEnv).toBe(true);
     expect(JSON.stringify(seen.argv)).not.toContain(key);
     expect(seen.argv.slice(0, 4)).toEqual(['--print', '--output-format', 'stream-json', '--approve-mcps']);
-    expect(seen.answers[1]).toMatchObject({ isError: true, text: expect.stringContaining('Element e999 is not on the page any more') });
+    expect(seen.answers[1]).toMatchObject({
+      isError: true,
+      text: expect.stringContaining('Element e999 is not on the page any more'),
+    });
     expect(fs.existsSync(seen.cwd)).toBe(false);
+  });
+
+  it('ends its command line at once on Stop', async () => {
+    const scriptFile = path.join(project, 'script.json');
+    const recordFile = path.join(project, 'record.json');
+    fs.writeFileSync(scriptFile, JSON.stringify([{ hang: true }]));
+    const { s, stop } = session(
+      'claude',
+      {},
+      {
+        agentType: 'cursor',
+        env: {
+          PATH: `${cursorBin(project)}${path.delimiter}/usr/bin:/bin`,
+          FAKE_CURSOR_SCRIPT: scriptFile,
+          FAKE_CURSOR_RECORD: recordFile,
+        },
+      },
+    );
+    const task = s.doTask('test');
+    // once it has the tools, the stand-in writes what it was given
+    await expect.poll(() => fs.existsSync(recordFile), { timeout: 10_000 }).toBe(true);
+    const { pid } = JSON.parse(fs.readFileSync(recordFile, 'utf8'));
+    const started = Date.now();
+    stop.abort();
+    await expect(task).rejects.toMatchObject({ kind: 'stopped' });
+    expect(Date.now() - started).toBeLessThan(1000);
+    s.dispose();
+    await expect
+      .poll(
+        () => {
+          try {
+            process.kill(pid, 0);
+            return true;
+          } catch {
+            return false;
+          }
+        },
+        { timeout: 5000 },
+      )
+      .toBe(false);
   });
 
   it('says plainly what to install when its command line is missing', async () => {
     const { s } = session('claude', {}, { agentType: 'cursor', env: { PATH: '/nonexistent' } });
-    await expect(s.doTask('test')).rejects.toThrow("The cursor agent needs the Cursor agent's command line (cursor-agent), which is not installed");
+    await expect(s.doTask('test')).rejects.toThrow(
+      "The cursor agent needs the Cursor agent's command line (cursor-agent), which is not installed",
+    );
     s.dispose();
   });
 });
