@@ -69,12 +69,22 @@ const SHOP = `<!doctype html>
 const OTHER = `<!doctype html><html><head><meta charset="utf-8"><title>Other page</title></head>
 <body><h1>Other</h1><p>You reached the other page.</p><a href="/">Home</a></body></html>`;
 
+// A page that leaves for the other page by itself, while the next step looks for its element.
+const AWAY = `<!doctype html><html><head><meta charset="utf-8"><title>Away</title></head>
+<body><h1>Leaving</h1>${'<p>filler</p>'.repeat(2000)}<script>setTimeout(() => { location.href = '/other'; }, 150);</script></body></html>`;
+
+// A 10 MB page: 10 000 paragraphs of 1 KB and a link each, one button at the end.
+const BIG = `<!doctype html><html><head><meta charset="utf-8"><title>Big</title></head><body><h1>Big</h1>${Array.from(
+  { length: 10_000 },
+  (_, i) => `<p>Item ${i} ${'lorem ipsum '.repeat(84)}<a href="#${i}">Details ${i}</a></p>`,
+).join('')}<button onclick="document.getElementById('s').textContent = 'Saved'">Save</button><p id="s"></p></body></html>`;
+
 export interface Site {
   url: string;
   close: () => Promise<void>;
 }
 
-/** Serves the shop: `/` the shop, `/other` a second page, `/slow` a page that never finishes loading. */
+/** Serves the shop: `/` the shop, `/other` a second page, `/away` a page that leaves for `/other`, `/big` a 10 MB page, `/slow` a page that never finishes loading. */
 export async function startSite(): Promise<Site> {
   const open = new Set<http.ServerResponse>();
   const server = http.createServer((req, res) => {
@@ -86,7 +96,7 @@ export async function startSite(): Promise<Site> {
       open.add(res);
       return;
     }
-    const page = path === '/' ? SHOP : path === '/other' ? OTHER : null;
+    const page = path === '/' ? SHOP : path === '/other' ? OTHER : path === '/away' ? AWAY : path === '/big' ? BIG : null;
     res.writeHead(page ? 200 : 404, { 'content-type': 'text/html; charset=utf-8' });
     res.end(page ?? '<!doctype html><title>Not found</title><h1>Not found</h1>');
   });

@@ -440,7 +440,8 @@ async function verifyHeading(page, action, options) {
   } catch (error) {
     if (!isTimeout(error)) throw error;
     const headings = await namesOnPage(page, ['heading']);
-    throw failed(record, `a heading ${quote(wanted)}`, headings.length ? `the page's headings are ${quoteList(headings.slice(0, 8))}` : 'the page has no heading');
+    const seen = headings === null ? 'it is not shown' : headings.length ? `the page's headings are ${quoteList(headings.slice(0, 8))}` : 'the page has no heading';
+    throw failed(record, `a heading ${quote(wanted)}`, seen);
   }
   const seen = (await heading.innerText()).trim();
   record.locatorCode = code;

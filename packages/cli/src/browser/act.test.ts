@@ -70,6 +70,7 @@ describe('each phrasing, performed in the browser', () => {
     ['wait a number of seconds', 'Open /\nWait 0.2 seconds'],
     ['texts not shown', 'Open /\n"Deleted" is not shown\nThe page does not show "Error"'],
     ['counts', 'Open /\nClick "Add to cart"\nClick "Add to cart"\nThere are 2 items in the cart\nAt least one item is listed in the cart'],
+    ['a page that navigates away by itself while a step looks', 'Open /away\nClick the link "Home"\nI am on /'],
     ['a dialog the page opens is dismissed', 'Open /\nClick Delete\n"Kept" is shown'],
     ['a dialog a step waits for is accepted', 'Open /\nAccept the next dialog\nClick Delete\n"Deleted" is shown\nClick Delete\n"Kept" is shown'],
   ])('%s', async (_name, steps) => {
@@ -103,6 +104,12 @@ describe('each phrasing, performed in the browser', () => {
     const failure = await failureOf('Click "Add to wishlsit"', { timeoutMs: 300 });
     expect(failure.kind).toBe('no-element');
   });
+
+  it('works on a 10 MB page, and names a missing element there', async () => {
+    await run('Open /big\nClick "Save"\n"Saved" is shown\n"Item 9999" is shown', { timeoutMs: 15_000 });
+    const failure = await failureOf('Click the "Nope" button', { timeoutMs: 500 });
+    expect(failure.message).toMatch(/^No button named "Nope"\.( On the page: "Save"\.)?$/);
+  }, 60_000);
 
   it('types a 100 KB text', async () => {
     const text = 'a'.repeat(100 * 1024);

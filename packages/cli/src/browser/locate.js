@@ -166,7 +166,7 @@ export async function resolveTarget(page, target, { timeoutMs = 10_000 } = {}) {
   }
   if ((await union(ways).count()) > 0) throw new StepFailure(notVisible(target), { kind: 'no-element' });
   const names = await namesOnPage(page, waysOf(target).roles);
-  const ranked = rankNames(target.name, names);
+  const ranked = rankNames(target.name, names ?? []);
   const closest = ranked[0];
   if (!target.exact && closest && closest.score >= 0.8 && (ranked[1]?.score ?? 0) < closest.score) {
     const close = { ...target, name: closest.name, exact: true };
@@ -176,22 +176,25 @@ export async function resolveTarget(page, target, { timeoutMs = 10_000 } = {}) {
       return { ...settled, note: [usedClosest(target, closest.name), settled.note].filter(Boolean).join(' ') };
     }
   }
-  throw new StepFailure(noElement(target, closestNames(ranked, names)), { kind: 'no-element' });
+  throw new StepFailure(noElement(target, names && closestNames(ranked, names)), { kind: 'no-element' });
 }
 
+const SNAPSHOT_TIMEOUT_MS = 5000;
 const SNAPSHOT_LINE = /^\s*-\s+([a-z]+)\s+"((?:[^"\\]|\\.)*)"/;
 
 /**
- * The accessible names of the page's elements of the given roles, in page order, without repeats.
+ * The accessible names of the page's elements of the given roles, in page order, without repeats;
+ * null when the page could not be read in time.
  * @param {Page} page
  * @param {string[]} roles
+ * @returns {Promise<string[] | null>}
  */
 export async function namesOnPage(page, roles) {
   let snapshot;
   try {
-    snapshot = await page.locator('body').ariaSnapshot({ timeout: 5000 });
+    snapshot = await page.locator('body').ariaSnapshot({ timeout: SNAPSHOT_TIMEOUT_MS });
   } catch {
-    return [];
+    return null;
   }
   const wanted = new Set(roles);
   const names = [];

@@ -56,10 +56,11 @@ export function stepFailed(index, line, message) {
 
 /**
  * @param {{ name: string, role?: string }} target
- * @param {string[]} closest names on the page, closest first
+ * @param {string[] | null} closest names on the page, closest first; null when the page's names are unknown
  */
 export function noElement(target, closest) {
   const head = `No ${roleNoun(target.role)} named ${quote(target.name)}.`;
+  if (!closest) return head;
   return closest.length ? `${head} On the page: ${quoteList(closest)}.` : `${head} The page has no ${roleNoun(target.role)} with a name.`;
 }
 
