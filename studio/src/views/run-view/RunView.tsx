@@ -7,6 +7,8 @@ import { shallowEqual, useStudio, useStudioHandlers } from '../../controller/stu
 import type { NewRequestItem, RunViewItem } from '../../runstate/selected-item.js';
 import type { AnyRecord, ExecutionRow } from '../../runstate/types.js';
 import { EventsList, markerEvents, markerIndexAt, markerIndexNear, markerSeconds, VideoPlayer, VideoTimeline, type VideoPlayerHandle } from '../video/index.js';
+import { summariseTestHistory } from '../../runstate/test-history.js';
+import { VerdictStrip } from '../test-history/VerdictStrip.js';
 import { CompareWithLastPassed, HistoryMode } from './HistoryMode.js';
 import { RunContent } from './RunContent.js';
 import {
@@ -38,6 +40,9 @@ import {
 import { TrailingControls } from './TrailingControls.js';
 import { useFinishedRunEvents, useLiveEvents, useLiveFrame, usePresentRecording, useRecordingReady } from './use-live-feed.js';
 import './RunView.css';
+
+/** How many recent verdicts the run's tab strip shows. */
+const RECENT_CELLS = 10;
 
 export interface RunViewProps {
   /** The selected run, or an unsaved new request. */
@@ -102,6 +107,7 @@ function RunViewBody({ run: item, tabsBar, executionHistoryActive, onOpenHistory
       .catch((error: unknown) => console.error('Failed to load execution history:', error));
   }, [app, isNewRequest, runId]);
   useEffect(reloadExecutions, [reloadExecutions, status, run.videoPath, run.currentExecutionId]);
+  const recentCells = useMemo(() => summariseTestHistory(executions, RECENT_CELLS).strip, [executions]);
   const currentExecutionId = run.currentExecutionId ? String(run.currentExecutionId) : run.sessionId ? String(run.sessionId) : null;
 
   // history route: arriving opens the history view, leaving it returns to the content
@@ -286,6 +292,7 @@ function RunViewBody({ run: item, tabsBar, executionHistoryActive, onOpenHistory
       onHistory={openHistory}
       onRun={() => void onRun()}
       onStop={onStop}
+      strip={recentCells.length > 0 ? <VerdictStrip cells={recentCells} now={Date.now()} currentId={currentExecutionId} label="Recent executions" /> : null}
     />
   );
 

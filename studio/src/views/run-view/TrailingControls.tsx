@@ -1,6 +1,7 @@
 // The controls at the right end of the run view's tab strip: back, History, and Run or Stop.
 import { CaretRightOutlined, HistoryOutlined, StopOutlined } from '@ant-design/icons';
 import { Button } from 'antd';
+import type { ReactNode } from 'react';
 
 export interface TrailingControlsProps {
   viewMode: 'content' | 'history';
@@ -14,6 +15,8 @@ export interface TrailingControlsProps {
   onHistory: () => void;
   onRun: () => void;
   onStop: () => void;
+  /** The test's recent verdicts, shown before History. */
+  strip?: ReactNode;
 }
 
 export function TrailingControls(props: TrailingControlsProps) {
@@ -25,6 +28,7 @@ export function TrailingControls(props: TrailingControlsProps) {
           ←
         </Button>
       ) : null}
+      {!isNewRequest && viewMode !== 'history' ? props.strip : null}
       {!isNewRequest && viewMode !== 'history' ? (
         <Button type="link" icon={<HistoryOutlined aria-hidden />} onClick={props.onHistory}>
           History

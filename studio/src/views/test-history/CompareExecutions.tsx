@@ -10,6 +10,7 @@ import { alignSteps, stepsOf, type AlignedRow, type StepView } from '../../runst
 import { durationText, executionDurationMs, verdictOf } from '../../runstate/test-history.js';
 import type { ExecutionRow } from '../../runstate/types.js';
 import { relativeTime } from '../run-view/run-view-model.js';
+import { usePresentRecording } from '../run-view/use-live-feed.js';
 import './test-history.css';
 
 const ROW_HEIGHT = 34;
@@ -100,7 +101,10 @@ function AlignedSteps({ rows, parting, chosen, onChoose }: { rows: AlignedRow[];
 function Recording({ execution, label, videoRef }: { execution: ExecutionRow; label: string; videoRef: React.RefObject<HTMLVideoElement | null> }) {
   const { recordingAddressFor } = useStudioHandlers();
   const address = typeof execution.videoPath === 'string' ? recordingAddressFor(execution.videoPath) : null;
-  return address ? <video ref={videoRef} src={address} controls muted preload="metadata" aria-label={label} /> : <p>No video available</p>;
+  // a run that failed before saving its recording names a file that is not there
+  const { recording, checking } = usePresentRecording(address);
+  if (checking) return <p role="status">Looking for the recording…</p>;
+  return recording ? <video ref={videoRef} src={recording} controls muted preload="metadata" aria-label={label} /> : <p>No video available</p>;
 }
 
 export function CompareExecutions({ left, right, testName, onClose }: CompareExecutionsProps) {
