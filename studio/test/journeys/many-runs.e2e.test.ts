@@ -121,9 +121,9 @@ describe('many runs', () => {
     expect(await view.firstDifference()).toBe(`First difference at step 3: Type "${name}" (passed → failed)`);
     const kinds = await view.alignedSteps().evaluateAll((rows) => rows.map((row) => row.getAttribute('data-kind')));
     expect(kinds).toEqual(['same', 'same', 'changed', 'removed', 'removed']);
-    // both recordings are there, side by side
+    // the passed run's recording plays; the simulated failure ended before its recording was saved
     await expect(view.compareDialog.getByLabel('First recording').count()).resolves.toBe(1);
-    await expect(view.compareDialog.getByLabel('Second recording').count()).resolves.toBe(1);
+    await view.compareDialog.getByRole('region', { name: 'Second execution' }).getByText('No video available').waitFor();
 
     // the project's flaky tests list it
     const sidebar = new SidebarPage(page);

@@ -8,7 +8,7 @@ import { createTestPorts } from '../../controller/test-ports.test-support.js';
 import { CompareExecutions } from './CompareExecutions.js';
 
 const step = (description: string, offset: number, status = 'success') => ({ type: 'action', description, step: 'execute_live', status, videoOffsetMs: offset });
-const EVENTS: Record<string, unknown[]> = {
+const EVENTS: Record<string, Record<string, unknown>[]> = {
   passed: [step('Open the page', 0), step('Type "milk"', 1000), step('Press Submit', 2500)],
   failed: [step('Open the page', 0), step('Type "milk"', 1600, 'failed')],
 };
