@@ -31,6 +31,8 @@ describe('step alignment', () => {
     expect(slowestStep(read)?.description).toBe('Type "milk"');
     expect(stepsOf(FAILING)[2].verdict).toBe('failed');
     expect(stepsOf([{ isEvidence: true, verdict: 'fail', videoOffsetMs: 1 }])[0].verdict).toBe('failed');
+    // a step's own measure wins over the gap to the next one, and gives the last step one too
+    expect(stepsOf([{ videoOffsetMs: 0, durationMs: 300 }, { videoOffsetMs: 1000, durationMs: 4200 }]).map((s) => s.durationMs)).toEqual([300, 4200]);
   });
 
   it('marks where a failing execution parts from the passing one', () => {

@@ -14,7 +14,7 @@ export interface StepView {
   /** The plan step the event answers (its `step`, `stepIndex` or `planStep`), or empty. */
   step: string;
   verdict: StepVerdict;
-  /** Time until the next step began; none for the last step or without times. */
+  /** How long the step took: its `durationMs`, else the time until the next step began; none when unknown. */
   durationMs: number | null;
   /** Where the step sits in the recording, in milliseconds; none without an offset. */
   offsetMs: number | null;
@@ -71,7 +71,8 @@ export function stepsOf(events: unknown): StepView[] {
       description: textOf(event.description) || textOf(event.type) || 'Unknown',
       step: textOf(event.planStep) || textOf(event.stepIndex) || textOf(event.step),
       verdict: verdictOfEvent(event),
-      durationMs: here !== null && next !== null && next >= here ? next - here : null,
+      // the runner's own measure when it gives one, else the time until the next step began
+      durationMs: finite(event.durationMs) ?? (here !== null && next !== null && next >= here ? next - here : null),
       offsetMs: offset,
     };
   });

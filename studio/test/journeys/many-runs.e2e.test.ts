@@ -1,28 +1,83 @@
 import fs from 'node:fs';
+import http from 'node:http';
+import type { AddressInfo } from 'node:net';
 import path from 'node:path';
-import { describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { LayoutPage } from '../pages/layout.js';
 import { MissionControlPage } from '../pages/mission-control.js';
 import { RunViewPage } from '../pages/run-view.js';
 import { SidebarPage } from '../pages/sidebar.js';
-import { journeys, layoutReady, newTestThroughSidebar, runnerState, sessionIds, sessionsOf, type Journey } from './support.js';
+import { WorkspacePage } from '../pages/workspace.js';
+import { journeys, layoutReady, sessionIds, sessionsOf, type Journey } from './support.js';
 
-// A collection of six tests run as one batch with the project's limit at two; two of them fail.
-// Then one test's pass-fail-pass record, and the failure compared with the last pass.
+// Real runs against a small local site. A collection of six tests, two of which look for a text
+// the page never shows, runs as one batch with the project's limit at two. Then a search whose
+// page answers only every other load: its pass-fail-pass record, and the failure compared with
+// the last pass.
 const startJourney = journeys();
-const FAIL = '<!-- tolvo-sim: TOLVO_SIM_FAIL=1 -->';
-const SUITE: Array<[string, boolean]> = [
-  ['Open the pricing page', false],
-  ['Open the blog', true],
-  ['Open the contact form', false],
-  ['Open the careers page', true],
-  ['Open the docs', false],
-  ['Open the status page', false],
-];
-const FAILING = SUITE.filter(([, fails]) => fails).map(([name]) => name);
-const textOf = ([name, fails]: [string, boolean]) => (fails ? `${name}\n${FAIL}` : name);
 
-const setLimit = (project: string, limit: number) =>
-  fs.writeFileSync(path.join(project, '.tolvo.config.mjs'), `export default { parallel: { maxConcurrentRuns: ${limit} } };\n`);
+const PAGE = (answers: boolean) => `<!doctype html><html><head><meta charset="utf-8"><title>Shop</title></head><body>
+<h1>Shop</h1>
+<label for="q">Query</label> <input id="q">
+<button onclick="${answers ? "document.getElementById('s').textContent = 'Done: ' + document.getElementById('q').value" : ''}">Submit</button>
+<p id="s" role="status"></p>
+</body></html>`;
+
+let site: http.Server;
+let origin: string;
+let searchLoads = 0;
+
+beforeAll(async () => {
+  site = http.createServer((req, res) => {
+    const url = new URL(req.url ?? '/', 'http://x');
+    if (url.pathname === '/' || url.pathname === '/search') {
+      // the search answers on the first load, not on the second, again on the third
+      const answers = url.pathname === '/' || (searchLoads++ % 2 === 0);
+      res.writeHead(200, { 'content-type': 'text/html; charset=utf-8' });
+      res.end(PAGE(answers));
+      return;
+    }
+    res.writeHead(404).end('Not found');
+  });
+  await new Promise<void>((resolve) => site.listen(0, '127.0.0.1', resolve));
+  origin = `http://127.0.0.1:${(site.address() as AddressInfo).port}`;
+});
+
+afterAll(async () => {
+  site?.closeAllConnections();
+  await new Promise((resolve) => site?.close(resolve));
+});
+
+const spec = (title: string, check: string) => `# ${title}\n\n1. Open /\n2. Wait 3 seconds\n3. Verify "${check}" is shown\n`;
+const SUITE: Array<[string, string, boolean]> = [
+  ['pricing.md', 'The shop opens', false],
+  ['blog.md', 'The blog lists posts', true],
+  ['contact.md', 'The query field is there', false],
+  ['careers.md', 'The careers page is open', true],
+  ['docs.md', 'The submit button is there', false],
+  ['status.md', 'The heading reads Shop', false],
+];
+const CHECKS: Record<string, string> = {
+  'The shop opens': 'Shop',
+  'The blog lists posts': 'Latest posts',
+  'The query field is there': 'Query',
+  'The careers page is open': 'Open positions',
+  'The submit button is there': 'Submit',
+  'The heading reads Shop': 'Shop',
+};
+const FAILING = SUITE.filter(([, , fails]) => fails).map(([, title]) => title);
+const SEARCH = 'The search answers';
+
+function writeProject(project: string, limit: number): void {
+  fs.writeFileSync(path.join(project, '.tolvo.config.mjs'), `export default { use: { baseURL: ${JSON.stringify(origin)} }, parallel: { maxConcurrentRuns: ${limit} } };\n`);
+}
+
+function writeSpecs(project: string): void {
+  fs.mkdirSync(path.join(project, 'specs', 'suite'), { recursive: true });
+  fs.mkdirSync(path.join(project, 'specs', 'search'), { recursive: true });
+  for (const [file, title] of SUITE) fs.writeFileSync(path.join(project, 'specs', 'suite', file), spec(title, CHECKS[title]));
+  fs.writeFileSync(path.join(project, 'specs', 'search', 'answers.md'), `# ${SEARCH}\n\n1. Open /search\n2. Type "milk" into "Query"\n3. Click "Submit"\n4. Verify "Done: milk" is shown\n`);
+}
 
 const titleOf = (project: string, sessionId: string) => {
   try {
@@ -32,41 +87,30 @@ const titleOf = (project: string, sessionId: string) => {
   }
 };
 
-const allSettled = (project: string, count: number) => async () => {
-  const states = sessionIds(project).map((id) => runnerState(project, id));
-  return states.length === count && states.every((state) => state === 'completed' || state === 'failed');
-};
-
-async function makeSuite(journey: Journey): Promise<void> {
+/** A journey whose project keeps the suite and the search in specs/, imported through the screens. */
+async function importedProject(): Promise<Journey> {
+  const journey = await startJourney({ TOLVO_SIM: undefined });
+  writeProject(journey.project, 2);
+  writeSpecs(journey.project);
   const { page } = journey.studio;
+  await layoutReady(journey);
+  await page.reload();
+  await new LayoutPage(page).ready();
+  const workspace = new WorkspacePage(page);
+  await workspace.importSpecs.click({ timeout: 20_000 });
   const sidebar = new SidebarPage(page);
-  const view = new RunViewPage(page);
-  await newTestThroughSidebar(journey, 'Suite', textOf(SUITE[0]));
-  await view.runButton.click();
-  await view.stopButton.waitFor();
-  for (const test of SUITE.slice(1)) {
-    await sidebar.addTestTo('Suite');
-    await page.getByRole('list', { name: 'Open tabs' }).getByRole('listitem').filter({ hasText: 'New Request' }).waitFor();
-    await view.describe(textOf(test));
-    await view.runButton.click();
-    await view.stopButton.waitFor();
-  }
-  await expect.poll(allSettled(journey.project, SUITE.length), { timeout: 90_000 }).toBe(true);
+  await expect.poll(() => sidebar.sectionNames(), { timeout: 15_000 }).toEqual(expect.arrayContaining(['Suite', 'Search']));
+  return journey;
 }
 
 describe('many runs', () => {
   it('runs a collection as one batch at a limit of two, re-runs exactly the failed tests, and shows each test by name in Mission Control', async () => {
-    const journey = await startJourney({ TOLVO_SIM_SPEED: '1' });
+    const journey = await importedProject();
     const { page } = journey.studio;
     const { project } = journey;
-    setLimit(project, SUITE.length);
-    await layoutReady(journey);
-    await makeSuite(journey);
-
-    setLimit(project, 2);
     const sidebar = new SidebarPage(page);
-    await sidebar.showSection('Collections');
     await sidebar.sectionMenu('Suite', 'Run all tests');
+
     const mission = new MissionControlPage(page);
     await mission.ready();
     await mission.batch.waitFor();
@@ -75,7 +119,7 @@ describe('many runs', () => {
     const waiting = await mission.laneNames('Waiting for a slot');
     const running = await mission.laneNames('Running');
     expect(waiting).toHaveLength(4);
-    expect([...waiting, ...running].sort()).toEqual(SUITE.map(([name]) => name).sort());
+    expect([...waiting, ...running].sort()).toEqual(SUITE.map(([, title]) => title).sort());
     // a running lane tells its elapsed time and, once it has some, its steps; its Stop needs no right-click
     await expect
       .poll(async () => (await mission.allLaneFacts()).some((facts) => /^\d+:\d\d\s*[1-9]\d* steps?$/.test(facts.trim())), { timeout: 30_000 })
@@ -96,17 +140,13 @@ describe('many runs', () => {
   }, 300_000);
 
   it('shows a pass-fail-pass record as a strip with its flake rate, and compares the failure with the last pass', async () => {
-    const journey = await startJourney({ TOLVO_SIM_SPEED: '20' });
+    const journey = await importedProject();
     const { page } = journey.studio;
-    await layoutReady(journey);
+    const sidebar = new SidebarPage(page);
     const view = new RunViewPage(page);
-    const name = 'Open the flaky page';
-    await newTestThroughSidebar(journey, 'Flaky', name);
-    await view.runToTheEnd();
-    await view.describe(`${name}\n${FAIL}`);
-    await view.runToTheEnd();
-    await view.describe(name);
-    await view.runToTheEnd();
+    await sidebar.expand('Search');
+    await sidebar.open(SEARCH);
+    for (let i = 0; i < 3; i++) await view.runToTheEnd(90_000);
 
     await view.historyButton.click();
     await view.testHistory.waitFor();
@@ -118,18 +158,17 @@ describe('many runs', () => {
 
     await view.compareWithLastPassed().click();
     await view.compareDialog.waitFor();
-    expect(await view.firstDifference()).toBe(`First difference at step 3: Type "${name}" (passed → failed)`);
+    // the failure parts from the pass at its verification: the page never answered the search
+    expect(await view.firstDifference()).toMatch(/^First difference at step 4: .*Done: milk.* \(passed → failed\)$/);
     const kinds = await view.alignedSteps().evaluateAll((rows) => rows.map((row) => row.getAttribute('data-kind')));
-    expect(kinds).toEqual(['same', 'same', 'changed', 'removed', 'removed']);
-    // the passed run's recording plays; the simulated failure ended before its recording was saved
-    await expect(view.compareDialog.getByLabel('First recording').count()).resolves.toBe(1);
-    await view.compareDialog.getByRole('region', { name: 'Second execution' }).getByText('No video available').waitFor();
+    expect(kinds).toEqual(['same', 'same', 'same', 'changed']);
+    // both recordings, side by side
+    await expect.poll(() => view.compareDialog.locator('video').count(), { timeout: 15_000 }).toBe(2);
 
     // the project's flaky tests list it
-    const sidebar = new SidebarPage(page);
     await page.keyboard.press('Escape');
     await sidebar.showSection('History');
     await sidebar.showFlakyTests();
     await expect.poll(() => sidebar.flakyRows().allInnerTexts(), { timeout: 15_000 }).toEqual([expect.stringContaining('Flake rate 100%')]);
-  }, 180_000);
+  }, 240_000);
 });
