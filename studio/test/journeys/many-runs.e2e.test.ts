@@ -1,3 +1,4 @@
+import { execFileSync } from 'node:child_process';
 import fs from 'node:fs';
 import http from 'node:http';
 import type { AddressInfo } from 'node:net';
@@ -8,7 +9,7 @@ import { MissionControlPage } from '../pages/mission-control.js';
 import { RunViewPage } from '../pages/run-view.js';
 import { SidebarPage } from '../pages/sidebar.js';
 import { WorkspacePage } from '../pages/workspace.js';
-import { journeys, layoutReady, sessionIds, sessionsOf, type Journey } from './support.js';
+import { journeys, layoutReady, runnerState, sessionIds, sessionsOf, type Journey } from './support.js';
 
 // Real runs against a small local site. A collection of six tests, two of which look for a text
 // the page never shows, runs as one batch with the project's limit at two. Then a search whose
@@ -79,6 +80,16 @@ function writeSpecs(project: string): void {
   fs.writeFileSync(path.join(project, 'specs', 'search', 'answers.md'), `# ${SEARCH}\n\n1. Open /search\n2. Type "milk" into "Query"\n3. Click "Submit"\n4. Verify "Done: milk" is shown\n`);
 }
 
+/** Processes whose command line names the session. */
+function livePids(sessionId: string): number[] {
+  const out = execFileSync('ps', ['-eo', 'pid=,args='], { encoding: 'utf8' });
+  return out
+    .split('\n')
+    .filter((line) => line.includes(sessionId) && !line.includes('ps -eo'))
+    .map((line) => Number(line.trim().split(/\s+/)[0]))
+    .filter((pid) => Number.isFinite(pid));
+}
+
 const titleOf = (project: string, sessionId: string) => {
   try {
     return fs.readFileSync(path.join(sessionsOf(project), sessionId, 'title.txt'), 'utf8').trim();
@@ -138,6 +149,26 @@ describe('many runs', () => {
     expect(again.map((id) => titleOf(project, id)).sort()).toEqual([...FAILING].sort());
     expect(sessionIds(project)).toHaveLength(before.length + 2);
   }, 300_000);
+
+  it('stops every run of the batch, the running ones and those waiting for a slot', async () => {
+    const journey = await importedProject();
+    const { page } = journey.studio;
+    const { project } = journey;
+    await new SidebarPage(page).sectionMenu('Suite', 'Run all tests');
+    const mission = new MissionControlPage(page);
+    await mission.batch.waitFor();
+    await expect.poll(() => mission.batchCounts(), { timeout: 30_000 }).toMatchObject({ running: 2, queued: 4 });
+    await mission.stopBatch.click();
+    await expect.poll(() => mission.batchCounts(), { timeout: 60_000 }).toEqual({ passed: 0, failed: 0, stopped: 6, running: 0, queued: 0 });
+    // every runner ends: those that waited for a slot as stopped; one that was signalled in the
+    // middle of its browser work may record the lost browser as its failure
+    const ended = () => sessionIds(project).map((id) => runnerState(project, id));
+    await expect.poll(() => ended().every((state) => state === 'stopped' || state === 'failed'), { timeout: 30_000 }).toBe(true);
+    expect(ended()).toHaveLength(6);
+    expect(ended().filter((state) => state === 'stopped').length).toBeGreaterThanOrEqual(4);
+    await expect.poll(() => sessionIds(project).flatMap(livePids), { timeout: 30_000 }).toEqual([]);
+    await expect.poll(async () => [await mission.count('Active'), await mission.count('Queued')], { timeout: 20_000 }).toEqual([0, 0]);
+  }, 180_000);
 
   it('shows a pass-fail-pass record as a strip with its flake rate, and compares the failure with the last pass', async () => {
     const journey = await importedProject();
