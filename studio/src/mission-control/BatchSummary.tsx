@@ -4,6 +4,7 @@ import { Button, Tag } from 'antd';
 import { useMemo } from 'react';
 import { batchCounts, batchInFlight, batchRows, type BatchRecord, type BatchRowStatus } from '../runstate/batch-summary.js';
 import type { NormalisedRunStates } from '../runstate/session-run-states.js';
+import { SideList } from './SideList.js';
 
 const STATUS_COLOURS: Record<BatchRowStatus, string> = {
   passed: 'success',
@@ -52,16 +53,23 @@ export function BatchSummary({ batch, live, onOpen, onRerunFailed, onStop, onClo
           Stop batch
         </Button>
       </div>
-      <ul className="tolvo-mission__batch-rows" aria-label="Batch tests">
-        {rows.map((row) => (
-          <li key={row.id}>
-            <button type="button" onClick={() => onOpen(row.id)} title={row.name}>
-              {row.name}
-            </button>
-            <Tag color={STATUS_COLOURS[row.status]}>{row.status}</Tag>
-          </li>
-        ))}
-      </ul>
+      <div className="tolvo-mission__batch-rows">
+        <SideList
+          items={rows}
+          label="Batch tests"
+          rowHeight={30}
+          maxHeight={360}
+          keyOf={(row) => row.id}
+          row={(row) => (
+            <>
+              <button type="button" onClick={() => onOpen(row.id)} title={row.name}>
+                {row.name}
+              </button>
+              <Tag color={STATUS_COLOURS[row.status]}>{row.status}</Tag>
+            </>
+          )}
+        />
+      </div>
     </section>
   );
 }

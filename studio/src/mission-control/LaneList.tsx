@@ -4,6 +4,7 @@ import { Button } from 'antd';
 import { useEffect, useMemo, useState } from 'react';
 import type { RunObject } from '../runstate/types.js';
 import { elapsedText, laneList } from './lane-list.js';
+import { SideList } from './SideList.js';
 import { useLaneSteps } from './use-lane-steps.js';
 
 export interface LaneListProps {
@@ -53,18 +54,23 @@ export function LaneList({ lanes, sessionsRoot, loadRunEvents, onOpen, onStop }:
       {list.queued.length > 0 ? (
         <>
           <h3 id="tolvo-mission-queued">Waiting for a slot</h3>
-          <ul aria-labelledby="tolvo-mission-queued">
-            {list.queued.map((row) => (
-              <li key={String(row.run.id)} className="tolvo-mission__lane-row">
+          <SideList
+            items={list.queued}
+            labelledBy="tolvo-mission-queued"
+            rowHeight={32}
+            maxHeight={320}
+            keyOf={(row) => String(row.run.id)}
+            row={(row) => (
+              <div className="tolvo-mission__lane-row">
                 <button type="button" className="tolvo-mission__lane-open" onClick={() => onOpen(row.run)} title={row.title}>
                   <span className="tolvo-mission__lane-name">{row.title}</span>
                 </button>
                 <Button size="small" aria-label={`Stop ${row.title}`} onClick={() => onStop(row.run)}>
                   Stop
                 </Button>
-              </li>
-            ))}
-          </ul>
+              </div>
+            )}
+          />
         </>
       ) : null}
     </div>

@@ -24,6 +24,8 @@ export interface BatchRecord {
   /** The outcome of each test's latest launch in this batch, once it has settled. */
   outcomeByTest: Record<string, 'passed' | 'failed' | 'stopped'>;
   startedAt: number;
+  /** "Stop batch" was pressed: launches that start from now on are stopped as soon as they run. */
+  stopRequested?: boolean;
 }
 
 export interface BatchRow extends BatchTest {

@@ -12,7 +12,7 @@ interface Harness {
   ports: TestPorts;
   store: StudioStore;
   app: StudioHandlers;
-  launches: Map<string, { testCaseId: string; finish: (result: Record<string, unknown>) => void }>;
+  launches: Map<string, { testCaseId: string; finish: (result: Record<string, unknown>) => void; accept: () => Promise<void> }>;
   stops: string[];
   site: number;
 }
@@ -24,7 +24,11 @@ async function harness(): Promise<Harness> {
     platform: {
       runBrowserTask: (_prompt, _args, sessionId, options) =>
         new Promise((resolve) => {
-          launches.set(sessionId, { testCaseId: String(options?.studioTestCaseId), finish: (result) => resolve(result as never) });
+          launches.set(sessionId, {
+            testCaseId: String(options?.studioTestCaseId),
+            finish: (result) => resolve(result as never),
+            accept: async () => options?.onRunAccepted?.({ sessionId, pid: 4242 } as never),
+          });
         }),
       stopBrowserTask: async (sessionId) => {
         stops.push(sessionId);
@@ -114,6 +118,20 @@ describe('a batch of runs', () => {
     expect(h.stops).toEqual([sessionOf(h, 't-pay')]);
     await done;
     expect(h.store.getState().batch!.outcomeByTest).toEqual({ 't-home': 'passed', 't-pay': 'stopped' });
+  });
+
+  it('stops a launch that was still on its way when the batch was stopped, once its runner exists', async () => {
+    const h = await harness();
+    const done = h.app.handleRunTests(['t-home']);
+    // pressed before the launch has its session
+    await h.app.handleStopBatch();
+    expect(h.stops).toEqual([]);
+    await until(() => h.launches.size === 1);
+    await h.launches.get(sessionOf(h, 't-home'))!.accept();
+    await until(() => h.stops.length === 1);
+    expect(h.stops).toEqual([sessionOf(h, 't-home')]);
+    await done;
+    expect(h.store.getState().batch!.outcomeByTest).toEqual({ 't-home': 'stopped' });
   });
 
   it('says so when there is nothing to run or nothing failed', async () => {

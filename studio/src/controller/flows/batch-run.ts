@@ -9,6 +9,7 @@ import { isInFlightStatus } from '../../runstate/status.js';
 import { textOf } from '../../runstate/text.js';
 import type { RunObject } from '../../runstate/types.js';
 import type { FlowFactory } from '../flow-types.js';
+import type { StudioHandlers } from '../handlers.js';
 import type { StudioPorts } from '../ports.js';
 import type { StudioStore } from '../store.js';
 import { launchTest } from './run-request.js';
@@ -23,7 +24,12 @@ function updateBatch(store: StudioStore, id: string, change: (batch: BatchRecord
 }
 
 /** Launches the tests of a batch (all of it, or some of its tests again) and records each outcome. */
-async function launchBatchTests(ports: StudioPorts, store: StudioStore, batchId: string, runs: RunObject[]): Promise<void> {
+async function launchBatchTests(ports: StudioPorts, store: StudioStore, app: StudioHandlers, batchId: string, runs: RunObject[]): Promise<void> {
+  const stopRequested = () => {
+    const batch = store.getState().batch;
+    return batch?.id === batchId && batch.stopRequested === true;
+  };
+  updateBatch(store, batchId, (b) => ({ ...b, stopRequested: false }));
   await Promise.all(
     runs.map(async (run) => {
       const T = String(run.id);
@@ -40,6 +46,10 @@ async function launchBatchTests(ports: StudioPorts, store: StudioStore, batchId:
         {
           background: true,
           onLaunched: (_T, S) => updateBatch(store, batchId, (b) => ({ ...b, sessionByTest: { ...b.sessionByTest, [T]: S } })),
+          // a launch still on its way when the batch was stopped is stopped once its runner exists
+          onAccepted: (_T, S) => {
+            if (stopRequested()) void app.handleStopTask(S, T);
+          },
         },
       );
       if (!outcome) {
@@ -72,7 +82,7 @@ export const createBatchRunFlow: FlowFactory = (ports, store, app) => {
     store.setState({ batch });
     ports.notify.info(`Running ${runs.length} ${runs.length === 1 ? 'test' : 'tests'} of ${label}`, 6);
     ports.navigate('/mission-control');
-    await launchBatchTests(ports, store, id, runs);
+    await launchBatchTests(ports, store, app, id, runs);
   };
 
   return {
@@ -96,7 +106,7 @@ export const createBatchRunFlow: FlowFactory = (ports, store, app) => {
         return;
       }
       ports.notify.info(`Running ${failed.length} failed ${failed.length === 1 ? 'test' : 'tests'} again`, 6);
-      await launchBatchTests(ports, store, batch.id, failed);
+      await launchBatchTests(ports, store, app, batch.id, failed);
     },
 
     async handleRerunFailedInCollection(collectionId: number | string) {
@@ -113,6 +123,7 @@ export const createBatchRunFlow: FlowFactory = (ports, store, app) => {
     async handleStopBatch() {
       const batch = store.getState().batch;
       if (!batch) return;
+      updateBatch(store, batch.id, (b) => ({ ...b, stopRequested: true }));
       const running = batch.tests.filter((test) => batch.sessionByTest[test.id] && !batch.outcomeByTest[test.id]);
       await Promise.all(
         running.map(async (test) => {

@@ -232,6 +232,8 @@ export interface LaunchMode {
   background: boolean;
   /** Told the run id and session as soon as both exist. */
   onLaunched?: (testCaseId: string, sessionId: string) => void;
+  /** Told once the runner process for the launch has been started (its pid is stored). */
+  onAccepted?: (testCaseId: string, sessionId: string) => void;
 }
 
 export interface LaunchOutcome {
@@ -352,6 +354,7 @@ export async function launchTest(
         } catch (error) {
           console.warn('[handleRunRequest] could not store the runner pid', error);
         }
+        mode.onAccepted?.(T, S);
       },
     })) ?? {}) as AnyRecord;
 
