@@ -168,6 +168,21 @@ describe('a test for the agent', () => {
     expect(JSON.stringify(fake.requestsWith(KEY)[2].body)).toContain(thirdAsks);
   }, 60_000);
 
+  it.each([
+    ['a check of the agent that fails', [open, { tool: 'browser_verify', args: { assertion: 'The total is free', text: 'Total: free' } }], 'The total is free: "Total: free" is not shown in the page'],
+    ["the agent's own verdict", [open, { tool: 'browser_finish', args: { verdict: 'fail', summary: 'There is no checkout' } }], 'The agent could not complete the test: There is no checkout'],
+  ])('fails the run with %s', async (_name, turns, message) => {
+    const project = agentProject();
+    fake.script(turns, { key: KEY });
+    const { session, running } = run(project, PROSE);
+    expect((await running.exit).code).toBe(1);
+    expect(readJson(path.join(session.dir, 'tolvo-run-state.json')).error).toContain(message);
+    const events = readJson(path.join(session.dir, 'execute_live', 'events.json'));
+    expect(events.at(-1)).toMatchObject({ status: 'failed' });
+    // a failed run keeps no memory: the next run asks the model again
+    expect(fs.existsSync(path.join(project.root, '.tolvo', 'agent-memory'))).toBe(false);
+  }, 60_000);
+
   it('runs the codex agent through the OpenAI API at the configured base address', async () => {
     const project = agentProject();
     const key = 'sk-openai-runner-test-27d4';
