@@ -9,7 +9,9 @@ import {
 import type { AnyRecord, RunObject } from '../../runstate/types.js';
 import { MenuItem, MenuPanel } from '../sidebar/action-menu.js';
 import { RunLabel } from '../sidebar/RunLabel.js';
+import { runLabelParts } from '../sidebar/run-label.js';
 import { useDismiss } from '../sidebar/use-dismiss.js';
+import { useTabsInView } from './use-tabs-in-view.js';
 import { tabKey, tabUsesOwnName } from './workspace-rules.js';
 import './workspace.css';
 
@@ -57,10 +59,26 @@ export function TabsBar(props: TabsBarProps) {
     setMenu(null);
     action();
   };
+  const strip = useRef<HTMLDivElement>(null);
+  const clipped = useTabsInView(strip, props.selectedId, tabs.length);
+  const [overflowAt, setOverflowAt] = useState<{ x: number; y: number } | null>(null);
+  const overflowPanel = useRef<HTMLDivElement>(null);
+  const overflowButton = useRef<HTMLButtonElement>(null);
+  useDismiss(
+    overflowAt !== null,
+    (target) => !!overflowPanel.current?.contains(target) || !!overflowButton.current?.contains(target),
+    () => setOverflowAt(null),
+  );
+  const shownName = (tab: AnyRecord) => {
+    const name = String(tab.name ?? '');
+    const run = tabUsesOwnName(tab) ? null : runs.find((candidate) => String(candidate.id) === tabKey(tab));
+    return run ? runLabelParts(run, name).text : name;
+  };
+  const clippedTabs = tabs.filter((tab) => clipped.includes(tabKey(tab)));
 
   return (
-    <>
-      <div className="tolvo-tabs" role="list" aria-label="Open tabs">
+    <div className="tolvo-tabs-row">
+      <div ref={strip} className="tolvo-tabs" role="list" aria-label="Open tabs">
         {tabs.map((tab) => {
           const id = tabKey(tab);
           const name = String(tab.name ?? '');
@@ -73,6 +91,7 @@ export function TabsBar(props: TabsBarProps) {
           return (
             <div
               key={id}
+              data-tab-id={id}
               role="listitem"
               className={classes.filter(Boolean).join(' ')}
               draggable
@@ -147,6 +166,39 @@ export function TabsBar(props: TabsBarProps) {
           <MenuItem label="Close all" onClick={choose(() => props.onCloseAll())} />
         </MenuPanel>
       ) : null}
-    </>
+      {clippedTabs.length > 0 ? (
+        <button
+          ref={overflowButton}
+          type="button"
+          className="tolvo-tabs__more"
+          aria-label="More tabs"
+          title="More tabs"
+          aria-haspopup="menu"
+          aria-expanded={overflowAt !== null}
+          onClick={(event) => {
+            if (overflowAt) return setOverflowAt(null);
+            const box = event.currentTarget.getBoundingClientRect();
+            setOverflowAt({ x: Math.max(4, box.right - 220), y: box.bottom + 2 });
+          }}
+        >
+          <span aria-hidden>⋯</span>
+          <span className="tolvo-tabs__more-count">{clippedTabs.length}</span>
+        </button>
+      ) : null}
+      {overflowAt && clippedTabs.length > 0 ? (
+        <MenuPanel variant="fixed" compact label="More tabs" panelRef={overflowPanel} style={{ left: overflowAt.x, top: overflowAt.y }}>
+          {clippedTabs.map((tab) => (
+            <MenuItem
+              key={tabKey(tab)}
+              label={shownName(tab)}
+              onClick={() => {
+                setOverflowAt(null);
+                props.onSwitch(tabKey(tab));
+              }}
+            />
+          ))}
+        </MenuPanel>
+      ) : null}
+    </div>
   );
 }
