@@ -16,7 +16,7 @@ import { HistoryList } from './HistoryList.js';
 import { historyEntrySelected, historyHasSomethingToClear, historySpinner, REFRESH_MIN_MS } from './history-model.js';
 import { Rail } from './Rail.js';
 import { useOpenMenu } from './use-open-menu.js';
-import { buildTree, collapseSection, collectionWithAncestors, expandAll } from './tree-model.js';
+import { buildTree, collapseSection, collectionWithAncestors, expandAll, treeCollectionIds } from './tree-model.js';
 import './sidebar.css';
 
 function useLiveView() {
@@ -70,6 +70,8 @@ function CollectionsArea({ onNewCollection }: { onNewCollection: (parent: AnyRec
   }, [runs, collections, inProgress]);
 
   const tree = useMemo(() => buildTree(collections, runs, mdFiles, search), [collections, runs, mdFiles, search]);
+  // a search shows what it found unfolded; the folding the user chose comes back when it is cleared
+  const shownExpanded = useMemo(() => (search.trim() ? treeCollectionIds(tree) : expanded), [search, tree, expanded]);
   const selectedId = selectedRun ? String(selectedRun.id) : null;
 
   const actions = useMemo<TreeActions>(
@@ -170,7 +172,7 @@ function CollectionsArea({ onNewCollection }: { onNewCollection: (parent: AnyRec
       ) : (
         <ul className="tolvo-tree" aria-label="Collections tree">
           {tree.map((node) => (
-            <TreeSection key={String(node.collection.id)} node={node} depth={0} expanded={expanded} actions={actions} />
+            <TreeSection key={String(node.collection.id)} node={node} depth={0} expanded={shownExpanded} actions={actions} />
           ))}
         </ul>
       )}

@@ -30,15 +30,20 @@ describe('collections tree', () => {
   });
 
   it.each([
-    // a run's task matches; a subfolder's name alone does not keep its parent; file names never match
-    ['login', ['Accounts']],
-    ['LOGIN', ['Accounts']],
-    // below a surviving collection, children are filtered by the same rule
-    ['check', ['Checkout']],
-    ['deep', []],
-    ['  ', ['Accounts', 'Auth', ['Checkout', [['login flows', ['Deep']]]]]],
-  ])('search "%s" keeps %j', (search, kept) => {
-    expect(names(buildTree(collections, runs, mdFiles, search))).toEqual(kept);
+    // a run's task matches, and a subfolder's name keeps it whole with the way down to it; file names never match
+    ['login', ['Accounts', ['Checkout', [['login flows', ['Deep']]]]], { Accounts: ['b'], Checkout: [] }],
+    ['LOGIN', ['Accounts', ['Checkout', [['login flows', ['Deep']]]]], { Accounts: ['b'], Checkout: [] }],
+    // a collection's own name keeps it whole
+    ['check', [['Checkout', [['login flows', ['Deep']]]]], { Checkout: ['a'] }],
+    // a test deep down is found, with the folders above it and none of their other tests
+    ['deep one', [['Checkout', [['login flows', ['Deep']]]]], { Checkout: [] }],
+    // only the tests that hold the text
+    ['zebra', ['Accounts'], { Accounts: ['c'] }],
+    ['  ', ['Accounts', 'Auth', ['Checkout', [['login flows', ['Deep']]]]], { Accounts: ['b', 'c'], Auth: [], Checkout: ['a'] }],
+  ])('search "%s" keeps %j', (search, kept, rootRuns) => {
+    const tree = buildTree(collections, runs, mdFiles, search);
+    expect(names(tree)).toEqual(kept);
+    expect(Object.fromEntries(tree.map((node) => [node.collection.name, node.runs.map((run) => run.id)]))).toEqual(rootRuns);
   });
 
   it('stays finite on a parent loop and on a tree 20 levels deep', () => {

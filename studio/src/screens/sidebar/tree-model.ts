@@ -32,8 +32,9 @@ function runMatches(run: RunObject, needle: string): boolean {
 }
 
 /**
- * Root sections and their children, siblings by name; a search keeps a collection only when its
- * name or one of its own runs' names or tasks holds the text, and drops its subfolders with it.
+ * Root sections and their children, siblings by name. A search finds tests as well as
+ * collections: a collection whose name holds the text is kept whole; any other is kept only for
+ * its tests whose name or steps hold it, and for its subfolders that are kept, and shows just those.
  */
 export function buildTree(
   collections: readonly AnyRecord[],
@@ -50,23 +51,39 @@ export function buildTree(
   const runOrder = (a: RunObject, b: RunObject) => compare(key(a.name || a.task), key(b.name || b.task));
   const visited = new Set<string>();
 
-  const build = (collection: AnyRecord): TreeNode | null => {
+  const build = (collection: AnyRecord, filtering: boolean): TreeNode | null => {
     const id = key(collection.id);
     // a parent loop in damaged rows would otherwise recurse forever
     if (visited.has(id)) return null;
     visited.add(id);
+    const whole = !filtering || key(collection.name).toLowerCase().includes(needle);
     const ownRuns = runsOf.get(id) ?? [];
-    if (needle && !key(collection.name).toLowerCase().includes(needle) && !ownRuns.some((run) => runMatches(run, needle))) return null;
-    const children = (childrenOf.get(id) ?? []).slice().sort(byName).map(build).filter((node): node is TreeNode => node !== null);
-    const nodeRuns = ownRuns.slice().sort(runOrder);
-    const nodeFiles = (filesOf.get(id) ?? []).slice().sort(byName);
+    const children = (childrenOf.get(id) ?? [])
+      .slice()
+      .sort(byName)
+      .map((child) => build(child, !whole))
+      .filter((node): node is TreeNode => node !== null);
+    const nodeRuns = (whole ? ownRuns : ownRuns.filter((run) => runMatches(run, needle))).slice().sort(runOrder);
+    const nodeFiles = whole ? (filesOf.get(id) ?? []).slice().sort(byName) : [];
+    if (!whole && nodeRuns.length === 0 && children.length === 0) return null;
     return { collection, children, runs: nodeRuns, mdFiles: nodeFiles, hasItems: children.length + nodeRuns.length + nodeFiles.length > 0 };
   };
   return collections
     .filter((collection) => !hasParent(collection))
     .sort(byName)
-    .map(build)
+    .map((collection) => build(collection, needle !== ''))
     .filter((node): node is TreeNode => node !== null);
+}
+
+/** Ids of every collection in the tree, for a search to show its finds unfolded. */
+export function treeCollectionIds(nodes: readonly TreeNode[]): Set<string> {
+  const ids = new Set<string>();
+  const walk = (node: TreeNode) => {
+    ids.add(key(node.collection.id));
+    node.children.forEach(walk);
+  };
+  nodes.forEach(walk);
+  return ids;
 }
 
 /** The collection and its ancestors, following parents until one is not found. */
