@@ -91,12 +91,15 @@ describe('collections tree', () => {
     );
   }, 240_000);
 
-  it('keeps, for "login", the collection whose test mentions Login and hides the one matching only by a subfolder', async () => {
+  it('finds, for "login", the test that mentions Login and the subfolder named so, with the way down to each and nothing else', async () => {
     await sidebar.search.fill('login');
-    await expect.poll(() => sidebar.sectionNames()).toEqual(['Accounts']);
+    await expect.poll(() => sidebar.sectionNames()).toEqual(['Accounts', 'Shop', 'Login pages']);
+    expect(await sidebar.rowTexts('Accounts')).toEqual([expect.stringContaining('Login with a valid password')]);
+    // the shop's own test does not mention it
+    expect(await sidebar.rowTexts('Shop')).toEqual([]);
     await sidebar.search.fill('SIGN-IN');
-    // a subfolder's match keeps nothing above it
-    await expect.poll(() => sidebar.sectionNames()).toEqual([]);
+    await expect.poll(() => sidebar.sectionNames()).toEqual(['Accounts', 'Web', 'Sign-in']);
+    expect(await sidebar.rowTexts('Sign-in')).toEqual([expect.stringContaining('Check the sign-in form')]);
     await sidebar.search.fill('');
     await expect.poll(() => sidebar.sectionNames()).toEqual(['Accounts', 'Web', 'Sign-in', 'Shop', 'Login pages']);
   });

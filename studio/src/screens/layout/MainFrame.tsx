@@ -2,6 +2,7 @@
 import { lazy, Suspense, type ReactNode } from 'react';
 import type { RouteName } from '../../controller/routes.js';
 import { shallowEqual, useStudio, useStudioHandlers } from '../../controller/studio-app.js';
+import { QuickFinder } from '../finder/QuickFinder.js';
 import { NewProjectDialog } from '../header/NewProjectDialog.js';
 import { StudioHeader } from '../header/StudioHeader.js';
 import { Sidebar } from '../sidebar/Sidebar.js';
@@ -52,6 +53,7 @@ export function MainFrame({ route }: { route: RouteName | null }) {
         onShowServerLogs={handlers.toggleConsole}
       />
       <NewProjectDialog />
+      <QuickFinder />
     </>
   );
 }

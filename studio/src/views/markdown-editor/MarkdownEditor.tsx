@@ -3,6 +3,7 @@ import { CheckOutlined, CompassOutlined, SaveOutlined } from '@ant-design/icons'
 import { Button, Input, Modal, theme } from 'antd';
 import { useEffect, useRef, useState } from 'react';
 import { saveNameRefusal, type MdFileEntry } from './md-file-rules.js';
+import { useCommandShortcut } from '../use-shortcut.js';
 import { AUTO_SAVE_DELAY_MS, useAutoSave } from './use-auto-save.js';
 import './MarkdownEditor.css';
 
@@ -79,6 +80,7 @@ export function MarkdownEditor({ file, collectionPath = '', mdFiles, onSave, onA
       setSaving(false);
     }
   };
+  useCommandShortcut('s', () => void save());
 
   return (
     <div className="tolvo-md" style={{ background: token.colorBgContainer }}>

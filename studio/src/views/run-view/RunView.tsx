@@ -10,6 +10,7 @@ import { EventsList, markerEvents, markerIndexAt, markerIndexNear, markerSeconds
 import { summariseTestHistory } from '../../runstate/test-history.js';
 import { VerdictStrip } from '../test-history/VerdictStrip.js';
 import { CompareWithLastPassed, HistoryMode } from './HistoryMode.js';
+import { useCommandShortcut } from '../use-shortcut.js';
 import { RunContent } from './RunContent.js';
 import {
   browserClosed as isBrowserClosed,
@@ -253,6 +254,10 @@ function RunViewBody({ run: item, tabsBar, executionHistoryActive, onOpenHistory
     }
   };
   const onStop = () => void app.handleStopTask(run.activeSessionId ? String(run.activeSessionId) : null, runId);
+  // Ctrl/⌘+Enter runs the open test, as its Run button does
+  useCommandShortcut('Enter', () => {
+    if (!running) void onRun();
+  });
 
   const setSubTab = (activeSubTab: SubTab) => {
     setView((v) => ({ ...v, activeSubTab }));
