@@ -1,10 +1,19 @@
-// The project's site for a run. Today the run uses the configured address as it is; a project that
-// says how its site starts gets it started here, before the browser, and stopped after the run.
+// The project's site for a run: the configured address, and the site the project says how to start
+// (`webServer`), started here before the browser when it is not up and stopped after the run.
+import { loadProjectConfig } from '@tolvo/core/utils/parallel-config.js';
+import { startWebServers } from './web-server.js';
 
 /**
- * @param {{ projectRoot: string, baseURL: string | null, log: (line: string) => void, signal: AbortSignal }} input
+ * @param {{ projectRoot: string, baseURL: string | null, log: (line: string) => void, signal: AbortSignal, env?: NodeJS.ProcessEnv }} input
  * @returns {Promise<{ baseURL: string | null, close: () => Promise<void> }>}
  */
-export async function prepareSite({ baseURL }) {
-  return { baseURL, close: async () => {} };
+export async function prepareSite({ projectRoot, baseURL, log, signal, env }) {
+  let config = null;
+  try {
+    config = await loadProjectConfig(projectRoot);
+  } catch {
+    // an unreadable configuration was already reported with the run's settings
+  }
+  const servers = await startWebServers(config, { projectRoot, log, signal, env });
+  return { baseURL, close: servers.release };
 }
