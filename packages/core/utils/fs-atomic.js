@@ -70,3 +70,37 @@ export function isProcessAlive(pid) {
     return /** @type {NodeJS.ErrnoException} */ (error).code === 'EPERM';
   }
 }
+
+/**
+ * Runs `fn` while holding the lock `lockDir` (a folder, created atomically, so only one holder at a
+ * time across processes); a lock older than `staleMs` is taken as left by a crash.
+ * @template T
+ * @param {string} lockDir
+ * @param {() => T | Promise<T>} fn
+ * @param {{ timeoutMs?: number, staleMs?: number, label?: string }} [options] label: the prefix of the busy message
+ * @returns {Promise<T>}
+ */
+export async function withFolderLock(lockDir, fn, options = {}) {
+  const timeoutMs = options.timeoutMs ?? 30_000;
+  const staleMs = options.staleMs ?? 10_000;
+  fs.mkdirSync(path.dirname(lockDir), { recursive: true });
+  const deadline = Date.now() + timeoutMs;
+  for (;;) {
+    try {
+      fs.mkdirSync(lockDir);
+      break;
+    } catch (error) {
+      if (/** @type {NodeJS.ErrnoException} */ (error).code !== 'EEXIST') throw error;
+      try {
+        if (Date.now() - fs.statSync(lockDir).mtimeMs > staleMs) fs.rmSync(lockDir, { recursive: true, force: true });
+      } catch {}
+      if (Date.now() > deadline) throw new Error(`${options.label ? `[${options.label}] ` : ''}lock busy: ${lockDir}`, { cause: error });
+      await new Promise((resolve) => setTimeout(resolve, 25 + Math.random() * 25));
+    }
+  }
+  try {
+    return await fn();
+  } finally {
+    fs.rmSync(lockDir, { recursive: true, force: true });
+  }
+}

@@ -4,7 +4,7 @@
 // by runners holding the lock folder `<output dir>/.run-capacity.lock`; readers never take the lock.
 import fs from 'node:fs';
 import path from 'node:path';
-import { isProcessAlive, isRecord, readJsonOrUndefined, writeJsonAtomicSync } from './fs-atomic.js';
+import { isProcessAlive, isRecord, readJsonOrUndefined, withFolderLock, writeJsonAtomicSync } from './fs-atomic.js';
 
 export const CAPACITY_WAIT_FILE = 'run-capacity-wait.json';
 export const CAPACITY_LOCK_DIR = '.run-capacity.lock';
@@ -66,27 +66,6 @@ export function writeRunCapacityWaitSnapshot(outputDir, entries) {
  * @returns {Promise<T>}
  */
 export async function withRunCapacityLock(outputDir, fn, options = {}) {
-  const timeoutMs = options.timeoutMs ?? 30_000;
   const staleMs = options.staleMs ?? CAPACITY_LOCK_STALE_MS;
-  const lock = path.join(outputDir, CAPACITY_LOCK_DIR);
-  fs.mkdirSync(outputDir, { recursive: true });
-  const deadline = Date.now() + timeoutMs;
-  for (;;) {
-    try {
-      fs.mkdirSync(lock);
-      break;
-    } catch (error) {
-      if (/** @type {NodeJS.ErrnoException} */ (error).code !== 'EEXIST') throw error;
-      try {
-        if (Date.now() - fs.statSync(lock).mtimeMs > staleMs) fs.rmSync(lock, { recursive: true, force: true });
-      } catch {}
-      if (Date.now() > deadline) throw new Error(`[tolvo:capacity] lock busy: ${lock}`, { cause: error });
-      await new Promise((resolve) => setTimeout(resolve, 25 + Math.random() * 25));
-    }
-  }
-  try {
-    return await fn();
-  } finally {
-    fs.rmSync(lock, { recursive: true, force: true });
-  }
+  return withFolderLock(path.join(outputDir, CAPACITY_LOCK_DIR), fn, { timeoutMs: options.timeoutMs, staleMs, label: 'tolvo:capacity' });
 }

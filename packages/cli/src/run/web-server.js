@@ -10,7 +10,7 @@ import http from 'node:http';
 import os from 'node:os';
 import https from 'node:https';
 import path from 'node:path';
-import { isRecord } from '@tolvo/core/utils/fs-atomic.js';
+import { isProcessAlive as alive, isRecord, withFolderLock } from '@tolvo/core/utils/fs-atomic.js';
 
 export const DEFAULT_START_TIMEOUT_MS = 60_000;
 const POLL_MS = 100;
@@ -70,38 +70,12 @@ function defaultLeaseRoot() {
   return path.join(os.tmpdir(), `tolvo-web-servers-${user}`);
 }
 
-/** @param {number} pid */
-function alive(pid) {
-  try {
-    process.kill(pid, 0);
-    return true;
-  } catch (error) {
-    return /** @type {NodeJS.ErrnoException} */ (error).code === 'EPERM';
-  }
-}
-
 const sleep = (ms) => new Promise((resolve) => setTimeout(resolve, ms));
 
-/** Runs `work` while holding the folder's start lock (a directory: made atomically, or not at all). */
-async function withLock(dir, work) {
-  const lock = path.join(dir, 'lock');
-  for (;;) {
-    try {
-      fs.mkdirSync(lock);
-      break;
-    } catch (error) {
-      if (/** @type {NodeJS.ErrnoException} */ (error).code !== 'EEXIST') throw error;
-      try {
-        if (Date.now() - fs.statSync(lock).mtimeMs > LOCK_STALE_MS) fs.rmSync(lock, { recursive: true, force: true });
-      } catch {}
-      await sleep(POLL_MS);
-    }
-  }
-  try {
-    return await work();
-  } finally {
-    fs.rmSync(lock, { recursive: true, force: true });
-  }
+/** Runs `work` while holding the site's start lock; a start holds it until the site answers. */
+function withLock(dir, spec, work) {
+  const staleMs = Math.max(LOCK_STALE_MS, spec.timeoutMs + LOCK_STALE_MS);
+  return withFolderLock(path.join(dir, 'lock'), work, { timeoutMs: staleMs + LOCK_STALE_MS, staleMs, label: 'tolvo:web-server' });
 }
 
 function readServer(dir) {
@@ -180,7 +154,7 @@ export async function acquireWebServer(spec, { projectRoot, env = process.env, l
   fs.writeFileSync(lease, '');
   const release = async () => {
     fs.rmSync(lease, { force: true });
-    await withLock(dir, async () => {
+    await withLock(dir, spec, async () => {
       const others = fs.readdirSync(users).filter((name) => {
         if (alive(Number(name))) return true;
         fs.rmSync(path.join(users, name), { force: true });
@@ -194,7 +168,7 @@ export async function acquireWebServer(spec, { projectRoot, env = process.env, l
     });
   };
   try {
-    const started = await withLock(dir, async () => {
+    const started = await withLock(dir, spec, async () => {
       const server = readServer(dir);
       if (await isUp(spec.url)) {
         if (server && alive(server.pid)) return false;
