@@ -2,7 +2,6 @@
 //
 // The snapshot `<output dir>/run-capacity-wait.json` is rewritten whole (temporary file and rename)
 // by runners holding the lock folder `<output dir>/.run-capacity.lock`; readers never take the lock.
-import fs from 'node:fs';
 import path from 'node:path';
 import { isProcessAlive, isRecord, readJsonOrUndefined, withFolderLock, writeJsonAtomicSync } from './fs-atomic.js';
 
