@@ -5,7 +5,16 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 
+import { browserProblem } from './browser-check.mjs';
+
 const root = path.dirname(path.dirname(fileURLToPath(import.meta.url)));
+
+// Said first: without a browser there is no window, and no run can start.
+const missingBrowser = browserProblem('start', process.env);
+if (missingBrowser) {
+  for (const line of missingBrowser) console.error(`[tolvo] ${line}`);
+  console.error('[tolvo] Studio starts without its window; open the address it prints in any browser.');
+}
 const studio = path.join(root, 'studio');
 const builtHost = path.join(studio, 'dist-host', 'main.js');
 const builtUi = path.join(studio, 'dist', 'index.html');
