@@ -5,8 +5,8 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { createRequire } from 'node:module';
-import { fileURLToPath } from 'node:url';
-import { defineConfig } from '@playwright/test';
+import { fileURLToPath, pathToFileURL } from 'node:url';
+import { defineConfig, type PlaywrightTestConfig } from '@playwright/test';
 
 const repoRoot = path.dirname(fileURLToPath(import.meta.url));
 
@@ -69,11 +69,40 @@ function outputDirFor(): string {
   return dir;
 }
 
+// A script written by a run of a project whose site the runner starts (`webServer` in its
+// `.tolvo.config.mjs`) needs that site again: Playwright starts it the same way for the re-run.
+async function projectWebServer(script: string | null): Promise<PlaywrightTestConfig['webServer']> {
+  if (!script) return undefined;
+  for (let dir = path.dirname(script); dir !== path.dirname(dir); dir = path.dirname(dir)) {
+    const file = path.join(dir, '.tolvo.config.mjs');
+    if (!fs.existsSync(file)) continue;
+    try {
+      const config = ((await import(pathToFileURL(file).href)) as { default?: { webServer?: unknown } }).default;
+      const declared = Array.isArray(config?.webServer) ? config.webServer : config?.webServer ? [config.webServer] : [];
+      const servers = declared
+        .filter((entry): entry is Record<string, unknown> => typeof entry === 'object' && entry !== null)
+        .filter((entry) => typeof entry.command === 'string' && typeof entry.url === 'string')
+        .map((entry) => ({
+          command: entry.command as string,
+          url: entry.url as string,
+          reuseExistingServer: entry.reuseExistingServer === true,
+          ...(typeof entry.timeout === 'number' ? { timeout: entry.timeout } : {}),
+          cwd: path.resolve(dir, typeof entry.cwd === 'string' ? entry.cwd : '.'),
+        }));
+      return servers.length ? servers : undefined;
+    } catch {
+      return undefined;
+    }
+  }
+  return undefined;
+}
+
 function escapeRegExp(text: string): string {
   return text.replace(/[.*+?^${}()|[\]\\]/g, '\\$&');
 }
 
 const script = requestedScript();
+const webServer = await projectWebServer(script);
 const wantsHeaded = process.env.TOLVO_PLAYWRIGHT_HEADED === '1';
 // `--headed` on a machine without a display (CI, containers) would fail to start the browser.
 const noDisplay = process.platform === 'linux' && !process.env.DISPLAY && !process.env.WAYLAND_DISPLAY;
@@ -88,6 +117,7 @@ export default defineConfig({
   ],
   testIgnore: [/[\\/]node_modules[\\/]/, ...['studio', 'packages', 'tools', 'test-results'].map((dir) => new RegExp(`^${escapeRegExp(path.join(repoRoot, dir))}[\\\\/]`))],
   outputDir: outputDirFor(),
+  ...(webServer ? { webServer } : {}),
   reporter: process.env.CI ? 'line' : 'list',
   timeout: 30_000,
   workers: 1,
