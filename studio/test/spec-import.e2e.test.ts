@@ -24,6 +24,8 @@ const SPECS: Record<string, string> = {
 
 beforeAll(async () => {
   project = copyDemoProject('tolvo-spec-import-');
+  // a project that does not ask for the import on its first open: the empty state offers it
+  fs.writeFileSync(path.join(project, '.tolvo.config.mjs'), 'export default { parallel: { maxConcurrentRuns: 3 } };\n');
   for (const [rel, text] of Object.entries(SPECS)) {
     fs.mkdirSync(path.dirname(path.join(project, 'specs', rel)), { recursive: true });
     fs.writeFileSync(path.join(project, 'specs', rel), text);
