@@ -6,7 +6,7 @@ import path from 'node:path';
 import type { AddressInfo } from 'node:net';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { refFor, startFakeLlm } from '../../../tools/fake-llm/src/server.js';
-import { makeProject, playwrightTest, readJson, removeProjects, startTolvo, waitFor } from './bin-harness.js';
+import { makeProject, playwrightTest, readJson, removeProjects, REPO_ROOT, startTolvo, waitFor } from './bin-harness.js';
 
 const SHOP = `<!doctype html><html><head><meta charset="utf-8"><title>Mug shop</title></head><body><h1>Mug shop</h1>
 <ul><li>Blue mug $12 <button data-price="12">Add Blue mug</button></li><li>Red mug $9 <button data-price="9">Add Red mug</button></li></ul>
@@ -181,6 +181,43 @@ describe('a test for the agent', () => {
     expect(events.at(-1)).toMatchObject({ status: 'failed' });
     // a failed run keeps no memory: the next run asks the model again
     expect(fs.existsSync(path.join(project.root, '.tolvo', 'agent-memory'))).toBe(false);
+  }, 60_000);
+
+  it("runs the cursor agent through its command line, the browser tools over MCP, the key in its environment only", async () => {
+    const project = agentProject();
+    const bin = path.join(project.root, 'bin');
+    fs.mkdirSync(bin);
+    const fakeCli = path.join(REPO_ROOT, 'tools/fake-llm/bin/fake-cursor-agent.js');
+    fs.writeFileSync(path.join(bin, 'cursor-agent'), `#!/bin/sh\nexec "${process.execPath}" "${fakeCli}" "$@"\n`, { mode: 0o755 });
+    const script = path.join(project.root, 'cursor-script.json');
+    const record = path.join(project.root, 'cursor-record.json');
+    fs.writeFileSync(
+      script,
+      JSON.stringify([
+        { text: 'Open the shop', tool: 'browser_navigate', args: { url: '/' } },
+        { text: 'The red mug is the cheapest', tool: 'browser_click', refFor: 'button "Add Red mug"', args: { element: 'Add Red mug button' } },
+        { tool: 'browser_verify', args: { assertion: 'The total includes shipping', text: 'shipping $5 included' } },
+        { tool: 'browser_finish', args: { verdict: 'pass', summary: 'Bought the red mug' } },
+      ]),
+    );
+    const key = 'cursor-runner-key-8e2b';
+    const session = project.newSession();
+    const running = startTolvo(['run', PROSE, '--session-path', session.dir, '--headless', '--agent', 'cursor'], {
+      cwd: project.root,
+      env: { TOLVO_SIM: '', TOLVO_SIM_SPEED: '', PATH: `${bin}:/usr/bin:/bin`, CURSOR_API_KEY: key, FAKE_CURSOR_SCRIPT: script, FAKE_CURSOR_RECORD: record },
+    });
+    const exit = await running.exit;
+    expect(exit.code).toBe(0);
+    const events = readJson(path.join(session.dir, 'execute_live', 'events.json'));
+    expect(events.map((e: any) => [e.type, e.data.agent?.reasoning ?? null])).toEqual([
+      ['navigate', 'Open the shop'],
+      ['click', 'The red mug is the cheapest'],
+      ['assert', 'The red mug is the cheapest'],
+    ]);
+    const seen = readJson(record);
+    expect(seen.keyInEnv).toBe(true);
+    for (const [file, text] of filesUnder(session.dir)) expect(text, file).not.toContain(key);
+    expect(JSON.stringify(seen.argv)).not.toContain(key);
   }, 60_000);
 
   it('runs the codex agent through the OpenAI API at the configured base address', async () => {
