@@ -25,6 +25,7 @@ const SHOP = `<!doctype html>
 </section>
 <p id="status" role="status"></p>
 <section aria-label="Cart" id="cart"><h2>Cart</h2><ul id="cart-items"></ul><p id="cart-count">0 items</p></section>
+<ul id="results"><li>Whole milk</li><li>Oat milk</li></ul>
 <div role="tablist"><button role="tab" aria-selected="true" id="t1">Details</button><button role="tab" aria-selected="false" id="t2">Shipping</button></div>
 <div role="tabpanel" id="panel">Fresh every morning</div>
 <button id="account" aria-haspopup="menu" aria-expanded="false">Account</button>

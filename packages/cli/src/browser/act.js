@@ -500,10 +500,14 @@ function nounSource(noun) {
   return `${stem}(?:s|es)?`;
 }
 
-/** @param {string} noun @param {number} n */
+/** @param {string} noun singular */
+function plural(noun) {
+  return noun.endsWith('y') ? `${noun.slice(0, -1)}ies` : /(?:s|sh|ch|x)$/.test(noun) ? `${noun}es` : `${noun}s`;
+}
+
+/** @param {number} n @param {string} noun singular */
 function countWords(n, noun) {
-  if (n === 1) return `1 ${noun}`;
-  return `${n} ${noun.endsWith('y') ? `${noun.slice(0, -1)}ies` : /(?:s|sh|ch|x)$/.test(noun) ? `${noun}es` : `${noun}s`}`;
+  return n === 1 ? `1 ${noun}` : `${n} ${plural(noun)}`;
 }
 
 /** The element a count is about: a region, list or table of that name, else one whose id, class or label says it. */
@@ -528,7 +532,8 @@ async function verifyCount(page, action, options) {
   if (where) record.element = where;
   const numberSource = n === 0 ? '(?:0|no)' : `${n}`;
   const textSource = `(?<![\\d.,])${numberSource}\\s+${nounSource(noun)}\\b`;
-  const names = [...new Set([where, ...(where ? [] : [countWords(2, noun), noun])].filter(Boolean))];
+  // Without a named container, one named after the things counted ("results") holds them.
+  const names = where ? [where] : [plural(noun), noun];
   const containers = names.flatMap((name) => containerWays(page, /** @type {string} */ (name)));
   /** @type {{ evidence: string, scriptLines: string[] } | null} */
   let proof = null;
@@ -576,7 +581,7 @@ async function verifyCount(page, action, options) {
   const ok = await poll(check, options.timeoutMs ?? DEFAULT_TIMEOUT_MS, options.signal);
   const subject = where ? `the ${where}` : 'the page';
   const expected = `${subject} to show ${action.atLeast ? 'at least ' : ''}${countWords(n, noun)}`;
-  if (!ok || !proof) throw failed(record, expected, seenItems >= 0 ? `it lists ${countWords(seenItems, noun)}` : `no count of ${countWords(2, noun).replace(/^2 /, '')} is shown`);
+  if (!ok || !proof) throw failed(record, expected, seenItems >= 0 ? `it lists ${countWords(seenItems, noun)}` : `no count of ${plural(noun)} is shown`);
   const { evidence, scriptLines } = /** @type {{ evidence: string, scriptLines: string[] }} */ (proof);
   return passed(record, evidence, scriptLines);
 }

@@ -70,6 +70,7 @@ describe('each phrasing, performed in the browser', () => {
     ['wait a number of seconds', 'Open /\nWait 0.2 seconds'],
     ['texts not shown', 'Open /\n"Deleted" is not shown\nThe page does not show "Error"'],
     ['counts', 'Open /\nClick "Add to cart"\nClick "Add to cart"\nThere are 2 items in the cart\nAt least one item is listed in the cart'],
+    ['counts of a list named after the things counted', 'Open /\nAt least one result is listed\nTwo results are shown'],
     ['a page that navigates away by itself while a step looks', 'Open /away\nClick the link "Home"\nI am on /'],
     ['a dialog the page opens is dismissed', 'Open /\nClick Delete\n"Kept" is shown'],
     ['a dialog a step waits for is accepted', 'Open /\nAccept the next dialog\nClick Delete\n"Deleted" is shown\nClick Delete\n"Kept" is shown'],
