@@ -242,6 +242,16 @@ describe('a real run that is stopped or loses its browser', () => {
     expect(spawnSync('unzip', ['-l', path.join(session.dir, 'codegen', 'trace.zip')], { encoding: 'utf8' }).stdout).toMatch(/trace\.trace/);
   }, 60_000);
 
+  it('by the host stop while the browser is starting: stopped, not failed', async () => {
+    const { session, run } = startRun(realProject(), LONG);
+    await waitFor(() => run.stdout().includes('"node":"execute_live"'), 'the browser step', 20_000);
+    const tree = descendants(run.child.pid!);
+    stopTree(run.child.pid!);
+    const result = await run.exit;
+    expect([result.code, result.signal, readJson(path.join(session.dir, 'tolvo-run-state.json')).status]).toEqual([null, 'SIGTERM', 'stopped']);
+    expect([...tree, ...descendants(run.child.pid!)].filter(running)).toEqual([]);
+  }, 60_000);
+
   it.each([
     ['the browser', (cmd: string) => /chrom/i.test(cmd) && !cmd.includes('--type='), 'The browser closed unexpectedly.'],
     ['the page renderer', (cmd: string) => cmd.includes('--type=renderer'), 'The page crashed'],

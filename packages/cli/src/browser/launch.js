@@ -1,4 +1,5 @@
 // Starts the Chromium-family browser a run drives.
+import { spawnSync } from 'node:child_process';
 import { chromium } from 'playwright-core';
 import { connectFailure, RemoteBrowserError } from './remote-browser.js';
 
@@ -41,5 +42,24 @@ export async function connectBrowser(remote, timeoutMs = CONNECT_TIMEOUT_MS) {
     return remote.protocol === 'cdp' ? await chromium.connectOverCDP(remote.endpoint, options) : await chromium.connect(remote.endpoint, options);
   } catch (error) {
     throw new RemoteBrowserError(connectFailure(error, remote));
+  }
+}
+
+/**
+ * Kills the browsers this process is still starting (a stop came before the launch answered):
+ * each child process with its process group, where the browser and its helpers live. Unix only;
+ * elsewhere the stop's own process-tree kill does it.
+ */
+export function killStartingBrowsers() {
+  if (process.platform === 'win32') return;
+  const listed = spawnSync('pgrep', ['-P', String(process.pid)], { encoding: 'utf8', timeout: 1000 });
+  for (const pid of String(listed.stdout ?? '').split('\n').map(Number).filter((n) => Number.isInteger(n) && n > 0)) {
+    for (const target of [-pid, pid]) {
+      try {
+        process.kill(target, 'SIGKILL');
+      } catch {
+        // gone already, or not a group of its own
+      }
+    }
   }
 }

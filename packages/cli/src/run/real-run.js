@@ -4,6 +4,7 @@ import { performAction } from '../browser/act.js';
 import { openBrowserSession } from '../browser/browser-session.js';
 import { BrowserCrash } from '../browser/page-events.js';
 import { resolveExecutable } from '../browser/browser-choice.js';
+import { killStartingBrowsers } from '../browser/launch.js';
 import { RemoteBrowserError, resolveRemoteBrowser } from '../browser/remote-browser.js';
 import { findEncoder } from '../browser/recorder.js';
 import { TRACE_DIR, TRACE_FILE } from '../browser/trace.js';
@@ -17,6 +18,8 @@ import { titleForTask } from './task-text.js';
 const LOGGED_STEP_CHARS = 200;
 /** The stop request file is read every 150 ms; a signal lands within a few. */
 const STOP_AFTER_CRASH_MS = 300;
+/** How long a launch interrupted by a stop may still take; the host forces the tree at 800 ms. */
+const LAUNCH_AFTER_STOP_MS = 200;
 
 export class RunFailure extends Error {
   constructor(message) {
@@ -38,7 +41,7 @@ function untilStopOrCrash(work, signal, crashed) {
     onAbort = () => reject(new StoppedError());
     signal.addEventListener('abort', onAbort, { once: true });
   });
-  return Promise.race([work, stopped, crashed]).finally(() => signal.removeEventListener('abort', onAbort));
+  return Promise.race([work, stopped, ...(crashed ? [crashed] : [])]).finally(() => signal.removeEventListener('abort', onAbort));
 }
 
 /** The event of an action record, in the format of `execute_live/events.json`. */
@@ -98,20 +101,27 @@ export function realStepWork({ writer, ctx, test, prompt = test, stop, settings,
         if (settings.mode.note) writer.line(`[tolvo:execute_live] ${settings.mode.note}`);
         const startedAt = Date.now();
         let session;
+        const opening = openBrowserSession({
+          executablePath,
+          remote,
+          headless: settings.mode.headless,
+          viewport: settings.viewport,
+          baseURL,
+          sessionDir: ctx.sessionPath,
+          videoFile: writer.file('execute_live', 'recording.webm'),
+          traceFile: writer.file(TRACE_DIR, TRACE_FILE),
+          encoder: findEncoder(env),
+          log,
+        });
         try {
-          session = await openBrowserSession({
-            executablePath,
-            remote,
-            headless: settings.mode.headless,
-            viewport: settings.viewport,
-            baseURL,
-            sessionDir: ctx.sessionPath,
-            videoFile: writer.file('execute_live', 'recording.webm'),
-            traceFile: writer.file(TRACE_DIR, TRACE_FILE),
-            encoder: findEncoder(env),
-            log,
-          });
+          session = await untilStopOrCrash(opening, stop.signal);
         } catch (error) {
+          // A stop signal reaches a starting browser before the runner: its failure may be the stop.
+          if (!(error instanceof StoppedError)) await sleep(STOP_AFTER_CRASH_MS, stop.signal).catch(() => {});
+          if (stop.stopped) {
+            await closeStarting(opening);
+            throw new StoppedError();
+          }
           if (error instanceof RemoteBrowserError) throw new RunFailure(error.message);
           throw new RunFailure(`The browser ${executablePath} could not be started: ${String(error.message).split('\n')[0]}`);
         }
@@ -143,6 +153,15 @@ export function realStepWork({ writer, ctx, test, prompt = test, stop, settings,
       return { scriptPath: script };
     },
   };
+}
+
+/** After a stop during the launch: the browser is closed if it starts in time, else killed. */
+async function closeStarting(opening) {
+  let timer;
+  const started = await Promise.race([opening.catch(() => null), new Promise((resolve) => (timer = setTimeout(() => resolve(null), LAUNCH_AFTER_STOP_MS)))]);
+  clearTimeout(timer);
+  if (started) await started.close({ hurry: true });
+  else killStartingBrowsers();
 }
 
 function remoteBrowserOf(env, settings) {
