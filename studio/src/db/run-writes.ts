@@ -309,14 +309,17 @@ export class RunWrites {
         namePreview: row.name.slice(0, 72),
       });
     }
-    console.info('[tolvo:browserRuns.sessionId]', {
-      via: 'saveBrowserRun',
-      rowId: id,
-      priorSessionId: stored?.sessionId,
-      dataSessionId: data.sessionId,
-      writtenSessionId: row.sessionId,
-      blockedOlderFolder: session.blocked,
-    });
+    // a save that keeps the run's session says nothing worth a line (a scan saves thousands)
+    if (stored?.sessionId !== row.sessionId || session.blocked) {
+      console.info('[tolvo:browserRuns.sessionId]', {
+        via: 'saveBrowserRun',
+        rowId: id,
+        priorSessionId: stored?.sessionId,
+        dataSessionId: data.sessionId,
+        writtenSessionId: row.sessionId,
+        blockedOlderFolder: session.blocked,
+      });
+    }
     this.putRun(row);
 
     if (given('status') && !(session.blocked && isTerminalStatus(data.status))) {
@@ -344,7 +347,7 @@ export class RunWrites {
     if (hasStatus) row.metadata = applyLifecycleRule(isPlainRecord(row.metadata) ? row.metadata : {}, status);
     stripDerivedRunFields(row);
 
-    if (namesSession) {
+    if (namesSession && (stored.sessionId !== row.sessionId || blockedRewind)) {
       console.info('[tolvo:browserRuns.sessionId]', {
         via: 'updateBrowserRun',
         rowId: id,
