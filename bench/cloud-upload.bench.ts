@@ -1,6 +1,7 @@
 // Uploading a 45 MiB recording through the desktop variant to the fake cloud: peak memory of the
 // page and of the host against the file's size, and time against a bare `curl -T` of the same file
-// to a storage address of the same cloud in the same run.
+// to a storage address of the same cloud in the same run, after a warm-up of both, interleaved
+// round by round.
 import { spawn } from 'node:child_process';
 import fs from 'node:fs';
 import os from 'node:os';
@@ -10,10 +11,11 @@ import * as esbuild from 'esbuild';
 import { startFakeCloud } from '@tolvo/fake-cloud';
 import { openStudio } from '../studio/test/harness/browser.js';
 import { startHost } from '../studio/test/harness/host.js';
-import { round } from './stats.js';
+import { interleaved, median, round, summary } from './stats.js';
 
 const MiB = 1024 * 1024;
 const VIDEO_BYTES = 45 * MiB;
+const ROUNDS = 5;
 const here = path.dirname(fileURLToPath(import.meta.url));
 
 /** Peak resident memory of a process so far (Linux). */
@@ -27,7 +29,7 @@ function rssBytes(pid: number): number {
   return Number(/VmRSS:\s+(\d+) kB/.exec(status)?.[1] ?? 0) * 1024;
 }
 
-export async function run(): Promise<Record<string, number | string>> {
+export async function run(): Promise<Record<string, unknown>> {
   const work = fs.mkdtempSync(path.join(os.tmpdir(), 'tolvo-upload-bench-'));
   const cloud = await startFakeCloud({ interval: 1 });
   const host = await startHost({ env: { VITE_TOLVO_API_URL: '', VITE_TOLVO_ACCOUNT_API_URL: '', ...cloud.env } });
@@ -75,49 +77,62 @@ export async function run(): Promise<Record<string, number | string>> {
       }
     })();
     const run = { id: 'bench', name: 'Bench upload', task: 'Upload a long recording', sessionId: '1766400000000_bench', videoPath, eventsPath: path.join(sessionDir, 'execute_live', 'events.json') };
-    const result = await page.evaluate(
-      ([args, access]) => (window as any).benchUpload(args, access),
-      [
-        { fullRun: run, runForUploadExec: run, taskDescription: null, specPath: null, inlineScript: 'Upload a long recording', collectionName: 'Bench', folder: null, agent: null },
-        { userToken, projectApiKey },
-      ] as const,
-    );
-    sampling = false;
-    await sampler;
-    if (!result.outcome.ok) throw new Error(`upload failed: ${result.outcome.error}`);
-    const stored = cloud.state.executions.get(result.outcome.executionId)?.uploads.video?.bytes;
-    if (!stored || !stored.equals(video)) throw new Error('the cloud does not hold the video as on disk');
+    let phasesOfLast: Record<string, number> = {};
+    const upload = async (): Promise<number> => {
+      const result = await page.evaluate(
+        ([args, access]) => (window as any).benchUpload(args, access),
+        [
+          { fullRun: run, runForUploadExec: run, taskDescription: null, specPath: null, inlineScript: 'Upload a long recording', collectionName: 'Bench', folder: null, agent: null },
+          { userToken, projectApiKey },
+        ] as const,
+      );
+      if (!result.outcome.ok) throw new Error(`upload failed: ${result.outcome.error}`);
+      const stored = cloud.state.executions.get(result.outcome.executionId)?.uploads.video?.bytes;
+      if (!stored || !stored.equals(video)) throw new Error('the cloud does not hold the video as on disk');
+      phasesOfLast = result.phases as Record<string, number>;
+      return result.ms;
+    };
 
     // A bare PUT of the same file to a fresh storage address of the same cloud.
-    const opened = await host.bridge.call('tolvoProjectJsonRequest', {
-      path: '/executions/upload',
-      projectApiKey,
-      userToken,
-      json: { specPath: 'studio-inline/studio-task.md', fileSizes: { video: VIDEO_BYTES } },
-    });
     const caPath = path.join(work, 'ca.pem');
     fs.writeFileSync(caPath, cloud.caPem);
-    const curlStart = performance.now();
-    // The fake cloud answers from this process, so curl must not block its event loop.
-    const curl = await new Promise<{ stdout: string; stderr: string }>((resolve) => {
-      const child = spawn('curl', ['-sS', '-o', '/dev/null', '-w', '%{http_code}', '--cacert', caPath, '-H', 'Content-Type: video/webm', '-T', videoPath, opened.data.uploadUrls.video]);
-      let stdout = '';
-      let stderr = '';
-      child.stdout.on('data', (chunk) => (stdout += chunk));
-      child.stderr.on('data', (chunk) => (stderr += chunk));
-      child.on('close', () => resolve({ stdout, stderr }));
-    });
-    const curlMs = performance.now() - curlStart;
-    if (curl.stdout.trim() !== '200') throw new Error(`curl PUT answered ${curl.stdout} ${curl.stderr}`);
+    const curlOnce = async (): Promise<number> => {
+      const opened = await host.bridge.call('tolvoProjectJsonRequest', {
+        path: '/executions/upload',
+        projectApiKey,
+        userToken,
+        json: { specPath: 'studio-inline/studio-task.md', fileSizes: { video: VIDEO_BYTES } },
+      });
+      const curlStart = performance.now();
+      // The fake cloud answers from this process, so curl must not block its event loop.
+      const curl = await new Promise<{ stdout: string; stderr: string }>((resolve) => {
+        const child = spawn('curl', ['-sS', '-o', '/dev/null', '-w', '%{http_code}', '--cacert', caPath, '-H', 'Content-Type: video/webm', '-T', videoPath, opened.data.uploadUrls.video]);
+        let stdout = '';
+        let stderr = '';
+        child.stdout.on('data', (chunk) => (stdout += chunk));
+        child.stderr.on('data', (chunk) => (stderr += chunk));
+        child.on('close', () => resolve({ stdout, stderr }));
+      });
+      const curlMs = performance.now() - curlStart;
+      if (curl.stdout.trim() !== '200') throw new Error(`curl PUT answered ${curl.stdout} ${curl.stderr}`);
+      return curlMs;
+    };
+    const samples = await interleaved({ upload, curl: curlOnce }, ROUNDS, 1);
+    sampling = false;
+    await sampler;
     await studio.close();
+    const uploadMs = median(samples.upload);
+    const curlMs = median(samples.curl);
+    const result = { ms: uploadMs, phases: phasesOfLast };
     const phases = Object.fromEntries(Object.entries(result.phases as Record<string, number>).map(([k, v]) => [`${k}Ms`, round(v, 0)]));
 
     return {
       videoMiB: VIDEO_BYTES / MiB,
-      uploadMs: round(result.ms, 0),
-      curlMs: round(curlMs, 0),
-      timeVsCurl: round(result.ms / curlMs, 2),
-      // The storage PUTs alone, without the three relayed cloud calls around them.
+      rounds: ROUNDS,
+      upload: summary(samples.upload, 0),
+      curl: summary(samples.curl, 0),
+      timeVsCurl: round(uploadMs / curlMs, 2),
+      // The storage PUTs of the last upload alone, without the three relayed cloud calls around them.
       storagePutsVsCurl: round((result.phases['fetch PUT'] ?? 0) / curlMs, 2),
       pageHeapPeakOverBaselineMiB: round((pagePeak - heapBefore) / MiB, 1),
       pageHeapPeakPerFileSize: round((pagePeak - heapBefore) / VIDEO_BYTES, 2),

@@ -1,60 +1,27 @@
-// First contentful paint of the start page on the demo project, against a page that renders only
-// React, served by the same host in the same run (both load the bridge script first). Each load
-// uses a fresh browser context, so nothing comes from the cache. Goal: at most 1.2 × the React page.
-import fs from 'node:fs';
-import path from 'node:path';
-import * as esbuild from 'esbuild';
+// First paint of the workspace on the demo project (the empty workspace's heading in the page, not
+// the busy indicator shown while Studio starts), against a bare React and antd page of the
+// workspace's outline served by the same host in the same run (both load the bridge script
+// first), with the first contentful paint of each beside it. Each load uses a fresh browser
+// context, so nothing comes from the cache; the two take turns. Goal: at most 1.2 × the bare page.
 import type { Browser } from 'playwright-core';
 import { launchChromium } from '../studio/test/harness/browser.js';
 import { startHost, type RunningHost } from '../studio/test/harness/host.js';
-import { REPO_ROOT } from '../studio/test/harness/paths.js';
 import { demoProjectCopy, openColdPage } from './cold-page.js';
-import { median, round } from './stats.js';
+import { against, interleaved } from './stats.js';
+import { BARE_WORKSPACE_ADDRESS, removeBareWorkspacePage, WORKSPACE_SHOWN_SCRIPT, writeBareWorkspacePage } from './workspace-shown.js';
 
 const LOADS = 15;
 const GOAL_RATIO = 1.2;
-const DIST = path.join(REPO_ROOT, 'studio', 'dist');
-/** Served beside the built UI for the length of the run only. */
-const REACT_ONLY_DIR = path.join(DIST, 'bench-react-only');
 
-const REACT_ONLY_SOURCE = `
-import { createRoot } from 'react-dom/client';
-import { createElement } from 'react';
-createRoot(document.getElementById('root')).render(createElement('h1', null, 'Tolvo Studio'));
-`;
-
-async function writeReactOnlyPage(): Promise<void> {
-  fs.mkdirSync(REACT_ONLY_DIR, { recursive: true });
-  await esbuild.build({
-    stdin: { contents: REACT_ONLY_SOURCE, resolveDir: path.join(REPO_ROOT, 'studio'), loader: 'js' },
-    outfile: path.join(REACT_ONLY_DIR, 'react-only.js'),
-    bundle: true,
-    minify: true,
-    format: 'esm',
-    target: 'chrome110',
-    define: { 'process.env.NODE_ENV': '"production"' },
-    logLevel: 'warning',
-  });
-  const startPage = fs.readFileSync(path.join(DIST, 'index.html'), 'utf8');
-  // The start page's own shell (head, styles, bridge script) with the UI's module swapped out.
-  const page = startPage
-    .replace(/<script type="module"[^>]*><\/script>/g, '')
-    .replace(/<link rel="(modulepreload|stylesheet)"[^>]*>/g, '')
-    .replace('</body>', '<script type="module" src="/bench-react-only/react-only.js"></script></body>');
-  fs.writeFileSync(path.join(REACT_ONLY_DIR, 'index.html'), page);
-}
-
-/** First contentful paint (ms) of one cold load of the address. */
-async function firstPaint(browser: Browser, host: RunningHost, address: string): Promise<number> {
+/** The workspace shown and the first contentful paint (ms) of one cold load of the address. */
+async function coldLoad(browser: Browser, host: RunningHost, address: string): Promise<{ shown: number; fcp: number }> {
   const { page, context } = await openColdPage(browser, host);
   try {
+    await context.addInitScript(WORKSPACE_SHOWN_SCRIPT);
     await page.goto(`${host.origin}${address}`, { waitUntil: 'load' });
-    const fcp = await page.waitForFunction(
-      () => performance.getEntriesByName('first-contentful-paint')[0]?.startTime ?? null,
-      undefined,
-      { timeout: 30_000 },
-    );
-    return Number(await fcp.jsonValue());
+    const shown = await page.waitForFunction(() => (window as any).__workspaceShownAt ?? null, undefined, { timeout: 30_000, polling: 10 });
+    const fcp = await page.waitForFunction(() => performance.getEntriesByName('first-contentful-paint')[0]?.startTime ?? null, undefined, { timeout: 30_000 });
+    return { shown: Number(await shown.jsonValue()), fcp: Number(await fcp.jsonValue()) };
   } finally {
     await context.close();
   }
@@ -62,32 +29,27 @@ async function firstPaint(browser: Browser, host: RunningHost, address: string):
 
 export async function run(): Promise<Record<string, unknown>> {
   const project = demoProjectCopy('tolvo-first-paint-');
-  await writeReactOnlyPage();
+  await writeBareWorkspacePage();
   const host = await startHost({ projectRoot: project.projectRoot });
   const browser = await launchChromium();
   try {
-    // One load of each first, so that the host's compressed copies exist before the timed loads.
-    await firstPaint(browser, host, '/');
-    await firstPaint(browser, host, '/bench-react-only/index.html');
-    const studio: number[] = [];
-    const reactOnly: number[] = [];
-    for (let i = 0; i < LOADS; i++) {
-      studio.push(await firstPaint(browser, host, '/'));
-      reactOnly.push(await firstPaint(browser, host, '/bench-react-only/index.html'));
-    }
-    const ratio = median(studio) / median(reactOnly);
+    const fcp: Record<'studio' | 'bare', number[]> = { studio: [], bare: [] };
+    const timed = (address: string, fcps: number[]) => async () => {
+      const load = await coldLoad(browser, host, address);
+      fcps.push(load.fcp);
+      return load.shown;
+    };
+    // the first round warms the host's compressed copies and is not recorded
+    const shown = await interleaved({ studio: timed('/collections', fcp.studio), bare: timed(BARE_WORKSPACE_ADDRESS, fcp.bare) }, LOADS, 1);
     return {
       loads: LOADS,
-      startPageFcpMs: { median: round(median(studio), 1), all: studio.map((v) => round(v, 1)) },
-      reactOnlyFcpMs: { median: round(median(reactOnly), 1), all: reactOnly.map((v) => round(v, 1)) },
-      ratio: round(ratio, 2),
-      goalRatio: GOAL_RATIO,
-      withinGoal: ratio <= GOAL_RATIO,
+      workspaceShown: { ...against(shown.studio, shown.bare, GOAL_RATIO), baselineIs: 'a bare React and antd page of the workspace outline' },
+      firstContentfulPaint: against(fcp.studio.slice(1), fcp.bare.slice(1)),
     };
   } finally {
     await browser.close();
     await host.stop();
-    fs.rmSync(REACT_ONLY_DIR, { recursive: true, force: true });
+    removeBareWorkspacePage();
     project.remove();
   }
 }

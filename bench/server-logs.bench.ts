@@ -1,7 +1,8 @@
 // The server logs console in real Chromium against the real host while a run prints 100,000 lines
 // in bursts over 10 s: frame times and main-thread busy time while it streams, and the page's
 // heap after the 2,500-line cap is reached against at the end (goal: frames p95 under 16 ms, see
-// frames.ts for what a frame time is at 60 Hz; memory flat). The output reaches the page through the events socket of the selected run's
+// frames.ts for what a frame time is at 60 Hz; memory flat: the heap at the end, read exactly after
+// a collection, within 10 % of the heap once the cap was reached). The output reaches the page through the events socket of the selected run's
 // session; the test stands in for the host's end of that socket.
 import fs from 'node:fs';
 import os from 'node:os';
@@ -53,10 +54,12 @@ export async function run(): Promise<Record<string, unknown>> {
     })()`);
     // the heap after a collection: what the console holds, not the garbage of the last batches
     const cdp = await page.context().newCDPSession(page);
+    // the exact figure: the page's own performance.memory is rounded into coarse buckets
     const heap = async () => {
       await cdp.send('HeapProfiler.collectGarbage');
-      return page.evaluate(() => (performance as any).memory?.usedJSHeapSize ?? 0);
+      return ((await cdp.send('Runtime.getHeapUsage')) as { usedSize: number }).usedSize;
     };
+    const heapBefore = await heap();
 
     const bursts = (SECONDS * 1000) / BURST_EVERY_MS;
     const perBurst = LINES / bursts;
@@ -87,8 +90,11 @@ export async function run(): Promise<Record<string, unknown>> {
       goalFrameP95Ms: 16,
       met: keepsUp(frames),
       longTaskBusyMs: round(busy, 0),
-      heapAtQuarterMB: round(heapAtCap / 1048576, 1),
-      heapAtEndMB: round(heapAtEnd / 1048576, 1),
+      heapBeforeMB: round(heapBefore / 1048576, 2),
+      heapAtQuarterMB: round(heapAtCap / 1048576, 2),
+      heapAtEndMB: round(heapAtEnd / 1048576, 2),
+      memoryGrowthAfterCap: round(heapAtEnd / heapAtCap, 3),
+      memoryFlat: heapAtEnd <= heapAtCap * 1.1,
     };
   } finally {
     await frame.close().catch(() => {});

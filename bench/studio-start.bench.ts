@@ -5,68 +5,19 @@
 // workspace's heading is in the page. Database writes (every IndexedDB put, add, delete and clear)
 // are counted up to that moment and for a second after it. Memory is read after the last open.
 import fs from 'node:fs';
-import path from 'node:path';
-import * as esbuild from 'esbuild';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { launchChromium } from '../studio/test/harness/browser.js';
 import { startHost, type RunningHost } from '../studio/test/harness/host.js';
-import { REPO_ROOT } from '../studio/test/harness/paths.js';
 import { demoProjectCopy, openColdPage } from './cold-page.js';
 import { writeRunnerFolders } from './runner-folders.js';
 import { median, round, summary } from './stats.js';
+import { BARE_WORKSPACE_ADDRESS, removeBareWorkspacePage, WORKSPACE_SHOWN_SCRIPT, writeBareWorkspacePage } from './workspace-shown.js';
 
 const SIZES = (process.env.TOLVO_BENCH_START_SIZES ?? '200,2000,10000').split(',').map(Number);
 const ROUNDS = 3;
 const LATER_PER_ROUND = 2;
 const START = 1_790_000_000_000;
-const SHOWN_HEADING = 'No Runs Yet';
 const SETTLE_MS = 1_000;
-const DIST = path.join(REPO_ROOT, 'studio', 'dist');
-const BARE_DIR = path.join(DIST, 'bench-bare-workspace');
-const BARE_ADDRESS = '/bench-bare-workspace/index.html';
-
-// A plain script (tsx's function-name helper does not exist in a new document).
-const INIT_SCRIPT = `(() => {
-  const heading = ${JSON.stringify(SHOWN_HEADING)};
-  window.__idbWrites = 0;
-  const count = (proto, names) => {
-    for (const name of names) {
-      const original = proto[name];
-      proto[name] = function (...args) { window.__idbWrites += 1; return original.apply(this, args); };
-    }
-  };
-  count(IDBObjectStore.prototype, ['put', 'add', 'delete', 'clear']);
-  count(IDBCursor.prototype, ['update', 'delete']);
-  const seen = () => [...document.querySelectorAll('h1,h2,h3,h4,h5,h6')].some((node) => node.textContent.trim() === heading);
-  const timer = setInterval(() => {
-    if (!seen()) return;
-    window.__workspaceShownAt = performance.now();
-    window.__writesWhenShown = window.__idbWrites;
-    clearInterval(timer);
-  }, 5);
-})();`;
-
-async function writeBarePage(): Promise<void> {
-  fs.mkdirSync(BARE_DIR, { recursive: true });
-  await esbuild.build({
-    entryPoints: [path.join(REPO_ROOT, 'bench', 'pages', 'bare-workspace.tsx')],
-    outfile: path.join(BARE_DIR, 'bare-workspace.js'),
-    bundle: true,
-    minify: true,
-    format: 'esm',
-    jsx: 'automatic',
-    target: 'chrome110',
-    define: { 'process.env.NODE_ENV': '"production"' },
-    logLevel: 'warning',
-  });
-  const startPage = fs.readFileSync(path.join(DIST, 'index.html'), 'utf8');
-  // the start page's own shell (head, bridge script) with the UI's module swapped out
-  const page = startPage
-    .replace(/<script type="module"[^>]*><\/script>/g, '')
-    .replace(/<link rel="(modulepreload|stylesheet)"[^>]*>/g, '')
-    .replace('</body>', '<script type="module" src="/bench-bare-workspace/bare-workspace.js"></script></body>');
-  fs.writeFileSync(path.join(BARE_DIR, 'index.html'), page);
-}
 
 interface Open {
   ms: number;
@@ -85,7 +36,7 @@ async function open(page: Page, address: string): Promise<Open> {
 
 async function newProfile(browser: Browser, host: RunningHost): Promise<{ page: Page; context: BrowserContext }> {
   const opened = await openColdPage(browser, host);
-  await opened.context.addInitScript(INIT_SCRIPT);
+  await opened.context.addInitScript(WORKSPACE_SHOWN_SCRIPT);
   return opened;
 }
 
@@ -108,7 +59,7 @@ async function measureSize(browser: Browser, executions: number): Promise<Record
   writeRunnerFolders(project.projectRoot, executions, START);
   const host = await startHost({ projectRoot: project.projectRoot });
   const studioAddress = `${host.origin}/collections`;
-  const bareAddress = `${host.origin}${BARE_ADDRESS}`;
+  const bareAddress = `${host.origin}${BARE_WORKSPACE_ADDRESS}`;
   const first: Open[] = [];
   const later: Open[] = [];
   const bare: number[] = [];
@@ -154,14 +105,14 @@ async function measureSize(browser: Browser, executions: number): Promise<Record
 }
 
 export async function run(): Promise<Record<string, unknown>> {
-  await writeBarePage();
+  await writeBareWorkspacePage();
   const browser = await launchChromium();
   const sizes: Record<string, unknown>[] = [];
   try {
     for (const executions of SIZES) sizes.push(await measureSize(browser, executions));
   } finally {
     await browser.close();
-    fs.rmSync(BARE_DIR, { recursive: true, force: true });
+    removeBareWorkspacePage();
   }
   const laterAt = (n: number) => (sizes.find((s) => s.executions === n)?.laterOpen as { medianMs: number } | undefined)?.medianMs;
   const smallest = laterAt(Math.min(...SIZES));
