@@ -40,6 +40,32 @@ async function newProfile(browser: Browser, host: RunningHost): Promise<{ page: 
   return opened;
 }
 
+/**
+ * A project data load with nothing changed, as every command and resync runs it, in the same
+ * profile: a database object as the page keeps one, scanned once as at start, then loaded again.
+ */
+async function reloads(page: Page, address: string): Promise<number[]> {
+  await page.goto(`${address}?test=1`);
+  await page.waitForFunction(() => '__tolvoTest' in window);
+  await page.evaluate('window.__name = (fn) => fn');
+  return page.evaluate(async () => {
+    const hooks = (window as any).__tolvoTest;
+    const db = new hooks.db.StudioDatabase();
+    await db.init();
+    const project = await db.ensureDefaultProject();
+    const platform = hooks.platform.platform;
+    const load = () => hooks.runstate.loadProjectData({ db, platform, projectId: project.id, isDesktopApp: true });
+    await hooks.runstate.scanFileSystemForRuns(project, { db, platform, loadProjectData: load });
+    const times: number[] = [];
+    for (let i = 0; i < 5; i++) {
+      const started = performance.now();
+      await load();
+      times.push(performance.now() - started);
+    }
+    return times;
+  });
+}
+
 function hostRssMb(host: RunningHost): number {
   const status = fs.readFileSync(`/proc/${host.process.pid}/status`, 'utf8');
   const kb = Number(/VmRSS:\s+(\d+)/.exec(status)?.[1] ?? 0);
@@ -64,6 +90,7 @@ async function measureSize(browser: Browser, executions: number): Promise<Record
   const later: Open[] = [];
   const bare: number[] = [];
   let memory: Record<string, number> = {};
+  let reloadMs: number[] = [];
   try {
     for (let roundIndex = 0; roundIndex <= ROUNDS; roundIndex++) {
       const warmUp = roundIndex === 0;
@@ -82,7 +109,10 @@ async function measureSize(browser: Browser, executions: number): Promise<Record
           bare.push(bareOpen.ms);
           later.push(...laterOpens);
         }
-        if (roundIndex === ROUNDS) memory = { pageHeapMb: await pageHeapMb(studio.page), hostRssMb: hostRssMb(host) };
+        if (roundIndex === ROUNDS) {
+          memory = { pageHeapMb: await pageHeapMb(studio.page), hostRssMb: hostRssMb(host) };
+          reloadMs = await reloads(studio.page, studioAddress);
+        }
       } finally {
         await studio.context.close();
         await barePage.context.close();
@@ -100,6 +130,7 @@ async function measureSize(browser: Browser, executions: number): Promise<Record
     barePage: summary(bare),
     laterOpenToBare: round(median(later.map((o) => o.ms)) / bareMedian, 2),
     laterOpenGoalMs: round(2 * bareMedian + 300, 1),
+    reloadUnchanged: { ...summary(reloadMs), goalMs: 30 },
     ...memory,
   };
 }
