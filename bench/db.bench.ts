@@ -4,7 +4,8 @@
 //   launches in one transaction) and as separate calls, against one bare transaction per run;
 // - the timeline of 2,000 runs × 1 execution in the shape the project data load reads it, alone
 //   and with another project's 20,000 executions in the store, against the bare per-project read
-//   (the runs and the executions by their project index) and its join;
+//   (the runs and the executions by their project index) and its join; and read again with
+//   nothing changed, when the database answers the rows it kept;
 // - one flush of 1,000 queued execution patches, against a bare pass over the same patches.
 import type { Page } from 'playwright-core';
 import { startHost } from '../studio/test/harness/host.js';
@@ -141,13 +142,15 @@ function seedTimelineRows(page: Page, runs: number, tag: string, projectKey: 'ti
 
 async function measureTimeline(page: Page) {
   await seedTimelineRows(page, TIMELINE_RUNS, 't', 'timelineProjectId');
-  const timed = (variant: 'loadPath' | 'bare' | 'query') =>
+  const timed = (variant: 'loadPath' | 'bare' | 'query' | 'kept') =>
     page.evaluate(async (variant) => {
       const w = window as any;
       const b = w.__bench;
+      // as after a change by any window: the database reads the rows again instead of keeping them
+      if (variant !== 'kept') await b.conn.put('diskSync', { id: 'rows-generation', projectId: -1, kind: 'generation', value: Math.random() });
       const start = performance.now();
       let entries: number;
-      if (variant === 'loadPath') entries = (await w.__tolvoTest.runstate.readProjectTimeline(b.db, b.timelineProjectId)).timeline.length;
+      if (variant === 'loadPath' || variant === 'kept') entries = (await w.__tolvoTest.runstate.readProjectTimeline(b.db, b.timelineProjectId)).timeline.length;
       else if (variant === 'query') entries = (await b.db.getExecutionTimelineForProject(b.timelineProjectId)).length;
       else {
         const [runs, executions] = await Promise.all([
@@ -167,12 +170,14 @@ async function measureTimeline(page: Page) {
   const alone = await interleaved({ loadPath: () => timed('loadPath'), bare: () => timed('bare') }, TIMELINE_ROUNDS, 2);
   await seedTimelineRows(page, OTHER_PROJECT_EXECUTIONS, 'o', 'otherProjectId');
   const samples = await interleaved({ loadPath: () => timed('loadPath'), bare: () => timed('bare'), query: () => timed('query') }, TIMELINE_ROUNDS, 2);
+  const kept = await interleaved({ kept: () => timed('kept'), bare: () => timed('bare') }, TIMELINE_ROUNDS, 2);
   return {
     runs: TIMELINE_RUNS,
     alone: against(alone.loadPath, alone.bare, 1.5),
     withOtherProject: { otherExecutions: OTHER_PROJECT_EXECUTIONS, ...against(samples.loadPath, samples.bare, 1.5) },
     otherProjectEffect: against(samples.loadPath, alone.loadPath, 1.2),
     databaseQueryWithOtherProject: against(samples.query, samples.bare),
+    keptRowsWithNothingChanged: against(kept.kept, kept.bare),
     baselineIs: 'the runs and executions read by their project index, and their join',
   };
 }

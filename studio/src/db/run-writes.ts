@@ -9,6 +9,7 @@
  */
 import type { IDBPTransaction } from 'idb';
 import { limitCodegenSnapshot } from './codegen-snapshot.js';
+import { ROWS_GENERATION_ID } from './schema.js';
 import {
   comparePatches,
   dropAbsentFields,
@@ -61,6 +62,11 @@ function newUuid(): string {
 export function snapshotForStore(value: unknown): string | null | undefined {
   if (typeof value !== 'string' || value.trim() === '') return value as string | null | undefined;
   return limitCodegenSnapshot(value);
+}
+
+/** A new value of the rows generation (see ROWS_GENERATION_ID). */
+export function rowsGenerationRecord(): DiskSyncRecord {
+  return { id: ROWS_GENERATION_ID, projectId: -1, kind: 'generation', value: newUuid() };
 }
 
 /** Rows a batch of operations is about to use. */
@@ -226,6 +232,7 @@ export class RunWrites {
       this.writesIssued += 1;
       this.issue(row === undefined ? store.delete(key) : store.put(row));
     }
+    if (this.writesIssued > 0) this.issue(this.tx.objectStore('diskSync').put(rowsGenerationRecord()));
   }
 
   /** Every written execution, and every execution of a run written into another project, holds its run's project. */

@@ -372,7 +372,8 @@ describe('writes of one transaction', () => {
         await view.saveBrowserRun('run', projectId, { name: 'Renamed again', task: 'T', timestamp: 10 });
       }),
     );
-    expect(twice).toEqual(['put browserRuns']);
+    // the row once, and the new rows generation that tells readers the rows changed
+    expect(twice).toEqual(['put browserRuns', 'put diskSync']);
     expect((await db.getBrowserRun('run'))?.name).toBe('Renamed again');
 
     const unchanged = await storeWrites(async () => {
@@ -384,6 +385,23 @@ describe('writes of one transaction', () => {
       });
     });
     expect(unchanged).toEqual([]);
+  });
+
+  it('a project read again answers the kept rows until any write, from this object or another, changes them', async () => {
+    const { db, indexedDB, projectId } = await withProject();
+    await db.saveBrowserRun('run', projectId, { name: 'Run' });
+    await db.saveRunExecution('run', { sessionId: 's1', status: 'running' });
+    await db.getProjectRunsAndExecutions(projectId);
+    const again = await storeRequests(() => db.getProjectRunsAndExecutions(projectId));
+    expect(again).toEqual(['get diskSync']);
+
+    // another window over the same database
+    const other = new StudioDatabase({ indexedDB });
+    await other.init();
+    await other.updateExecution('s1', { status: 'completed' });
+    expect((await db.getProjectRunsAndExecutions(projectId)).executions.map((row) => row.status)).toEqual(['completed']);
+    await db._put('browserRuns', { ...(await db.getBrowserRun('run'))!, name: 'Renamed' });
+    expect((await db.getProjectRunsAndExecutions(projectId)).runs.map((row) => row.name)).toEqual(['Renamed']);
   });
 
   it('a row deleted and made again in one transaction leaves the unique session id to its new holder', async () => {

@@ -8,6 +8,12 @@ interface IndexDefinition {
 /** What the start-up scan and the facts replay last took in from disk, per project (see disk-sync.ts). */
 export const DISK_SYNC_STORE = 'diskSync';
 
+/**
+ * A record of that store that every change to runs or executions replaces with a new value, in the
+ * same transaction: a reader that finds the value it saw last knows no window changed those rows.
+ */
+export const ROWS_GENERATION_ID = 'rows-generation';
+
 interface StoreDefinition {
   name: StoreName;
   keyPath: string;

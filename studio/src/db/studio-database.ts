@@ -24,11 +24,11 @@ import { firstCodegenSnapshot } from './codegen-snapshot.js';
 import { applyStoppedOverCompleted, dropAbsentFields, executionBelongsToRun, mergeExecutionPatch } from './execution-rules.js';
 import { mergeIgnoredSessionIds } from './history-clear.js';
 import { OrganisationDatabase } from './organisation-database.js';
-import { RUN_WRITE_STORES, RunWrites, type OutboxState, type RunRowsToRead } from './run-writes.js';
+import { RUN_WRITE_STORES, RunWrites, rowsGenerationRecord, type OutboxState, type RunRowsToRead } from './run-writes.js';
 import { RUN_CONFIG_METADATA_KEY, runViewExecutionKey } from './run-view.js';
 import { isInFlightStatus, isTerminalStatus } from './status.js';
 import { joinProjectTimeline } from './project-timeline.js';
-import { DISK_SYNC_STORE } from './schema.js';
+import { DISK_SYNC_STORE, ROWS_GENERATION_ID } from './schema.js';
 import { byTimestampDesc, isBlank, isEmptyId, isPlainRecord, trimmedText } from './text.js';
 import type {
   BrowserRunId,
@@ -67,6 +67,10 @@ export class StudioDatabase extends OrganisationDatabase {
   private readonly runWrites: RunWrites | undefined = undefined;
   /** Counts committed changes to runs and executions made through this object (views share it). */
   private readonly rowChanges = { count: 0 };
+  /** The last project rows read, with the rows generation they were read under. */
+  private readonly projectRows: {
+    kept: { projectId: ProjectId; generation: unknown; runs: BrowserRunRecord[]; executions: ExecutionRecord[] } | null;
+  } = { kept: null };
 
   /**
    * Raised whenever this object commits a change to a run or an execution: a reader that saw the
@@ -176,24 +180,26 @@ export class StudioDatabase extends OrganisationDatabase {
   // Generic writes to the outbox from outside leave its count unknown until the next read.
   override async _add<S extends StoreName>(store: S, record: Partial<StoreRecords[S]>) {
     const key = await super._add(store, store === EXECUTIONS ? await this.withRunProject(record) : record);
-    this.noteGenericWrite(store);
+    await this.noteGenericWrite(store);
     return key;
   }
 
   override async _put<S extends StoreName>(store: S, record: StoreRecords[S] | Record<string, unknown>) {
     const key = await super._put(store, store === EXECUTIONS ? await this.withRunProject(record) : record);
-    this.noteGenericWrite(store);
+    await this.noteGenericWrite(store);
     return key;
   }
 
   override async _delete(store: StoreName, key: IDBValidKey): Promise<void> {
     await super._delete(store, key);
-    this.noteGenericWrite(store);
+    await this.noteGenericWrite(store);
   }
 
-  private noteGenericWrite(store: StoreName): void {
+  private async noteGenericWrite(store: StoreName): Promise<void> {
     if (store === OUTBOX) this.outbox.queued = null;
-    if (store === EXECUTIONS || store === 'browserRuns') this.rowChanges.count += 1;
+    if (store !== EXECUTIONS && store !== 'browserRuns') return;
+    this.rowChanges.count += 1;
+    await this.connection().put(DISK_SYNC_STORE, rowsGenerationRecord());
   }
 
   /** An execution written from outside the run operations still takes its run's project. */
@@ -280,13 +286,23 @@ export class StudioDatabase extends OrganisationDatabase {
    * other projects' rows are not read. An execution holds its run's project (see RunWrites).
    */
   async getProjectRunsAndExecutions(projectId: ProjectId): Promise<{ runs: BrowserRunRecord[]; executions: ExecutionRecord[] }> {
-    const tx = this.connection().transaction(['browserRuns', EXECUTIONS], 'readonly');
+    const tx = this.connection().transaction(['browserRuns', EXECUTIONS, DISK_SYNC_STORE], 'readonly');
+    // Rows no window changed since the last read are not read again (a reload of a long history
+    // costs one small read); the lists are new, the rows are shared and must not be changed.
+    const generation = ((await tx.objectStore(DISK_SYNC_STORE).get(ROWS_GENERATION_ID)) as DiskSyncRecord | undefined)?.value;
+    const kept = this.projectRows.kept;
+    if (kept && kept.projectId === projectId && generation !== undefined && kept.generation === generation) {
+      await tx.done;
+      return { runs: [...kept.runs], executions: [...kept.executions] };
+    }
     const [runs, executions] = await Promise.all([
       tx.objectStore('browserRuns').index('projectId').getAll(projectId) as Promise<BrowserRunRecord[]>,
       tx.objectStore(EXECUTIONS).index('projectId').getAll(projectId) as Promise<ExecutionRecord[]>,
     ]);
     await tx.done;
-    return { runs: runs.sort(byTimestampDesc), executions };
+    runs.sort(byTimestampDesc);
+    this.projectRows.kept = generation === undefined ? null : { projectId, generation, runs, executions };
+    return { runs: [...runs], executions: [...executions] };
   }
 
   /** Applies the changes (queued while the execution does not exist); answers the row after. */

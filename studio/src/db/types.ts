@@ -155,7 +155,7 @@ export interface DiskSyncRecord {
   /** `{kind}:{projectId}:{sessionId}`, or `project:{projectId}`. */
   id: string;
   projectId: ProjectId;
-  kind: 'folder' | 'facts' | 'project';
+  kind: 'folder' | 'facts' | 'project' | 'generation';
   sessionId?: string;
   [field: string]: unknown;
 }

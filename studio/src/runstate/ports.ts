@@ -11,7 +11,7 @@ export type ProjectKey = number;
 export interface DiskSyncRow {
   id: string;
   projectId: ProjectKey;
-  kind: 'folder' | 'facts' | 'project';
+  kind: 'folder' | 'facts' | 'project' | 'generation';
   sessionId?: string;
   [field: string]: unknown;
 }
