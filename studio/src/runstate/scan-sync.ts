@@ -79,6 +79,9 @@ export async function scanFileSystemForRuns(project: AnyRecord | null | undefine
   const projectId = project.id as ProjectKey;
   console.info('[tolvo:scan-sync]', 'scanFileSystemForRuns start', { projectId });
 
+  // The load after the scan reads the project's rows; reading them while the host lists the
+  // folders lets the database answer that read from what it kept, unless the scan changes them.
+  const warming = db.getProjectRunsAndExecutions?.(projectId).catch(() => undefined);
   const projectRow = await db._get('projects', projectId);
   const ignored = new Set<string>((Array.isArray(projectRow?.ignoredDiskSessionIds) ? projectRow!.ignoredDiskSessionIds : []).map(String));
   let listing: RecordingsListing;
@@ -110,6 +113,7 @@ export async function scanFileSystemForRuns(project: AnyRecord | null | undefine
   if (prepared === 'unchanged') {
     await forgetGoneFolders(db, kept!, entries, ignored);
     console.info('[tolvo:scan-sync]', 'scanFileSystemForRuns done', { projectId, folders: entries.length, takenIn: 0 });
+    await warming;
     await options.loadProjectData(projectId);
     return;
   }
@@ -192,6 +196,7 @@ export async function scanFileSystemForRuns(project: AnyRecord | null | undefine
   }
 
   console.info('[tolvo:scan-sync]', 'scanFileSystemForRuns done', { projectId, folders: entries.length, takenIn: changedEntries.length });
+  await warming;
   await options.loadProjectData(projectId);
 }
 
