@@ -500,6 +500,20 @@ function nounSource(noun) {
   return `${stem}(?:s|es)?`;
 }
 
+/** @param {Page} page @param {Action} action @param {ActOptions} options */
+async function verifyChecked(page, action, options) {
+  const wanted = action.value !== 'unchecked';
+  const { record, found, target, timeout } = await located(page, action, options, { type: 'assert', tool: 'browser_verify_checked' });
+  Object.assign(record, { isEvidence: true, params: { element: target.name, checked: wanted } });
+  let checked = !wanted;
+  const ok = await poll(async () => (checked = await found.locator.isChecked({ timeout: 1000 }).catch(() => checked)) === wanted, timeout, options.signal);
+  const box = `the ${roleNoun(target.role)} ${quote(target.name)}`;
+  const state = (on) => (on ? 'checked' : 'not checked');
+  if (!ok) throw failed(record, `${box} to be ${state(wanted)}`, `it is ${state(checked)}`);
+  const statement = `await expect(${found.code}).${wanted ? 'toBeChecked()' : 'not.toBeChecked()'};`;
+  return passed(record, `${box[0].toUpperCase()}${box.slice(1)} is ${state(checked)}`, [statement]);
+}
+
 /** @param {string} noun singular */
 function plural(noun) {
   return noun.endsWith('y') ? `${noun.slice(0, -1)}ies` : /(?:s|sh|ch|x)$/.test(noun) ? `${noun}es` : `${noun}s`;
@@ -606,6 +620,7 @@ const PERFORMERS = {
   verify_text: verifyText,
   verify_no_text: verifyText,
   verify_value: verifyValue,
+  verify_checked: verifyChecked,
   verify_count: verifyCount,
 };
 

@@ -182,6 +182,8 @@ export function describeAction(action) {
       return `${quote(action.text ?? '')} is not shown`;
     case 'verify_value':
       return `${element} holds ${quote(action.value ?? '')}`;
+    case 'verify_checked':
+      return `${element} is ${action.value === 'unchecked' ? 'not checked' : 'checked'}`;
     case 'verify_count':
       return `${t ? `The ${t.name}` : 'The page'} shows ${action.atLeast ? 'at least ' : ''}${action.count} ${action.text}`;
     default:

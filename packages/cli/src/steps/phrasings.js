@@ -320,6 +320,16 @@ export const PHRASINGS = [
     build: (m) => textCheck('verify_heading', literal(m[1])),
   },
   {
+    id: 'verify-checked',
+    doc: 'the {checkbox} checkbox is checked',
+    verify: true,
+    pattern: /^(?:the\s+)?(.+?)\s+(?:is|should\s+be|stays|remains)\s+(not\s+|un)?(checked|ticked|selected)$/i,
+    build: (m) => {
+      const t = box(m[1]);
+      return unless({ kind: 'verify_checked', target: t, value: m[2] ? 'unchecked' : 'checked' }, t);
+    },
+  },
+  {
     id: 'verify-field-value',
     doc: 'the {field} field contains {text}',
     verify: true,

@@ -64,6 +64,8 @@ const CASES: [string, string, object][] = [
   ['A heading "Orders" is shown', 'verify-heading-shown', { kind: 'verify_heading', text: 'Orders', exact: true }],
   ['The "Orders" heading is visible', 'verify-named-heading-shown', { kind: 'verify_heading', text: 'Orders', exact: true }],
   ['The page shows the heading Catalogue', 'verify-sees-heading', { kind: 'verify_heading', text: 'Catalogue', exact: false }],
+  ['The Remember me checkbox is checked', 'verify-checked', { kind: 'verify_checked', target: { name: 'Remember me', exact: false, role: 'checkbox' }, value: 'checked' }],
+  ['"Newsletter" is not checked', 'verify-checked', { kind: 'verify_checked', target: { name: 'Newsletter', exact: true, role: 'checkbox' }, value: 'unchecked' }],
   ['The Email field contains "a@b.c"', 'verify-field-value', { kind: 'verify_value', target: field('Email'), value: 'a@b.c', exact: true }],
   ['The Search field is empty', 'verify-field-value', { kind: 'verify_value', target: field('Search'), value: '', exact: true }],
   ['The value of Quantity is 2', 'verify-value-of', { kind: 'verify_value', target: field('Quantity'), value: '2', exact: false }],
