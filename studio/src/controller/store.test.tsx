@@ -1,9 +1,13 @@
 // @vitest-environment happy-dom
-import { act, render, screen } from '@testing-library/react';
-import { describe, expect, it, vi } from 'vitest';
+import { act, cleanup, render, screen } from '@testing-library/react';
+import { afterEach, describe, expect, it, vi } from 'vitest';
 import { createStudioStore, shallowEqual, useStudio } from './store.js';
 import { StudioAppProvider, useStudioApp, useStudioHandlers } from './studio-app.js';
 import { createTestPorts } from './test-ports.test-support.js';
+
+// Mounted providers keep loading; unmount them before the page environment goes away, or their
+// renders land after it (a busy machine shows it as "window is not defined").
+afterEach(cleanup);
 
 describe('studio store', () => {
   it('notifies only when a field changes identity', () => {
