@@ -201,8 +201,16 @@ describe('many runs', () => {
     // both recordings, side by side
     await expect.poll(() => view.compareDialog.locator('video').count(), { timeout: 15_000 }).toBe(2);
 
-    // the project's flaky tests list it
+    // two passes picked from the history took the same steps
     await page.keyboard.press('Escape');
+    await view.compareDialog.waitFor({ state: 'hidden' });
+    await view.pickToCompare(0);
+    await view.pickToCompare(2);
+    await view.compareButton.click();
+    expect(await view.firstDifference()).toBe('The two executions took the same steps.');
+    await page.keyboard.press('Escape');
+
+    // the project's flaky tests list it
     await sidebar.showSection('History');
     await sidebar.showFlakyTests();
     await expect.poll(() => sidebar.flakyRows().allInnerTexts(), { timeout: 15_000 }).toEqual([expect.stringContaining('Flake rate 100%')]);

@@ -134,6 +134,15 @@ export class RunViewPage {
     return (await line.innerText()).trim();
   }
 
+  /** Ticks an execution of the history for a comparison (0 is the newest). */
+  async pickToCompare(index: number): Promise<void> {
+    await this.history.getByRole('checkbox', { name: /^Pick to compare/ }).nth(index).check();
+  }
+
+  get compareButton(): Locator {
+    return this.page.getByRole('button', { name: 'Compare', exact: true });
+  }
+
   alignedSteps(): Locator {
     return this.compareDialog.getByRole('list', { name: 'Aligned steps' }).getByRole('listitem');
   }
