@@ -66,7 +66,7 @@ function writeRuns(page: Page, variant: WriteVariant, runs: number): Promise<num
           const tx = b.conn.transaction(['browserRuns', 'runExecutions'], 'readwrite');
           void tx.objectStore('browserRuns').put({ id: runId, projectId, collectionId: null, metadata: {}, ...run });
           for (const e of executions) {
-            void tx.objectStore('runExecutions').put({ id: e.sessionId, testCaseId: runId, cliPid: undefined, codegenFiles: undefined, codegenScriptSnapshot: undefined, config: null, ...e });
+            void tx.objectStore('runExecutions').put({ id: e.sessionId, testCaseId: runId, projectId, cliPid: undefined, codegenFiles: undefined, codegenScriptSnapshot: undefined, config: null, ...e });
           }
           await tx.done;
         } else if (variant === 'oneChange') {

@@ -295,7 +295,7 @@ export async function run(): Promise<Record<string, unknown>> {
       executions: EXECUTIONS,
       firstLoadAfterMissedOutcomes: {
         ...against(samples.firstLoad, samples.bare, 2),
-        baselineIs: 'every facts file read at once, then one bare transaction per session',
+        baselineIs: 'the project\'s rows by index, the facts files 32 at a time, one bare transaction per 250 sessions',
         factsReads: later.firstLoadFactsReads,
         outcomes: later.outcomes,
       },
