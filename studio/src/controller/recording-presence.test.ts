@@ -1,5 +1,5 @@
 import { describe, expect, it, vi } from 'vitest';
-import { probeRecording } from './recording-presence.js';
+import { primeRecordingPresence, probeRecording, recordingPresence } from './recording-presence.js';
 
 const answering = (status: number) => vi.fn(async () => new Response(null, { status })) as unknown as typeof fetch;
 
@@ -28,5 +28,23 @@ describe('probeRecording', () => {
     const fetchFn = answering(404);
     expect(await probeRecording(address, fetchFn)).toBe('present');
     expect(fetchFn).not.toHaveBeenCalled();
+  });
+});
+
+describe('asking ahead', () => {
+  it('the view takes the answer asked ahead once, and asks anew when it is stale or used', async () => {
+    const fetchFn = answering(200);
+    let clock = 1_000;
+    const now = () => clock;
+    const address = '/api/sessions/S/video?file=execute_live%2Frecording.webm';
+    primeRecordingPresence(address, fetchFn, now);
+    expect(await recordingPresence(address, fetchFn, now)).toBe('present');
+    expect(fetchFn).toHaveBeenCalledTimes(1);
+    // used once: the next view asks again, as does one that comes too late for the answer
+    await recordingPresence(address, fetchFn, now);
+    primeRecordingPresence(address, fetchFn, now);
+    clock += 5_000;
+    await recordingPresence(address, fetchFn, now);
+    expect(fetchFn).toHaveBeenCalledTimes(4);
   });
 });

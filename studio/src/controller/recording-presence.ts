@@ -21,3 +21,24 @@ export async function probeRecording(address: string, fetchFn: typeof fetch = fe
     return 'present';
   }
 }
+
+/** How long an answer asked ahead stays good for the view that asks next. */
+const PRIMED_FOR_MS = 2000;
+const primed = new Map<string, { at: number; answer: Promise<Exclude<RecordingPresence, 'checking'>> }>();
+
+/**
+ * Asks the host ahead, as soon as the run's recording address is known, so that the view that
+ * shows it (rendered a little later) finds the answer on its way or already there.
+ */
+export function primeRecordingPresence(address: string | undefined, fetchFn: typeof fetch = fetch, now: () => number = Date.now): void {
+  if (!address || !isHostRecording(address)) return;
+  primed.set(address, { at: now(), answer: probeRecording(address, fetchFn) });
+}
+
+/** The answer asked ahead for this address (used once), else a new probe. */
+export function recordingPresence(address: string, fetchFn: typeof fetch = fetch, now: () => number = Date.now): Promise<Exclude<RecordingPresence, 'checking'>> {
+  const ahead = primed.get(address);
+  primed.delete(address);
+  if (ahead && now() - ahead.at < PRIMED_FOR_MS) return ahead.answer;
+  return probeRecording(address, fetchFn);
+}

@@ -11,6 +11,7 @@ import type { AnyRecord, ExecutionRow, RunObject } from '../../runstate/types.js
 import type { FlowFactory } from '../flow-types.js';
 import type { SelectRunOptions } from '../handlers.js';
 import type { StudioPorts } from '../ports.js';
+import { primeRecordingPresence } from '../recording-presence.js';
 import { collectionMdPath } from '../routes.js';
 import { effectiveSessionsRoot, type TabRecord } from '../state.js';
 import { setStateAndRoute } from './route-step.js';
@@ -167,6 +168,7 @@ export const createSelectionFlow: FlowFactory = (ports, store, app) => {
         }
       };
       const videoDataUrl = recordingAddressFor(ports, videoPath);
+      primeRecordingPresence(videoDataUrl);
 
       const metadata = { ...recordOf(row?.metadata), ...recordOf(item.metadata) };
       const keys = liveKeysOf(ports, store, runId);
@@ -234,6 +236,8 @@ export const createSelectionFlow: FlowFactory = (ports, store, app) => {
       if (!execution) throw new Error('Execution not found');
       const eventsPath = textOf(execution.eventsPath);
       const videoPath = textOf(execution.videoPath);
+      const videoDataUrl = recordingAddressFor(ports, videoPath);
+      primeRecordingPresence(videoDataUrl);
       const active = isInFlightStatus(execution.status);
       const own = textOf(execution.status);
       const status = active ? (own === 'pending' || own === 'queued' ? own : 'running') : own;
@@ -242,7 +246,7 @@ export const createSelectionFlow: FlowFactory = (ports, store, app) => {
         ...row,
         events: [],
         eventsPending: Boolean(eventsPath),
-        videoDataUrl: recordingAddressFor(ports, videoPath),
+        videoDataUrl,
         videoPath: videoPath || undefined,
         eventsPath: eventsPath || undefined,
         codegenFiles: execution.codegenFiles ?? undefined,

@@ -2,7 +2,7 @@
 // carries none, and whether the recording has started to play.
 
 import { useEffect, useRef, useState } from 'react';
-import { isHostRecording, probeRecording, type RecordingPresence } from '../../controller/recording-presence.js';
+import { isHostRecording, recordingPresence, type RecordingPresence } from '../../controller/recording-presence.js';
 import { useStudioHandlers } from '../../controller/studio-app.js';
 import { frameAddress } from './run-view-model.js';
 
@@ -66,7 +66,7 @@ export function usePresentRecording(address: string | null): { recording: string
     if (!address || !isHostRecording(address)) return;
     let current = true;
     setKnown({ address, presence: 'checking' });
-    void probeRecording(address).then((presence) => {
+    void recordingPresence(address).then((presence) => {
       if (current) setKnown({ address, presence });
     });
     return () => {
