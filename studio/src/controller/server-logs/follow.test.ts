@@ -69,6 +69,35 @@ describe('console following a session', () => {
     expect(t.messages()[0]).toBe('[CLI log on disk]\nfrom disk\nRun stream (session-…): connected\nline 0\n' + Array.from({ length: 99 }, (_, i) => `line ${i + 1}\n`).join(''));
   });
 
+  it('does not print the log of a run followed again once it finished', async () => {
+    const log = { content: 'step 1\n' };
+    const t = setUp(log);
+    t.select({ id: 'case-1', activeSessionId: 'S1' });
+    t.follower.refresh();
+    await vi.advanceTimersByTimeAsync(0);
+    t.sockets[0].handler({ type: 'stdout', data: 'step 2\n' });
+    log.content = 'step 1\nstep 2\n';
+    t.flush();
+    // the run finished: its record changes, the session stays the same
+    t.select({ id: 'case-1', activeSessionId: 'S1', sessionId: 'S1', status: 'completed' });
+    t.follower.refresh();
+    await vi.advanceTimersByTimeAsync(0);
+    t.flush();
+    expect(t.messages().join('')).toBe('[CLI log on disk]\nstep 1\n\nstep 2\n');
+
+    // without socket output, only what the log gained since is added
+    const quiet = setUp({ content: 'a\n' }, { socket: false });
+    quiet.select({ id: 'case-2', activeSessionId: 'S2' });
+    quiet.follower.refresh();
+    await vi.advanceTimersByTimeAsync(0);
+    quiet.flush();
+    quiet.select({ id: 'case-2', activeSessionId: 'S2', status: 'completed' });
+    quiet.follower.refresh();
+    await vi.advanceTimersByTimeAsync(0);
+    quiet.flush();
+    expect(quiet.messages().join('')).toBe('[CLI log on disk]\na\n\n');
+  });
+
   it('tails the log after 2 s and every 0.8 s, and stops once the socket brings output', async () => {
     const log = { content: '' };
     const t = setUp(log);

@@ -91,6 +91,10 @@ export function markSessionFinished(state: StudioState, sessionId: string): Part
 
 export function createConsoleFollower(ports: StudioPorts, store: StudioStore, timers: FollowTimers = realTimers) {
   let followed = '';
+  // How much of the followed session's disk log the console already holds, and whether its socket
+  // brought output (which is the log's content too).
+  let followedOffset = 0;
+  let followedBySocket = false;
   let endCurrent: (() => void) | null = null;
   let pending: Pending[] = [];
   let cancelFrame: (() => void) | null = null;
@@ -121,10 +125,14 @@ export function createConsoleFollower(ports: StudioPorts, store: StudioStore, ti
     pending = [];
   };
 
-  function follow(session: string): () => void {
+  function follow(session: string, startOffset: number): () => void {
     let ended = false;
     let socketOutput = false;
-    let offset = 0;
+    let offsetRead = startOffset;
+    const setOffset = (value: number) => {
+      offsetRead = value;
+      followedOffset = value;
+    };
     const stops: Array<() => void> = [];
     const append = (kind: StreamKind, chunk: string) => {
       if (!ended && chunk !== '') queue({ kind, text: chunk, at: ports.now() });
@@ -139,11 +147,11 @@ export function createConsoleFollower(ports: StudioPorts, store: StudioStore, ti
         if (busy || socketOutput || ended) return;
         busy = true;
         try {
-          const answer = await ports.platform.fetchSessionCliLog(session, offset);
+          const answer = await ports.platform.fetchSessionCliLog(session, offsetRead);
           if (ended || socketOutput || !answer?.exists) return;
           const content = typeof answer.content === 'string' ? answer.content : '';
           append('stdout', content);
-          offset = nextTailOffset(offset, answer);
+          setOffset(nextTailOffset(offsetRead, answer));
         } catch {
           // the next tick tries again
         } finally {
@@ -168,10 +176,10 @@ export function createConsoleFollower(ports: StudioPorts, store: StudioStore, ti
     const resumeTail = () => {
       if (ended || !socketOutput) return;
       void ports.platform
-        .fetchSessionCliLog(session, offset)
+        .fetchSessionCliLog(session, offsetRead)
         .then((answer) => {
           if (ended) return;
-          if (answer?.exists) offset = nextTailOffset(offset, answer);
+          if (answer?.exists) setOffset(nextTailOffset(offsetRead, answer));
           socketOutput = false;
         })
         .catch(() => {
@@ -184,6 +192,7 @@ export function createConsoleFollower(ports: StudioPorts, store: StudioStore, ti
       const type = message.type;
       if (type === 'stdout' && typeof message.data === 'string') {
         stopTail();
+        followedBySocket = true;
         append('stdout', message.data);
       } else if (type === 'stderr' && typeof message.data === 'string') {
         append('stderr', message.data);
@@ -203,14 +212,23 @@ export function createConsoleFollower(ports: StudioPorts, store: StudioStore, ti
 
     void (async () => {
       try {
-        const answer = await ports.platform.fetchSessionCliLog(session, 0);
+        // Followed again (its run finished, its record changed): only what the log gained since, and
+        // nothing when the socket brought it already.
+        const alreadyShown = followedBySocket;
+        const answer = await ports.platform.fetchSessionCliLog(session, startOffset);
         if (ended) return;
         if (answer?.exists) {
           const content = typeof answer.content === 'string' ? answer.content : '';
-          const from = typeof answer.fromByte === 'number' ? answer.fromByte : 0;
-          offset =
-            typeof answer.nextOffset === 'number' ? answer.nextOffset : typeof answer.size === 'number' ? answer.size : from + content.length;
-          if (content !== '') append('stdout', diskLogChunk(content, answer.fromByte));
+          if (startOffset > 0 || alreadyShown) {
+            setOffset(nextTailOffset(startOffset, answer));
+            if (content !== '' && !alreadyShown) append('stdout', content);
+          } else {
+            const from = typeof answer.fromByte === 'number' ? answer.fromByte : 0;
+            setOffset(
+              typeof answer.nextOffset === 'number' ? answer.nextOffset : typeof answer.size === 'number' ? answer.size : from + content.length,
+            );
+            if (content !== '') append('stdout', diskLogChunk(content, answer.fromByte));
+          }
         }
       } catch {
         // no disk log yet: the socket and the tail bring it
@@ -251,9 +269,11 @@ export function createConsoleFollower(ports: StudioPorts, store: StudioStore, ti
       if (session !== followed) {
         dropQueued();
         followed = session;
+        followedOffset = 0;
+        followedBySocket = false;
         store.setState((s) => ({ consoleLines: [], runStream: freshRunStream() as unknown as StudioState['runStream'], pipelineFilter: null, runStreamTick: s.runStreamTick + 1 }));
       }
-      endCurrent = follow(session);
+      endCurrent = follow(session, followedOffset);
     },
     followedSession: () => followed,
     stop() {

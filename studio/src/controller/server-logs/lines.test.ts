@@ -8,6 +8,7 @@ import {
   MAX_CONSOLE_CHARS,
   MAX_CONSOLE_LINES,
   nextTailOffset,
+  overwriteCarriageReturns,
   shownLines,
   stripEscapes,
   type ConsoleBuffers,
@@ -21,6 +22,26 @@ function play(steps: Step[], start: ConsoleBuffers = { lines: [], stream: freshR
 }
 
 const messages = (b: ConsoleBuffers) => b.lines.map((l) => l.message);
+
+describe('carriage returns', () => {
+  it.each([
+    ['a progress line shows its last state', 'Encoding 10%\rEncoding 55%\rEncoding 100%', 'Encoding 100%'],
+    ['a shorter rewrite leaves the end of the longer text, as a terminal does', 'downloading…\rdone', 'doneloading…'],
+    ['a return at the end changes nothing', 'ready\r', 'ready'],
+    ['a line without one stays', 'plain', 'plain'],
+  ])('%s', (_label, line, shown) => {
+    expect(overwriteCarriageReturns(line)).toBe(shown);
+  });
+
+  it('are applied per line as the chunks arrive, so the console does not grow with each rewrite', () => {
+    const b = play([
+      [0, 'stdout', 'frames 1/3\r'],
+      [10, 'stdout', 'frames 2/3\rframes 3/3\r\n'],
+      [20, 'stdout', 'next line\r\n'],
+    ]);
+    expect(messages(b)).toEqual(['frames 3/3\nnext line\n']);
+  });
+});
 
 describe('console lines from runner output', () => {
   it.each<[string, Step[], string[]]>([

@@ -54,6 +54,17 @@ export function stripEscapes(text: string): string {
   return text.includes('\u001b') ? text.replace(ESCAPES, '') : text;
 }
 
+/**
+ * A line as a terminal leaves it: a carriage return goes back to the line's start and what follows
+ * writes over it, so a progress line ("10%\r20%\r30%") shows its last state only.
+ */
+export function overwriteCarriageReturns(line: string): string {
+  if (!line.includes('\r')) return line;
+  let shown = '';
+  for (const part of line.split('\r')) shown = part + shown.slice(part.length);
+  return shown;
+}
+
 export function consoleTime(now: number): string {
   return new Date(now).toLocaleTimeString();
 }
@@ -186,7 +197,7 @@ export function appendChunk(buffers: ConsoleBuffers, kind: StreamKind, chunk: st
   const copied = new Set<string>();
   stream = { ...stream, lineBuf: rest, segments };
   for (const raw of pieces) {
-    const line = stripEscapes(raw.endsWith('\r') ? raw.slice(0, -1) : raw);
+    const line = overwriteCarriageReturns(stripEscapes(raw.endsWith('\r') ? raw.slice(0, -1) : raw));
     const marked = readMarker(line, stream);
     if (marked) {
       stream = { ...marked, lineBuf: rest, segments };

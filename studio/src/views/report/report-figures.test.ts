@@ -38,6 +38,12 @@ describe('computeReportFigures', () => {
       { runError: 'first', overallStatus: 'FAILED' },
     ],
     ['completed and clean is PASSED', { status: 'completed' }, [{ type: 'click' }], { overallStatus: 'PASSED', passedAssertions: 3, failedAssertions: 0, errors: 0 }],
+    [
+      "the page's console errors and failed requests are neither steps nor failures of a passed run",
+      { status: 'completed' },
+      [{ type: 'navigate' }, { type: 'console', status: 'failed', error: '404 favicon.ico' }, { type: 'requestfailed', error: 'net::ERR_ABORTED' }, { type: 'click' }],
+      { overallStatus: 'PASSED', totalSteps: 2, successfulSteps: 2, failedSteps: 0, errors: 0 },
+    ],
     ['running is RUNNING with nothing passed or failed', { status: 'running' }, [], { overallStatus: 'RUNNING', passedAssertions: 0, failedAssertions: 0 }],
     [
       'a snapshot error counts as failed but not as a step',

@@ -1,5 +1,5 @@
 // The report's verdict and counts, from the execution, its steps, the specification and the structured result.
-import { finiteOffsetMs, hasStepError, isRecord, textField, type RunEvent } from '../video/run-events.js';
+import { finiteOffsetMs, hasStepError, isPageNoise, isRecord, textField, type RunEvent } from '../video/run-events.js';
 import type { TestSpecification } from './test-specification.js';
 
 export type OverallStatus = 'PASSED' | 'FAILED' | 'STOPPED' | 'RUNNING';
@@ -43,11 +43,11 @@ export interface ReportFigures {
 const NOT_STEPS = new Set(['snapshot', 'close']);
 
 export function isShownStep(event: RunEvent): boolean {
-  return !NOT_STEPS.has(event.type as string);
+  return !NOT_STEPS.has(event.type as string) && !isPageNoise(event);
 }
 
 export function isFailedStep(event: RunEvent): boolean {
-  return hasStepError(event) || event.status === 'failed';
+  return !isPageNoise(event) && (hasStepError(event) || event.status === 'failed');
 }
 
 /** The assertions of a structured result; empty when it has none. */

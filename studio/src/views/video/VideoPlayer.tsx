@@ -2,7 +2,7 @@
 import { useCallback, useEffect, useImperativeHandle, useMemo, useRef, useState, type KeyboardEvent, type Ref } from 'react';
 import { PlayerControls } from './PlayerControls.js';
 import { PlayerTransport } from './PlayerTransport.js';
-import { markerEvents, markerSeconds } from './marker-events.js';
+import { markerEvents, stillFrameSeconds } from './marker-events.js';
 import { isTypingTarget, replayKeyCommand } from './replay-keys.js';
 import type { RunEvent } from './run-events.js';
 import { seekVideo } from './seek-rules.js';
@@ -186,7 +186,7 @@ export function VideoPlayer(props: VideoPlayerProps) {
           const video = event.currentTarget;
           video.playbackRate = rate;
           // before play, the still frame is the first step's, not the blank one before it
-          const first = markers.length > 0 ? markerSeconds(markers[0]!) : null;
+          const first = stillFrameSeconds(markers);
           if (!cancelSeek.current && first !== null && first > 0 && video.currentTime === 0) video.currentTime = first;
           readPosition();
           latest.current.onLoadedMetadata?.(video.duration);

@@ -1,6 +1,6 @@
 // The seek bar under the video: progress, one marker per recorded step, evidence verdicts.
-import { memo, useMemo, useRef, useState, type MouseEvent } from 'react';
-import { drawnMarkers, eventTitle, isEvidence, isPassVerdict, markerEvents, markerHint, markerIndexUnder, markerPercent, markerSeconds, minutesSeconds, progressPercent } from './marker-events.js';
+import { memo, useEffect, useMemo, useRef, useState, type MouseEvent } from 'react';
+import { drawnMarkers, eventTitle, isEvidence, isPassVerdict, markerEvents, markerHint, markerIndexUnder, markerPercent, markerSeconds, minutesSeconds, progressPercent, spreadPercents } from './marker-events.js';
 import './VideoTimeline.css';
 
 export interface VideoTimelineProps {
@@ -17,12 +17,26 @@ type Hover = { percent: number; seconds: number; secondsPerPixel: number };
 
 /** How far from a marker's centre, in pixels, the pointer still names that marker's step. */
 const MARKER_REACH_PX = 6;
+/** Least distance between two markers' centres, in pixels: a marker is 10 pixels wide. */
+const MARKER_GAP_PX = 12;
 
 function VideoTimelineView({ currentTime, duration, events, onSeek, onMarkerClick, indeterminateLive = false, className }: VideoTimelineProps) {
   const barRef = useRef<HTMLDivElement | null>(null);
   const [hover, setHover] = useState<Hover | null>(null);
   const markers = useMemo(() => markerEvents(events), [events]);
   const drawn = useMemo(() => drawnMarkers(markers, duration), [markers, duration]);
+  const [barWidth, setBarWidth] = useState(0);
+  useEffect(() => {
+    const bar = barRef.current;
+    if (!bar || typeof ResizeObserver === 'undefined') return;
+    const observer = new ResizeObserver(() => setBarWidth(bar.getBoundingClientRect().width));
+    observer.observe(bar);
+    return () => observer.disconnect();
+  }, []);
+  const drawnAt = useMemo(
+    () => spreadPercents(drawn.map(({ event }) => markerPercent(event, duration)), barWidth > 0 ? (MARKER_GAP_PX / barWidth) * 100 : 0),
+    [drawn, duration, barWidth],
+  );
   const seekable = !indeterminateLive && duration > 0 && Number.isFinite(duration);
 
   const pointerTime = (event: MouseEvent<HTMLDivElement>): Hover | null => {
@@ -60,7 +74,7 @@ function VideoTimelineView({ currentTime, duration, events, onSeek, onMarkerClic
         </div>
         {/* Beside the slider, not inside it: a slider holds no buttons. */}
         <div className="tolvo-timeline-markers" role="group" aria-label="Timeline markers">
-          {drawn.map(({ event, index }) => {
+          {drawn.map(({ event, index }, position) => {
             const evidence = isEvidence(event);
             const pass = isPassVerdict(event);
             const seconds = markerSeconds(event);
@@ -70,7 +84,7 @@ function VideoTimelineView({ currentTime, duration, events, onSeek, onMarkerClic
                 key={index}
                 type="button"
                 className={`tolvo-timeline-marker${evidence ? (pass ? ' is-evidence is-pass' : ' is-evidence is-fail') : ''}`}
-                style={{ left: `${markerPercent(event, duration)}%` }}
+                style={{ left: `${drawnAt[position]}%` }}
                 title={hint}
                 aria-label={hint}
                 tabIndex={-1}

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { drawnMarkers, MAX_DRAWN_MARKERS, eventListTime, markerEvents, markerHint, markerIndexAt, markerIndexNear, markerIndexUnder, markerPercent, minutesSeconds, progressPercent } from './marker-events.js';
+import { drawnMarkers, MAX_DRAWN_MARKERS, eventListTime, markerEvents, markerHint, markerIndexAt, markerIndexNear, markerIndexUnder, markerPercent, minutesSeconds, progressPercent, spreadPercents, stillFrameSeconds } from './marker-events.js';
 
 describe('marker events', () => {
   it('keeps actions and steps that carry an offset, in order', () => {
@@ -98,5 +98,37 @@ describe('marker events', () => {
     expect(drawn).toHaveLength(MAX_DRAWN_MARKERS);
     expect(drawn.slice(0, 2).map((marker) => marker.index)).toEqual([7, 10]);
     expect(drawn.map((marker) => marker.index)).toEqual([...drawn.map((marker) => marker.index)].sort((a, b) => a - b));
+  });
+});
+
+describe('spreadPercents', () => {
+  it.each([
+    ['markers far apart stay where they are', [10, 50, 90], 2, [10, 50, 90]],
+    ['a burst moves apart, each as little as the gap needs', [40, 40.1, 40.2, 70], 2, [40, 42, 44, 70]],
+    ['a burst at the end moves back inside the bar', [99.9, 100, 100], 2, [96, 98, 100]],
+    ['the order of steps is kept when they share a time', [5, 5, 5], 10, [5, 15, 25]],
+    ['more markers than room share the bar evenly', [50, 50, 50], 80, [0, 50, 100]],
+  ])('%s', (_label, percents, gap, expected) => {
+    spreadPercents(percents, gap).forEach((at, i) => expect(at).toBeCloseTo(expected[i]!, 6));
+  });
+});
+
+describe("the page's own events", () => {
+  it('are no markers', () => {
+    const events = [{ type: 'navigate', videoOffsetMs: 0 }, { type: 'console', videoOffsetMs: 10 }, { type: 'requestFailed', videoOffsetMs: 12 }, { type: 'click', videoOffsetMs: 40 }];
+    expect(markerEvents(events).map((event) => event.type)).toEqual(['navigate', 'click']);
+  });
+});
+
+describe('stillFrameSeconds', () => {
+  it.each([
+    ['the end of the first step, once its page has loaded', [{ videoOffsetMs: 4, durationMs: 200 }, { videoOffsetMs: 900 }], 0.204],
+    ['never past the next step', [{ videoOffsetMs: 0, durationMs: 5000 }, { videoOffsetMs: 300 }], 0.3],
+    ['the first step itself when it has no duration', [{ videoOffsetMs: 1500 }], 1.5],
+    ['nothing without steps', [], null],
+  ])('%s', (_label, markers, expected) => {
+    const at = stillFrameSeconds(markers);
+    if (expected === null) expect(at).toBeNull();
+    else expect(at).toBeCloseTo(expected, 9);
   });
 });

@@ -1,5 +1,5 @@
 // Which steps appear on the timeline and in the events list, and where they sit.
-import { finiteOffsetMs, firstText, isRecord, recordEvents, type RunEvent } from './run-events.js';
+import { finiteOffsetMs, firstText, isPageNoise, isRecord, recordEvents, type RunEvent } from './run-events.js';
 
 /** A step shown on the timeline and in the list, with its position in the filtered list. */
 export interface MarkerEvent {
@@ -10,7 +10,7 @@ export interface MarkerEvent {
 /** Steps of type "action" or that carry an offset (any value, even 0), in array order. */
 export function markerEvents(events: unknown): RunEvent[] {
   return recordEvents(events).filter(
-    (event) => event.type === 'action' || (event.videoOffsetMs !== undefined && event.videoOffsetMs !== null),
+    (event) => !isPageNoise(event) && (event.type === 'action' || (event.videoOffsetMs !== undefined && event.videoOffsetMs !== null)),
   );
 }
 
@@ -123,4 +123,37 @@ export function drawnMarkers(markers: readonly RunEvent[], durationSeconds: numb
     if (!held || (isEvidence(marker.event) && !isEvidence(held.event))) slots.set(slot, marker);
   }
   return [...slots.values()].sort((a, b) => a.index - b.index);
+}
+
+/**
+ * Positions (per cent) for markers at `percents`, moved apart so that neighbours lie at least
+ * `gapPercent` apart: a burst of steps a few milliseconds apart stays a row of markers, not one dot.
+ * Order is kept, each marker moves as little as the gap needs, and all stay between 0 and 100.
+ */
+export function spreadPercents(percents: readonly number[], gapPercent: number): number[] {
+  const n = percents.length;
+  if (n < 2 || !(gapPercent > 0)) return [...percents];
+  const gap = Math.min(gapPercent, 100 / (n - 1));
+  const order = percents.map((at, index) => ({ at, index })).sort((a, b) => a.at - b.at || a.index - b.index);
+  const placed = order.map((marker) => marker.at);
+  for (let i = 1; i < n; i++) placed[i] = Math.max(placed[i]!, placed[i - 1]! + gap);
+  placed[n - 1] = Math.min(placed[n - 1]!, 100);
+  for (let i = n - 2; i >= 0; i--) placed[i] = Math.min(placed[i]!, placed[i + 1]! - gap);
+  const out = new Array<number>(n);
+  order.forEach((marker, i) => (out[marker.index] = Math.max(0, placed[i]!)));
+  return out;
+}
+
+/**
+ * Where the picture rests before play: the end of the first step (its page once it has loaded),
+ * not its start, which is the blank page before the first navigation; null when there is no step.
+ */
+export function stillFrameSeconds(markers: readonly RunEvent[]): number | null {
+  const first = markers[0];
+  const start = first ? markerSeconds(first) : null;
+  if (start === null) return null;
+  const duration = typeof first!.durationMs === 'number' && Number.isFinite(first!.durationMs) && first!.durationMs > 0 ? first!.durationMs / 1000 : 0;
+  const next = markers.length > 1 ? markerSeconds(markers[1]!) : null;
+  // never past the next step, so the rest is that step's own picture
+  return next !== null && next > start ? Math.min(start + duration, next) : start + duration;
 }

@@ -52,6 +52,14 @@ export function hasStepError(event: RunEvent): boolean {
   return error !== undefined && error !== null && error !== false && error !== '';
 }
 
+// What the page did by itself (its console, its requests), which a trace or an import may hold
+// among the steps: none of it is a step of the test, nor a failure of one.
+const PAGE_NOISE = new Set(['console', 'log', 'pageerror', 'network', 'request', 'response', 'requestfailed', 'websocket']);
+
+export function isPageNoise(event: RunEvent): boolean {
+  return typeof event.type === 'string' && PAGE_NOISE.has(event.type.toLowerCase());
+}
+
 /** A step that went wrong: an error, a failed status, or evidence whose verdict is not a pass. */
 export function isFailingStep(event: RunEvent): boolean {
   return hasStepError(event) || event.status === 'failed' || (event.isEvidence === true && event.verdict !== 'pass');
