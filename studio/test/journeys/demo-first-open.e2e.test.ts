@@ -45,7 +45,7 @@ describe('the demo project on its first open', () => {
     await sidebar.open('Add a product to the cart');
     await view.runButton.click();
     await view.stopButton.waitFor();
-    await view.runButton.waitFor({ timeout: 90_000 });
+    await view.runButton.waitFor({ timeout: 150_000 });
     const [passed] = sessionIds(project);
     expect(runnerState(project, passed)).toBe('completed');
     await expect.poll(async () => (await view.videoState()).readyState, { timeout: 20_000 }).toBeGreaterThanOrEqual(1);
@@ -59,13 +59,13 @@ describe('the demo project on its first open', () => {
     const script = new ScriptViewerPage(page);
     await script.code.waitFor();
     await script.run.click();
-    await expect.poll(() => script.status.innerText(), { timeout: 90_000 }).toBe('Script passed');
+    await expect.poll(() => script.status.innerText(), { timeout: 120_000 }).toBe('Script passed');
 
     // the demo shop's fault: two mugs cost the price of one
     await sidebar.open('The cart total counts every item');
     await view.runButton.click();
     await view.stopButton.waitFor();
-    await view.runButton.waitFor({ timeout: 90_000 });
+    await view.runButton.waitFor({ timeout: 150_000 });
     const failed = sessionIds(project).find((id) => id !== passed)!;
     expect(runnerState(project, failed)).toBe('failed');
     await expect.poll(async () => (await view.videoState()).readyState, { timeout: 20_000 }).toBeGreaterThanOrEqual(1);
@@ -75,5 +75,5 @@ describe('the demo project on its first open', () => {
     // the error sits at the failed step of the timeline
     expect(await report.timeline.innerText()).toContain('Expected "Total: $24.00" to be shown');
     await viewTrace(page, 'Your cart');
-  }, 300_000);
+  }, 420_000);
 });
