@@ -1,6 +1,6 @@
 // A team's CI loop: three tests run for real, their collection exported as a Playwright project,
 // that project run in two shards, and its report imported back into each test's history.
-import { spawnSync } from 'node:child_process';
+import { spawn, spawnSync } from 'node:child_process';
 import fs from 'node:fs';
 import http from 'node:http';
 import type { AddressInfo } from 'node:net';
@@ -48,11 +48,23 @@ function playwrightFfmpegHome(): string | null {
   return home;
 }
 
+/** A command to its end without blocking this process, which serves the site. */
+function runToEnd(command: string, args: string[], options: { cwd: string; env: NodeJS.ProcessEnv }): Promise<{ status: number | null; stdout: string; stderr: string }> {
+  return new Promise((resolve) => {
+    const child = spawn(command, args, { ...options, stdio: ['ignore', 'pipe', 'pipe'] });
+    let stdout = '';
+    let stderr = '';
+    child.stdout.on('data', (chunk) => (stdout += chunk));
+    child.stderr.on('data', (chunk) => (stderr += chunk));
+    child.on('close', (status) => resolve({ status, stdout, stderr }));
+  });
+}
+
 const startJourney = journeys();
 
 describe('a collection run in CI and its results imported', () => {
   it('exports three passed tests, runs them in two shards, and imports the results once', async () => {
-    const journey = await startJourney({});
+    const journey = await startJourney({ TOLVO_SIM: undefined });
     const { page } = journey.studio;
     const pick = fakePicker(journey);
     const sidebar = new SidebarPage(page);
@@ -67,9 +79,9 @@ describe('a collection run in CI and its results imported', () => {
     for (const [k, [name, body]] of tests.entries()) {
       // the first line names the test
       const steps = `# ${name}\n${body}`;
-      if (k === 0) await newTestThroughSidebar(journey, 'Checkout', steps);
+      if (k === 0) await newTestThroughSidebar(journey, 'CI suite', steps);
       else {
-        await sidebar.addTestTo('Checkout');
+        await sidebar.addTestTo('CI suite');
         await workspace.tab('New Request').waitFor();
         await view.describe(steps);
       }
@@ -81,7 +93,7 @@ describe('a collection run in CI and its results imported', () => {
 
     const exported = fs.mkdtempSync(path.join(os.tmpdir(), 'tolvo-exported-'));
     pick(exported);
-    await sidebar.sectionMenu('Checkout', 'Export as Playwright project');
+    await sidebar.sectionMenu('CI suite', 'Export as Playwright project');
     await view.toast(`Exported 3 tests to ${exported}.`).waitFor({ timeout: 20_000 });
     expect(fs.readdirSync(path.join(exported, 'tests')).sort()).toEqual(['add-one-item.spec.js', 'add-two-items.spec.js', 'cart-starts-empty.spec.js'].sort());
 
@@ -91,7 +103,7 @@ describe('a collection run in CI and its results imported', () => {
     const env = { ...process.env, TOLVO_BROWSER: CHROMIUM, CI: '', ...(ffmpegHome ? { PLAYWRIGHT_BROWSERS_PATH: ffmpegHome } : { TOLVO_NO_VIDEO: '1' }) };
     const ran: number[] = [];
     for (const shard of ['1/2', '2/2']) {
-      const run = spawnSync('npx', ['playwright', 'test', `--shard=${shard}`], { cwd: exported, env, encoding: 'utf8', timeout: 120_000 });
+      const run = await runToEnd('npx', ['playwright', 'test', `--shard=${shard}`], { cwd: exported, env });
       expect(run.status, `${run.stdout}\n${run.stderr}`).toBe(0);
       ran.push(Number(/Running (\d+) tests?/.exec(run.stdout)?.[1]));
     }
@@ -106,6 +118,10 @@ describe('a collection run in CI and its results imported', () => {
     await view.toast('Imported 3 CI results.').waitFor({ timeout: 30_000 });
     const imported = sessionIds(journey.project).filter((id) => id.includes('_ci'));
     expect(imported).toHaveLength(3);
+    // each CI result has the steps its own run had
+    const stepsOf = (id: string) => JSON.parse(fs.readFileSync(path.join(sessionsOf(journey.project), id, 'execute_live', 'events.json'), 'utf8')).map((e: { description: string }) => e.description).join(' | ');
+    const local = sessionIds(journey.project).filter((id) => !id.includes('_ci'));
+    expect(imported.map(stepsOf).sort()).toEqual(local.map(stepsOf).sort());
     for (const id of imported) {
       const state = JSON.parse(fs.readFileSync(path.join(sessionsOf(journey.project), id, 'tolvo-run-state.json'), 'utf8'));
       expect(state).toMatchObject({ status: 'completed', source: 'ci' });
