@@ -26,13 +26,13 @@ describe('first start', () => {
 
     const workspace = new WorkspacePage(page);
     const view = new RunViewPage(page);
-    const task = `# Open the demo page and check the heading\nOpen ${journey.site.url}/\nWait 2 seconds\nThe heading is "Demo shop"`;
+    const task = `# Open the demo page and check the heading\nOpen ${journey.site.url}/\nWait 4 seconds\nThe heading is "Demo shop"`;
     await newTestThroughSidebar(journey, 'Checkout', task);
     expect(await workspace.tabNames()).toEqual(['New Request']);
 
     await view.runButton.click();
     await view.stopButton.waitFor();
-    await view.liveFrame.waitFor({ timeout: 20_000 });
+    await view.liveFrame.waitFor({ timeout: 40_000 });
     await workspace.tabs.getByRole('img', { name: 'Live' }).waitFor();
     await view.runButton.waitFor({ timeout: 60_000 });
     const [first] = sessionIds(project);

@@ -1,12 +1,10 @@
-import fs from 'node:fs';
-import path from 'node:path';
 import { describe, expect, it } from 'vitest';
 import { ConsolePage } from '../pages/console.js';
 import { LayoutPage } from '../pages/layout.js';
 import { MissionControlPage } from '../pages/mission-control.js';
 import { RunViewPage } from '../pages/run-view.js';
 import { SidebarPage } from '../pages/sidebar.js';
-import { journeys, layoutReady, newTestThroughSidebar, runnerState, sessionIds } from './support.js';
+import { journeys, layoutReady, newTestThroughSidebar, runnerState, sessionIds, writeProjectConfig } from './support.js';
 
 // Five tests of one collection started one after another with the project's limit at two.
 const startJourney = journeys();
@@ -24,10 +22,7 @@ const testOf = (siteUrl: string, [title, path]: [string, string]) => `# ${title}
 describe('five runs at once', () => {
   it('Mission Control shows two lanes moving and three queued; all five complete, each console with its own output', async () => {
     const journey = await startJourney({}, { realRuns: true });
-    fs.writeFileSync(
-      path.join(journey.project, '.tolvo.config.mjs'),
-      'export default { parallel: { maxConcurrentRuns: 2 } };\n',
-    );
+    writeProjectConfig(journey.project, journey.site, 2);
     const { page } = journey.studio;
     const { project } = journey;
     await layoutReady(journey);

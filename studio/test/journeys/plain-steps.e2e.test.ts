@@ -4,7 +4,7 @@ import { describe, expect, it } from 'vitest';
 import { ReplayPage } from '../pages/replay.js';
 import { ReportPage, ScriptViewerPage } from '../pages/report.js';
 import { RunViewPage } from '../pages/run-view.js';
-import { journeys, layoutReady, newTestThroughSidebar, runnerState, sessionIds, sessionsOf, useSiteAsBaseUrl } from './support.js';
+import { journeys, layoutReady, newTestThroughSidebar, runnerState, sessionIds, sessionsOf } from './support.js';
 
 // A test written in plain steps, run for real against a local page and reviewed through the screens.
 const startJourney = journeys();
@@ -23,8 +23,8 @@ interface RecordedEvent {
 
 describe('a test in plain steps', () => {
   it('runs in a real browser; its recording, markers, events, report, trace and script are the run\'s own', async () => {
+    // the project's baseURL is the journey's site, so the steps open paths
     const journey = await startJourney({}, { realRuns: true });
-    useSiteAsBaseUrl(journey);
     const { page } = journey.studio;
     const { project } = journey;
     await layoutReady(journey);

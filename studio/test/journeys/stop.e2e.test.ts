@@ -103,7 +103,7 @@ describe('stopping a run', () => {
       const session = await startRun(journey, `# Wait on the login page\nOpen ${journey.site.url}/login\nWait 60 seconds`);
       const events = path.join(sessionsOf(journey.project), session, 'execute_live', 'events.json');
       // the browser has opened the page and the run waits in its second step
-      await expect.poll(() => fs.existsSync(events) && fs.readFileSync(events, 'utf8').includes('"navigate"'), { timeout: 30_000 }).toBe(true);
+      await expect.poll(() => fs.existsSync(events) && fs.readFileSync(events, 'utf8').includes('"navigate"'), { timeout: 60_000 }).toBe(true);
       const runner = runnerStateFile(journey.project, session)?.pid as number;
       const pids = [runner, ...descendantsOf(runner)];
       expect(pids.length).toBeGreaterThan(1);

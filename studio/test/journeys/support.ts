@@ -67,6 +67,8 @@ export async function startJourney(
   });
   const studio = await openStudio(host, { web: options.web, chromiumArgs: options.chromiumArgs });
   await studio.page.setViewportSize({ width: 1440, height: 900 });
+  // Real runs visit the journey's own site, never the demo's shop (one port and lock for the machine).
+  if (options.realRuns && !options.fresh) writeProjectConfig(project, site);
   return {
     project,
     bin,
@@ -85,10 +87,10 @@ export async function startJourney(
   };
 }
 
-/** The project's configuration with the journey's site as its baseURL. */
-export function useSiteAsBaseUrl(journey: Journey, maxConcurrentRuns = 3): void {
-  const config = { parallel: { maxConcurrentRuns }, use: { baseURL: journey.site.url } };
-  fs.writeFileSync(path.join(journey.project, '.tolvo.config.mjs'), `export default ${JSON.stringify(config)};\n`);
+/** The project's configuration: the journey's site as its baseURL, and the parallel-run limit. */
+export function writeProjectConfig(project: string, site: JourneySite, maxConcurrentRuns = 3): void {
+  const config = { parallel: { maxConcurrentRuns }, use: { baseURL: site.url } };
+  fs.writeFileSync(path.join(project, '.tolvo.config.mjs'), `export default ${JSON.stringify(config)};\n`);
 }
 
 /** The processes below a process, from /proc (Linux). */

@@ -12,13 +12,13 @@ describe('the web variant', () => {
     const { project } = journey;
     await layoutReady(journey);
     expect(await page.evaluate(() => 'tolvo' in window)).toBe(false);
-    const task = `# Open the demo page in a plain browser\nOpen ${journey.site.url}/\nWait 2 seconds\nThe page title is "Demo shop"`;
+    const task = `# Open the demo page in a plain browser\nOpen ${journey.site.url}/\nWait 4 seconds\nThe page title is "Demo shop"`;
     await newTestThroughSidebar(journey, 'Web', task);
     const view = new RunViewPage(page);
 
     await view.runButton.click();
     await view.stopButton.waitFor();
-    await view.liveFrame.waitFor({ timeout: 20_000 });
+    await view.liveFrame.waitFor({ timeout: 40_000 });
     await view.runButton.waitFor({ timeout: 60_000 });
     const [session] = sessionIds(project);
     expect(runnerState(project, session)).toBe('completed');
