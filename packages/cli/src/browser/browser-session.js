@@ -10,7 +10,7 @@ import { Recorder } from './recorder.js';
 import { keepTraceLog, salvageTrace, saveTrace, startTrace } from './trace.js';
 
 /** How long closing may take after a stop: the host forces the whole tree 800 ms after its signal. */
-const HURRIED = { videoMs: 450, holdMs: 0, traceMs: 250, browserMs: 250 };
+const HURRIED = { videoMs: 400, holdMs: 0, traceMs: 200, browserMs: 200 };
 const UNHURRIED = { videoMs: 10_000, holdMs: 1000, traceMs: 15_000, browserMs: 10_000 };
 
 /**

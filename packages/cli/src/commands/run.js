@@ -103,11 +103,21 @@ export async function runCommand(task, options, io = {}) {
   // The browser's modules are loaded once the run's first records are written: a simulated run
   // never needs them.
   const stepWork = settings
-    ? (await import('../run/real-run.js')).realStepWork({ writer, ctx, test: focus, prompt: task, stop, settings, env, artefacts })
+    ? (await import('../run/real-run.js')).realStepWork({ writer, ctx, test: focus, prompt: task, stop, settings, env, artefacts, onStopping: () => recordStop() })
     : simulatedStepWork({ writer, ctx, test: focus, sim, stop, children, artefacts });
 
   let outcome;
   const hurry = new AbortController();
+  let stopOnRecord = false;
+  // A real run records the stop before it closes its recording and browser: the host forces the
+  // whole tree 800 ms after its signal, and the outcome must be on disk by then.
+  function recordStop() {
+    if (stopOnRecord) return;
+    stopOnRecord = true;
+    const cause = stop.cause;
+    writer.finish({ state: 'stopped', exitCode: cause?.reason === 'signal' ? null : EXIT_STOPPED, artefacts });
+    writer.line(`[tolvo:run] Run stopped (${cause?.reason === 'signal' ? cause.signal : 'stop request'})`, 'stderr');
+  }
   try {
     const entry = { id: ctx.sessionId, sessionId: ctx.sessionId, specHint: specHintForTask(focus), studioTestCaseId: ctx.studioTestCaseId, pid: process.pid, since: writer.startedAt };
     await waitForRunSlot({
@@ -145,8 +155,7 @@ export async function runCommand(task, options, io = {}) {
   } catch (error) {
     if (error instanceof StoppedError) {
       const cause = stop.cause;
-      writer.finish({ state: 'stopped', exitCode: cause?.reason === 'signal' ? null : EXIT_STOPPED, artefacts });
-      writer.line(`[tolvo:run] Run stopped (${cause?.reason === 'signal' ? cause.signal : 'stop request'})`, 'stderr');
+      recordStop();
       outcome = cause?.reason === 'signal' ? { signal: cause.signal } : { exitCode: EXIT_STOPPED };
     } else {
       const message = error instanceof Error ? error.message : String(error);

@@ -75,7 +75,7 @@ export function eventOfRecord(record, { step, startedAt, endedAt, offsetMs, note
  *   test: string, stop: import('./stop-signal.js').StopController, settings: ReturnType<typeof import('./run-settings.js').runSettingsOf>,
  *   env: NodeJS.ProcessEnv, artefacts: { videoPathAbs: string | null, eventsPathAbs: string | null, scriptPathAbs: string | null } }} run
  */
-export function realStepWork({ writer, ctx, test, prompt = test, stop, settings, env, artefacts }) {
+export function realStepWork({ writer, ctx, test, prompt = test, stop, settings, env, artefacts, onStopping = () => {} }) {
   /** @type {any[]} */
   const records = [];
   let runDurationMs = 0;
@@ -101,6 +101,7 @@ export function realStepWork({ writer, ctx, test, prompt = test, stop, settings,
         if (settings.mode.note) writer.line(`[tolvo:execute_live] ${settings.mode.note}`);
         const startedAt = Date.now();
         let session;
+        const videoFile = writer.file('execute_live', 'recording.webm');
         const opening = openBrowserSession({
           executablePath,
           remote,
@@ -108,7 +109,7 @@ export function realStepWork({ writer, ctx, test, prompt = test, stop, settings,
           viewport: settings.viewport,
           baseURL,
           sessionDir: ctx.sessionPath,
-          videoFile: writer.file('execute_live', 'recording.webm'),
+          videoFile,
           traceFile: writer.file(TRACE_DIR, TRACE_FILE),
           encoder: findEncoder(env),
           log,
@@ -128,11 +129,14 @@ export function realStepWork({ writer, ctx, test, prompt = test, stop, settings,
         if (remote) writer.line(`[tolvo:execute_live] Browser connected (${remote.protocol === 'cdp' ? 'DevTools endpoint' : 'browser server'}): ${remote.shown}`);
         else writer.line(`[tolvo:execute_live] Browser started (${settings.mode.headless ? 'headless' : 'headed'}): ${executablePath}`);
         writer.updateState({ childPids: [session.encoderPid].filter(Boolean) });
+        // The file grows as the run goes; a stop puts it on record before it is closed.
+        if (session.encoderPid) artefacts.videoPathAbs = videoFile;
         try {
           // The agent's modules (and the providers' libraries) load only for a run that needs them.
           const agent = async (keep) => (await import('./agent-steps.js')).createRunAgent({ keep, agentType: ctx.agent, agentConfig: settings.agent, env, projectRoot: ctx.projectRoot, test, prompt, title: titleForTask(test), page: session.page, baseURL, actionTimeoutMs: settings.actionTimeoutMs, signal: stop.signal, log });
           await runPlannedSteps({ writer, step, plan, session, stop, settings, baseURL, records, artefacts, agent });
         } finally {
+          if (stop.stopped) onStopping();
           const saved = await session.close({ hurry: stop.stopped });
           runDurationMs = Date.now() - startedAt;
           if (saved.video) {
