@@ -147,7 +147,7 @@ async function measureTimeline(page: Page) {
       const w = window as any;
       const b = w.__bench;
       // as after a change by any window: the database reads the rows again instead of keeping them
-      if (variant !== 'kept') await b.conn.put('diskSync', { id: 'rows-generation', projectId: -1, kind: 'generation', value: Math.random() });
+      if (variant === 'loadPath' || variant === 'query') await b.conn.put('diskSync', { id: 'rows-generation', projectId: -1, kind: 'generation', value: Math.random() });
       const start = performance.now();
       let entries: number;
       if (variant === 'loadPath' || variant === 'kept') entries = (await w.__tolvoTest.runstate.readProjectTimeline(b.db, b.timelineProjectId)).timeline.length;

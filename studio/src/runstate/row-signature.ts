@@ -20,11 +20,19 @@ export function stableText(value: unknown): string {
  */
 export function recordSignature(value: unknown): string {
   if (value === undefined || value === null) return '-';
+  // rows read once are shared and never changed in place (see the database's kept project rows),
+  // so a row object's signature holds for its life
+  const known = typeof value === 'object' ? signatures.get(value) : undefined;
+  if (known !== undefined) return known;
   const text = JSON.stringify(value) ?? '';
   let hash = 0x811c9dc5;
   for (let index = 0; index < text.length; index += 1) {
     hash ^= text.charCodeAt(index);
     hash = Math.imul(hash, 0x01000193);
   }
-  return `${text.length}:${(hash >>> 0).toString(36)}`;
+  const signature = `${text.length}:${(hash >>> 0).toString(36)}`;
+  if (typeof value === 'object') signatures.set(value, signature);
+  return signature;
 }
+
+const signatures = new WeakMap<object, string>();
