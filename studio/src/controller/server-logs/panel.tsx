@@ -193,7 +193,7 @@ function PanelBody() {
   const drawn: number[] = [];
   for (let index = first; index < last; index += 1) drawn.push(index);
   return (
-    <div className="tolvo-logs__body" ref={setScroller} role="log" aria-label="Server log lines">
+    <div className="tolvo-logs__body" ref={setScroller} role="log" aria-label="Server log lines" tabIndex={0}>
       <div className="tolvo-logs__rows" style={{ height: count * ROW_HEIGHT }}>
         {drawn.map((index) => (
           <div key={index} className="tolvo-logs__row" style={{ transform: `translateY(${index * ROW_HEIGHT}px)` }}>

@@ -19,7 +19,9 @@ function usePaletteVariables(dark: boolean) {
       '--tolvo-text-disabled': token.colorTextDisabled,
       '--tolvo-primary': token.colorPrimary,
       '--tolvo-link': token.colorLink,
-      '--tolvo-danger': token.colorError,
+      // the kit's red reads at 3.3:1 on white and 4.3:1 on the dark ground: failed runs' names use deeper or lighter ones
+      '--tolvo-danger': dark ? '#ff7b7b' : '#c4262e',
+      '--tolvo-warning-text': dark ? '#ffb057' : '#ad4e00',
       '--tolvo-success': token.colorSuccess,
       '--tolvo-shadow': token.boxShadowSecondary,
       '--tolvo-code-bg': token.colorFillSecondary,
@@ -38,13 +40,17 @@ function Palette({ dark, children }: { dark: boolean; children: ReactNode }) {
 }
 
 // The kit's own light blue is too pale under white button text (4.1:1); a deeper one reads at 6:1.
-// Its red under white text (Stop) reads at 3.3:1, 2.6:1 hovered; a deeper red at 5.6:1.
+// Its red under white text (Stop) reads at 3.3:1, 2.6:1 hovered; a deeper red at 5.6:1. On the
+// dark ground a red outline button's text needs a light red, and a red filled one then dark text.
 // Its status tags draw their text in the bright status colours on pale grounds (PASSED at 2.2:1);
 // deeper ones read above 4.5:1.
 const DANGER_BUTTON = { colorError: '#c4262e', colorErrorHover: '#a8071a', colorErrorActive: '#820014' };
+const DARK_DANGER_BUTTON = { colorError: '#ff7b7b', colorErrorHover: '#ff9c9c', colorErrorActive: '#e86a6a', dangerColor: '#141414' };
+// the kit's font list, then the shipped signs for systems without an emoji font
+const FONT_FAMILY = `${theme.getDesignToken().fontFamily}, 'Tolvo Signs'`;
 const LIGHT: ThemeConfig = {
   algorithm: theme.defaultAlgorithm,
-  token: { colorPrimary: '#0958d9', colorLink: '#0958d9' },
+  token: { colorPrimary: '#0958d9', colorLink: '#0958d9', fontFamily: FONT_FAMILY },
   components: {
     Button: DANGER_BUTTON,
     Tag: { colorSuccess: '#237804', colorWarning: '#ad4e00', colorError: '#a8071a', colorInfo: '#0958d9' },
@@ -53,9 +59,9 @@ const LIGHT: ThemeConfig = {
 // On the dark ground the kit's link blue reads at 3.5:1; a lighter one at 6:1.
 const DARK: ThemeConfig = {
   algorithm: theme.darkAlgorithm,
-  token: { colorLink: '#4c9bff' },
+  token: { colorLink: '#4c9bff', fontFamily: FONT_FAMILY },
   components: {
-    Button: DANGER_BUTTON,
+    Button: DARK_DANGER_BUTTON,
     Tag: { colorError: '#ff7b7b', colorInfo: '#4c9bff' },
   },
 };

@@ -41,8 +41,11 @@ function Lines({ tokens, getLineProps, getTokenProps }: LineProps) {
   );
 }
 
+// the dark palette draws constants (a script's PAGE) at 3.1:1; a lighter blue reads at 8:1
+const DARK_PALETTE = { ...themes.vsDark, styles: [...themes.vsDark.styles, { types: ['constant'], style: { color: '#4fc1ff' } }] };
+
 function CodeBlockView({ code, language }: CodeBlockProps) {
-  const palette = useDarkSurface() ? themes.vsDark : themes.vsLight;
+  const palette = useDarkSurface() ? DARK_PALETTE : themes.vsLight;
   return (
     <Highlight theme={palette} code={code} language={language}>
       {({ className, style, tokens, getLineProps, getTokenProps }) => (
