@@ -1,6 +1,7 @@
 // `npm run screenshots`: plays every scene of studio/test/screenshots/registry.ts on a throw-away
 // copy of the demo project (fresh home, real host, reference runner, Debian's Chromium) and writes
-// each state light and dark at 1440 × 900 into screenshots/ (git-ignored).
+// each state light and dark at 1440 × 900 into screenshots/ (git-ignored), and checks each with axe
+// (serious and critical violations, contrast included, fail the run).
 //   npm run screenshots -- run-live wizard    only the shots (or scenes) whose names contain a word
 //   npm run screenshots -- --docs             also copies the README's pictures to docs/first-ten-minutes/
 import fs from 'node:fs';
@@ -21,6 +22,7 @@ async function main(): Promise<void> {
   const started = Date.now();
   const written: string[] = [];
   const failures: string[] = [];
+  const inaccessible: string[] = [];
   for (const scene of SCENES.filter((candidate) => matches(candidate.name) || candidate.shots.some(matches))) {
     // a word naming the scene takes all of its shots
     const only = matches(scene.name) ? () => true : matches;
@@ -36,6 +38,10 @@ async function main(): Promise<void> {
         onWritten: (file) => {
           written.push(file);
           console.log(`  ${path.relative(REPO_ROOT, file)}`);
+        },
+        onInaccessible: (shot, report) => {
+          inaccessible.push(shot);
+          console.error(report);
         },
       });
       await scene.play(stage, camera);
@@ -58,7 +64,8 @@ async function main(): Promise<void> {
     for (const file of copyToDocs(OUT_DIR)) console.log(`  ${path.relative(REPO_ROOT, file)}`);
     console.log(`README pictures copied to ${path.relative(REPO_ROOT, DOCS_DIR)}/`);
   }
-  if (failures.length > 0 || written.length === 0) process.exitCode = 1;
+  if (inaccessible.length > 0) console.error(`accessibility violations on: ${inaccessible.join(', ')}`);
+  if (failures.length > 0 || inaccessible.length > 0 || written.length === 0) process.exitCode = 1;
 }
 
 main().catch((error) => {

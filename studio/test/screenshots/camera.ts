@@ -3,6 +3,7 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import type { Page } from 'playwright-core';
+import { analyzeAccessibility, failingViolations, formatViolations } from '../harness/axe.js';
 import { HeaderPage } from '../pages/header.js';
 import { LayoutPage } from '../pages/layout.js';
 import { until } from './waits.js';
@@ -34,6 +35,8 @@ export interface CameraOptions {
   only: (name: string) => boolean;
   /** Called with each file written. */
   onWritten: (file: string) => void;
+  /** Called with the serious or critical accessibility violations (contrast included) of a shot, when it has any. */
+  onInaccessible?: (shot: string, report: string) => void;
 }
 
 export class Camera {
@@ -57,6 +60,10 @@ export class Camera {
       fs.mkdirSync(path.dirname(file), { recursive: true });
       await this.page.screenshot({ path: file });
       this.options.onWritten(file);
+      if (this.options.onInaccessible) {
+        const failing = failingViolations(await analyzeAccessibility(this.page));
+        if (failing.length > 0) this.options.onInaccessible(`${shot.name}-${theme}`, formatViolations(failing, `${shot.name}, ${theme}`));
+      }
       await shot.leave?.(this.page);
     }
   }

@@ -45,6 +45,7 @@ export const STUDIO_SHOTS = [
   'new-test',
   'run-live',
   'run-finished',
+  'player-bar',
   'run-report',
   'run-script',
   'console-panel',
@@ -55,6 +56,8 @@ export const STUDIO_SHOTS = [
   'mission-control',
   'history',
   'narrow-window',
+  'tab-overflow',
+  'quick-finder',
   'account-menu',
   'project-switcher',
   'settings-menu',
@@ -148,7 +151,33 @@ export async function playStudio(journey: Journey, camera: Camera): Promise<void
   await view.runButton.waitFor();
   await page.setViewportSize({ width: 860, height: 900 });
   await camera.take({ name: 'narrow-window', reach: () => videoShowsFrame(view.video) });
+  const moreTabs = page.getByRole('button', { name: 'More tabs' });
+  const moreTabsMenu = page.getByRole('menu', { name: 'More tabs' });
+  await camera.take({
+    name: 'tab-overflow',
+    reach: async () => {
+      await moreTabs.click();
+      await moreTabsMenu.waitFor();
+    },
+    leave: async () => {
+      await moreTabs.click();
+      await moreTabsMenu.waitFor({ state: 'hidden' });
+    },
+  });
   await page.setViewportSize({ width: 1440, height: 900 });
+  const finder = page.getByRole('dialog', { name: 'Find a test or run' });
+  await camera.take({
+    name: 'quick-finder',
+    reach: async () => {
+      await page.keyboard.press('ControlOrMeta+K');
+      await finder.getByRole('combobox', { name: 'Find a test or run' }).fill('open');
+      await finder.getByRole('option').first().waitFor();
+    },
+    leave: async () => {
+      await escape(page);
+      await finder.waitFor({ state: 'hidden' });
+    },
+  });
 
   await showWindowLevel(page, camera);
   await showWebVariant(journey, camera);
@@ -173,6 +202,16 @@ async function reviewFirstRun(page: Page, camera: Camera): Promise<void> {
   // a step picked in the list: the recording shows that moment and the list marks it
   await new ReplayPage(page).steps.getByRole('listitem').nth(2).getByRole('button').first().click();
   await camera.take({ name: 'run-finished', reach: () => videoShowsFrame(view.video) });
+  // a step chosen on the timeline: the frame held still, the transport bar showing where it stands
+  const replay = new ReplayPage(page);
+  await camera.take({
+    name: 'player-bar',
+    reach: async () => {
+      await replay.markers.getByRole('button').nth(1).click();
+      await replay.playButton.waitFor();
+      await videoShowsFrame(view.video);
+    },
+  });
   await view.openSubTab('Summary');
   await camera.take({ name: 'run-report', reach: () => new ReportPage(page).report.waitFor() });
   await view.openSubTab('Scripts');
