@@ -71,9 +71,24 @@ export function isProcessAlive(pid) {
   }
 }
 
+const LOCK_OWNER_FILE = 'owner';
+
+/** Whether a lock folder names a holder that has gone (a run killed while it held the lock). */
+function ownerGone(lockDir) {
+  let pid;
+  try {
+    pid = Number(fs.readFileSync(path.join(lockDir, LOCK_OWNER_FILE), 'utf8'));
+  } catch {
+    // not written yet, or an older holder that wrote none: only its age can tell
+    return false;
+  }
+  return Number.isInteger(pid) && pid > 0 && pid !== process.pid && !isProcessAlive(pid);
+}
+
 /**
  * Runs `fn` while holding the lock `lockDir` (a folder, created atomically, so only one holder at a
- * time across processes); a lock older than `staleMs` is taken as left by a crash.
+ * time across processes); a lock whose holder is gone, or older than `staleMs`, is taken as left by
+ * a crash.
  * @template T
  * @param {string} lockDir
  * @param {() => T | Promise<T>} fn
@@ -88,11 +103,14 @@ export async function withFolderLock(lockDir, fn, options = {}) {
   for (;;) {
     try {
       fs.mkdirSync(lockDir);
+      try {
+        fs.writeFileSync(path.join(lockDir, LOCK_OWNER_FILE), String(process.pid));
+      } catch {}
       break;
     } catch (error) {
       if (/** @type {NodeJS.ErrnoException} */ (error).code !== 'EEXIST') throw error;
       try {
-        if (Date.now() - fs.statSync(lockDir).mtimeMs > staleMs) fs.rmSync(lockDir, { recursive: true, force: true });
+        if (ownerGone(lockDir) || Date.now() - fs.statSync(lockDir).mtimeMs > staleMs) fs.rmSync(lockDir, { recursive: true, force: true });
       } catch {}
       if (Date.now() > deadline) throw new Error(`${options.label ? `[${options.label}] ` : ''}lock busy: ${lockDir}`, { cause: error });
       await new Promise((resolve) => setTimeout(resolve, 25 + Math.random() * 25));
