@@ -65,6 +65,8 @@ const startJourney = journeys();
 describe('a collection run in CI and its results imported', () => {
   it('exports three passed tests, runs them in two shards, and imports the results once', async () => {
     const journey = await startJourney({ TOLVO_SIM: undefined });
+    // the tests' own site only: no demo shop to start
+    fs.writeFileSync(path.join(journey.project, '.tolvo.config.mjs'), `export default { use: { baseURL: ${JSON.stringify(origin)} } };\n`);
     const { page } = journey.studio;
     const pick = fakePicker(journey);
     const sidebar = new SidebarPage(page);
