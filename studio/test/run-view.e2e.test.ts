@@ -86,6 +86,9 @@ describe('the road of one run', () => {
 
     await view.runButton.click();
     await view.toast('Starting run…').waitFor();
+    // a toast leaves the tab strip readable
+    const [toastBox, tabsBox] = await Promise.all([view.toast('Starting run…').boundingBox(), workspace.tabs.boundingBox()]);
+    expect(toastBox && tabsBox && (toastBox.y >= tabsBox.y + tabsBox.height || toastBox.y + toastBox.height <= tabsBox.y)).toBe(true);
     await view.stopButton.waitFor();
     await view.liveFrame.waitFor({ timeout: 20_000 });
     await expect.poll(async () => (await workspace.tabNames()).length).toBeGreaterThan(0);
