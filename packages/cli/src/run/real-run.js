@@ -136,8 +136,11 @@ export function realStepWork({ writer, ctx, test, prompt = test, stop, settings,
           const agent = async (keep) => (await import('./agent-steps.js')).createRunAgent({ keep, agentType: ctx.agent, agentConfig: settings.agent, env, projectRoot: ctx.projectRoot, test, prompt, title: titleForTask(test), page: session.page, baseURL, actionTimeoutMs: settings.actionTimeoutMs, signal: stop.signal, log });
           await runPlannedSteps({ writer, step, plan, session, stop, settings, baseURL, records, artefacts, agent });
         } finally {
+          // A stop that comes while the files are closed is on record at once too.
           if (stop.stopped) onStopping();
+          else stop.signal.addEventListener('abort', onStopping, { once: true });
           const saved = await session.close({ hurry: stop.stopped });
+          stop.signal.removeEventListener('abort', onStopping);
           runDurationMs = Date.now() - startedAt;
           if (saved.video) {
             artefacts.videoPathAbs = saved.video;
