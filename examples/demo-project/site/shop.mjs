@@ -10,7 +10,8 @@ export const PRODUCTS = [
   { slug: 'water-bottle', name: 'Water Bottle', blurb: 'Steel, 750 ml.', priceCents: 2200 },
 ];
 
-export const DEMO_ACCOUNT = { email: 'demo@example.test', password: 'tolvo-demo' };
+// The shop's one account; its password is a setting, the tests' specifications use the default.
+export const DEMO_ACCOUNT = { email: 'demo@example.test', password: process.env.DEMO_SHOP_PASSWORD || 'tolvo-demo' };
 
 export function formatPrice(cents) {
   return `$${(cents / 100).toFixed(2)}`;
