@@ -189,5 +189,6 @@ if (import.meta.url === pathToFileURL(process.argv[1] ?? '').href) {
   const port = Number(process.env.PORT) || 4180;
   const server = createShopServer();
   server.listen(port, '127.0.0.1', () => console.log(`Tolvo Demo Shop on http://127.0.0.1:${port}/`));
-  for (const signal of ['SIGINT', 'SIGTERM']) process.on(signal, () => server.close(() => process.exit(0)));
+  // Ends at once: a browser's idle connections would hold a graceful close, and the next run waits for the port.
+  for (const signal of ['SIGINT', 'SIGTERM']) process.on(signal, () => process.exit(0));
 }

@@ -93,7 +93,7 @@ export function realStepWork({ writer, ctx, test, prompt = test, stop, settings,
       const plan = planTest(test);
       if (!plan.steps.length) throw new RunFailure('The test has no steps to run.');
       // A project's own site is started here, before the browser, and stopped with the run.
-      const site = await prepareSite({ projectRoot: ctx.projectRoot, baseURL, log, signal: stop.signal });
+      const site = await prepareSite({ projectRoot: ctx.projectRoot, baseURL, log, signal: stop.signal, plan });
       try {
         baseURL = site.baseURL;
         const remote = remoteBrowserOf(env, settings);

@@ -46,6 +46,33 @@ export function webServersOf(config) {
   });
 }
 
+/** @param {string} url */
+function originOf(url) {
+  try {
+    return new URL(url).origin;
+  } catch {
+    return null;
+  }
+}
+
+/**
+ * Whether a run's planned steps may reach the project's site: a step the table does not know (an
+ * agent may go anywhere), a path or an address on the site's origin, or no address at all (the
+ * steps then act on the site's pages). A test that only opens addresses elsewhere leaves it alone.
+ * @param {{ steps: Array<{ action: { kind: string, url?: string } | null }> }} plan
+ * @param {{ baseURL: string | null, specs: WebServerSpec[] }} site
+ */
+export function planNeedsSite(plan, { baseURL, specs }) {
+  const origins = new Set([baseURL, ...specs.map((spec) => spec.url)].filter(Boolean).map((url) => originOf(/** @type {string} */ (url))));
+  const addresses = [];
+  for (const step of plan.steps) {
+    if (!step.action) return true;
+    if (step.action.kind === 'navigate' && typeof step.action.url === 'string') addresses.push(step.action.url);
+  }
+  if (addresses.length === 0) return true;
+  return addresses.some((url) => !/^[a-z][a-z\d+.-]*:/i.test(url) || origins.has(originOf(url)));
+}
+
 /**
  * Whether the site answers as Playwright counts it ready: 2xx, 3xx, 400, 401, 402 or 403.
  * @param {string} url
@@ -214,16 +241,23 @@ export async function acquireWebServer(spec, { projectRoot, env = process.env, l
 /**
  * Every site the configuration declares, up for this run; answers the release of all of them.
  * @param {unknown} config
- * @param {{ projectRoot: string, env?: NodeJS.ProcessEnv, log: (line: string) => void, signal?: AbortSignal, leaseRoot?: string }} options
+ * @param {{ projectRoot: string, env?: NodeJS.ProcessEnv, log: (line: string) => void, signal?: AbortSignal, leaseRoot?: string,
+ *   plan?: { steps: Array<{ action: { kind: string, url?: string } | null }> }, baseURL?: string | null }} options plan: the run's steps,
+ *   to leave the site alone when they never reach it
  */
 export async function startWebServers(config, options) {
   /** @type {Array<() => Promise<void>>} */
   const releases = [];
+  const specs = webServersOf(config);
+  if (options.plan && specs.length && !planNeedsSite(options.plan, { baseURL: options.baseURL ?? null, specs })) {
+    options.log('[tolvo:web-server] The test opens no page of the project\'s site; not starting it');
+    return { release: async () => {} };
+  }
   const releaseAll = async () => {
     for (const release of releases.splice(0).reverse()) await release().catch((error) => options.log(`[tolvo:web-server] ${error.message}`));
   };
   try {
-    for (const spec of webServersOf(config)) releases.push((await acquireWebServer(spec, options)).release);
+    for (const spec of specs) releases.push((await acquireWebServer(spec, options)).release);
   } catch (error) {
     await releaseAll();
     throw error;

@@ -3,7 +3,7 @@ import net from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
-import { acquireWebServer, isUp, webServersOf } from './web-server.js';
+import { acquireWebServer, isUp, planNeedsSite, webServersOf } from './web-server.js';
 
 const folders: string[] = [];
 const temp = (prefix: string) => {
@@ -44,6 +44,21 @@ describe('webServersOf', () => {
     [null, []],
   ])('reads %j', (config, expected) => {
     expect(webServersOf(config)).toEqual(expected);
+  });
+});
+
+describe('planNeedsSite', () => {
+  const site = { baseURL: 'http://127.0.0.1:4180', specs: webServersOf({ webServer: { command: 'x', url: 'http://127.0.0.1:4180/health' } }) };
+  const open = (url: string) => ({ action: { kind: 'navigate', url } });
+  const click = { action: { kind: 'click' } };
+  it.each([
+    ['a path on the site', [open('/cart'), click], true],
+    ['an address on its origin', [open('http://127.0.0.1:4180/products')], true],
+    ['a step only an agent can do', [open('http://127.0.0.1:9000/'), { action: null }], true],
+    ['no address at all', [click], true],
+    ['only addresses elsewhere', [open('http://127.0.0.1:9000/login'), click, open('https://example.test/')], false],
+  ])('%s: %s', (_label, steps, expected) => {
+    expect(planNeedsSite({ steps }, site)).toBe(expected);
   });
 });
 
