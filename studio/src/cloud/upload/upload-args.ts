@@ -22,6 +22,8 @@ export interface UploadArgs {
 export interface UploadArgsPorts {
   getBrowserRun(id: any): Promise<RunRecord | undefined>;
   getCodegenScriptSnapshotForUpload(run: RunRecord): Promise<string | undefined>;
+  /** The run's generated script read from its session, for a run whose snapshot is not stored yet. */
+  readRunScript?(run: RunRecord): Promise<string | null | undefined>;
   /** The project's collections. */
   collections(): CollectionLike[];
   /** The tab's unsaved description of the test, when it has one. */
@@ -61,7 +63,10 @@ export async function buildUploadArgs(ports: UploadArgsPorts, item: RunRecord | 
   const specPath = runSpecPath(runForUploadExec);
   let inlineScript: string | null = null;
   if (!specPath) {
-    const snapshot = await ports.getCodegenScriptSnapshotForUpload(runForUploadExec).catch(() => undefined);
+    // A run that has just ended may not have its snapshot stored yet: its session still has the script.
+    const snapshot =
+      trimmedText(await ports.getCodegenScriptSnapshotForUpload(runForUploadExec).catch(() => undefined)) ||
+      trimmedText(await ports.readRunScript?.(runForUploadExec).catch(() => undefined));
     inlineScript = trimmedText(snapshot) || [trimmedText(fullRun.name), taskDescription ?? ''].filter(Boolean).join('\n\n') || null;
   }
   if (!specPath && !inlineScript) {

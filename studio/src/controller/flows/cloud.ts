@@ -37,6 +37,12 @@ export const createCloudFlow: FlowFactory = (ports, store, app) => {
     projectKeyPrefix: PROJECT_KEY_PREFIX,
     getBrowserRun: (id) => ports.db.getBrowserRun(id) as Promise<Record<string, any> | undefined>,
     getCodegenScriptSnapshotForUpload: (run) => ports.db.getCodegenScriptSnapshotForUpload(run as never),
+    readRunScript: async (run) => {
+      const execution = await ports.db.getExecutionForBrowserRunView(run as never);
+      if (!execution) return null;
+      const file = execution.codegenFiles?.playwrightFile ?? '';
+      return ports.readPlaywrightSource(typeof file === 'string' ? file : '', execution.sessionId, store.getState().recordingsSessionsRoot);
+    },
     collections: () => store.getState().collections as never,
     allRuns: () => store.getState().allRuns as never,
     unsavedDescription: (runId) => store.getState().tabStates[String(runId)]?.taskDescription,
