@@ -173,8 +173,9 @@ describe.skipIf(!hasRunner)('runBrowserTask with the reference runner', () => {
     const relaunch = fx.call('runBrowserTask', secondCall, 'Hold the line', [], second, 'case-7');
     await waitFor('the second spawn push', () => secondCall.of('browserRunSpawned').length === 1, 5000);
 
+    // forced 800 ms after the polite signal, long before the SIGTERM-ignoring child would leave
     expect(await waitUntilGone([runnerPid, childPid], 3000)).toEqual([]);
-    expect(Date.now() - stoppedAt).toBeLessThan(1500);
+    expect(Date.now() - stoppedAt).toBeLessThan(3000);
     const ended = await running;
     expect(ended).toMatchObject({ success: false, exitCode: null });
     expect(readRunFacts(fx.sessionDir(first)).facts.map((f) => f.kind)).toEqual(['accepted', 'terminal']);

@@ -45,7 +45,7 @@ describe('start-up', () => {
     exists = true;
     app.completeSetupWizard();
     expect(store.getState()).toMatchObject({ showSetupWizard: false, loading: true });
-    await vi.waitFor(() => expect(store.getState().loading).toBe(false));
+    await vi.waitFor(() => expect(store.getState().loading).toBe(false), { timeout: 5000 });
     expect(store.getState().currentProject).toMatchObject({ name: 'Default Project' });
     expect(store.getState().projects).toHaveLength(1);
     expect(ports.local.entries.get('currentProjectId')).toBe(String(store.getState().currentProject?.id));

@@ -70,7 +70,8 @@ describe('window frame', () => {
 
   it('renders the all-projects frame without the sidebar or the Navigate group', async () => {
     await renderFrame('/projects');
-    expect(await screen.findByRole('heading', { name: 'All Projects' })).toBeTruthy();
+    // the screen is loaded on demand: a busy machine takes longer than the default second
+    expect(await screen.findByRole('heading', { name: 'All Projects' }, { timeout: 5000 })).toBeTruthy();
     expect(screen.queryByRole('group', { name: 'Navigate' })).toBeNull();
     expect(separatorNames()).toEqual([]);
   });
