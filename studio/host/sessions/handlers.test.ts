@@ -2,6 +2,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import { createSessionHandlers, type SessionHandlerOptions } from './handlers.js';
+import { listingEntryDigest } from '../../src/constants/listing-digest.js';
 import { resolveMaxParallelRuns } from '../../src/constants/parallel-limit.js';
 import type { CoreLoader } from './core-library.js';
 import { fakeCall, fakeHost, type FakeHost } from './test-host.js';
@@ -107,6 +108,36 @@ describe('getRecordings', () => {
     expect((await call('getRecordings', `  ${other}  `)).sessions.map((s: any) => s.id)).toEqual(['s1']);
     expect(await call('getRecordings', path.join(tmp, 'missing'))).toEqual({ sessions: [], path: path.join(tmp, 'missing') });
     expect(await call('getRecordings', path.join(other, 's1/title.txt'))).toMatchObject({ sessions: [], error: expect.any(String) });
+  });
+
+  it('answers a held folder whose entry is unchanged by id and facts length only; a changed, new or junk-held one in full', async () => {
+    const { root, call } = setup();
+    writeTree(root, {
+      'a/title.txt': 'A',
+      'a/studio-run-facts.jsonl': '{"seq":1}\n',
+      'b/title.txt': 'B',
+      'b/.session-info.json': { name: 'B', status: 'running' },
+      'gone/title.txt': 'G',
+    });
+    const first = await call('getRecordings');
+    expect(first).not.toHaveProperty('unchanged');
+    // what the UI keeps: the entry as it crossed the bridge, without its facts length
+    const held: Record<string, unknown> = {};
+    for (const listed of JSON.parse(JSON.stringify(first.sessions))) {
+      const { studioRunFactsBytes: _bytes, ...entry } = listed;
+      held[entry.id] = listingEntryDigest(root, entry);
+    }
+    expect((await call('getRecordings', null, held)).unchanged.sort()).toEqual([['a', 10], ['b', 0], ['gone', 0]]);
+
+    fs.writeFileSync(path.join(root, 'b/.session-info.json'), JSON.stringify({ name: 'B', status: 'completed' }));
+    fs.appendFileSync(path.join(root, 'a/studio-run-facts.jsonl'), '{"seq":2}\n');
+    fs.rmSync(path.join(root, 'gone'), { recursive: true });
+    writeTree(root, { 'new/title.txt': 'N' });
+    const later = await call('getRecordings', null, { ...held, new: 42 });
+    // a grown facts file is the replay's business: the folder stays unchanged, with its new length
+    expect(later.unchanged).toEqual([['a', 20]]);
+    expect(later.sessions.map((entry: any) => entry.id).sort()).toEqual(['b', 'new']);
+    expect(later.sessions.find((entry: any) => entry.id === 'b')).toMatchObject({ status: 'completed', studioRunFactsBytes: 0 });
   });
 
   it.each([[undefined], [null], [''], ['   '], [42], [{}]])('falls back to the default root for %j', async (arg) => {

@@ -32,6 +32,14 @@ export interface SessionHandlerOptions {
 
 const warn = (op: string, message: string): void => console.warn(`[tolvo:${op}] ${message}`);
 
+/** The digests a listing caller holds; anything else than text by id counts as not held. */
+function heldDigests(value: unknown): Map<string, string> | undefined {
+  if (!isRecord(value)) return undefined;
+  const held = new Map<string, string>();
+  for (const [id, digest] of Object.entries(value)) if (typeof digest === 'string') held.set(id, digest);
+  return held;
+}
+
 /** Session readers, run registry and live run states. */
 export function createSessionHandlers(host: HostContext, options: SessionHandlerOptions = {}): HandlerTable {
   const home = options.home ?? os.homedir();
@@ -58,9 +66,9 @@ export function createSessionHandlers(host: HostContext, options: SessionHandler
   host.onShutdown(closeWatcher);
 
   return {
-    getRecordings: (_call, sessionsRoot) => {
+    getRecordings: (_call, sessionsRoot, held) => {
       const root = rootFrom(sessionsRoot);
-      const answer = listRecordings(root, home, (line) => console.warn(line));
+      const answer = listRecordings(root, home, (line) => console.warn(line), heldDigests(held));
       if (answer.error) warn('getRecordings', answer.error);
       return answer;
     },

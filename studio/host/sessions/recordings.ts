@@ -9,15 +9,27 @@ import { errorMessage, isMissing, type JsonRecord } from '../common/json-file.js
 import { liesInside, realPathOf } from '../common/safe-files.js';
 import { RUN_FACTS_BYTES_FIELD } from '../../src/constants/session-files.js';
 import { STUDIO_RUN_FACTS_FILE } from './session-paths.js';
+import { listingEntryDigest } from '../../src/constants/listing-digest.js';
 
 export interface RecordingsList {
   sessions: JsonRecord[];
   path: string;
   error?: string;
+  unchanged?: [string, number][];
 }
 
-/** One entry of the recordings list; the summary's own fields are laid over the computed ones. */
-export function buildSessionEntry(session: SessionFolder, id: string, mtimeMs: number): JsonRecord {
+/**
+ * One entry of the recordings list; the summary's own fields are laid over the computed ones.
+ * With `digestUnder`, the entry's digest under that sessions root is given to `digested` before
+ * the run facts length is added (the UI keeps entries without it).
+ */
+export function buildSessionEntry(
+  session: SessionFolder,
+  id: string,
+  mtimeMs: number,
+  digestUnder?: string,
+  digested?: (digest: string) => void,
+): JsonRecord {
   const videoPath = locateVideo(session);
   const eventsPath = locateEvents(session);
   const entry: JsonRecord = { id, sessionId: id, path: session.dir };
@@ -30,6 +42,7 @@ export function buildSessionEntry(session: SessionFolder, id: string, mtimeMs: n
   // Assigning in place is much cheaper than a spread over 10,000 entries; a `__proto__` key from
   // the file must stay a plain field, which only the spread keeps.
   const listed = Object.hasOwn(summary, '__proto__') ? { ...entry, ...summary } : Object.assign(entry, summary);
+  if (digestUnder !== undefined) digested?.(listingEntryDigest(digestUnder, listed));
   // the UI reads a session's run facts again only when this length changed; the file cannot set it
   listed[RUN_FACTS_BYTES_FIELD] = regularFileSize(session.top.join(STUDIO_RUN_FACTS_FILE));
   return listed;
@@ -47,8 +60,16 @@ function regularFileSize(file: string): number {
 const sortKey = (entry: JsonRecord): number =>
   typeof entry.timestamp === 'number' && Number.isFinite(entry.timestamp) ? entry.timestamp : 0;
 
-/** Every session folder of the root that holds a run, newest first. One broken folder hides no other. */
-export function listRecordings(root: string, fallbackDir: string, log: (line: string) => void = console.warn): RecordingsList {
+/**
+ * Every session folder of the root that holds a run, newest first. One broken folder hides no other.
+ * A folder in `held` whose entry still has that digest is answered in `unchanged` by id only.
+ */
+export function listRecordings(
+  root: string,
+  fallbackDir: string,
+  log: (line: string) => void = console.warn,
+  held?: ReadonlyMap<string, string>,
+): RecordingsList {
   const absRoot = path.resolve(root);
   const prefix = absRoot.endsWith(path.sep) ? absRoot : absRoot + path.sep;
   let names: string[];
@@ -60,6 +81,7 @@ export function listRecordings(root: string, fallbackDir: string, log: (line: st
     return { error: errorMessage(error), sessions: [], path: root };
   }
   const sessions: JsonRecord[] = [];
+  const unchanged: [string, number][] = [];
   let realRoot: string | null | undefined;
   for (const name of names) {
     // A listed name is one path component; concatenation is much cheaper than a join per folder.
@@ -76,13 +98,19 @@ export function listRecordings(root: string, fallbackDir: string, log: (line: st
       if (!stat.isDirectory()) continue;
       const session = new SessionFolder(dir, stat);
       if (!hasRunArtefacts(session, fallbackDir)) continue;
-      sessions.push(buildSessionEntry(session, name, stat.mtimeMs));
+      const heldDigest = held?.get(name);
+      let same = false;
+      const entry = buildSessionEntry(session, name, stat.mtimeMs, heldDigest === undefined ? undefined : root, (digest) => {
+        same = digest === heldDigest;
+      });
+      if (same) unchanged.push([name, entry[RUN_FACTS_BYTES_FIELD] as number]);
+      else sessions.push(entry);
     } catch (error) {
       log(`[tolvo:sessions] skipping session ${name}: ${errorMessage(error)}`);
     }
   }
   sessions.sort((a, b) => sortKey(b) - sortKey(a));
-  return { sessions, path: root };
+  return held ? { sessions, path: root, unchanged } : { sessions, path: root };
 }
 
 export interface SessionDetails {

@@ -14,6 +14,18 @@ export interface CodegenFiles {
   tracePath?: string | null;
 }
 
+/** Listing entries the caller holds: their digests (see `listingEntryDigest`) by session id. */
+export type HeldListing = { [sessionId: string]: string };
+
+export interface RecordingsAnswer {
+  /** Entries of the folders that are new or changed (every folder, when the caller held none). */
+  sessions: PlainRecord[];
+  path: string;
+  error?: string;
+  /** Held folders whose entry is unchanged, as [session id, length of their run facts file]. */
+  unchanged?: [string, number][];
+}
+
 /** One run fact line of the run facts file. */
 export interface RunFact extends PlainRecord {
   v: number;
@@ -169,7 +181,7 @@ export interface OperationSignatures {
   checkGlobalConfig: { args: []; answer: GlobalConfigCheck };
   runGlobalInit: { args: [agentType: string, apiKey: string]; answer: GlobalInitAnswer };
   getMaxParallelRuns: { args: [sessionId?: string | null]; answer: { max: number } };
-  getRecordings: { args: [sessionsRoot?: string | null]; answer: { sessions: PlainRecord[]; path: string; error?: string } };
+  getRecordings: { args: [sessionsRoot?: string | null, held?: HeldListing | null]; answer: RecordingsAnswer };
   getSession: { args: [sessionId: string, sessionsRoot?: string | null]; answer: PlainRecord };
   watchRecordings: { args: [sessionsRoot?: string | null]; answer: { watching: boolean } & PlainRecord };
   readStudioRunFacts: { args: [sessionId: string]; answer: { facts: RunFact[]; error?: string } };

@@ -3,7 +3,7 @@
 import { openEventSocket, type EventSocketLifecycle, type WebSocketLike } from './event-socket.js';
 import type { TolvoApi, TolvoBridge, TolvoMember } from '../bridge/api.js';
 import { unavailableAnswerFor } from '../bridge/failures.js';
-import type { ExportPlaywrightProjectRequest, OperationAnswer, OperationArgs, OperationName, PushPayloads, RunBrowserTaskAnswer, RunIndexStat } from '../bridge/operations.js';
+import type { ExportPlaywrightProjectRequest, HeldListing, OperationAnswer, OperationArgs, OperationName, PushPayloads, RunBrowserTaskAnswer, RunIndexStat } from '../bridge/operations.js';
 import { recordingAddressAnswer } from './recording-address.js';
 import { loadRemoteProjects } from './remote-projects.js';
 import type { CliLogAnswer, RunBrowserTaskOptions, RunEventMessage, RunPushName, SecretAnswer, SessionRunStates, SpecTextAnswer, StudioPlatform } from './types.js';
@@ -79,8 +79,9 @@ export class DesktopAdapter implements StudioPlatform {
     return this.call('stopBrowserTask', sessionId, options);
   }
 
-  getRecordings() {
-    return this.call('getRecordings');
+  /** With `held`, folders whose entry has the held digest come back in `unchanged`, by id only. */
+  getRecordings(held?: HeldListing) {
+    return held ? this.call('getRecordings', null, held) : this.call('getRecordings');
   }
 
   checkGlobalConfig() {

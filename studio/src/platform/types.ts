@@ -5,6 +5,7 @@ import type {
   ExportPlaywrightProjectRequest,
   GlobalConfigCheck,
   GlobalInitAnswer,
+  HeldListing,
   ImportCiResultsAnswer,
   OperationAnswer,
   PlainRecord,
@@ -73,7 +74,8 @@ export interface StudioPlatform {
   readonly variant: 'desktop' | 'web';
   runBrowserTask(task: string, args: string[], sessionId: string, options?: RunBrowserTaskOptions): Promise<RunBrowserTaskAnswer>;
   stopBrowserTask(sessionId: string, options?: { pid?: number | null }): Promise<StopAnswer>;
-  getRecordings(): Promise<OperationAnswer<'getRecordings'>>;
+  /** `held` is a hint: an adapter may answer every entry in full. */
+  getRecordings(held?: HeldListing): Promise<OperationAnswer<'getRecordings'>>;
   checkGlobalConfig(): Promise<GlobalConfigCheck>;
   runGlobalInit(agentType: string, apiKey: string): Promise<GlobalInitAnswer>;
   ensureCliInstalled(): Promise<CliInstallAnswer>;

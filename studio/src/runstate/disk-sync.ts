@@ -2,6 +2,7 @@
 // it: a folder whose inputs are as they were, and whose rows are still there, is not read again.
 
 import type { DiskSyncRow, ProjectKey, RunstateDatabase } from './ports.js';
+import { listingEntryDigest } from '../constants/listing-digest.js';
 import { recordSignature } from './row-signature.js';
 
 export const folderRecordId = (projectId: ProjectKey, sessionId: string): string => `folder:${projectId}:${sessionId}`;
@@ -27,7 +28,7 @@ export async function readDiskSyncState(db: RunstateDatabase, projectId: Project
 
 /** What the scan reads of a folder's listing: its entry (its files' contents and times) under that sessions root. */
 export function entrySignature(sessionsRoot: string, entry: unknown): string {
-  return recordSignature([sessionsRoot, entry ?? null]);
+  return listingEntryDigest(sessionsRoot, entry);
 }
 
 /** What the scan reads of a folder in the run index: its records and the test they name. */

@@ -56,11 +56,14 @@ export interface RecordingsListing {
   sessions?: AnyRecord[];
   path?: string;
   error?: string;
+  /** Held folders listed unchanged: [session id, length of their run facts file]. */
+  unchanged?: unknown;
 }
 
 /** The platform adapter methods the reconciliation calls; each may be missing. */
 export interface RunstatePlatform {
-  getRecordings?(): Promise<RecordingsListing>;
+  /** With `held` (listing digests by session id), unchanged folders may come back by id only. */
+  getRecordings?(held?: Record<string, string>): Promise<RecordingsListing>;
   readStudioRunFacts?(sessionId: string, sessionsRoot?: string | null): Promise<{ facts?: unknown[]; error?: string }>;
   readTolvoRunState?(sessionId: string, sessionsRoot?: string | null): Promise<{ state?: AnyRecord | null; error?: string }>;
   appendStudioFactsSubscriberLog?(sessionId: string, sessionsRoot: string | null | undefined, record: unknown): Promise<void>;

@@ -1,5 +1,6 @@
 // Cheap, stable fingerprints of stored rows, to tell whether a row changed since it was seen.
 
+import { textDigest } from '../constants/listing-digest.js';
 import type { AnyRecord } from './types.js';
 
 /** Stable text of a record: keys sorted, so property order does not matter. */
@@ -24,13 +25,7 @@ export function recordSignature(value: unknown): string {
   // so a row object's signature holds for its life
   const known = typeof value === 'object' ? signatures.get(value) : undefined;
   if (known !== undefined) return known;
-  const text = JSON.stringify(value) ?? '';
-  let hash = 0x811c9dc5;
-  for (let index = 0; index < text.length; index += 1) {
-    hash ^= text.charCodeAt(index);
-    hash = Math.imul(hash, 0x01000193);
-  }
-  const signature = `${text.length}:${(hash >>> 0).toString(36)}`;
+  const signature = textDigest(JSON.stringify(value) ?? '');
   if (typeof value === 'object') signatures.set(value, signature);
   return signature;
 }

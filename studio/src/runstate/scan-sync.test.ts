@@ -333,6 +333,7 @@ describe('joinSessionPath', () => {
 describe('a later scan takes in only what changed', () => {
   const A = sessionAt(Date.now() - 90 * MIN, 'aa');
   const B = sessionAt(Date.now() - 80 * MIN, 'bb');
+  const C = sessionAt(Date.now() - 70 * MIN, 'cc');
   const summary = (sessionId: string, status: string, ts: number) => ({ sessionId, ts, status, recordKind: 'summary', cwd: '/work/proj', source: 'cli' });
   const progress = (sessionId: string, ts: number) => ({ sessionId, ts, recordKind: 'progress', activeNode: 'execute_live', activeStageIndex: 1 });
 
@@ -390,6 +391,49 @@ describe('a later scan takes in only what changed', () => {
     await scan(platform);
     expect((await db.getExecution(B))?.status).toBe(status);
     expect(gets).not.toContain(A);
+  });
+
+  it.each([
+    {
+      change: 'a changed folder',
+      apply: (platform: FixturePlatform) => void (platform.sessions.get(B)!.listing = { hasVideo: true, task: 'Open B', status: 'completed', runName: 'B again', timestamp: 1_700_000_200_000 }),
+      full: [B],
+      check: async () => expect((await db.getBrowserRun(B))?.metadata).toMatchObject({ runName: 'B again' }),
+    },
+    {
+      change: 'a new folder',
+      apply: (platform: FixturePlatform) => void platform.sessions.set(C, { listing: { hasVideo: true, task: 'Open C', status: 'completed', timestamp: 1_700_000_300_000 } }),
+      full: [C],
+      check: async () => expect(await db.getBrowserRun(C)).toMatchObject({ task: 'Open C' }),
+    },
+    {
+      change: 'a removed folder',
+      apply: (platform: FixturePlatform) => void platform.sessions.delete(B),
+      full: [],
+      check: async () => expect((await db.readDiskSync(project.id)).map((row) => row.sessionId)).not.toContain(B),
+    },
+  ])('moves only $change in full from the host, and takes it in', async ({ apply, full, check }) => {
+    const platform = await scannedTwice();
+    await scan(platform);
+    // with nothing changed the host names every folder by id only
+    expect(platform.calls.listings.at(-1)).toEqual({ held: 2, full: [], unchanged: [A, B] });
+    apply(platform);
+    await scan(platform);
+    expect(platform.calls.listings.at(-1)!.full).toEqual(full);
+    await check();
+    expect(await db.getBrowserRun(A)).toMatchObject({ task: 'Open A' });
+  });
+
+  it('asks for the whole listing again when a folder listed unchanged must be taken in', async () => {
+    const platform = await scannedTwice();
+    platform.runIndex.push(summary(B, 'interrupted', Date.now() - 70 * MIN));
+    const calls = platform.calls.listings.length;
+    await scan(platform);
+    expect(platform.calls.listings.slice(calls).map(({ held, full }) => ({ held, full }))).toEqual([
+      { held: 2, full: [] },
+      { held: 0, full: [A, B] },
+    ]);
+    expect(await db.getExecution(B)).toMatchObject({ status: 'failed' });
   });
 
   it('takes a folder in again when a row it left is gone, or when it went and came back', async () => {

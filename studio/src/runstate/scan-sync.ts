@@ -84,35 +84,22 @@ export async function scanFileSystemForRuns(project: AnyRecord | null | undefine
   const warming = db.getProjectRunsAndExecutions?.(projectId).catch(() => undefined);
   const projectRow = await db._get('projects', projectId);
   const ignored = new Set<string>((Array.isArray(projectRow?.ignoredDiskSessionIds) ? projectRow!.ignoredDiskSessionIds : []).map(String));
-  let listing: RecordingsListing;
-  try {
-    listing = (await platform.getRecordings?.()) ?? { error: 'no recordings listing' };
-  } catch (error) {
-    listing = { error: error instanceof Error ? error.message : String(error) };
-  }
-  options.setRecordingsSessionsRoot?.(textOf(listing.path));
-  const sessionsRoot = textOf(listing.path);
+  // What the database keeps of earlier scans: the host answers the folders it names unchanged
+  // by id only, and when no folder's listing changed, the run index is read only when it grew.
+  const kept = await keptScanState(db, projectId);
+  let taken = await takeListing(platform, kept, ignored);
+  const sessionsRoot = textOf(taken.listing.path);
+  options.setRecordingsSessionsRoot?.(sessionsRoot);
   // facts replayed from another sessions root say nothing about this one
   replayMemoFor(db).noteSessionsRoot(projectId, sessionsRoot);
-  const trusted = isTrustedListing(listing);
-  const { entries, factsBytes } = splitListing(listing);
-  replayMemoFor(db).noteFactsSizes(projectId, factsBytes);
-  const onDisk = new Set<string>();
-  if (trusted) {
-    for (const entry of entries) {
-      const id = textOf(entry.sessionId) || textOf(entry.id);
-      if (id && listingEntryHasContent(entry)) onDisk.add(id);
-    }
-  }
-
-  // What the database keeps of earlier scans; when no folder's listing changed, the run index is
-  // read only when it grew.
-  const kept = trusted ? await keptScanState(db, projectId) : null;
-  const listingSame = kept !== null && listingAsKept(kept, entries, sessionsRoot, ignored);
+  const trusted = isTrustedListing(taken.listing);
+  replayMemoFor(db).noteFactsSizes(projectId, taken.factsBytes);
+  const listingSame = trusted && kept !== null && listingAsKept(kept, taken, sessionsRoot, ignored);
+  const onDisk = trusted ? onDiskIds(taken) : new Set<string>();
   const prepared = trusted ? await prepareRunIndex(platform, sessionsRoot, onDisk, listingSame ? indexStatOf(kept!.state.project) : null) : null;
   if (prepared === 'unchanged') {
-    await forgetGoneFolders(db, kept!, entries, ignored);
-    console.info('[tolvo:scan-sync]', 'scanFileSystemForRuns done', { projectId, folders: entries.length, takenIn: 0 });
+    await forgetGoneFolders(db, kept!, taken, ignored);
+    console.info('[tolvo:scan-sync]', 'scanFileSystemForRuns done', { projectId, folders: listedCount(taken), listedUnchanged: taken.unchanged.size, takenIn: 0 });
     await warming;
     await options.loadProjectData(projectId);
     return;
@@ -148,7 +135,18 @@ export async function scanFileSystemForRuns(project: AnyRecord | null | undefine
     }
   }
 
-  const plan = kept ? planFolders(context, kept, entries, sessions) : null;
+  let plan = trusted && kept ? planFolders(context, kept, taken, sessions) : null;
+  if (plan && taken.unchanged.size > 0 && [...plan.changed].some((id) => taken.unchanged.has(id))) {
+    // a folder the host named unchanged is taken in after all (its run-index records changed):
+    // its entry is needed in full, so the whole listing is asked for again
+    const full = await takeListing(platform, null, ignored);
+    if (isTrustedListing(full.listing) && textOf(full.listing.path) === sessionsRoot) {
+      taken = full;
+      replayMemoFor(db).noteFactsSizes(projectId, taken.factsBytes);
+      plan = planFolders(context, kept!, taken, sessions);
+    }
+  }
+  const { entries } = taken;
   const changedEntries = plan ? entries.filter((entry) => plan.changed.has(entryId(entry))) : entries;
   const changedSessions = plan ? sessions.filter(({ sessionId }) => plan.changed.has(sessionId)) : sessions;
   if (indexFailure === undefined && changedSessions.length > 0) {
@@ -195,12 +193,69 @@ export async function scanFileSystemForRuns(project: AnyRecord | null | undefine
     if (plan) await (typeof db.writeRuns === 'function' ? db.writeRuns((view) => record({ ...context, db: view })) : record(context));
   }
 
-  console.info('[tolvo:scan-sync]', 'scanFileSystemForRuns done', { projectId, folders: entries.length, takenIn: changedEntries.length });
+  console.info('[tolvo:scan-sync]', 'scanFileSystemForRuns done', { projectId, folders: listedCount(taken), listedUnchanged: taken.unchanged.size, takenIn: changedEntries.length });
   await warming;
   await options.loadProjectData(projectId);
 }
 
 const entryId = (entry: AnyRecord): string => textOf(entry.sessionId) || textOf(entry.id);
+
+/** A listing as the scan takes it: full entries, and the held folders the host listed unchanged. */
+interface TakenListing {
+  listing: RecordingsListing;
+  entries: AnyRecord[];
+  /** Held folders listed unchanged, with their kept entry digest. */
+  unchanged: Map<string, string>;
+  factsBytes: Map<string, number>;
+}
+
+/** Asks the host for the listing, naming what the database holds of folders whose rows are still there. */
+async function takeListing(platform: RunstatePlatform, kept: KeptScanState | null, ignored: ReadonlySet<string>): Promise<TakenListing> {
+  const held = kept ? heldDigests(kept, ignored) : null;
+  let listing: RecordingsListing;
+  try {
+    listing = (await (held ? platform.getRecordings?.(held) : platform.getRecordings?.())) ?? { error: 'no recordings listing' };
+  } catch (error) {
+    listing = { error: error instanceof Error ? error.message : String(error) };
+  }
+  const { entries, factsBytes } = splitListing(listing);
+  const unchanged = new Map<string, string>();
+  if (held && Array.isArray(listing.unchanged)) {
+    for (const item of listing.unchanged) {
+      const [id, bytes] = Array.isArray(item) ? item : [];
+      // only a folder asked about counts: the rest of the answer names nothing the scan holds
+      if (typeof id !== 'string' || !Object.prototype.hasOwnProperty.call(held, id)) continue;
+      unchanged.set(id, held[id]);
+      if (typeof bytes === 'number' && Number.isFinite(bytes)) factsBytes.set(id, bytes);
+    }
+  }
+  return { listing, entries, unchanged, factsBytes };
+}
+
+/** Digests of the folders the last scan took in, under the sessions root it read, whose rows are still there. */
+function heldDigests(kept: KeptScanState, ignored: ReadonlySet<string>): Record<string, string> | null {
+  if (typeof kept.state.project?.sessionsRoot !== 'string') return null;
+  const held: Record<string, string> = Object.create(null);
+  let any = false;
+  for (const [id, record] of kept.state.folders) {
+    if (ignored.has(id) || typeof record.entrySignature !== 'string' || !folderRowsHold(record, id, kept.keys)) continue;
+    held[id] = record.entrySignature;
+    any = true;
+  }
+  return any ? held : null;
+}
+
+const listedCount = (taken: TakenListing): number => taken.entries.length + taken.unchanged.size;
+
+/** Folders with run artefacts: every full entry with content, and every folder listed unchanged (taken in before, so it had). */
+function onDiskIds(taken: TakenListing): Set<string> {
+  const onDisk = new Set<string>(taken.unchanged.keys());
+  for (const entry of taken.entries) {
+    const id = entryId(entry);
+    if (id && listingEntryHasContent(entry)) onDisk.add(id);
+  }
+  return onDisk;
+}
 
 /**
  * The listing's entries without the length of their run facts file, which is the facts replay's
@@ -231,10 +286,11 @@ async function keptScanState(db: RunstateDatabase, projectId: ProjectKey): Promi
 }
 
 /** Whether every folder the scan would take in is listed as the last scan left it, and no run was live. */
-function listingAsKept(kept: KeptScanState, entries: readonly AnyRecord[], sessionsRoot: string, ignored: ReadonlySet<string>): boolean {
+function listingAsKept(kept: KeptScanState, taken: TakenListing, sessionsRoot: string, ignored: ReadonlySet<string>): boolean {
   const project = kept.state.project;
   if (!project || project.sessionsRoot !== sessionsRoot || project.live === true) return false;
-  return entries.every((entry) => {
+  // folders listed unchanged were held with their rows there, so they are as kept
+  return taken.entries.every((entry) => {
     const id = entryId(entry);
     if (!id || ignored.has(id) || !listingEntryHasContent(entry)) return true;
     const known = kept.state.folders.get(id);
@@ -260,16 +316,20 @@ interface FolderPlan {
  * A folder is taken in when it is new, when anything the scan reads of it changed (its listing
  * entry, its run-index records), when a row it left is gone, and while its run is live.
  */
-function planFolders(context: ScanContext, kept: KeptScanState, entries: readonly AnyRecord[], sessions: readonly RunIndexSession[]): FolderPlan {
+function planFolders(context: ScanContext, kept: KeptScanState, taken: TakenListing, sessions: readonly RunIndexSession[]): FolderPlan {
   const { state, keys } = kept;
   const pairs = new Map(sessions.map((session) => [session.sessionId, session]));
   const plan: FolderPlan = { changed: new Set(), signatures: new Map(), live: new Set(), state };
-  for (const entry of entries) {
+  const listed: Array<[string, string]> = [...taken.unchanged];
+  for (const entry of taken.entries) {
     const id = entryId(entry);
-    if (!id || context.ignored.has(id) || !listingEntryHasContent(entry)) continue;
+    if (id && !context.ignored.has(id) && listingEntryHasContent(entry)) listed.push([id, entrySignature(context.sessionsRoot, entry)]);
+  }
+  for (const [id, listedSignature] of listed) {
+    if (context.ignored.has(id)) continue;
     const session = pairs.get(id);
     const signature = {
-      entrySignature: entrySignature(context.sessionsRoot, entry),
+      entrySignature: listedSignature,
       indexSignature: indexSignature(session?.pair, context.parentFromIndex.get(id) ?? ''),
     };
     plan.signatures.set(id, signature);
@@ -311,8 +371,8 @@ async function recordFolders(context: ScanContext, plan: FolderPlan, taken: read
 }
 
 /** With nothing to take in, only the records of folders no longer listed (or now ignored) go. */
-async function forgetGoneFolders(db: RunstateDatabase, kept: KeptScanState, entries: readonly AnyRecord[], ignored: ReadonlySet<string>): Promise<void> {
-  const listed = new Set(entries.map(entryId).filter((id) => id && !ignored.has(id)));
+async function forgetGoneFolders(db: RunstateDatabase, kept: KeptScanState, taken: TakenListing, ignored: ReadonlySet<string>): Promise<void> {
+  const listed = new Set([...taken.entries.map(entryId), ...taken.unchanged.keys()].filter((id) => id && !ignored.has(id)));
   const gone = [...kept.state.folders].filter(([id]) => !listed.has(id)).map(([, row]) => row.id);
   if (gone.length === 0 || typeof db.deleteDiskSync !== 'function') return;
   const forget = async (target: RunstateDatabase) => {

@@ -1,5 +1,7 @@
 // An in-memory platform that answers from session-folder fixtures, for replay and scan tests.
 
+import { listingEntryDigest } from '../constants/listing-digest.js';
+import { RUN_FACTS_BYTES_FIELD } from '../constants/session-files.js';
 import type { RecordingsListing, RunstatePlatform } from './ports.js';
 import type { AnyRecord } from './types.js';
 
@@ -15,8 +17,15 @@ export interface FixturePlatform extends RunstatePlatform {
   sessions: Map<string, SessionFixture>;
   runIndex: AnyRecord[];
   specFiles: Map<string, string>;
-  calls: { facts: string[]; runState: string[]; subscriberLog: AnyRecord[]; runIndexReads: number };
+  calls: { facts: string[]; runState: string[]; subscriberLog: AnyRecord[]; runIndexReads: number; listings: ListingCall[] };
   listingOverride?: RecordingsListing;
+}
+
+/** One listing asked for: how many folders the caller held, and which came back in full. */
+export interface ListingCall {
+  held: number;
+  full: string[];
+  unchanged: string[];
 }
 
 export const SESSIONS_ROOT = '/work/proj/.tolvo/output/sessions';
@@ -26,11 +35,21 @@ export function fixturePlatform(sessions: Record<string, SessionFixture> = {}): 
     sessions: new Map(Object.entries(sessions)),
     runIndex: [],
     specFiles: new Map(),
-    calls: { facts: [], runState: [], subscriberLog: [], runIndexReads: 0 },
-    async getRecordings() {
+    calls: { facts: [], runState: [], subscriberLog: [], runIndexReads: 0, listings: [] },
+    // answers held folders as the host does: by id only while their entry has the held digest
+    async getRecordings(held) {
       if (platform.listingOverride) return platform.listingOverride;
       const listed = [...platform.sessions.entries()].filter(([, fixture]) => fixture.listing);
-      return { path: SESSIONS_ROOT, sessions: listed.map(([id, fixture]) => ({ id, sessionId: id, ...fixture.listing })) };
+      const sessions: AnyRecord[] = [];
+      const unchanged: [string, number][] = [];
+      for (const [id, fixture] of listed) {
+        const entry: AnyRecord = { id, sessionId: id, ...fixture.listing };
+        const { [RUN_FACTS_BYTES_FIELD]: bytes, ...digested } = entry;
+        if (held?.[id] !== undefined && held[id] === listingEntryDigest(SESSIONS_ROOT, digested)) unchanged.push([id, typeof bytes === 'number' ? bytes : 0]);
+        else sessions.push(entry);
+      }
+      platform.calls.listings.push({ held: held ? Object.keys(held).length : 0, full: sessions.map((entry) => entry.id), unchanged: unchanged.map(([id]) => id) });
+      return held ? { path: SESSIONS_ROOT, sessions, unchanged } : { path: SESSIONS_ROOT, sessions };
     },
     async readStudioRunFacts(sessionId) {
       platform.calls.facts.push(sessionId);
