@@ -79,14 +79,15 @@ export async function scanFileSystemForRuns(project: AnyRecord | null | undefine
   const projectId = project.id as ProjectKey;
   console.info('[tolvo:scan-sync]', 'scanFileSystemForRuns start', { projectId });
 
-  // The load after the scan reads the project's rows; reading them while the host lists the
-  // folders lets the database answer that read from what it kept, unless the scan changes them.
-  const warming = db.getProjectRunsAndExecutions?.(projectId).catch(() => undefined);
   const projectRow = await db._get('projects', projectId);
   const ignored = new Set<string>((Array.isArray(projectRow?.ignoredDiskSessionIds) ? projectRow!.ignoredDiskSessionIds : []).map(String));
   // What the database keeps of earlier scans: the host answers the folders it names unchanged
   // by id only, and when no folder's listing changed, the run index is read only when it grew.
+  // Read before the rows below, which would hold the listing back behind them.
   const kept = await keptScanState(db, projectId);
+  // The load after the scan reads the project's rows; reading them while the host lists the
+  // folders lets the database answer that read from what it kept, unless the scan changes them.
+  const warming = db.getProjectRunsAndExecutions?.(projectId).catch(() => undefined);
   let taken = await takeListing(platform, kept, ignored);
   const sessionsRoot = textOf(taken.listing.path);
   options.setRecordingsSessionsRoot?.(sessionsRoot);
