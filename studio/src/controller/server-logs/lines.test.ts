@@ -7,6 +7,8 @@ import {
   freshRunStream,
   MAX_CONSOLE_CHARS,
   MAX_CONSOLE_LINES,
+  MAX_CONSOLE_ROWS,
+  MAX_MERGED_ROWS,
   nextTailOffset,
   overwriteCarriageReturns,
   shownLines,
@@ -89,6 +91,24 @@ describe('console lines from runner output', () => {
     expect(b.lines).toHaveLength(MAX_CONSOLE_LINES);
     expect(b.lines[0].message).toBe('10\n');
     expect(b.stream.segments.__misc__).toHaveLength(MAX_CONSOLE_LINES);
+  });
+
+  it('keeps output streaming in one merge window within the text-line budget, newest first', () => {
+    let b: ConsoleBuffers = { lines: [], stream: freshRunStream() };
+    const sent = MAX_CONSOLE_ROWS * 2 + 7;
+    // bursts 50 ms apart: every one merges into the line before while that one has room
+    for (let i = 0; i < sent; i += 100) {
+      const burst = Array.from({ length: Math.min(100, sent - i) }, (_, k) => `line ${i + k}\n`).join('');
+      b = appendChunk(b, 'stdout', burst, i / 2);
+    }
+    const feeds = (lines: ConsoleBuffers['lines']) => lines.map((line) => line.message.split('\n').length - 1);
+    for (const kept of [b.lines, b.stream.segments.__misc__]) {
+      expect(Math.max(...feeds(kept))).toBeLessThanOrEqual(MAX_MERGED_ROWS + 99);
+      const total = feeds(kept).reduce((sum, n) => sum + n, 0);
+      expect(total).toBeLessThanOrEqual(MAX_CONSOLE_ROWS);
+      expect(total).toBeGreaterThan(MAX_CONSOLE_ROWS - MAX_MERGED_ROWS - 100);
+      expect(kept.at(-1)?.message.endsWith(`line ${sent - 1}\n`)).toBe(true);
+    }
   });
 
   it('keeps the text within its character budget when lines are long, newest first', () => {

@@ -25,8 +25,15 @@ export interface RunStreamState {
 export const MAX_CONSOLE_LINES = 2500;
 /** Merged lines can each hold 800,000 characters, so the line cap alone does not bound the text. */
 export const MAX_CONSOLE_CHARS = 8_000_000;
+/**
+ * Merged lines can each hold thousands of text lines, and every text line is a drawn row, so the
+ * text lines kept are bounded too: output streaming for minutes keeps the console's memory flat.
+ */
+export const MAX_CONSOLE_ROWS = 20_000;
 export const MERGE_WINDOW_MS = 450;
 export const MAX_MERGED_MESSAGE = 800_000;
+/** A merged line stops taking text at this many text lines, so dropping the oldest line frees little at a time. */
+export const MAX_MERGED_ROWS = 1_000;
 export const MISC_SEGMENT = '__misc__';
 const MARKER_PREFIXES = ['__TOLVO_STUDIO_LOG__', '__WORKFLOW_GRAPH_LOG__'];
 
@@ -108,6 +115,24 @@ export function forgetMergeOrigin(line: ConsoleLine): void {
   mergeOrigins.delete(line);
 }
 
+// Text lines (line feeds) per console line, counted once per line object.
+const rowCounts = new WeakMap<ConsoleLine, number>();
+
+function feedsIn(text: string): number {
+  let count = 0;
+  for (let at = text.indexOf('\n'); at !== -1; at = text.indexOf('\n', at + 1)) count += 1;
+  return count;
+}
+
+function rowsIn(line: ConsoleLine): number {
+  let count = rowCounts.get(line);
+  if (count === undefined) {
+    count = typeof line.message === 'string' ? feedsIn(line.message) : 0;
+    rowCounts.set(line, count);
+  }
+  return count;
+}
+
 // Changes the list in place: a burst of lines copies the list once, not once per line. Lines made
 // by this append (`made`) are no one else's yet, so later lines of the burst merge into them in place.
 function pushMerged(lines: ConsoleLine[], kind: StreamKind, text: string, now: number, made: Set<ConsoleLine>): void {
@@ -118,10 +143,13 @@ function pushMerged(lines: ConsoleLine[], kind: StreamKind, text: string, now: n
     typeof last.message === 'string' &&
     typeof last.runStreamAt === 'number' &&
     now - last.runStreamAt < MERGE_WINDOW_MS &&
-    last.message.length < MAX_MERGED_MESSAGE
+    last.message.length < MAX_MERGED_MESSAGE &&
+    rowsIn(last) < MAX_MERGED_ROWS
   ) {
     const origin = mergeOrigins.get(last);
+    const rows = rowsIn(last) + feedsIn(text);
     if (made.has(last)) {
+      rowCounts.set(last, rows);
       last.message += text;
       last.runStreamAt = now;
       // the origin of a line made by this append is this append's too
@@ -130,6 +158,7 @@ function pushMerged(lines: ConsoleLine[], kind: StreamKind, text: string, now: n
     }
     const merged = { ...last, message: last.message + text, runStreamAt: now };
     mergeOrigins.set(merged, origin ? { from: origin.from, added: { text, before: origin.added } } : { from: last, added: { text, before: null } });
+    rowCounts.set(merged, rows);
     made.add(merged);
     lines[lines.length - 1] = merged;
     return;
@@ -139,13 +168,15 @@ function pushMerged(lines: ConsoleLine[], kind: StreamKind, text: string, now: n
   lines.push(line);
 }
 
-/** The newest lines within both caps; the newest line always stays. */
+/** The newest lines within the caps; the newest line always stays. */
 function keepLast(lines: ConsoleLine[]): ConsoleLine[] {
   let start = Math.max(0, lines.length - MAX_CONSOLE_LINES);
   let chars = 0;
+  let rows = 0;
   for (let at = lines.length - 1; at >= start; at -= 1) {
     chars += typeof lines[at].message === 'string' ? lines[at].message.length : 0;
-    if (chars > MAX_CONSOLE_CHARS && at < lines.length - 1) {
+    rows += rowsIn(lines[at]);
+    if ((chars > MAX_CONSOLE_CHARS || rows > MAX_CONSOLE_ROWS) && at < lines.length - 1) {
       start = at + 1;
       break;
     }
