@@ -6,6 +6,7 @@ import { createSessionHandlers } from './sessions/handlers.js';
 import { createLauncherHandlers } from './launcher/handlers.js';
 import { createPlaywrightHandlers } from './playwright/handlers.js';
 import { createSecretHandlers } from './secrets/handlers.js';
+import { createSettingsHandlers } from './settings/handlers.js';
 import { createWindowHandlers } from './window/handlers.js';
 import type { RunEventSink } from './web/event-hub.js';
 import { KnownSessionsRoots } from './sessions/known-roots.js';
@@ -29,4 +30,5 @@ export function registerOperations(
   registry.register(createCiHandlers(host));
   registry.register(createCloudCredentialHandlers(host));
   registry.register(createSecretHandlers(host));
+  registry.register(createSettingsHandlers(host));
 }

@@ -12,6 +12,8 @@ import { checkRunArguments } from './run-arguments.js';
 import { stopRun, type StopEnvironment } from './run-stop.js';
 import { hostRunTables, type RunTables } from './run-tables.js';
 import type { RunEventSink } from '../web/event-hub.js';
+import { createSecretBox } from '../secrets/secret-box.js';
+import { environmentWithKeptKeys } from '../settings/host-store.js';
 
 export interface LauncherHandlerOptions {
   /** The user's home folder (default: the system's). */
@@ -51,6 +53,7 @@ export function createLauncherHandlers(host: HostContext, options: LauncherHandl
     return dir ? { ok: true, sessionId: id, sessionsRoot: root, sessionDir: dir } : { ok: false, missing: false };
   };
 
+  const keyBox = createSecretBox(() => host.dataDir);
   const launchEnv = (): LaunchEnvironment => ({
     tables,
     repoRoot: host.repoRoot,
@@ -118,7 +121,8 @@ export function createLauncherHandlers(host: HostContext, options: LauncherHandl
           studioTestCaseId: normaliseTestCaseId(studioTestCaseId),
           writeFacts: call.hostRun?.writeRunFacts !== false,
         },
-        launchEnv(),
+        // A key kept in Settings reaches the runner in its variable only, as one from the host's environment would.
+        { ...launchEnv(), hostEnv: await environmentWithKeptKeys(host.env, host.dataDir, keyBox, log) },
         { ...pushes, spawned: (payload) => ((spawned = true), pushes.spawned(payload)) },
       );
       // A launch refused before the runner started has no end to tell.

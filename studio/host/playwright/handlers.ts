@@ -6,6 +6,7 @@ import { configuredTraceViewerBase, traceViewerBase, traceViewerUrl } from './tr
 import { TraceServer, type TraceServerOptions } from './trace-server.js';
 import { openTraceWindow } from './trace-viewer.js';
 import { bundledTraceViewerDir } from './trace-viewer-files.js';
+import { readHostSettings } from '../settings/host-store.js';
 
 const LOG = '[tolvo:playwright]';
 const TRACE_NOT_FOUND = 'Trace file not found';
@@ -33,13 +34,18 @@ export function createPlaywrightHandlers(host: HostContext, options: PlaywrightH
   const runner = new PlaywrightTestRunner({ cwd: host.repoRoot, env: host.env, echo: true });
   const viewerDir = bundledTraceViewerDir(host.repoRoot);
   if (!viewerDir) console.warn(`${LOG} playwright-core's trace viewer was not found; traces open only in a configured viewer`);
+  // The viewer chosen in Settings wins over the environment's; read afresh so a change applies at once.
+  const viewerEnv = (): NodeJS.ProcessEnv => {
+    const chosen = readHostSettings(host.dataDir).traceViewerUrl;
+    return chosen ? { ...host.env, TOLVO_TRACE_VIEWER_URL: chosen } : host.env;
+  };
   const traceServer = new TraceServer({
-    allowOrigin: new URL(traceViewerBase(host.env)).origin,
+    allowOrigin: () => new URL(traceViewerBase(viewerEnv())).origin,
     viewerDir,
     ...options.traceServer,
   });
   // The public viewer only when it is chosen, or when the bundled one is missing.
-  const outsideViewer = () => configuredTraceViewerBase(host.env) ?? (traceServer.hasViewer ? null : traceViewerBase(host.env));
+  const outsideViewer = () => configuredTraceViewerBase(viewerEnv()) ?? (traceServer.hasViewer ? null : traceViewerBase(viewerEnv()));
 
   const closeTraceServer = () => traceServer.close();
   host.onWindowClosed(() => {

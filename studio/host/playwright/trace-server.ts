@@ -23,8 +23,9 @@ export interface TraceServerOptions {
   /**
    * The one page origin allowed to read traces: the trace viewer's. With `*` any site open in the
    * user's browser could read the latest trace (page snapshots, typed text) from the loop-back port.
+   * A function is asked on every request, so a viewer chosen in Settings applies at once.
    */
-  allowOrigin?: string;
+  allowOrigin?: string | (() => string);
   /** The folder of the bundled trace viewer page, offered under `/viewer/`; none when absent. */
   viewerDir?: string | null;
 }
@@ -46,16 +47,13 @@ export class TraceServer {
   private readonly openTickets = new Set<string>();
   private readonly firstPort: number;
   private readonly viewerDir: string | null;
-  private readonly accessHeaders: Record<string, string>;
+  private readonly allowOrigin: () => string;
 
   constructor(options: TraceServerOptions = {}) {
     this.firstPort = options.firstPort ?? TRACE_SERVER_FIRST_PORT;
     this.viewerDir = options.viewerDir ?? null;
-    this.accessHeaders = {
-      'Access-Control-Allow-Origin': options.allowOrigin ?? new URL(DEFAULT_TRACE_VIEWER_URL).origin,
-      'Access-Control-Allow-Methods': 'GET, OPTIONS',
-      'Access-Control-Allow-Headers': 'Content-Type',
-    };
+    const allow = options.allowOrigin ?? new URL(DEFAULT_TRACE_VIEWER_URL).origin;
+    this.allowOrigin = typeof allow === 'function' ? allow : () => allow;
   }
 
   /** The port while the server listens, else null. */
@@ -147,7 +145,9 @@ export class TraceServer {
   }
 
   private async answer(request: http.IncomingMessage, response: http.ServerResponse): Promise<void> {
-    for (const [name, value] of Object.entries(this.accessHeaders)) response.setHeader(name, value);
+    response.setHeader('Access-Control-Allow-Origin', this.allowOrigin());
+    response.setHeader('Access-Control-Allow-Methods', 'GET, OPTIONS');
+    response.setHeader('Access-Control-Allow-Headers', 'Content-Type');
     // A page whose own name was rebound to 127.0.0.1 would read traces as same-origin; the viewer
     // always addresses the server by its loop-back name and port.
     if (!hostHeaderAllowed(request.headers.host, request.socket.localPort ?? -1)) {

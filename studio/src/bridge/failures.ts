@@ -53,6 +53,9 @@ const DIALECTS: Record<OperationName, Dialect> = {
   exportSession: 'fixed',
   exportPlaywrightProject: 'ok-error',
   importCiResults: 'ok-error',
+  readStudioSettings: 'ok-error',
+  saveStudioSettings: 'ok-error',
+  saveAgentKey: 'ok-error',
 };
 
 const FIXED: Partial<Record<OperationName, (error: string) => unknown>> = {

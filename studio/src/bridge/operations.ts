@@ -169,6 +169,35 @@ export interface RunIndexStat {
   mtimeMs: number;
 }
 
+/** What the Settings screen shows; a key is never among them, only whether one is kept. */
+export interface SettingsValues {
+  agent: 'cursor' | 'claude' | 'codex';
+  /** The environment variable the runner reads the agent's key from. */
+  keyVariable: string;
+  keySaved: boolean;
+  maxConcurrentRuns: number;
+  executablePath: string;
+  headed: boolean;
+  baseURL: string;
+  /** The outside trace viewer page; empty for the one the host serves itself. */
+  traceViewerUrl: string;
+}
+
+/** The settings a Save changes; a field left out stays as it is. */
+export interface SettingsChanges {
+  agent?: string;
+  maxConcurrentRuns?: number;
+  executablePath?: string;
+  headed?: boolean;
+  baseURL?: string;
+  traceViewerUrl?: string;
+}
+
+/** Answer of `readStudioSettings` and `saveStudioSettings`; `refusal` says why the project file is not rewritten. */
+export type StudioSettingsAnswer =
+  | { ok: true; values: SettingsValues; configPath: string; refusal?: string }
+  | { ok: false; error: string };
+
 /**
  * Operation name -> argument tuple and answer. Arguments are what the UI passes; the host treats
  * every argument as untrusted and checks it before use.
@@ -255,6 +284,9 @@ export interface OperationSignatures {
   };
   exportPlaywrightProject: { args: [request: ExportPlaywrightProjectRequest]; answer: ExportPlaywrightProjectAnswer };
   importCiResults: { args: []; answer: ImportCiResultsAnswer };
+  readStudioSettings: { args: []; answer: StudioSettingsAnswer };
+  saveStudioSettings: { args: [changes: SettingsChanges]; answer: StudioSettingsAnswer };
+  saveAgentKey: { args: [agent: string, apiKey: string]; answer: { ok: true } | { ok: false; error: string } };
 }
 
 export type OperationName = keyof OperationSignatures;
@@ -336,6 +368,9 @@ export const OPERATIONS: { readonly [K in OperationName]: OperationSpec } = {
   exportSession: {},
   exportPlaywrightProject: {},
   importCiResults: {},
+  readStudioSettings: {},
+  saveStudioSettings: {},
+  saveAgentKey: {},
 };
 
 export const OPERATION_NAMES = Object.keys(OPERATIONS) as OperationName[];

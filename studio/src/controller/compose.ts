@@ -2,6 +2,7 @@
 // work. Each flow owner adds its factory to FLOWS (and any background work to ACTIVITIES).
 
 import { createCiCommands } from './commands/ci.js';
+import { createSettingsCommands } from './commands/settings.js';
 import { createCollectionCommands } from './commands/collections.js';
 import { createMdFileCommands } from './commands/md-files.js';
 import { createProjectCommands } from './commands/projects.js';
@@ -52,6 +53,7 @@ const FLOWS: readonly FlowFactory[] = [
   createProjectCommands,
   createCollectionCommands,
   createCiCommands,
+  createSettingsCommands,
   createRunCommands,
   createMdFileCommands,
   createSpecImportCommands,
@@ -144,6 +146,9 @@ const EVERY_HANDLER: Record<HandlerName, true> = {
   getCollectionPath: true,
   handleExportCollection: true,
   handleImportCiResults: true,
+  readStudioSettings: true,
+  saveStudioSettings: true,
+  saveAgentKey: true,
   handleDeleteRun: true,
   handleRenameRun: true,
   handleClearAllHistory: true,

@@ -7,6 +7,9 @@ import type { RemoteProject } from '../cloud/remote-projects.js';
 import type { AnyRecord, ExecutionRow, RunObject } from '../runstate/types.js';
 import type { ConsoleDock, NavSection, ProjectEntry, SelectedItem } from './state.js';
 import type { ScriptViewerTools } from './script-viewer.js';
+import type { SettingsChanges, StudioSettingsAnswer } from '../bridge/operations.js';
+
+export type { SettingsChanges, SettingsValues, StudioSettingsAnswer } from '../bridge/operations.js';
 
 /** A pointer or mouse event, as far as the handlers read it. */
 export interface PointerLike {
@@ -143,6 +146,11 @@ export interface StudioHandlers {
   handleExportCollection(collectionId: number | string): Promise<void> | void;
   /** Imports the results of a CI run of an exported project from a chosen report folder. */
   handleImportCiResults(): Promise<void> | void;
+  /** The Settings screen: what the project's configuration and Studio's own settings hold, and their saves. */
+  readStudioSettings(): Promise<StudioSettingsAnswer>;
+  saveStudioSettings(changes: SettingsChanges): Promise<StudioSettingsAnswer>;
+  /** Hands the key to the host to seal and keep; it never comes back. */
+  saveAgentKey(agent: string, apiKey: string): Promise<{ ok: true } | { ok: false; error: string }>;
   handleDeleteRun(runId: string): Promise<void> | void;
   handleRenameRun(runId: string, name: string): Promise<void> | void;
   handleClearAllHistory(): Promise<void> | void;

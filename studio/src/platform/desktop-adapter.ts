@@ -3,7 +3,7 @@
 import { openEventSocket, type EventSocketLifecycle, type WebSocketLike } from './event-socket.js';
 import type { TolvoApi, TolvoBridge, TolvoMember } from '../bridge/api.js';
 import { unavailableAnswerFor } from '../bridge/failures.js';
-import type { ExportPlaywrightProjectRequest, HeldListing, OperationAnswer, OperationArgs, OperationName, PushPayloads, RunBrowserTaskAnswer, RunIndexStat } from '../bridge/operations.js';
+import type { ExportPlaywrightProjectRequest, HeldListing, OperationAnswer, OperationArgs, OperationName, PushPayloads, RunBrowserTaskAnswer, RunIndexStat, SettingsChanges } from '../bridge/operations.js';
 import { recordingAddressAnswer } from './recording-address.js';
 import { loadRemoteProjects } from './remote-projects.js';
 import type { CliLogAnswer, RunBrowserTaskOptions, RunEventMessage, RunPushName, SecretAnswer, SessionRunStates, SpecTextAnswer, StudioPlatform } from './types.js';
@@ -143,6 +143,18 @@ export class DesktopAdapter implements StudioPlatform {
 
   importCiResults() {
     return this.call('importCiResults');
+  }
+
+  readStudioSettings() {
+    return this.call('readStudioSettings');
+  }
+
+  saveStudioSettings(changes: SettingsChanges) {
+    return this.call('saveStudioSettings', changes);
+  }
+
+  saveAgentKey(agent: string, apiKey: string) {
+    return this.call('saveAgentKey', agent, apiKey);
   }
 
   checkCodegenFiles(sessionId: string) {

@@ -1,5 +1,7 @@
 // The one adapter the UI reaches the host through; both variants offer these methods.
 import type {
+  SettingsChanges,
+  StudioSettingsAnswer,
   CliInstallAnswer,
   ExportPlaywrightProjectAnswer,
   ExportPlaywrightProjectRequest,
@@ -94,6 +96,11 @@ export interface StudioPlatform {
   exportPlaywrightProject?(request: ExportPlaywrightProjectRequest): Promise<ExportPlaywrightProjectAnswer>;
   /** Desktop only: asks for a CI report folder and imports its results as session folders. */
   importCiResults?(): Promise<ImportCiResultsAnswer>;
+  /** Desktop only: the Settings screen's reads and writes of the project's configuration and Studio's own settings. */
+  readStudioSettings?(): Promise<StudioSettingsAnswer>;
+  saveStudioSettings?(changes: SettingsChanges): Promise<StudioSettingsAnswer>;
+  /** Desktop only: the host seals the key; nothing answers it back. */
+  saveAgentKey?(agent: string, apiKey: string): Promise<{ ok: true } | { ok: false; error: string }>;
   /** Desktop only: the web variant does not offer it. */
   checkCodegenFiles?(sessionId: string): Promise<OperationAnswer<'checkCodegenFiles'>>;
   /** With `known` (the file's length and time from an earlier answer) an unchanged index answers `unchanged` and no records. */

@@ -59,7 +59,7 @@ export class HeaderPage {
     return this.page.getByRole('menu', { name: 'Settings' });
   }
 
-  async chooseSetting(item: 'Dark mode' | 'Light mode' | 'Developer tools'): Promise<void> {
+  async chooseSetting(item: 'Dark mode' | 'Light mode' | 'Settings' | 'Developer tools'): Promise<void> {
     await this.settings.click();
     await this.settingsMenu().getByRole('menuitem', { name: item }).click();
   }

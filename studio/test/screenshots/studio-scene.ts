@@ -13,6 +13,7 @@ import { MissionControlPage } from '../pages/mission-control.js';
 import { ReplayPage } from '../pages/replay.js';
 import { ReportPage, ScriptViewerPage } from '../pages/report.js';
 import { RunViewPage } from '../pages/run-view.js';
+import { SettingsPage } from '../pages/settings.js';
 import { SidebarPage } from '../pages/sidebar.js';
 import { WorkspacePage } from '../pages/workspace.js';
 import type { Camera } from './camera.js';
@@ -61,6 +62,7 @@ export const STUDIO_SHOTS = [
   'account-menu',
   'project-switcher',
   'settings-menu',
+  'settings',
   'all-projects',
   'create-project-dialog',
   'web-variant',
@@ -320,6 +322,15 @@ async function showWindowLevel(page: Page, camera: Camera): Promise<void> {
     leave: async () => {
       await header.settings.click();
       await header.settingsMenu().waitFor({ state: 'hidden' });
+    },
+  });
+  const settings = new SettingsPage(page);
+  await camera.take({
+    name: 'settings',
+    reach: () => settings.open(),
+    leave: async () => {
+      await settings.cancel.click();
+      await settings.dialog.waitFor({ state: 'hidden' });
     },
   });
   const projects = new AllProjectsPage(page);

@@ -1,4 +1,4 @@
-// Gear button with the appearance switch and, on the desktop, the developer tools.
+// Gear button with the appearance switch, the Settings screen and, on the desktop, the developer tools.
 import { useRef } from 'react';
 import { Button, Tooltip } from 'antd';
 import { SettingOutlined } from '@ant-design/icons';
@@ -10,6 +10,8 @@ export interface SettingsMenuProps {
   onOpenChange: (open: boolean) => void;
   darkMode: boolean;
   onDarkModeChange: (dark: boolean) => void;
+  /** Opens the Settings screen. */
+  onOpenSettings?: () => void;
   /** Given on the desktop only. */
   onToggleDevTools?: () => void;
 }
@@ -19,6 +21,7 @@ export function SettingsMenu({
   onOpenChange,
   darkMode,
   onDarkModeChange,
+  onOpenSettings,
   onToggleDevTools,
 }: SettingsMenuProps) {
   const anchor = useRef<HTMLDivElement>(null);
@@ -49,6 +52,15 @@ export function SettingsMenu({
               onOpenChange(false);
             }}
           />
+          {onOpenSettings ? (
+            <MenuItem
+              label="Settings"
+              onClick={() => {
+                onOpenSettings();
+                onOpenChange(false);
+              }}
+            />
+          ) : null}
           {onToggleDevTools ? (
             <>
               <MenuDivider />

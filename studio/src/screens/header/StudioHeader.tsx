@@ -1,4 +1,5 @@
 // The header over the store: each control reads only its own slice.
+import { useState } from 'react';
 import { useLocation } from 'react-router';
 import { shallowEqual, useStudio, useStudioHandlers } from '../../controller/studio-app.js';
 import type { ProjectEntry } from '../../controller/state.js';
@@ -7,6 +8,7 @@ import { Header } from './Header.js';
 import { showsEventsToggle } from './header-rules.js';
 import { ProjectSwitcher } from './ProjectSwitcher.js';
 import { SettingsMenu } from './SettingsMenu.js';
+import { SettingsDialog } from '../settings/SettingsDialog.js';
 import { useHeaderHistory } from './use-header-history.js';
 
 export type HeaderVariant = 'main' | 'allProjects';
@@ -40,14 +42,19 @@ function ConnectedSettingsMenu() {
     shallowEqual,
   );
   const handlers = useStudioHandlers();
+  const [screenOpen, setScreenOpen] = useState(false);
   return (
-    <SettingsMenu
-      open={view.open}
-      onOpenChange={handlers.setSettingsOpen}
-      darkMode={view.darkMode}
-      onDarkModeChange={handlers.setDarkMode}
-      onToggleDevTools={view.desktop ? handlers.handleToggleDevTools : undefined}
-    />
+    <>
+      <SettingsMenu
+        open={view.open}
+        onOpenChange={handlers.setSettingsOpen}
+        darkMode={view.darkMode}
+        onDarkModeChange={handlers.setDarkMode}
+        onOpenSettings={() => setScreenOpen(true)}
+        onToggleDevTools={view.desktop ? handlers.handleToggleDevTools : undefined}
+      />
+      <SettingsDialog open={screenOpen} onClose={() => setScreenOpen(false)} />
+    </>
   );
 }
 
