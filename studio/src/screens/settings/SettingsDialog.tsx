@@ -142,8 +142,11 @@ export function SettingsDialog({ open, onClose }: SettingsDialogProps) {
             void save();
           }}
         >
-          {loaded.refusal ? <Alert type="warning" showIcon message={loaded.refusal} className="tolvo-settings__alert" /> : null}
-          <p className="tolvo-settings__where">Project settings are saved in {loaded.configPath}</p>
+          {loaded.refusal ? (
+            <Alert type="warning" showIcon message={loaded.refusal} className="tolvo-settings__alert" />
+          ) : (
+            <p className="tolvo-settings__where">Project settings are saved in {loaded.configPath}</p>
+          )}
 
           <fieldset className="tolvo-settings__group">
             <legend>AI agent</legend>
