@@ -8,6 +8,7 @@ import type { CallContext, Handler, HandlerTable } from '../bridge/registry.js';
 import type { HostContext } from '../context.js';
 import type { OperationName } from '../../src/bridge/operations.js';
 import { createPlaywrightHandlers } from './handlers.js';
+import { writeHostSettings } from '../settings/host-store.js';
 
 const call: CallContext = { connectionId: 'test', push: () => {} };
 
@@ -23,7 +24,7 @@ function fakeHost(env: NodeJS.ProcessEnv = {}): FakeHost {
   const host: HostContext = {
     appDir: process.cwd(),
     repoRoot: process.cwd(),
-    dataDir: tmpdir(),
+    dataDir: mkdtempSync(path.join(tmpdir(), 'tolvo-playwright-profile-')),
     installed: false,
     env,
     window: { exists: () => false, setTitle: async () => {}, toggleDevTools: async () => {} },
@@ -101,6 +102,16 @@ describe('trace operations', () => {
     expect(served.statusCode).toBe(200);
     // Only the configured viewer page may read the trace from another origin.
     expect(served.headers['access-control-allow-origin']).toBe('http://viewer.test');
+  });
+
+  it('follows the viewer chosen in Settings at once, over the environment, and lets only it read the trace', async () => {
+    const { fake, table } = await makeHandlers({ TOLVO_TRACE_VIEWER_URL: 'http://viewer.test/' });
+    await handler(table, 'getTraceUrl')(call, trace);
+    writeHostSettings(fake.host.dataDir, { traceViewerUrl: 'https://chosen.test/viewer/' });
+    const viewerUrl = (await handler(table, 'getTraceUrl')(call, trace))!;
+    expect(viewerUrl.startsWith('https://chosen.test/viewer/?trace=')).toBe(true);
+    const served = await answerOf(new URL(viewerUrl).searchParams.get('trace')!);
+    expect(served.headers['access-control-allow-origin']).toBe('https://chosen.test');
   });
 
   it('answers the viewer page the host serves itself when no viewer page is configured', async () => {
