@@ -167,7 +167,7 @@ export function SettingsDialog({ open, onClose }: SettingsDialogProps) {
               onChange={(event) => change({ apiKey: event.target.value })}
             />
             <div className="tolvo-settings__hint">
-              Kept sealed by Studio and given to runs in {form.agent === loaded.values.agent ? loaded.values.keyVariable : 'the agent\u2019s key variable'}; never shown again.
+              Kept sealed by Studio and given to runs in {form.agent === loaded.values.agent ? loaded.values.keyVariable : 'the agent\u2019s key variable'}, unless Studio was started with that variable set; never shown again.
             </div>
           </fieldset>
 
