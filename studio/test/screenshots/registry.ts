@@ -4,7 +4,8 @@
 // to the camera, which takes it light and dark. Add a state to the scene that reaches it, and its
 // name to the scene's list.
 import type { Camera, ThemeSwitch } from './camera.js';
-import { studioStage, wizardStage, type Stage } from './stage.js';
+import { playDemo, DEMO_SHOTS } from './demo-scene.js';
+import { demoStage, studioStage, wizardStage, type Stage } from './stage.js';
 import { playStudio, STUDIO_SHOTS } from './studio-scene.js';
 import { playWizard, WIZARD_SHOTS } from './wizard-scene.js';
 
@@ -19,6 +20,7 @@ export interface Scene {
 
 export const SCENES: Scene[] = [
   { name: 'wizard', shots: WIZARD_SHOTS, themeSwitch: 'reload', stage: wizardStage, play: (stage, camera) => playWizard(camera) },
+  { name: 'demo', shots: DEMO_SHOTS, themeSwitch: 'menu', stage: demoStage, play: (stage, camera) => playDemo(stage.journey, camera) },
   { name: 'studio', shots: STUDIO_SHOTS, themeSwitch: 'menu', stage: studioStage, play: (stage, camera) => playStudio(stage.journey, camera) },
 ];
 

@@ -4,7 +4,9 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { startFakeCloud, type FakeCloud } from '@tolvo/fake-cloud';
+import { DEMO_PROJECT } from '../harness/paths.js';
 import { startJourney, type Journey } from '../journeys/support.js';
+import { startSlowShop } from './slow-shop.js';
 
 export interface Stage {
   journey: Journey;
@@ -12,10 +14,18 @@ export interface Stage {
   dispose(): Promise<void>;
 }
 
-/** Slow enough that a run stays live while both themes are taken (about 20 s a run). */
+/** Slow enough that a run is still live when its tab is looked at (about 20 s a run). */
 const RUN_SPEED = '0.3';
 /** The project limit, so that a handful of runs fills lanes and leaves some queued. */
 export const PROJECT_LIMIT = 2;
+
+/**
+ * How late the slow line answers each page and post of the demo shop: a real run of a few steps
+ * then lasts about half a minute, and a click whose post leads to another page waits for both
+ * answers, within the longer action time the stage gives its runs.
+ */
+const SHOP_DELAY_MS = 8_000;
+const ACTION_TIMEOUT_MS = 30_000;
 
 /** The set-up wizard's start: the demo copy without the runner's configuration. */
 export async function wizardStage(): Promise<Stage> {
@@ -57,6 +67,39 @@ export async function studioStage(): Promise<Stage> {
       await journey.dispose();
       await cloud.close();
       fs.rmSync(opener, { recursive: true, force: true });
+    },
+  };
+}
+
+/**
+ * The demo project as a newcomer gets it, its specs imported on first open, with real runs against
+ * the demo shop (which the runner starts as its webServer), seen through a slow line so that runs
+ * stay live long enough to be taken; the limit as above, so that a few runs leave some queued.
+ */
+export async function demoStage(): Promise<Stage> {
+  const config = fs.readFileSync(path.join(DEMO_PROJECT, '.tolvo.config.mjs'), 'utf8');
+  const shopUrl = /baseURL: '([^']+)'/.exec(config)?.[1];
+  if (!shopUrl) throw new Error("the demo project's configuration names no baseURL");
+  const shop = await startSlowShop(shopUrl, SHOP_DELAY_MS);
+  let journey: Journey;
+  try {
+    journey = await startJourney({ TOLVO_SIM: undefined }, { withSpecs: true });
+  } catch (error) {
+    await shop.close();
+    throw error;
+  }
+  fs.writeFileSync(
+    path.join(journey.project, '.tolvo.config.mjs'),
+    config
+      .replace(/maxConcurrentRuns: \d+/, `maxConcurrentRuns: ${PROJECT_LIMIT}`)
+      .replace(`baseURL: '${shopUrl}',`, `baseURL: '${shop.url}',\n  use: { actionTimeout: ${ACTION_TIMEOUT_MS} },`),
+  );
+  return {
+    journey,
+    cloud: null,
+    dispose: async () => {
+      await journey.dispose();
+      await shop.close();
     },
   };
 }

@@ -1,7 +1,7 @@
 // The studio's screens in the order a new user meets them, on one window: the empty layout, the
-// sidebar's dialogs, a test run live and reviewed, the console, a failed run, the markdown editor,
-// Mission Control at the project limit, History, a narrow window, the account menu, all projects
-// and the web variant. Every step goes through the screens, by role and accessible name.
+// sidebar's dialogs, a test run reviewed, the console, a failed run, the markdown editor, History,
+// a narrow window, the account menu, all projects and the web variant (the README's pictures of a
+// run and of Mission Control come from the demo scene's real runs). Every step goes through the screens, by role and accessible name.
 import type { Page } from 'playwright-core';
 import type { Journey } from '../journeys/support.js';
 import { AccountPage } from '../pages/account.js';
@@ -9,7 +9,6 @@ import { AllProjectsPage } from '../pages/all-projects.js';
 import { ConsolePage } from '../pages/console.js';
 import { HeaderPage } from '../pages/header.js';
 import { LayoutPage } from '../pages/layout.js';
-import { MissionControlPage } from '../pages/mission-control.js';
 import { ReplayPage } from '../pages/replay.js';
 import { ReportPage, ScriptViewerPage } from '../pages/report.js';
 import { RunViewPage } from '../pages/run-view.js';
@@ -17,7 +16,6 @@ import { SettingsPage } from '../pages/settings.js';
 import { SidebarPage } from '../pages/sidebar.js';
 import { WorkspacePage } from '../pages/workspace.js';
 import type { Camera } from './camera.js';
-import { PROJECT_LIMIT } from './stage.js';
 import { allRunsEnded, until, videoShowsFrame } from './waits.js';
 
 const FIRST_TEST = ['Open the demo shop', 'Add the blue mug to the cart', 'Check that the cart shows 1 item'].join('\n');
@@ -33,10 +31,9 @@ const AGENTS_NOTES = [
   '- Prices are in euros, with a comma before the cents.',
 ].join('\n');
 // A collection's notes reach the runner before each of its tests: these lines ask the reference
-// runner to fail the run, so that a failed run can be shown, and to take its time, so that the
-// lanes at the limit stay while both themes are taken.
+// runner to fail the run, so that a failed run can be shown.
 const FAILING_NOTES = '# Sign-in pages\n\n<!-- tolvo-sim: TOLVO_SIM_FAIL=execute_live -->\n';
-const SLOW_NOTES = '# Site pages\n\n<!-- tolvo-sim: TOLVO_SIM_SPEED=0.2 -->\n';
+const SITE_NOTES = '# Site pages\n';
 
 export const STUDIO_SHOTS = [
   'main-layout',
@@ -44,8 +41,6 @@ export const STUDIO_SHOTS = [
   'add-item-menu',
   'new-subfolder-dialog',
   'new-test',
-  'run-live',
-  'run-finished',
   'player-bar',
   'run-report',
   'run-script',
@@ -54,7 +49,6 @@ export const STUDIO_SHOTS = [
   'run-failed',
   'run-failed-report',
   'markdown-editor',
-  'mission-control',
   'history',
   'narrow-window',
   'tab-overflow',
@@ -138,7 +132,7 @@ export async function playStudio(journey: Journey, camera: Camera): Promise<void
   await writeNotes(page, 'Checkout', AGENTS_NOTES);
   await camera.take({ name: 'markdown-editor' });
 
-  await fillLanes(journey, camera);
+  await fillHistory(journey);
   await camera.take({
     name: 'history',
     reach: async () => {
@@ -190,20 +184,13 @@ async function reviewFirstRun(page: Page, camera: Camera): Promise<void> {
   const workspace = new WorkspacePage(page);
   await view.runButton.click();
   await view.stopButton.waitFor();
-  await camera.take({
-    name: 'run-live',
-    reach: async () => {
-      await view.liveFrame.waitFor({ timeout: 20_000 });
-      await workspace.tabs.getByRole('img', { name: 'Live' }).waitFor();
-      // a few steps in, so that the list shows the run moving
-      await view.events.getByRole('listitem').nth(1).waitFor({ timeout: 20_000 });
-    },
-  });
+  await view.liveFrame.waitFor({ timeout: 20_000 });
+  await workspace.tabs.getByRole('img', { name: 'Live' }).waitFor();
   await view.runButton.waitFor({ timeout: 60_000 });
   await videoShowsFrame(view.video);
   // a step picked in the list: the recording shows that moment and the list marks it
   await new ReplayPage(page).steps.getByRole('listitem').nth(2).getByRole('button').first().click();
-  await camera.take({ name: 'run-finished', reach: () => videoShowsFrame(view.video) });
+  await videoShowsFrame(view.video);
   // a step chosen on the timeline: the frame held still, the transport bar showing where it stands
   const replay = new ReplayPage(page);
   await camera.take({
@@ -264,27 +251,19 @@ async function showFailedRun(journey: Journey, camera: Camera): Promise<void> {
   await view.openSubTab('Description');
 }
 
-async function fillLanes(journey: Journey, camera: Camera): Promise<void> {
+/** More runs than the project runs at once, all ended, for the History list. */
+async function fillHistory(journey: Journey): Promise<void> {
   const { page } = journey.studio;
   const sidebar = new SidebarPage(page);
   const view = new RunViewPage(page);
   await sidebar.createCollection('Site');
   await sidebar.section('Site').waitFor();
-  await writeNotes(page, 'Site', SLOW_NOTES);
+  await writeNotes(page, 'Site', SITE_NOTES);
   for (const task of QUEUED_TESTS) {
     await newTestIn(page, 'Site', task);
     await view.runButton.click();
     await view.stopButton.waitFor();
   }
-  await sidebar.showSection('Mission Control');
-  const mission = new MissionControlPage(page);
-  await mission.ready();
-  const queued = QUEUED_TESTS.length - PROJECT_LIMIT;
-  await camera.take({
-    name: 'mission-control',
-    reach: () =>
-      until('lanes at the limit', async () => (await mission.count('Active')) === PROJECT_LIMIT && (await mission.count('Queued')) === queued),
-  });
   await allRunsEnded(journey.project);
 }
 
