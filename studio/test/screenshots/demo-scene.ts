@@ -9,15 +9,16 @@ import { RunViewPage } from '../pages/run-view.js';
 import { SidebarPage } from '../pages/sidebar.js';
 import { WorkspacePage } from '../pages/workspace.js';
 import type { Camera } from './camera.js';
-import { PROJECT_LIMIT } from './stage.js';
+import { demoRunLimit } from './stage.js';
 import { allRunsEnded, until, videoShowsFrame } from './waits.js';
 
 export const DEMO_SHOTS = ['run-live', 'run-finished', 'mission-control'] as const;
 
 const COLLECTIONS = ['Checkout', 'Sign-in', 'Site'];
 const FIRST_TEST = 'Add a product to the cart';
-/** The tests that fill the lanes, by collection: more than the project runs at once. */
+/** The tests that fill the lanes, by collection: every demo test, more than the project runs at once. */
 const LANE_TESTS: Record<string, string[]> = {
+  Checkout: [FIRST_TEST, 'The cart total counts every item'],
   'Sign-in': ['Sign in with a valid account', 'Sign-in says what is wrong'],
   Site: ['A product page shows its price', 'Search the catalogue'],
 };
@@ -63,13 +64,18 @@ export async function playDemo(journey: Journey, camera: Camera): Promise<void> 
   await sidebar.showSection('Mission Control');
   const mission = new MissionControlPage(page);
   await mission.ready();
+  const limit = demoRunLimit();
   await camera.take({
     name: 'mission-control',
     reach: () =>
       until(
         'lanes at the limit',
-        // by the second theme's picture the first of the queue may have left it
-        async () => (await mission.count('Active')) === PROJECT_LIMIT && (await mission.count('Queued')) >= 1,
+        // each running run a step in, so that the list counts real steps; by the second theme's
+        // picture the first of the queue may have left it
+        async () =>
+          (await mission.count('Active')) === limit &&
+          (await mission.count('Queued')) >= 1 &&
+          (await mission.screen.getByText('0 steps', { exact: true }).count()) === 0,
         60_000,
       ),
   });

@@ -17,7 +17,7 @@ export interface Stage {
 /** Slow enough that a run is still live when its tab is looked at (about 20 s a run). */
 const RUN_SPEED = '0.3';
 /** The project limit, so that a handful of runs fills lanes and leaves some queued. */
-export const PROJECT_LIMIT = 2;
+const PROJECT_LIMIT = 2;
 
 /**
  * How late the slow line answers each page and post of the demo shop: a real run of a few steps
@@ -71,13 +71,22 @@ export async function studioStage(): Promise<Stage> {
   };
 }
 
+const demoConfig = () => fs.readFileSync(path.join(DEMO_PROJECT, '.tolvo.config.mjs'), 'utf8');
+
+/** How many runs the demo project runs at once. */
+export function demoRunLimit(): number {
+  const limit = /maxConcurrentRuns: (\d+)/.exec(demoConfig())?.[1];
+  if (!limit) throw new Error("the demo project's configuration names no maxConcurrentRuns");
+  return Number(limit);
+}
+
 /**
  * The demo project as a newcomer gets it, its specs imported on first open, with real runs against
  * the demo shop (which the runner starts as its webServer), seen through a slow line so that runs
- * stay live long enough to be taken; the limit as above, so that a few runs leave some queued.
+ * stay live long enough to be taken.
  */
 export async function demoStage(): Promise<Stage> {
-  const config = fs.readFileSync(path.join(DEMO_PROJECT, '.tolvo.config.mjs'), 'utf8');
+  const config = demoConfig();
   const shopUrl = /baseURL: '([^']+)'/.exec(config)?.[1];
   if (!shopUrl) throw new Error("the demo project's configuration names no baseURL");
   const shop = await startSlowShop(shopUrl, SHOP_DELAY_MS);
@@ -90,9 +99,7 @@ export async function demoStage(): Promise<Stage> {
   }
   fs.writeFileSync(
     path.join(journey.project, '.tolvo.config.mjs'),
-    config
-      .replace(/maxConcurrentRuns: \d+/, `maxConcurrentRuns: ${PROJECT_LIMIT}`)
-      .replace(`baseURL: '${shopUrl}',`, `baseURL: '${shop.url}',\n  use: { actionTimeout: ${ACTION_TIMEOUT_MS} },`),
+    config.replace(`baseURL: '${shopUrl}',`, `baseURL: '${shop.url}',\n  use: { actionTimeout: ${ACTION_TIMEOUT_MS} },`),
   );
   return {
     journey,
