@@ -70,6 +70,13 @@ describe('marker events', () => {
     expect(markerIndexAt(markers, 3)).toBe(3);
   });
 
+  it('finds a step at its own offset read back in seconds, which can fall short of it in floating point', () => {
+    const markers = [{ videoOffsetMs: 0 }, { videoOffsetMs: 1001 }, { videoOffsetMs: 8011 }];
+    expect(markerIndexAt(markers, 1001 / 1000)).toBe(1);
+    expect(markerIndexAt(markers, 8011 / 1000)).toBe(2);
+    expect(markerIndexAt(markers, 1.0009)).toBe(0);
+  });
+
   it.each([
     ['on the left half of a marker, its own step', 1.9, 0.2, 1],
     ['just past a marker', 1.05, 0.2, 0],

@@ -68,7 +68,8 @@ export function eventListTime(event: RunEvent): string {
 
 /** The last marker at or before the time: the step under a pointer or playing at that moment. */
 export function markerIndexAt(markers: readonly RunEvent[], seconds: number): number | null {
-  const ms = seconds * 1000;
+  // a time made from a step's offset (ms / 1000) can come back a hair below it (1001 ms reads 1000.9999…)
+  const ms = seconds * 1000 + 1e-6;
   let found: number | null = null;
   markers.forEach((event, index) => {
     const offset = finiteOffsetMs(event);
