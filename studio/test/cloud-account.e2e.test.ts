@@ -144,9 +144,12 @@ describe('cloud account and projects', () => {
     expect(await screen.tags('Twin (Cloud)')).toEqual(['Cloud']);
     expect(await screen.actions('Twin (Cloud)')).toEqual([]);
     expect(await screen.actions('Synced One')).toEqual(['Delete']);
+    // a toast fading out (the sign-in's) has no contrast to measure mid-fade: the screen is checked without it
+    await page.locator('.ant-message-notice').first().waitFor({ state: 'detached', timeout: 15_000 });
     await expectAccessible(page, { ...AXE, label: 'all projects' });
     await header.settings.click();
     await page.getByRole('menuitem', { name: 'Dark mode' }).click();
+    await page.locator('.ant-message-notice').first().waitFor({ state: 'detached', timeout: 15_000 });
     await expectAccessible(page, { ...AXE, label: 'all projects, dark' });
     await header.settings.click();
     await page.getByRole('menuitem', { name: 'Light mode' }).click();
