@@ -250,6 +250,28 @@ describe('outcomes', () => {
     expect(h.store.getState().stopRequestedSessionIds).toEqual([]);
   });
 
+  it('a stop asked as the host was lost does not make a runner that completed on its own "stopped"', async () => {
+    const h = await harness({
+      // the host goes away with the stop: the launch answers without an exit code; the host started
+      // again finds nothing left to stop, and the runner's own record says it completed
+      stopBrowserTask: async () => {
+        h.finish({ success: false, error: 'Studio host connection closed' });
+        await new Promise((r) => setTimeout(r, 20));
+        return { success: false, message: 'No active process found' };
+      },
+      readTolvoRunState: async () => ({ state: { status: 'completed' } }),
+    });
+    await h.ports.db.saveBrowserRun('T', h.projectId, { name: 'Saved', task: 'x', collectionId: 1 });
+    const settled = h.run('x', 'Saved', false, 1, 'T', null);
+    await until(() => h.launches.length === 1);
+    const S = h.launches[0].sessionId;
+    const stopFlow = createStopDismissFlow(h.ports, h.store, composeStudioHandlers(h.ports, h.store));
+    await stopFlow.handleStopTask!(S, 'T');
+    await settled;
+    // not "stopped", which nothing replaces: a launch written failed is settled by the next scan from the runner's record
+    expect((await h.ports.db.getExecution(S))?.status).toBe('failed');
+  });
+
   it('a stop landing after the call returned but before its outcome is written is not written over', async () => {
     const h = await harness();
     await h.ports.db.saveBrowserRun('T', h.projectId, { name: 'Saved', task: 'x', collectionId: 1 });

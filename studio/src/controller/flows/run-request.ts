@@ -33,6 +33,9 @@ import {
   videoAddressOf,
 } from './run-request-rules.js';
 
+/** The runner's exit code when its stop request file ended it. */
+const EXIT_STOPPED = 3;
+
 export const TITLE_POLL_MS = 600;
 
 const errorText = (error: unknown): string => (error instanceof Error ? error.message : String(error));
@@ -379,9 +382,12 @@ export async function launchTest(
     // was open ends "stopped", not "failed", and is no failure to report. The stop is read inside
     // the same transaction: read before it, a stop landing in between would be written over.
     // the stop flow writes "stopped" once the host answers; the runner may end before that
+    // Only a runner that ended by the stop counts (by the signal, or exit code 3 of the stop file): a
+    // host lost while it was asked answers no exit code, and its run may still complete on its own.
+    const endedByStop = !success && (result.exitCode === null || result.exitCode === EXIT_STOPPED);
     const stopAsked = store.getState().stopRequestedSessionIds.includes(S);
     const status = await ports.db.writeRuns(async (db) => {
-      const stoppedMeanwhile = (await db.getExecution(S))?.status === 'stopped' || (!success && stopAsked);
+      const stoppedMeanwhile = (await db.getExecution(S))?.status === 'stopped' || (endedByStop && stopAsked);
       const status = stoppedMeanwhile ? 'stopped' : success ? 'completed' : 'failed';
       const written = await db.updateExecution(S, {
         status,
