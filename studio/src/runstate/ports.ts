@@ -2,19 +2,14 @@
 // these methods serves (the StudioDatabase and either adapter variant), so tests can hand in
 // small stand-ins.
 
+import type { DiskSyncRecord } from '../db/types.js';
 import type { AnyRecord, ExecutionRow, RunObject, TimelineEntry } from './types.js';
 
 /** Project ids are the store's integers. */
 export type ProjectKey = number;
 
 /** What was last taken in from disk for one session folder, one session's facts, or the project. */
-export interface DiskSyncRow {
-  id: string;
-  projectId: ProjectKey;
-  kind: 'folder' | 'facts' | 'project' | 'generation';
-  sessionId?: string;
-  [field: string]: unknown;
-}
+export type DiskSyncRow = DiskSyncRecord;
 
 /** The database operations the replay, the load and the scan call. */
 export interface RunstateDatabase {
