@@ -235,9 +235,13 @@ describe('projects and tabs', () => {
     const frame = await openFrame();
     const { page, header } = frame;
     await header.openProjectSwitcher();
+    // The list fills in after the drop-down opens on a busy machine: count once the current project is listed.
+    await header.projectList().locator('[aria-current="true"]').waitFor();
     const before = await header.projectList().getByRole('button').count();
     await page.getByPlaceholder('Enter project name...').fill('   ');
     await page.keyboard.press('Enter');
+    // A project made from blanks would show up (and close the drop-down) within a moment.
+    await page.waitForTimeout(300);
     expect(await header.projectList().isVisible()).toBe(true);
     expect(await header.projectList().getByRole('button').count()).toBe(before);
     await frame.close();
