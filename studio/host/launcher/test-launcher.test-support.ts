@@ -2,6 +2,7 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { onTestFinished } from 'vitest';
 import type { CallContext, Handler, HandlerTable } from '../bridge/registry.js';
 import type { OperationName, PushName } from '../../src/bridge/operations.js';
 import { fakeHost } from '../sessions/test-host.js';
@@ -65,6 +66,7 @@ export function launcherFixture(env: NodeJS.ProcessEnv = {}, options: LauncherHa
   const logs: string[] = [];
   const handlers = createLauncherHandlers(host, { home, tables, intervalMs: 100, log: (line) => logs.push(line), ...options });
   const sessionsRoot = path.join(project, '.tolvo', 'output', 'sessions');
+  stopLeftRunsAfterTheTest(handlers, tables);
   return {
     project,
     home,
@@ -75,6 +77,17 @@ export function launcherFixture(env: NodeJS.ProcessEnv = {}, options: LauncherHa
     call: async (op, call, ...args) => (handlers[op] as Handler<typeof op>)(call, ...args),
     sessionDir: (id) => path.join(sessionsRoot, id),
   };
+}
+
+/** A test that fails half-way leaves its hanging runners behind for their whole hang: stop them when it ends. */
+function stopLeftRunsAfterTheTest(handlers: HandlerTable, tables: RunTables): void {
+  try {
+    onTestFinished(async () => {
+      for (const id of tables.sessionIds()) await Promise.resolve((handlers.stopBrowserTask as Handler<'stopBrowserTask'>)(recordingCall(), id, {})).catch(() => undefined);
+    });
+  } catch {
+    // made outside a test (a suite's set-up): nothing to hook
+  }
 }
 
 /** Waits until the condition holds (polling), or fails after the time is up. */
