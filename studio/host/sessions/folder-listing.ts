@@ -17,6 +17,8 @@ export class FolderListing {
   /** Whether the folder is there; null until first asked. */
   private present: boolean | null;
   private sortedNames: string[] | undefined;
+  /** Whether an entry asked about was a link: then its kind hangs on more than this folder. */
+  metLink = false;
 
   /** `present` is whether the folder is there, when the caller already knows. */
   constructor(
@@ -50,7 +52,14 @@ export class FolderListing {
     return kind;
   }
 
+  /** Takes an entry's `lstat` the caller already made (undefined: no such entry), so it is not made twice. */
+  noteLstat(name: string, stat: fs.Stats | undefined): void {
+    if (this.kinds.has(name) || this.entries !== undefined || stat?.isSymbolicLink()) return;
+    this.kinds.set(name, kindOf(stat));
+  }
+
   private linkKind(name: string): Kind | undefined {
+    this.metLink = true;
     if (!this.confine) return kindOf(statQuietly(this.join(name)));
     const root = this.confine();
     const real = root === null ? null : realPathOf(this.join(name));
@@ -100,6 +109,13 @@ export class SessionFolder {
   constructor(dir: string, stat?: fs.Stats) {
     this.dir = stat ? dir : path.resolve(dir);
     this.top = new FolderListing(this.dir, stat ? stat.isDirectory() : null, this.realPath);
+  }
+
+  /** Whether any entry asked about, in the folder or a subfolder, was a link. */
+  metLink(): boolean {
+    if (this.top.metLink) return true;
+    for (const listing of this.subs.values()) if (listing.metLink) return true;
+    return false;
   }
 
   sub(name: string): FolderListing {

@@ -6,6 +6,7 @@ import type { PlainRecord, RunFact } from '../../src/bridge/operations.js';
 import { resolveSessionsRoot } from './sessions-root.js';
 import { normaliseSessionId, sessionDirFor } from './session-paths.js';
 import { listRecordings, readSessionDetails } from './recordings.js';
+import { ListingMemory } from './listing-cache.js';
 import { readRunFacts } from './run-facts.js';
 import { EMPTY_CLI_LOG, parseLogOffset, readCliLogTail, readMergedSessionEvents, readRunState, readTitle } from './session-readers.js';
 import { readProjectSpecText } from './project-spec-text.js';
@@ -58,6 +59,7 @@ export function createSessionHandlers(host: HostContext, options: SessionHandler
     return id === null ? null : sessionDirFor(root, id);
   };
 
+  const listingMemory = new ListingMemory();
   const places: ReadablePlaces = { defaultRoot, knownRoots: options.knownRoots, home, env: host.env };
 
   const watcher = new RecordingsWatcher((sessionId) => host.broadcast('newRecording', sessionId));
@@ -68,7 +70,7 @@ export function createSessionHandlers(host: HostContext, options: SessionHandler
   return {
     getRecordings: (_call, sessionsRoot, held) => {
       const root = rootFrom(sessionsRoot);
-      const answer = listRecordings(root, home, (line) => console.warn(line), heldDigests(held));
+      const answer = listRecordings(root, home, (line) => console.warn(line), heldDigests(held), listingMemory);
       if (answer.error) warn('getRecordings', answer.error);
       return answer;
     },

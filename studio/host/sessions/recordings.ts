@@ -1,7 +1,8 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import { SessionFolder } from './folder-listing.js';
-import { hasRunArtefacts } from './run-artefacts.js';
+import { hasRunArtefacts, hasRunArtefactsOfItsOwn } from './run-artefacts.js';
+import { LIVE_STEP_DIR, probeFolder, type ListingMemory, type RootListingMemory } from './listing-cache.js';
 import { locateEvents, locateVideo, readSessionSummary } from './session-files.js';
 import { newEventsBudget, readEventsFileBounded } from './events-reader.js';
 import { discoverGeneratedScripts, type GeneratedScripts } from './generated-scripts.js';
@@ -44,13 +45,13 @@ export function buildSessionEntry(
   const listed = Object.hasOwn(summary, '__proto__') ? { ...entry, ...summary } : Object.assign(entry, summary);
   if (digestUnder !== undefined) digested?.(listingEntryDigest(digestUnder, listed));
   // the UI reads a session's run facts again only when this length changed; the file cannot set it
-  listed[RUN_FACTS_BYTES_FIELD] = regularFileSize(session.top.join(STUDIO_RUN_FACTS_FILE));
+  listed[RUN_FACTS_BYTES_FIELD] = runFactsBytes(session.dir);
   return listed;
 }
 
-function regularFileSize(file: string): number {
+function runFactsBytes(sessionDir: string): number {
   try {
-    const stat = fs.lstatSync(file, { throwIfNoEntry: false });
+    const stat = fs.lstatSync(`${sessionDir}${path.sep}${STUDIO_RUN_FACTS_FILE}`, { throwIfNoEntry: false });
     return stat?.isFile() ? stat.size : 0;
   } catch {
     return 0;
@@ -60,15 +61,53 @@ function regularFileSize(file: string): number {
 const sortKey = (entry: JsonRecord): number =>
   typeof entry.timestamp === 'number' && Number.isFinite(entry.timestamp) ? entry.timestamp : 0;
 
+type FolderAnswer = { unchanged: [string, number] } | { entry: JsonRecord } | null;
+
+interface ListingPass {
+  root: string;
+  fallbackDir: string;
+  memory: RootListingMemory | undefined;
+  /** When the pass began; every stat it takes is later. */
+  now: number;
+}
+
+/**
+ * One folder of the listing: null when it is not a run. A folder whose signature and digest are
+ * still those the memory holds is answered without reading it; any other is read in full, and
+ * remembered when nothing in it can change unseen (no link, times settled, a run by its own files).
+ */
+function listFolder(pass: ListingPass, name: string, dir: string, stat: fs.Stats, linked: boolean, heldDigest: string | undefined): FolderAnswer {
+  const { root, memory } = pass;
+  const probe = memory && !linked ? probeFolder(dir, stat, pass.now) : null;
+  const signature = probe?.signature ?? null;
+  if (signature !== null && heldDigest !== undefined && memory!.digestOf(name, signature) === heldDigest) {
+    memory!.keep(name, signature, heldDigest);
+    return { unchanged: [name, runFactsBytes(dir)] };
+  }
+  const session = new SessionFolder(dir, stat);
+  if (probe) session.top.noteLstat(LIVE_STEP_DIR, probe.liveStat);
+  if (!hasRunArtefacts(session, pass.fallbackDir)) return null;
+  const remember = signature !== null;
+  let digest: string | undefined;
+  const entry = buildSessionEntry(session, name, stat.mtimeMs, heldDigest !== undefined || remember ? root : undefined, (made) => {
+    digest = made;
+  });
+  if (remember && digest !== undefined && !session.metLink() && hasRunArtefactsOfItsOwn(session)) memory!.keep(name, signature, digest);
+  if (heldDigest !== undefined && digest === heldDigest) return { unchanged: [name, entry[RUN_FACTS_BYTES_FIELD] as number] };
+  return { entry };
+}
+
 /**
  * Every session folder of the root that holds a run, newest first. One broken folder hides no other.
  * A folder in `held` whose entry still has that digest is answered in `unchanged` by id only.
+ * With `memory`, folders seen before are checked by their stats instead of read again.
  */
 export function listRecordings(
   root: string,
   fallbackDir: string,
   log: (line: string) => void = console.warn,
   held?: ReadonlyMap<string, string>,
+  memory?: ListingMemory,
 ): RecordingsList {
   const absRoot = path.resolve(root);
   const prefix = absRoot.endsWith(path.sep) ? absRoot : absRoot + path.sep;
@@ -80,6 +119,7 @@ export function listRecordings(
     if (isMissing(error) && !fs.existsSync(root)) return { sessions: [], path: root };
     return { error: errorMessage(error), sessions: [], path: root };
   }
+  const pass: ListingPass = { root, fallbackDir, memory: memory?.begin(root), now: memory?.now() ?? 0 };
   const sessions: JsonRecord[] = [];
   const unchanged: [string, number][] = [];
   let realRoot: string | null | undefined;
@@ -88,7 +128,8 @@ export function listRecordings(
     const dir = prefix + name;
     try {
       let stat = fs.lstatSync(dir);
-      if (stat.isSymbolicLink()) {
+      const linked = stat.isSymbolicLink();
+      if (linked) {
         // A linked session folder counts only when it resolves inside the root.
         if (realRoot === undefined) realRoot = realPathOf(absRoot);
         const real = realPathOf(dir);
@@ -96,19 +137,14 @@ export function listRecordings(
         stat = fs.statSync(dir);
       }
       if (!stat.isDirectory()) continue;
-      const session = new SessionFolder(dir, stat);
-      if (!hasRunArtefacts(session, fallbackDir)) continue;
-      const heldDigest = held?.get(name);
-      let same = false;
-      const entry = buildSessionEntry(session, name, stat.mtimeMs, heldDigest === undefined ? undefined : root, (digest) => {
-        same = digest === heldDigest;
-      });
-      if (same) unchanged.push([name, entry[RUN_FACTS_BYTES_FIELD] as number]);
-      else sessions.push(entry);
+      const answer = listFolder(pass, name, dir, stat, linked, held?.get(name));
+      if (answer && 'unchanged' in answer) unchanged.push(answer.unchanged);
+      else if (answer) sessions.push(answer.entry);
     } catch (error) {
       log(`[tolvo:sessions] skipping session ${name}: ${errorMessage(error)}`);
     }
   }
+  pass.memory?.finish();
   sessions.sort((a, b) => sortKey(b) - sortKey(a));
   return held ? { sessions, path: root, unchanged } : { sessions, path: root };
 }
