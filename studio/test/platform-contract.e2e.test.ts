@@ -70,7 +70,10 @@ function makeProject(): string {
     'studio-cli.log': 'line one\nline two\n',
     'generate_script/generated-test.spec.js': "import { test } from '@playwright/test';\ntest('fixture', async () => {});\n",
   });
-  writeTree(root, { 'specs/contract.md': '# Contract spec\n' });
+  writeTree(root, {
+    'specs/contract.md': '# Contract spec\n',
+    '.tolvo/output/run-index.jsonl': `${JSON.stringify({ v: 1, ts: 1700000000900, sessionId: FIXTURE_ID, recordKind: 'summary', status: 'completed' })}\n`,
+  });
   return root;
 }
 
@@ -224,13 +227,24 @@ describe('both variants answer alike for the same session fixtures', () => {
     ['getMaxParallelRuns', () => [FIXTURE_ID, sessionsRoot], (a) => a],
     ['checkGlobalConfig', () => [], (a) => a],
     ['getRecordings', () => [], (a) => a],
-    ['readRunIndex', () => [sessionsRoot], (a) => ({ records: a.records })],
+    ['readRunIndex', () => [sessionsRoot], (a) => a],
     ['readSessionRunStates', () => [sessionsRoot], (a) => ({ unavailable: a.unavailable, liveIdList: a.liveIdList, progressByKey: a.progressByKey, rows: a.rows })],
   ];
 
   it.each(cases)('%s', async (method, args, project) => {
     const [d, w] = await Promise.all([callIn(desktop.page, method, ...args()), callIn(web.page, method, ...args())]);
     expect(project(w)).toEqual(project(d));
+  });
+
+  it('readRunIndex answers an index of the length and time held as unchanged, without records, and one that grew in full', async () => {
+    const stat = fs.statSync(path.join(project, '.tolvo/output/run-index.jsonl'));
+    const read = (known: { size: number; mtimeMs: number }) => Promise.all([desktop.page, web.page].map((page) => callIn(page, 'readRunIndex', sessionsRoot, known)));
+    const [held, grown] = [await read({ size: stat.size, mtimeMs: stat.mtimeMs }), await read({ size: stat.size - 1, mtimeMs: stat.mtimeMs })];
+    expect(held[1]).toEqual(held[0]);
+    expect(held[1]).toMatchObject({ records: [], unchanged: true, size: stat.size, mtimeMs: stat.mtimeMs });
+    expect(grown[1]).toEqual(grown[0]);
+    expect(grown[1].records.map((record: any) => record.sessionId)).toEqual([FIXTURE_ID]);
+    expect(grown[1]).not.toHaveProperty('unchanged');
   });
 
   it('answers the fixtures themselves, not only equal shapes', async () => {

@@ -47,6 +47,13 @@ export interface WebApiDeps {
 
 class UnknownRootError extends Error {}
 
+/** The run index's length and time the page holds, from `size` and `mtimeMs`; the handler checks them. */
+function knownRunIndexStat(url: URL): { size: number; mtimeMs: number } | null {
+  const size = url.searchParams.get('size')?.trim();
+  const mtimeMs = url.searchParams.get('mtimeMs')?.trim();
+  return size && mtimeMs ? { size: Number(size), mtimeMs: Number(mtimeMs) } : null;
+}
+
 /** The path as the client sent it: URL parsing folds `..` segments away, which would hide such an id. */
 function sentPath(req: IncomingMessage, url: URL): string {
   const target = req.url ?? '';
@@ -114,7 +121,7 @@ export function createWebApi(deps: WebApiDeps): WebApi {
       case 'maxParallelRuns':
         return sendJson(res, 200, await op('getMaxParallelRuns'));
       case 'runIndex':
-        return sendJson(res, 200, await op('readRunIndex'));
+        return sendJson(res, 200, await op('readRunIndex', knownRunIndexStat(url)));
       case 'sessionRunStates':
         return sendJson(res, 200, await op('readSessionRunStates'));
       case 'projectReadSpec':

@@ -192,6 +192,7 @@ describe('session endpoints', () => {
       stopBrowserTask: recorder('stopBrowserTask', { success: true }) as any,
       runGlobalInit: recorder('runGlobalInit') as any,
       protectSecret: recorder('protectSecret', { ok: true, value: 'enc' }) as any,
+      readRunIndex: recorder('readRunIndex', { records: [], path: '/i', size: 3, mtimeMs: 4.5, unchanged: true }) as any,
     });
     const get = async (p: string) => (await fetch(`${origin}${p}`)).json();
     expect(await get('/api/sessions/a%20b/title')).toEqual({ title: 'T' });
@@ -207,6 +208,9 @@ describe('session endpoints', () => {
     await (await post('/api/stop/s1')).json();
     await (await post('/api/init', { agentType: 'claude', apiKey: 'k' })).json();
     expect(await (await post('/api/secrets/protect', { value: 'plain' })).json()).toEqual({ ok: true, value: 'enc' });
+    expect(await get('/api/run-index?size=3&mtimeMs=4.5&_t=3')).toEqual({ records: [], path: '/i', size: 3, mtimeMs: 4.5, unchanged: true });
+    await get('/api/run-index?size=3&_t=3');
+    await get('/api/run-index?_t=3');
     expect(calls).toEqual([
       ['readSessionTitle', 'a b'],
       ['fetchSessionCliLog', { sessionId: 's1', offset: '12' }],
@@ -221,6 +225,9 @@ describe('session endpoints', () => {
       ['stopBrowserTask', 's1', {}],
       ['runGlobalInit', 'claude', 'k'],
       ['protectSecret', 'plain'],
+      ['readRunIndex', { size: 3, mtimeMs: 4.5 }],
+      ['readRunIndex', null],
+      ['readRunIndex', null],
     ]);
   });
 

@@ -293,12 +293,14 @@ describe('WebAdapter reads', () => {
     expect(await adapter.fetchSessionTitle('a/b')).toEqual({ title: 'Hello' });
     await adapter.fetchSessionCliLog('a/b');
     expect(await adapter.readRunIndex('/root')).toEqual({ records: [1] });
+    await adapter.readRunIndex(null, { size: 10, mtimeMs: 1700000000000.25 });
     expect(server.sent.map((r) => [r.path, r.query])).toEqual([
       ['/sessions/a%2Fb/studio-run-facts', { sessionsRoot: '/root', _t: '1700000000000' }],
       ['/sessions/a%2Fb/tolvo-run-state', { _t: '1700000000000' }],
       ['/sessions/a%2Fb/title', {}],
       ['/sessions/a%2Fb/cli-log', { offset: '0' }],
       ['/run-index', { sessionsRoot: '/root', _t: '1700000000000' }],
+      ['/run-index', { _t: '1700000000000', size: '10', mtimeMs: '1700000000000.25' }],
     ]);
     expect(server.sent.every((r) => r.cache === 'no-store')).toBe(true);
   });
@@ -317,6 +319,15 @@ describe('WebAdapter reads', () => {
   ])('%s answers its fallback when the server refuses', async (_name, call, expected) => {
     const server = fakeServer(() => json({ error: 'nope', title: 'x', state: {}, records: [1] }, 500));
     expect(await call(adapterFor(server).adapter)).toEqual(expected);
+  });
+
+  it.each([
+    ['an unchanged index', { records: [], path: '/o/run-index.jsonl', size: 10, mtimeMs: 5.5, unchanged: true }, { records: [], path: '/o/run-index.jsonl', size: 10, mtimeMs: 5.5, unchanged: true }],
+    ['a read index', { records: [{ sessionId: 's' }], path: '/o/run-index.jsonl', size: 10, mtimeMs: 5.5 }, { records: [{ sessionId: 's' }], path: '/o/run-index.jsonl', size: 10, mtimeMs: 5.5 }],
+    ['a failed read', { records: [], path: null, error: 'EACCES' }, { records: [], path: null, error: 'EACCES' }],
+    ['a body of the wrong types', { records: 'x', path: 3, size: '10', mtimeMs: 5, unchanged: 'yes', error: '' }, { records: [] }],
+  ])('readRunIndex answers %s as the desktop does', async (_name, body, expected) => {
+    expect(await adapterFor(fakeServer(() => json(body))).adapter.readRunIndex('/r', { size: 10, mtimeMs: 5.5 })).toEqual(expected);
   });
 
   it('readSessionRunStates asks nothing for a blank root and normalises the body', async () => {

@@ -9,6 +9,7 @@ import type {
   PlainRecord,
   RunBrowserTaskAnswer,
   RunFact,
+  RunIndexStat,
   StopAnswer,
 } from '../bridge/operations.js';
 import { sessionIdFromFilePath, sessionsRootHintFromFilePath } from './path-helpers.js';
@@ -28,11 +29,26 @@ import {
   type FactsPayload,
   type RunBrowserTaskOptions,
   type RunEventMessage,
+  type RunIndexAnswer,
   type SecretAnswer,
   type SessionRunStates,
   type SpecTextAnswer,
   type StudioPlatform,
 } from './types.js';
+
+/** The host's run-index answer as it came over HTTP: its records, and what else it told in the desktop's shape. */
+function runIndexAnswerOf(body: unknown): RunIndexAnswer {
+  if (!isRecord(body)) return { records: [] };
+  const answer: RunIndexAnswer = { records: Array.isArray(body.records) ? body.records : [] };
+  if (typeof body.path === 'string' || body.path === null) answer.path = body.path;
+  if (typeof body.size === 'number' && typeof body.mtimeMs === 'number') {
+    answer.size = body.size;
+    answer.mtimeMs = body.mtimeMs;
+  }
+  if (body.unchanged === true) answer.unchanged = true;
+  if (typeof body.error === 'string' && body.error !== '') answer.error = body.error;
+  return answer;
+}
 
 export const RUN_WAIT_LIMIT_MS = 6 * 60 * 60 * 1000;
 export const RUN_POLL_INTERVAL_MS = 400;
@@ -395,12 +411,12 @@ export class WebAdapter implements StudioPlatform {
     return recordingAddressAnswer(this.deps.apiBase, filePath);
   }
 
-  async readRunIndex(sessionsRoot?: string | null): Promise<{ records: PlainRecord[] }> {
+  async readRunIndex(sessionsRoot?: string | null, known?: RunIndexStat | null): Promise<RunIndexAnswer> {
     try {
-      const response = await this.deps.fetch(this.url('/run-index', freshReadQuery(sessionsRoot, this.now())), FRESH);
+      const query = { ...freshReadQuery(sessionsRoot, this.now()), ...(known ? { size: known.size, mtimeMs: known.mtimeMs } : {}) };
+      const response = await this.deps.fetch(this.url('/run-index', query), FRESH);
       if (!response.ok) return { records: [] };
-      const body = await readJson(response);
-      return { records: isRecord(body) && Array.isArray(body.records) ? body.records : [] };
+      return runIndexAnswerOf(await readJson(response));
     } catch {
       return { records: [] };
     }
