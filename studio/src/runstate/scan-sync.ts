@@ -159,7 +159,9 @@ export async function scanFileSystemForRuns(project: AnyRecord | null | undefine
   }
 
   const passes = async (scan: ScanContext) => {
-    await scan.db.prefetchRuns?.({ runs: changedEntries.map(entryId).filter(Boolean), executions: changedEntries.map(entryId).filter(Boolean) });
+    // a folder's own run gets its execution saved, which reads that run's executions first
+    const listed = changedEntries.map(entryId).filter(Boolean);
+    await scan.db.prefetchRuns?.({ runs: listed, executions: listed, executionsOfRuns: listed });
     for (const entry of changedEntries) await syncListingEntry(scan, entry);
     if (!runIndex) return;
     if (indexFailure !== undefined) {
