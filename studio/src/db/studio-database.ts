@@ -29,6 +29,7 @@ import { RUN_CONFIG_METADATA_KEY, runViewExecutionKey } from './run-view.js';
 import { isInFlightStatus, isTerminalStatus } from './status.js';
 import { joinProjectTimeline } from './project-timeline.js';
 import { DISK_SYNC_STORE, ROWS_GENERATION_ID } from './schema.js';
+import { ROWS_SNAPSHOT_PREFIX, rowsFromSnapshot, rowsSnapshotId, rowsSnapshotRecord, type ProjectRows } from './rows-snapshot.js';
 import { byTimestampDesc, isBlank, isEmptyId, isPlainRecord, trimmedText } from './text.js';
 import type {
   BrowserRunId,
@@ -55,6 +56,15 @@ export { OUTBOX_MAX_PASSES, RunWrites } from './run-writes.js';
 
 const OUTBOX = 'executionPatchOutbox';
 const EXECUTIONS = 'runExecutions';
+type RowStore = 'browserRuns' | typeof EXECUTIONS;
+const isRowStore = (store: StoreName): store is RowStore => store === 'browserRuns' || store === EXECUTIONS;
+interface RowStoreWrites {
+  add(value: unknown): Promise<IDBValidKey>;
+  put(value: unknown): Promise<IDBValidKey>;
+  delete(key: IDBValidKey): Promise<void>;
+}
+const FIRST_SNAPSHOT_QUIET_MS = 400;
+const LATER_SNAPSHOT_QUIET_MS = 5000;
 
 export class StudioDatabase extends OrganisationDatabase {
   private flushChain: Promise<void> = Promise.resolve();
@@ -71,6 +81,12 @@ export class StudioDatabase extends OrganisationDatabase {
   private readonly projectRows: {
     kept: { projectId: ProjectId; generation: unknown; runs: BrowserRunRecord[]; executions: ExecutionRecord[] } | null;
   } = { kept: null };
+  /** The rows snapshot waiting to be written (see keepRowsSnapshot); views share it. */
+  private readonly rowsSnapshots: {
+    waiting: { generation: string; projectId: ProjectId; rows: ProjectRows } | null;
+    timer: ReturnType<typeof setTimeout> | null;
+    written: number;
+  } = { waiting: null, timer: null, written: 0 };
 
   /**
    * Raised whenever this object commits a change to a run or an execution: a reader that saw the
@@ -177,29 +193,60 @@ export class StudioDatabase extends OrganisationDatabase {
     });
   }
 
-  // Generic writes to the outbox from outside leave its count unknown until the next read.
+  // Generic writes to the outbox from outside leave its count unknown until the next read. A run
+  // or an execution written this way replaces the rows generation in the same transaction, so that
+  // no kept copy of the rows outlives it.
   override async _add<S extends StoreName>(store: S, record: Partial<StoreRecords[S]>) {
-    const key = await super._add(store, store === EXECUTIONS ? await this.withRunProject(record) : record);
-    await this.noteGenericWrite(store);
+    if (isRowStore(store)) {
+      const row = await this.rowToWrite(store, record);
+      return this.writeRowStore(store, (rows) => rows.add(row));
+    }
+    const key = await super._add(store, record);
+    this.noteGenericWrite(store);
     return key;
   }
 
   override async _put<S extends StoreName>(store: S, record: StoreRecords[S] | Record<string, unknown>) {
-    const key = await super._put(store, store === EXECUTIONS ? await this.withRunProject(record) : record);
-    await this.noteGenericWrite(store);
+    if (isRowStore(store)) {
+      const row = await this.rowToWrite(store, record);
+      return this.writeRowStore(store, (rows) => rows.put(row));
+    }
+    const key = await super._put(store, record);
+    this.noteGenericWrite(store);
     return key;
   }
 
   override async _delete(store: StoreName, key: IDBValidKey): Promise<void> {
+    if (isRowStore(store)) {
+      await this.writeRowStore(store, async (rows) => {
+        await rows.delete(key);
+        return key;
+      });
+      return;
+    }
     await super._delete(store, key);
-    await this.noteGenericWrite(store);
+    this.noteGenericWrite(store);
   }
 
-  private async noteGenericWrite(store: StoreName): Promise<void> {
+  private noteGenericWrite(store: StoreName): void {
     if (store === OUTBOX) this.outbox.queued = null;
-    if (store !== EXECUTIONS && store !== 'browserRuns') return;
+  }
+
+  private rowToWrite<R>(store: RowStore, record: R): Promise<R> {
+    return store === EXECUTIONS ? this.withRunProject(record) : Promise.resolve(record);
+  }
+
+  private async writeRowStore(store: RowStore, write: (rows: RowStoreWrites) => Promise<IDBValidKey>): Promise<IDBValidKey> {
+    const tx = this.connection().transaction([store, DISK_SYNC_STORE], 'readwrite');
+    const done = tx.done;
+    // a failed write rejects it too; the write's own error is the one reported
+    done.catch(() => undefined);
+    const written = write(tx.objectStore(store));
+    tx.objectStore(DISK_SYNC_STORE).put(rowsGenerationRecord()).catch(() => undefined);
+    const key = await written;
+    await done;
     this.rowChanges.count += 1;
-    await this.connection().put(DISK_SYNC_STORE, rowsGenerationRecord());
+    return key;
   }
 
   /** An execution written from outside the run operations still takes its run's project. */
@@ -295,6 +342,14 @@ export class StudioDatabase extends OrganisationDatabase {
       await tx.done;
       return { runs: [...kept.runs], executions: [...kept.executions] };
     }
+    if (typeof generation === 'string') {
+      const snapshot = rowsFromSnapshot(await tx.objectStore(DISK_SYNC_STORE).get(rowsSnapshotId(generation)), projectId, this.version);
+      if (snapshot) {
+        await tx.done;
+        this.projectRows.kept = { projectId, generation, ...snapshot };
+        return { runs: [...snapshot.runs], executions: [...snapshot.executions] };
+      }
+    }
     const [runs, executions] = await Promise.all([
       tx.objectStore('browserRuns').index('projectId').getAll(projectId) as Promise<BrowserRunRecord[]>,
       tx.objectStore(EXECUTIONS).index('projectId').getAll(projectId) as Promise<ExecutionRecord[]>,
@@ -302,7 +357,44 @@ export class StudioDatabase extends OrganisationDatabase {
     await tx.done;
     runs.sort(byTimestampDesc);
     this.projectRows.kept = generation === undefined ? null : { projectId, generation, runs, executions };
+    if (typeof generation === 'string') this.keepRowsSnapshot(generation, projectId, { runs, executions });
     return { runs: [...runs], executions: [...executions] };
+  }
+
+  /**
+   * Writes the rows just read as the project's snapshot once the page has been quiet for a moment:
+   * the first soon (a start reads its rows once), later ones after a longer quiet, since a live
+   * run changes rows often and each snapshot is one write of them all. A newer read replaces the
+   * one waiting; a change landed meanwhile voids it.
+   */
+  private keepRowsSnapshot(generation: string, projectId: ProjectId, rows: ProjectRows): void {
+    const snapshots = this.rowsSnapshots;
+    if (snapshots.timer !== null) clearTimeout(snapshots.timer);
+    snapshots.waiting = { generation, projectId, rows };
+    const quietMs = snapshots.written === 0 ? FIRST_SNAPSHOT_QUIET_MS : LATER_SNAPSHOT_QUIET_MS;
+    snapshots.timer = setTimeout(() => void this.writeRowsSnapshot(), quietMs);
+  }
+
+  private async writeRowsSnapshot(): Promise<void> {
+    const snapshots = this.rowsSnapshots;
+    const waiting = snapshots.waiting;
+    snapshots.waiting = null;
+    snapshots.timer = null;
+    if (!waiting || !this.db) return;
+    try {
+      const tx = this.connection().transaction(DISK_SYNC_STORE, 'readwrite');
+      const current = ((await tx.store.get(ROWS_GENERATION_ID)) as DiskSyncRecord | undefined)?.value;
+      if (current === waiting.generation) {
+        // a failed request fails tx.done, reported below
+        tx.store.delete(IDBKeyRange.bound(ROWS_SNAPSHOT_PREFIX, `${ROWS_SNAPSHOT_PREFIX}\uffff`)).catch(() => undefined);
+        tx.store.put(rowsSnapshotRecord(waiting.generation, waiting.projectId, this.version, waiting.rows)).catch(() => undefined);
+        snapshots.written += 1;
+      }
+      await tx.done;
+    } catch (error) {
+      // only a start's speed depends on it: the next read reads the rows themselves
+      console.warn('[tolvo:db] rows snapshot not kept', error);
+    }
   }
 
   /** Applies the changes (queued while the execution does not exist); answers the row after. */

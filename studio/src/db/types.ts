@@ -155,7 +155,7 @@ export interface DiskSyncRecord {
   /** `{kind}:{projectId}:{sessionId}`, or `project:{projectId}`. */
   id: string;
   projectId: ProjectId;
-  kind: 'folder' | 'facts' | 'project' | 'generation';
+  kind: 'folder' | 'facts' | 'project' | 'generation' | 'snapshot';
   sessionId?: string;
   [field: string]: unknown;
 }
