@@ -1,8 +1,8 @@
 // The run view in real Chromium against the real host: from pressing an execution in the run's
 // History to the first frame of a 50 MB recording, against the same browser opening the file
 // straight from the range endpoint at the same address in the same state of the page (the history
-// list shown, no other video loading, the cache off), both ended by the video's first "loadeddata";
-// the bytes the host served for it; and showing a run of 5,000 events until the events list shows them.
+// list shown, no other video loading, the cache off, each road first in every other round), both
+// ended by the video's first "loadeddata"; the bytes the host served for it; and showing a run of 5,000 events until the events list shows them.
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
@@ -15,7 +15,7 @@ import { against, median, round, summary } from './stats.js';
 
 const VIDEO_BYTES = 50 * 1024 * 1024;
 const EVENTS = 5000;
-const ROUNDS = 7;
+const ROUNDS = 8;
 
 function session(root: string, id: string, files: Record<string, string>): string {
   const dir = path.join(root, id);
@@ -85,13 +85,14 @@ export async function run(): Promise<Record<string, unknown>> {
       }
       throw new Error('the run view shows no recording');
     });
-    for (let round = 0; round < ROUNDS; round += 1) {
-      // the history list replaces the player: no video loads while either figure is taken
-      await view.historyButton.click();
-      const entry = view.history.getByRole('button').first();
-      await entry.waitFor();
+    // the history list replaces the player: no video loads while either figure is taken
+    const showHistory = async () => {
+      if (!(await view.history.isVisible())) await view.historyButton.click();
+      await view.history.getByRole('button').first().waitFor();
       await page.waitForTimeout(300);
-
+    };
+    const straightLoad = async () => {
+      await showHistory();
       const straight = await page.evaluate(async (src) => {
         // as the player's element: in the page, shown, metadata preloaded
         const video = document.createElement('video');
@@ -113,7 +114,9 @@ export async function run(): Promise<Record<string, unknown>> {
         return ms;
       }, address);
       direct.push(straight);
-
+    };
+    const pressEntry = async () => {
+      await showHistory();
       // pressed and timed inside the page, and ended by the same event as the straight load
       const pressed = (await page.evaluate(`(async () => {
         const button = document.querySelector('[aria-label="Execution history"] [role="button"]');
@@ -138,6 +141,10 @@ export async function run(): Promise<Record<string, unknown>> {
       })()`)) as number;
       viaHistory.push(pressed);
       toMount.push((await page.evaluate('window.__playerMounted')) as number);
+    };
+    // each road goes first in every other round, so that neither always meets a warmer page
+    for (let round = 0; round < ROUNDS; round += 1) {
+      for (const measure of round % 2 === 0 ? [straightLoad, pressEntry] : [pressEntry, straightLoad]) await measure();
     }
     await page.waitForTimeout(500);
     await Promise.all(counting);

@@ -78,7 +78,8 @@ export interface StudioHandlers {
 
   // selection and tabs
   handleSelectRun(item: SelectedItem | RunObject | null | undefined, options?: SelectRunOptions): Promise<void> | void;
-  handleLoadExecution(runId: string, executionId: string): Promise<void> | void;
+  /** `onShown` is called once the execution is shown, before its events are read. */
+  handleLoadExecution(runId: string, executionId: string, options?: { onShown?: () => void }): Promise<void> | void;
   handleHistoryEntryClick(run: RunObject | null | undefined, execution?: ExecutionRow | null): Promise<void> | void;
   handleNewRequest(collection: AnyRecord): void;
   handleSwitchTab(tabId: string): Promise<void> | void;

@@ -135,6 +135,20 @@ it('handleLoadExecution shows a past execution with its own recording and report
   expect(h.ports.notes).toContainEqual({ kind: 'alert', text: 'Failed to load execution: Execution not found', seconds: undefined });
 });
 
+it('handleLoadExecution tells the view the execution is shown before its events file is read', async () => {
+  let giveEvents: (answer: { events: Array<Record<string, unknown>> }) => void = () => {};
+  const h = await harness({ loadEventsFile: () => new Promise((resolve) => (giveEvents = resolve)) });
+  await h.ports.db.saveBrowserRun('T', h.projectId, { name: 'N', task: 'x', sessionId: S1 });
+  await h.ports.db.saveRunExecution('T', { sessionId: S1, status: 'completed', eventsPath: `${ROOT}/${S1}/events.json`, videoPath: `${ROOT}/${S1}/video.webm` });
+  let shown: unknown;
+  const loading = h.app.handleLoadExecution('T', S1, { onShown: () => (shown = h.store.getState().selectedRun) });
+  await until(() => shown !== undefined);
+  expect(shown).toMatchObject({ currentExecutionId: S1, eventsPending: true });
+  giveEvents({ events: [{ type: 'action', videoOffsetMs: 100 }] });
+  await loading;
+  expect((h.store.getState().selectedRun as { events?: unknown[] }).events).toHaveLength(1);
+});
+
 it('a history entry with an execution loads it; a pipeline step shows the run without moving the route and filters the console', async () => {
   const h = await harness();
   await h.ports.db.saveBrowserRun('T', h.projectId, { name: 'N', task: 'x', sessionId: S2 });

@@ -226,7 +226,7 @@ export const createSelectionFlow: FlowFactory = (ports, store, app) => {
     }
   }
 
-  async function handleLoadExecution(runId: string, executionId: string): Promise<void> {
+  async function handleLoadExecution(runId: string, executionId: string, options: { onShown?: () => void } = {}): Promise<void> {
     try {
       const [row, execution] = (await Promise.all([ports.db.getBrowserRun(runId), ports.db.getExecution(executionId)])) as [
         RunObject | undefined,
@@ -279,6 +279,7 @@ export const createSelectionFlow: FlowFactory = (ports, store, app) => {
       // the recording's first frame does not wait for the events file
       store.setState({ selectedRun: asSelectedItem(record) });
       navigateUnlessThere(ports, store, runRoute(row));
+      options.onShown?.();
       if (eventsPath) giveEvents(record, await eventsOf(ports, eventsPath));
     } catch (error) {
       console.error('[handleLoadExecution] failed', error);

@@ -172,7 +172,7 @@ describe('a saved run', () => {
     expect(screen.getByRole('textbox', { name: 'Test description' })).toHaveProperty('value', 'New steps');
   });
 
-  it('a finished run whose session has no recording shows "No video available" and never loads one', async () => {
+  it('a finished run whose session has no recording ends on "No video available" once the host says so', async () => {
     const address = '/api/sessions/S1/video?file=execute_live%2Frecording.webm';
     const probe = vi.spyOn(globalThis, 'fetch').mockResolvedValue(new Response(null, { status: 404 }));
     await mount({ id: 'T', name: 'Failed', task: 'x', status: 'failed', sessionId: 'S1', videoDataUrl: address, events: [{ type: 'click', videoOffsetMs: 400 }] });
@@ -182,11 +182,16 @@ describe('a saved run', () => {
     expect(document.querySelector('video')).toBeNull();
   });
 
-  it('a finished run with a recording plays it once the host confirms it', async () => {
+  it('a finished run with a recording loads it while the host is still asked, and keeps it once confirmed', async () => {
     const address = '/api/sessions/S1/video?file=execute_live%2Frecording.webm';
-    vi.spyOn(globalThis, 'fetch').mockResolvedValue(new Response(null, { status: 200 }));
+    let answer: (response: Response) => void = () => {};
+    vi.spyOn(globalThis, 'fetch').mockReturnValue(new Promise<Response>((resolve) => (answer = resolve)));
     await mount({ id: 'T', name: 'Done', task: 'x', status: 'completed', sessionId: 'S1', videoDataUrl: address, events: [{ type: 'click', videoOffsetMs: 400 }] });
-    await waitFor(() => expect(document.querySelector('video')?.getAttribute('src')).toBe(address));
+    // the first frame does not wait for the answer
+    expect(document.querySelector('video')?.getAttribute('src')).toBe(address);
+    await act(async () => answer(new Response(null, { status: 200 })));
+    expect(document.querySelector('video')?.getAttribute('src')).toBe(address);
+    expect(screen.queryByText('No video available')).toBeNull();
   });
 
   it('"Delete" on an execution deletes it without opening it', async () => {

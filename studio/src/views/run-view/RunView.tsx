@@ -303,7 +303,7 @@ function RunViewBody({ run: item, tabsBar, executionHistoryActive, onOpenHistory
 
   const videoArea = showsVideoArea(view.viewMode, run, status) ? (
     <section className="tolvo-run-view__video" data-video-jump-target="" aria-label="Recording">
-      <div className={`tolvo-run-view__surface${hidden || checkingRecording ? ' is-hidden' : ''}${cinematic ? ' is-cinematic' : ''}`}>
+      <div className={`tolvo-run-view__surface${hidden || (checkingRecording && !recordingReady) ? ' is-hidden' : ''}${cinematic ? ' is-cinematic' : ''}`}>
         <VideoPlayer
           key={recording ?? `${runId}|${key}`}
           ref={player}
@@ -354,7 +354,14 @@ function RunViewBody({ run: item, tabsBar, executionHistoryActive, onOpenHistory
         testName={String(run.name || run.task || '')}
         currentId={currentExecutionId}
         onOpen={(execution) => {
-          void Promise.resolve(app.handleLoadExecution(runId, execution.id)).then(() => closeHistory());
+          // the history gives way as soon as the execution is shown, not once its events are read
+          let closed = false;
+          const close = () => {
+            if (closed) return;
+            closed = true;
+            closeHistory();
+          };
+          void Promise.resolve(app.handleLoadExecution(runId, execution.id, { onShown: close })).then(close);
         }}
         onDelete={(execution) => {
           app

@@ -55,10 +55,11 @@ export function useFinishedRunEvents(ask: boolean, sessionId: string | null, ses
 }
 
 /**
- * The address the player may load: none while the host is asked whether the recording exists
- * (`checking`, so that the view can keep the surface blank instead of flashing its placeholder), and
- * none when it does not (a run that failed before its recording was saved shows "No video
- * available", not a load error).
+ * The address the player may load, and whether the host is still asked if the recording exists
+ * (`checking`, so that the view can keep the surface blank instead of flashing an error). The
+ * player gets the address at once, so that the first frame does not wait for the answer; it loses
+ * it when the answer is "not found" (a run that failed before its recording was saved shows "No
+ * video available", not a load error).
  */
 export function usePresentRecording(address: string | null): { recording: string | null; checking: boolean } {
   const [known, setKnown] = useState<{ address: string; presence: RecordingPresence } | null>(null);
@@ -75,7 +76,7 @@ export function usePresentRecording(address: string | null): { recording: string
   }, [address]);
   if (!address || !isHostRecording(address)) return { recording: address, checking: false };
   const presence = known?.address === address ? known.presence : 'checking';
-  return { recording: presence === 'present' ? address : null, checking: presence === 'checking' };
+  return { recording: presence === 'absent' ? null : address, checking: presence === 'checking' };
 }
 
 /**
