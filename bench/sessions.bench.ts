@@ -1,12 +1,15 @@
 // Session store costs: `getRecordings` over 10,000 session folders against a bare listing that reads
-// only each folder's `.session-info.json` (same run, same folders), and the CLI log tail on a 100 MB
-// log against a 1 MB log.
+// only each folder's `.session-info.json` (same run, same folders); a later listing of the same
+// folders, all held by the page and remembered by the host, against stating the four files it must
+// check per folder; and the CLI log tail on a 100 MB log against a 1 MB log.
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { performance } from 'node:perf_hooks';
 import { pathToFileURL } from 'node:url';
 import { listRecordings } from '../studio/host/sessions/recordings.js';
+import { ListingMemory, SETTLE_MS } from '../studio/host/sessions/listing-cache.js';
+import { listingEntryDigest } from '../studio/src/constants/listing-digest.js';
 import { readCliLogTail } from '../studio/host/sessions/session-readers.js';
 import { median, round } from './stats.js';
 
@@ -54,13 +57,25 @@ function baselineListing(root: string): number {
   return count;
 }
 
+/** What a later listing must do at least: list the root and stat each folder, its live step, its summary and its facts. */
+function bareStats(root: string): number {
+  let count = 0;
+  for (const name of fs.readdirSync(root)) {
+    const dir = path.join(root, name);
+    for (const p of [dir, path.join(dir, 'execute_live'), path.join(dir, '.session-info.json'), path.join(dir, 'studio-run-facts.jsonl')]) {
+      if (fs.lstatSync(p, { throwIfNoEntry: false })) count++;
+    }
+  }
+  return count;
+}
+
 function timed(fn: () => unknown): number {
   const t0 = performance.now();
   fn();
   return performance.now() - t0;
 }
 
-function benchRecordings(tmp: string): Record<string, number | boolean> {
+async function benchRecordings(tmp: string): Promise<Record<string, unknown>> {
   const root = path.join(tmp, 'sessions');
   const t0 = performance.now();
   makeSessionsRoot(root);
@@ -79,6 +94,27 @@ function benchRecordings(tmp: string): Record<string, number | boolean> {
   }
   const baselineMs = median(baseline);
   const getRecordingsMs = median(ours);
+
+  // Later listings: the page holds every entry; the host remembers folders once their times settled.
+  await new Promise((resolve) => setTimeout(resolve, SETTLE_MS));
+  const held = new Map<string, string>();
+  for (const listed of JSON.parse(JSON.stringify(listRecordings(root, home, () => undefined).sessions))) {
+    const { studioRunFactsBytes: _bytes, ...entry } = listed;
+    held.set(entry.id, listingEntryDigest(root, entry));
+  }
+  const memory = new ListingMemory();
+  listRecordings(root, home, () => undefined, held, memory);
+  const heldWithMemory: number[] = [];
+  const heldWithoutMemory: number[] = [];
+  const stats: number[] = [];
+  let unchanged = 0;
+  for (let i = 0; i < ROUNDS; i++) {
+    stats.push(timed(() => bareStats(root)));
+    heldWithMemory.push(timed(() => (unchanged = listRecordings(root, home, () => undefined, held, memory).unchanged?.length ?? 0)));
+    heldWithoutMemory.push(timed(() => listRecordings(root, home, () => undefined, held)));
+  }
+  const laterMs = median(heldWithMemory);
+  const statsMs = median(stats);
   return {
     sessions: SESSIONS,
     listed,
@@ -88,6 +124,13 @@ function benchRecordings(tmp: string): Record<string, number | boolean> {
     ratio: round(getRecordingsMs / baselineMs, 2),
     meetsRatioGoal: getRecordingsMs / baselineMs <= 3,
     meetsTimeGoal: getRecordingsMs < 1500,
+    laterListing: {
+      unchanged,
+      rememberedMs: round(laterMs, 1),
+      notRememberedMs: round(median(heldWithoutMemory), 1),
+      bareStatsMs: round(statsMs, 1),
+      ratio: round(laterMs / statsMs, 2),
+    },
   };
 }
 
@@ -121,7 +164,7 @@ function benchLogTail(tmp: string): Record<string, number | boolean> {
 export async function run(): Promise<Record<string, unknown>> {
   const tmp = fs.mkdtempSync(path.join(os.tmpdir(), 'sessions-bench-'));
   try {
-    return { getRecordings: benchRecordings(tmp), fetchSessionCliLog: benchLogTail(tmp) };
+    return { getRecordings: await benchRecordings(tmp), fetchSessionCliLog: benchLogTail(tmp) };
   } finally {
     await fs.promises.rm(tmp, { recursive: true, force: true });
   }
