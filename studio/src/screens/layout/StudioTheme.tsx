@@ -2,6 +2,7 @@
 // set on the document root so that pop-ups rendered outside the tree get them too.
 import { useLayoutEffect, type ReactNode } from 'react';
 import { App as AntApp, ConfigProvider, message, theme, type ThemeConfig } from 'antd';
+import { TYPE_TOKENS, typeScaleVariables } from './type-scale.js';
 import './frame.css';
 
 function usePaletteVariables(dark: boolean) {
@@ -26,6 +27,7 @@ function usePaletteVariables(dark: boolean) {
       '--tolvo-shadow': token.boxShadowSecondary,
       '--tolvo-code-bg': token.colorFillSecondary,
       '--tolvo-font': token.fontFamily,
+      ...typeScaleVariables(),
     };
     const root = document.documentElement;
     for (const [name, value] of Object.entries(variables)) root.style.setProperty(name, value);
@@ -50,7 +52,7 @@ const DARK_DANGER_BUTTON = { colorError: '#ff7b7b', colorErrorHover: '#ff9c9c', 
 const FONT_FAMILY = `${theme.getDesignToken().fontFamily}, 'Tolvo Signs'`;
 const LIGHT: ThemeConfig = {
   algorithm: theme.defaultAlgorithm,
-  token: { colorPrimary: '#0958d9', colorLink: '#0958d9', fontFamily: FONT_FAMILY },
+  token: { colorPrimary: '#0958d9', colorLink: '#0958d9', fontFamily: FONT_FAMILY, ...TYPE_TOKENS },
   components: {
     Button: DANGER_BUTTON,
     Tag: { colorSuccess: '#237804', colorWarning: '#ad4e00', colorError: '#a8071a', colorInfo: '#0958d9' },
@@ -59,7 +61,7 @@ const LIGHT: ThemeConfig = {
 // On the dark ground the kit's link blue reads at 3.5:1; a lighter one at 6:1.
 const DARK: ThemeConfig = {
   algorithm: theme.darkAlgorithm,
-  token: { colorLink: '#4c9bff', fontFamily: FONT_FAMILY },
+  token: { colorLink: '#4c9bff', fontFamily: FONT_FAMILY, ...TYPE_TOKENS },
   components: {
     Button: DARK_DANGER_BUTTON,
     Tag: { colorError: '#ff7b7b', colorInfo: '#4c9bff' },

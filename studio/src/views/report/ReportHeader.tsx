@@ -43,7 +43,7 @@ export function ReportHeader({ execution, figures, now }: ReportHeaderProps) {
   return (
     <>
       <header className="tolvo-report-header" style={{ borderColor: colour, background: token.colorBgContainer }}>
-        <Icon style={{ fontSize: 36, color: colour }} aria-hidden />
+        <Icon className="tolvo-report-status-icon" style={{ color: colour }} aria-hidden />
         <div className="tolvo-report-heading">
           <Typography.Title level={4} style={{ margin: 0 }}>
             {title}
