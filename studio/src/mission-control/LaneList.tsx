@@ -3,7 +3,8 @@
 import { Button } from 'antd';
 import { useEffect, useMemo, useState } from 'react';
 import type { RunObject } from '../runstate/types.js';
-import { elapsedText, laneList } from './lane-list.js';
+import { durationText } from '../constants/time-format.js';
+import { laneList } from './lane-list.js';
 import { SideList } from './SideList.js';
 import { useLaneSteps } from './use-lane-steps.js';
 
@@ -41,7 +42,7 @@ export function LaneList({ lanes, sessionsRoot, loadRunEvents, onOpen, onStop }:
             <button type="button" className="tolvo-mission__lane-open" onClick={() => onOpen(row.run)} title={row.title}>
               <span className="tolvo-mission__lane-name">{row.title}</span>
               <span className="tolvo-mission__lane-facts">
-                <span aria-label="Elapsed">{elapsedText(row.elapsedMs)}</span>
+                <span aria-label="Elapsed">{durationText(row.elapsedMs, '')}</span>
                 <span>{stepsText(steps[row.sessionId])}</span>
               </span>
             </button>

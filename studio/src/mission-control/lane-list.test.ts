@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest';
-import { elapsedText, laneList } from './lane-list.js';
+import { durationText } from '../constants/time-format.js';
+import { laneList } from './lane-list.js';
 
 describe('the lane list', () => {
   it('lists running lanes with their elapsed time and waiting ones by name', () => {
@@ -12,14 +13,7 @@ describe('the lane list', () => {
       ],
       66_000,
     );
-    expect(list.running.map((r) => [r.title, r.sessionId, elapsedText(r.elapsedMs)])).toEqual([['Open the blog', 'S-a', '1:05']]);
+    expect(list.running.map((r) => [r.title, r.sessionId, durationText(r.elapsedMs, '')])).toEqual([['Open the blog', 'S-a', '1:05']]);
     expect(list.queued.map((r) => r.title)).toEqual(['Open the docs', 'Open the careers page']);
   });
-
-  it.each([
-    [0, '0:00'],
-    [59_999, '0:59'],
-    [3_729_000, '1:02:09'],
-    [null, ''],
-  ])('%s ms reads %j', (ms, text) => expect(elapsedText(ms)).toBe(text));
 });

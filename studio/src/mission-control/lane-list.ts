@@ -46,12 +46,3 @@ export function laneList(lanes: readonly RunObject[], now: number): LaneList {
   return list;
 }
 
-/** "0:42", "12:05", "1:02:09". */
-export function elapsedText(ms: number | null): string {
-  if (ms === null || !Number.isFinite(ms) || ms < 0) return '';
-  const total = Math.floor(ms / 1000);
-  const h = Math.floor(total / 3600);
-  const m = Math.floor((total % 3600) / 60);
-  const s = String(total % 60).padStart(2, '0');
-  return h > 0 ? `${h}:${String(m).padStart(2, '0')}:${s}` : `${m}:${s}`;
-}

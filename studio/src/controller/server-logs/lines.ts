@@ -1,6 +1,8 @@
 // How runner output becomes console lines: escape sequences out, whole lines only, workflow
 // markers read (never shown), bursts merged into few lines, and a fixed number of lines kept.
 
+import { clockTime } from '../../constants/time-format.js';
+
 export type StreamKind = 'stdout' | 'stderr';
 
 export interface ConsoleLine {
@@ -70,10 +72,6 @@ export function overwriteCarriageReturns(line: string): string {
   let shown = '';
   for (const part of line.split('\r')) shown = part + shown.slice(part.length);
   return shown;
-}
-
-export function consoleTime(now: number): string {
-  return new Date(now).toLocaleTimeString();
 }
 
 /** Appends text of one stream kind with the merge rule; answers a new list (the old one is kept as it was). */
@@ -163,7 +161,7 @@ function pushMerged(lines: ConsoleLine[], kind: StreamKind, text: string, now: n
     lines[lines.length - 1] = merged;
     return;
   }
-  const line: ConsoleLine = { type: kind === 'stderr' ? 'error' : 'info', message: text, time: consoleTime(now), runStreamKind: kind, runStreamAt: now };
+  const line: ConsoleLine = { type: kind === 'stderr' ? 'error' : 'info', message: text, time: clockTime(now), runStreamKind: kind, runStreamAt: now };
   made.add(line);
   lines.push(line);
 }
@@ -249,7 +247,7 @@ export function appendChunk(buffers: ConsoleBuffers, kind: StreamKind, chunk: st
 /** The notice of the runner's exit; a missing code shows as a question mark. */
 export function appendExitNotice(lines: ConsoleLine[], code: unknown, now: number): ConsoleLine[] {
   const shown = typeof code === 'number' && Number.isFinite(code) ? String(code) : '?';
-  return keepLast([...lines, { type: 'warn', message: `CLI process exited with code ${shown}`, time: consoleTime(now) }]);
+  return keepLast([...lines, { type: 'warn', message: `CLI process exited with code ${shown}`, time: clockTime(now) }]);
 }
 
 /** With a step filter, that step's lines when it has any; else every line. */

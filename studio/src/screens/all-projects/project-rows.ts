@@ -1,5 +1,7 @@
 // What each row of the all-projects table shows and offers, as pure rules over a project entry.
 
+import { calendarDate } from '../../constants/time-format.js';
+
 const DAY_MS = 86_400_000;
 
 export interface ProjectRowSource {
@@ -41,7 +43,7 @@ export function projectAge(updatedAt: unknown, now: number): string {
 
 export function createdLabel(createdAt: unknown, locale?: string): string {
   const time = validTime(createdAt);
-  return time === null ? 'Unknown' : new Date(time).toLocaleDateString(locale);
+  return time === null ? 'Unknown' : calendarDate(time, locale);
 }
 
 export function uuidLabel(project: ProjectRowSource): string {

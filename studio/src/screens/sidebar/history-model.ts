@@ -1,6 +1,7 @@
 // Rules of the history list: an entry's age, the row's run, whether "Clear" has anything to do.
 // Pure.
 
+import { calendarDate } from '../../constants/time-format.js';
 import { runMatchesLiveSet } from '../../runstate/identity.js';
 import { effectiveRunStatus, isTerminalStatus } from '../../runstate/status.js';
 import { timelineEntryInFlight } from '../../runstate/ui-queries.js';
@@ -10,7 +11,7 @@ const SECONDS_LIMIT = 10_000_000_000;
 const DAY = 86_400;
 
 /** Age of a time read as seconds below 10 000 000 000 and as milliseconds above. */
-export function historyAge(time: unknown, now: number, formatDate: (ms: number) => string = (ms) => new Date(ms).toLocaleDateString()): string {
+export function historyAge(time: unknown, now: number, formatDate: (ms: number) => string = calendarDate): string {
   const value = typeof time === 'string' && time.trim() !== '' ? Number(time) : time;
   if (typeof value !== 'number' || !Number.isFinite(value)) return 'Unknown';
   const ms = value < SECONDS_LIMIT ? value * 1000 : value;

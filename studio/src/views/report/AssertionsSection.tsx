@@ -4,7 +4,7 @@ import { textField } from '../video/run-events.js';
 import { useStatusColours } from './report-colours.js';
 import { expectedResultVerdict, type ReportFigures } from './report-figures.js';
 import type { ReportModel } from './report-model.js';
-import { clockTime } from './time-texts.js';
+import { reportOffset } from '../../constants/time-format.js';
 import { verificationHint } from './verification-point.js';
 
 export interface AssertionsSectionProps {
@@ -60,7 +60,7 @@ export function AssertionsSection({ model, onJump }: AssertionsSectionProps) {
                   <span className="tolvo-report-verified">
                     Verified at:{' '}
                     <button type="button" className="tolvo-report-time" title={verificationHint(point)} onClick={() => onJump(point.offsetMs)}>
-                      {clockTime(point.offsetMs)}
+                      {reportOffset(point.offsetMs)}
                     </button>
                   </span>
                 )}

@@ -3,7 +3,7 @@ import { Button, Popconfirm, Typography } from 'antd';
 import { useState } from 'react';
 import { finiteOffsetMs, firstText, isRecord, textField, type RunEvent } from '../video/run-events.js';
 import { isFailedStep, isShownStep } from './report-figures.js';
-import { clockTime } from './time-texts.js';
+import { reportOffset } from '../../constants/time-format.js';
 
 export interface ExecutionTimelineProps {
   events: readonly RunEvent[];
@@ -105,7 +105,7 @@ export function ExecutionTimeline({ events, onJump, onOpenUrl }: ExecutionTimeli
                       <span className="tolvo-report-time is-plain">--:--</span>
                     ) : (
                       <button type="button" className="tolvo-report-time" title="Click to jump to this moment in video" onClick={() => onJump(offset)}>
-                        {clockTime(offset)}
+                        {reportOffset(offset)}
                       </button>
                     )}
                     <span aria-hidden>{failed ? '❌' : '✅'}</span>

@@ -3,7 +3,8 @@ import { CheckCircleFilled, CloseCircleFilled, ExclamationCircleFilled, StopFill
 import { theme, Typography } from 'antd';
 import { assertionsStatus, type FigureTone, type ReportExecution, type ReportFigures } from './report-figures.js';
 import { useStatusColours } from './report-colours.js';
-import { clockTime, executionAge } from './time-texts.js';
+import { reportOffset } from '../../constants/time-format.js';
+import { executionAge } from './time-texts.js';
 import { textField } from '../video/run-events.js';
 
 export interface ReportHeaderProps {
@@ -49,7 +50,7 @@ export function ReportHeader({ execution, figures, now }: ReportHeaderProps) {
             {title}
           </Typography.Title>
           <Typography.Text>
-            {executionAge(time, now)} • {clockTime(figures.durationMs)} duration
+            {executionAge(time, now)} • {reportOffset(figures.durationMs)} duration
           </Typography.Text>
         </div>
         <div className="tolvo-report-verdict" style={{ color: colour }}>

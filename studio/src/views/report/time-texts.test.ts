@@ -1,19 +1,7 @@
 import { describe, expect, it } from 'vitest';
-import { clockTime, executionAge } from './time-texts.js';
+import { executionAge } from './time-texts.js';
 
 describe('report time texts', () => {
-  it.each([
-    [undefined, '--:--'],
-    [Number.NaN, '--:--'],
-    ['75400', '--:--'],
-    [0, '00:00'],
-    [75400, '01:15'],
-    [6_000_000 + 59_999, '100:59'],
-    [-5000, '00:00'],
-  ])('clock time of %j is %s', (offset, text) => {
-    expect(clockTime(offset)).toBe(text);
-  });
-
   const now = Date.parse('2026-12-23T12:00:00Z');
   it.each([
     [undefined, 'Unknown time'],

@@ -1,11 +1,4 @@
-// Time texts of the report: clock time of an offset and the age of an execution.
-
-/** "--:--" without an offset; else minutes and seconds, each padded to two digits (01:15). */
-export function clockTime(offsetMs: unknown): string {
-  if (typeof offsetMs !== 'number' || !Number.isFinite(offsetMs)) return '--:--';
-  const whole = Math.max(0, Math.floor(offsetMs / 1000));
-  return `${String(Math.floor(whole / 60)).padStart(2, '0')}:${String(whole % 60).padStart(2, '0')}`;
-}
+// The age of an execution as the report words it.
 
 function timeOf(value: unknown): number | null {
   if (typeof value === 'number') return Number.isFinite(value) ? value : null;

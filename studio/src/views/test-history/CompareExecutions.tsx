@@ -1,13 +1,14 @@
 // Two executions of a test side by side: their recordings, their steps aligned (added, removed and
 // changed steps, the first step where they part marked), and their generated scripts as a diff.
 // Choosing a step seeks each recording to its side of that step.
+import { durationText } from '../../constants/time-format.js';
 import { Modal, Tag } from 'antd';
 import { useVirtualizer } from '@tanstack/react-virtual';
 import { useEffect, useMemo, useRef, useState } from 'react';
 import { useStudio, useStudioHandlers } from '../../controller/studio-app.js';
 import { diffScripts } from '../../runstate/script-diff.js';
 import { alignSteps, stepsOf, type AlignedRow, type StepView } from '../../runstate/step-alignment.js';
-import { durationText, executionDurationMs, verdictOf } from '../../runstate/test-history.js';
+import { executionDurationMs, verdictOf } from '../../runstate/test-history.js';
 import type { ExecutionRow } from '../../runstate/types.js';
 import { relativeTime } from '../run-view/run-view-model.js';
 import { usePresentRecording } from '../run-view/use-live-feed.js';

@@ -1,8 +1,9 @@
 // A test's record at a glance: the strip of its latest executions, its pass and flake rates, its
 // slowest step (in the latest execution that recorded steps) and how its duration moves.
+import { durationText } from '../../constants/time-format.js';
 import { useEffect, useMemo, useState } from 'react';
 import { slowestStep, stepsOf, type StepView } from '../../runstate/step-alignment.js';
-import { durationText, percentText, summariseTestHistory, type DurationTrend } from '../../runstate/test-history.js';
+import { percentText, summariseTestHistory, type DurationTrend } from '../../runstate/test-history.js';
 import type { ExecutionRow } from '../../runstate/types.js';
 import { VerdictStrip } from './VerdictStrip.js';
 

@@ -1,7 +1,7 @@
 // A test's latest executions as a row of cells, oldest first: the colour says the verdict, the
 // hint its duration and when it ran; a failure between two passes of the same script is flaky.
 import type { StripCell } from '../../runstate/test-history.js';
-import { durationText } from '../../runstate/test-history.js';
+import { durationText } from '../../constants/time-format.js';
 import { relativeTime } from '../run-view/run-view-model.js';
 import './test-history.css';
 

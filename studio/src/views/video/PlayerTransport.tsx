@@ -1,6 +1,6 @@
 // The player's transport bar: play or pause, and where the recording stands out of its length.
 import { CaretRightFilled, PauseOutlined } from '@ant-design/icons';
-import { transportTime } from './transport-time.js';
+import { playbackTime } from '../../constants/time-format.js';
 
 export interface PlayerTransportProps {
   playing: boolean;
@@ -16,7 +16,7 @@ export function PlayerTransport({ playing, currentSeconds, durationSeconds, onTo
         {playing ? <PauseOutlined aria-hidden /> : <CaretRightFilled aria-hidden />}
       </button>
       <span className="tolvo-player-time" role="timer" aria-label="Playback position">
-        {transportTime(currentSeconds)} / {transportTime(durationSeconds)}
+        {playbackTime(currentSeconds)} / {playbackTime(durationSeconds)}
       </span>
     </div>
   );

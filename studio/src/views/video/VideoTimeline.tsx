@@ -1,6 +1,7 @@
 // The seek bar under the video: progress, one marker per recorded step, evidence verdicts.
 import { memo, useEffect, useMemo, useRef, useState, type MouseEvent } from 'react';
-import { drawnMarkers, eventTitle, isEvidence, isPassVerdict, markerEvents, markerHint, markerIndexUnder, markerPercent, markerSeconds, minutesSeconds, progressPercent, spreadPercents } from './marker-events.js';
+import { drawnMarkers, eventTitle, isEvidence, isPassVerdict, markerEvents, markerHint, markerIndexUnder, markerPercent, markerSeconds, progressPercent, spreadPercents } from './marker-events.js';
+import { recordingTime } from '../../constants/time-format.js';
 import './VideoTimeline.css';
 
 export interface VideoTimelineProps {
@@ -64,7 +65,7 @@ function VideoTimelineView({ currentTime, duration, events, onSeek, onMarkerClic
           aria-valuemin={0}
           aria-valuemax={seekable ? Math.round(duration) : 0}
           aria-valuenow={seekable && Number.isFinite(currentTime) ? Math.round(Math.min(Math.max(0, currentTime), duration)) : 0}
-          aria-valuetext={seekable ? `${minutesSeconds(currentTime)} of ${minutesSeconds(duration)}` : undefined}
+          aria-valuetext={seekable ? `${recordingTime(currentTime)} of ${recordingTime(duration)}` : undefined}
           onClick={(event) => {
             const at = pointerTime(event);
             if (at && onSeek) onSeek(at.seconds);
@@ -99,7 +100,7 @@ function VideoTimelineView({ currentTime, duration, events, onSeek, onMarkerClic
         </div>
         {hover && (
           <div className="tolvo-timeline-hover" style={{ left: `${hover.percent}%` }} aria-hidden="true">
-            {minutesSeconds(hover.seconds)}
+            {recordingTime(hover.seconds)}
             {hoverStep !== null && <span className="tolvo-timeline-hover-step"> · {eventTitle(markers[hoverStep]!)}</span>}
           </div>
         )}

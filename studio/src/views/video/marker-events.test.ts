@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { drawnMarkers, MAX_DRAWN_MARKERS, eventListTime, markerEvents, markerHint, markerIndexAt, markerIndexNear, markerIndexUnder, markerPercent, minutesSeconds, progressPercent, spreadPercents, stillFrameSeconds } from './marker-events.js';
+import { drawnMarkers, MAX_DRAWN_MARKERS, eventListTime, markerEvents, markerHint, markerIndexAt, markerIndexNear, markerIndexUnder, markerPercent, progressPercent, spreadPercents, stillFrameSeconds } from './marker-events.js';
 
 describe('marker events', () => {
   it('keeps actions and steps that carry an offset, in order', () => {
@@ -57,10 +57,6 @@ describe('marker events', () => {
     [{ videoOffsetMs: 765_000 }, '12:45'],
   ])('list time of %j is %s', (event, text) => {
     expect(eventListTime(event)).toBe(text);
-  });
-
-  it('formats hover times with unpadded minutes', () => {
-    expect([7, 765.9, Number.NaN, -1].map(minutesSeconds)).toEqual(['0:07', '12:45', '0:00', '0:00']);
   });
 
   it('finds the step playing at a time: the last in list order at or before it', () => {

@@ -1,4 +1,5 @@
 // Which steps appear on the timeline and in the events list, and where they sit.
+import { recordingTime } from '../../constants/time-format.js';
 import { finiteOffsetMs, firstText, isPageNoise, isRecord, recordEvents, type RunEvent } from './run-events.js';
 
 /** A step shown on the timeline and in the list, with its position in the filtered list. */
@@ -55,15 +56,9 @@ export function eventTitle(event: RunEvent): string {
   return firstText(event, ['description', 'type']) ?? 'Unknown';
 }
 
-/** Whole minutes, a colon, whole seconds padded to two digits (0:07, 12:45). */
-export function minutesSeconds(seconds: number): string {
-  const whole = Number.isFinite(seconds) && seconds > 0 ? Math.floor(seconds) : 0;
-  return `${Math.floor(whole / 60)}:${String(whole % 60).padStart(2, '0')}`;
-}
-
 /** Events list time of a step, from its offset (absent or unusable counts as 0). */
 export function eventListTime(event: RunEvent): string {
-  return minutesSeconds((finiteOffsetMs(event) ?? 0) / 1000);
+  return recordingTime((finiteOffsetMs(event) ?? 0) / 1000);
 }
 
 /** The last marker at or before the time: the step under a pointer or playing at that moment. */
