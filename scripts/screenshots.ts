@@ -23,6 +23,7 @@ async function main(): Promise<void> {
   const written: string[] = [];
   const failures: string[] = [];
   const inaccessible: string[] = [];
+  const offScale: string[] = [];
   for (const scene of SCENES.filter((candidate) => matches(candidate.name) || candidate.shots.some(matches))) {
     // a word naming the scene takes all of its shots
     const only = matches(scene.name) ? () => true : matches;
@@ -42,6 +43,10 @@ async function main(): Promise<void> {
         onInaccessible: (shot, report) => {
           inaccessible.push(shot);
           console.error(report);
+        },
+        onOffScale: (shot, texts) => {
+          offScale.push(shot);
+          console.error(`${shot}: text off the type scale\n  ${texts.join('\n  ')}`);
         },
       });
       await scene.play(stage, camera);
@@ -65,7 +70,8 @@ async function main(): Promise<void> {
     console.log(`README pictures copied to ${path.relative(REPO_ROOT, DOCS_DIR)}/`);
   }
   if (inaccessible.length > 0) console.error(`accessibility violations on: ${inaccessible.join(', ')}`);
-  if (failures.length > 0 || inaccessible.length > 0 || written.length === 0) process.exitCode = 1;
+  if (offScale.length > 0) console.error(`text off the type scale on: ${offScale.join(', ')}`);
+  if (failures.length > 0 || inaccessible.length > 0 || offScale.length > 0 || written.length === 0) process.exitCode = 1;
 }
 
 main().catch((error) => {

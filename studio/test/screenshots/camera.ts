@@ -6,6 +6,7 @@ import type { Page } from 'playwright-core';
 import { analyzeAccessibility, failingViolations, formatViolations } from '../harness/axe.js';
 import { HeaderPage } from '../pages/header.js';
 import { LayoutPage } from '../pages/layout.js';
+import { offScaleTexts } from './type-audit.js';
 import { until } from './waits.js';
 
 export const THEMES = ['light', 'dark'] as const;
@@ -37,6 +38,8 @@ export interface CameraOptions {
   onWritten: (file: string) => void;
   /** Called with the serious or critical accessibility violations (contrast included) of a shot, when it has any. */
   onInaccessible?: (shot: string, report: string) => void;
+  /** Called with the texts a shot renders in sizes off the type scale, when it has any. */
+  onOffScale?: (shot: string, texts: string[]) => void;
 }
 
 export class Camera {
@@ -63,6 +66,10 @@ export class Camera {
       if (this.options.onInaccessible) {
         const failing = failingViolations(await analyzeAccessibility(this.page));
         if (failing.length > 0) this.options.onInaccessible(`${shot.name}-${theme}`, formatViolations(failing, `${shot.name}, ${theme}`));
+      }
+      if (this.options.onOffScale) {
+        const texts = await offScaleTexts(this.page);
+        if (texts.length > 0) this.options.onOffScale(`${shot.name}-${theme}`, texts);
       }
       await shot.leave?.(this.page);
     }
