@@ -1,11 +1,9 @@
 // Command dispatch of the `tolvo` reference runner.
 import fs from 'node:fs';
 import { parseArgs } from 'node:util';
-import { importResultsCommand } from './commands/import-results.js';
-import { initCommand } from './commands/init.js';
-import { runCommand } from './commands/run.js';
-import { studioCommand } from './commands/studio.js';
 import { readTaskFile } from './run/task-file.js';
+
+// Each command's modules load when it is the command: a run starts without those of `init`.
 
 const USAGE = `Usage:
   tolvo --version
@@ -40,15 +38,18 @@ export async function main(argv) {
     }
     if (command === 'init') {
       const { values } = parse(rest, { agent: { type: 'string' }, ci: { type: 'boolean' }, headed: { type: 'boolean' }, project: { type: 'boolean' } });
+      const { initCommand } = await import('./commands/init.js');
       return { exitCode: initCommand(values) };
     }
     if (command === 'studio') {
       const { values } = parse(rest, { web: { type: 'boolean' } });
+      const { studioCommand } = await import('./commands/studio.js');
       return await studioCommand(values);
     }
     if (command === 'import-results') {
       const { positionals } = parse(rest, {});
       if (positionals.length > 1) throw new Error(`Unexpected argument ${JSON.stringify(positionals.at(-1))}`);
+      const { importResultsCommand } = await import('./commands/import-results.js');
       return importResultsCommand(positionals[0]);
     }
     if (command === 'run') {
@@ -75,6 +76,7 @@ export async function main(argv) {
         }
         task = read.task;
       }
+      const { runCommand } = await import('./commands/run.js');
       return await runCommand(task ?? '', {
         sessionPath: values['session-path'],
         session: values.session,

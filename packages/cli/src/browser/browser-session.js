@@ -35,18 +35,20 @@ export async function openBrowserSession(options) {
   let recorder = null;
   try {
     const context = await browser.newContext({ viewport, ...(options.baseURL ? { baseURL: options.baseURL } : {}), acceptDownloads: true });
-    await startTrace(context);
-    const keeper = setInterval(() => keepTraceLog(tracesDir) && clearInterval(keeper), 100);
-    keeper.unref();
     const page = await context.newPage();
     const events = watchPageEvents({ browser, page, log, ...(options.remote ? { lostMessage: BROWSER_SERVER_LOST } : {}) });
+    // The tracer joins the recorder's screencast, so the recorder starts first.
     if (options.encoder) {
       fs.mkdirSync(path.dirname(videoFile), { recursive: true });
       recorder = new Recorder({ file: videoFile, ...viewport, encoder: options.encoder, onFrame: (jpeg) => live.push(jpeg), log });
       await recorder.start(page);
+      await Promise.all([recorder.firstFrame(), startTrace(context)]);
     } else {
       log('[tolvo:execute_live] No video encoder found (TOLVO_FFMPEG names one): this run is not recorded');
+      await startTrace(context);
     }
+    const keeper = setInterval(() => keepTraceLog(tracesDir) && clearInterval(keeper), 100);
+    keeper.unref();
     let closed = null;
     return {
       browser,

@@ -50,7 +50,9 @@ export function encoderArgs({ width, height, file }) {
     '-probesize', '32', '-analyzeduration', '0', '-f', 'image2pipe', '-framerate', String(RECORDING_FPS), '-c:v', 'mjpeg', '-i', 'pipe:0',
     // Frames of another size (a resized window) are padded or cut to the page's size.
     '-vf', `pad=${w}:${h}:0:0:gray,crop=${w}:${h}:0:0`,
-    '-c:v', 'libvpx', '-deadline', 'realtime', '-cpu-used', '8', '-b:v', '1M', '-crf', '10', '-qmin', '0', '-qmax', '50',
+    // The fastest realtime speed, and blocks that did not change since the last frame are skipped:
+    // most frames repeat the last one, which halves the encoder's work.
+    '-c:v', 'libvpx', '-deadline', 'realtime', '-cpu-used', '16', '-static-thresh', '1', '-b:v', '1M', '-crf', '10', '-qmin', '0', '-qmax', '50',
     '-auto-alt-ref', '0', '-threads', '1', '-pix_fmt', 'yuv420p', '-an', '-f', 'webm', '-y', file,
   ];
 }
@@ -67,7 +69,7 @@ export class Recorder {
     this.written = 0;
     this.last = null;
     this.timer = null;
-    this.cdp = null;
+    this.page = null;
     this.finished = null;
     this.encoderError = '';
   }
@@ -81,17 +83,18 @@ export class Recorder {
     this.child.stderr.setEncoding('utf8').on('data', (text) => (this.encoderError = (this.encoderError + text).slice(-2000)));
     // An encoder that ended first (a stop signal reaches the whole tree) no longer takes frames.
     this.child.stdin.on('error', () => {});
-    this.cdp = await page.context().newCDPSession(page);
-    this.cdp.on('Page.screencastFrame', ({ data, sessionId }) => {
-      this.cdp?.send('Page.screencastFrameAck', { sessionId }).catch(() => {});
-      this.frame(Buffer.from(data, 'base64'));
-    });
-    const first = new Promise((resolve) => (this.onFirstFrame = resolve));
-    await this.cdp.send('Page.startScreencast', { format: 'jpeg', quality: 80, maxWidth: width, maxHeight: height });
+    // Playwright's own screencast, which its tracer shares: started first, it sets the frames'
+    // size for both, and the browser encodes one stream of frames instead of two.
+    this.page = page;
+    this.first = new Promise((resolve) => (this.onFirstFrame = resolve));
+    await page.screencast.start({ onFrame: ({ data }) => this.frame(data), size: { width, height }, quality: 80 });
     this.timer = setInterval(() => this.pump(), 1000 / RECORDING_FPS);
-    // The video starts with the page as it first looks, so even a run that fails at once has one.
+  }
+
+  /** The video starts with the page as it first looks, so even a run that fails at once has one. */
+  async firstFrame() {
     let timer;
-    await Promise.race([first, new Promise((resolve) => (timer = setTimeout(resolve, FIRST_FRAME_WAIT_MS)))]);
+    await Promise.race([this.first, new Promise((resolve) => (timer = setTimeout(resolve, FIRST_FRAME_WAIT_MS)))]);
     clearTimeout(timer);
   }
 
@@ -146,10 +149,9 @@ export class Recorder {
       for (let i = Math.round((holdMs * RECORDING_FPS) / 1000); i > 0; i--, this.written++) stdin.write(this.last);
     }
     const durationMs = (this.written * 1000) / RECORDING_FPS;
-    const cdp = this.cdp;
-    this.cdp = null;
-    cdp?.send('Page.stopScreencast').catch(() => {});
-    cdp?.detach().catch(() => {});
+    const page = this.page;
+    this.page = null;
+    page?.screencast.stop().catch(() => {});
     if (!this.child) return null;
     this.child.stdin.end();
     const timer = setTimeout(() => this.child.kill('SIGKILL'), timeoutMs);
