@@ -1,12 +1,13 @@
 // Starts the Chromium-family browser a run drives.
 import { spawnSync } from 'node:child_process';
 import { createRequire } from 'node:module';
+import { compileCacheDir, requireWithCompileCache } from './compile-cache.js';
 import { connectFailure, RemoteBrowserError } from './remote-browser.js';
 
 // Loaded as CommonJS, which it is: an ES import of it first scans its megabytes of bundled code for
 // export names, costing a run about 70 ms of CPU and 20 MiB of memory.
 /** @type {typeof import('playwright-core')} */
-const { chromium } = createRequire(import.meta.url)('playwright-core');
+const { chromium } = requireWithCompileCache(createRequire(import.meta.url), 'playwright-core', compileCacheDir());
 
 /** Keep the browser quiet on a closed network: no update checks, no sync, no first-run pages. */
 export const QUIET_BROWSER_ARGS = ['--disable-background-networking', '--disable-component-update', '--disable-sync', '--no-first-run'];
