@@ -77,6 +77,15 @@ describe('listing memory', () => {
       { id: 'a', status: 'stopped' },
     ],
     [
+      'a summary rewritten with another size and its time set back as it was',
+      (root) => {
+        const file = path.join(root, 'a/.session-info.json');
+        fs.writeFileSync(file, JSON.stringify({ name: 'A', status: 'completed', note: 'kept time' }));
+        setMtime(file, OLD);
+      },
+      { id: 'a', note: 'kept time' },
+    ],
+    [
       'a result.json summary rewritten',
       (root) => fs.writeFileSync(path.join(root, 'b/result.json'), JSON.stringify({ name: 'B', status: 'failed', extra: 1 })),
       { id: 'b', status: 'failed' },

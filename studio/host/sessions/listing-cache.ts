@@ -20,24 +20,19 @@ const MAX_ROOTS = 4;
 const QUIET = { throwIfNoEntry: false } as const;
 
 export interface FolderProbe {
-  /** The stats the entry hangs on, as one text; null when they cannot tell a change. */
-  signature: string | null;
+  /** The stats the entry hangs on, as numbers; null when they cannot tell a change. */
+  signature: number[] | null;
   /** The live step folder's `lstat` (undefined: none), for the listing to reuse. */
   liveStat: fs.Stats | undefined;
 }
 
-function part(stat: fs.Stats | undefined): string {
-  if (!stat) return '-';
-  const kind = stat.isFile() ? 'f' : stat.isDirectory() ? 'd' : 'o';
-  return `${kind}${stat.ino}:${stat.size}:${stat.mtimeMs}:${stat.ctimeMs}`;
-}
-
 /**
- * The stats a session folder's listing entry is built from (null when they cannot be taken): the folder (its entries and time), the
- * live step folder (its entries) and the summary file read (its content). A folder's time moves
- * when an entry is added, removed or renamed, but not when a file in it is rewritten in place, so
- * the summary counts on its own. Taken before the entry is read, so a change during the read shows
- * as a change next time. A link anywhere in this is no signature: its target may change unseen.
+ * The stats a session folder's listing entry is built from (null when they cannot be taken): the
+ * folder (its entries and time), the live step folder (its entries) and the summary file read (its
+ * content). A folder's time moves when an entry is added, removed or renamed, but not when a file in
+ * it is rewritten in place, so the summary counts on its own. Taken before the entry is read, so a
+ * change during the read shows as a change next time. A link anywhere in this is no signature: its
+ * target may change unseen.
  */
 export function probeFolder(dir: string, stat: fs.Stats, now: number): FolderProbe | null {
   let liveStat: fs.Stats | undefined;
@@ -49,21 +44,37 @@ export function probeFolder(dir: string, stat: fs.Stats, now: number): FolderPro
     // an entry that cannot be asked about is the listing's to judge, as without a memory
     return null;
   }
-  const stats = [stat, liveStat, summary];
-  const settled = stats.every((s) => !s || (!s.isSymbolicLink() && Math.max(s.mtimeMs, s.ctimeMs) < now - SETTLE_MS));
-  return { signature: settled ? stats.map(part).join('|') : null, liveStat };
+  const settled = [stat, liveStat, summary].every((s) => !s || (!s.isSymbolicLink() && Math.max(s.mtimeMs, s.ctimeMs) < now - SETTLE_MS));
+  if (!settled) return { signature: null, liveStat };
+  // plain numbers, compared one by one: no text is made of them on every listing
+  const signature = [stat.ino, stat.mtimeMs, stat.ctimeMs, stat.size];
+  addStat(signature, liveStat);
+  addStat(signature, summary);
+  return { signature, liveStat };
+}
+
+/** A stat as five numbers; kind 0 is no entry. */
+function addStat(signature: number[], stat: fs.Stats | undefined): void {
+  if (!stat) signature.push(0, 0, 0, 0, 0);
+  else signature.push(stat.isFile() ? 1 : stat.isDirectory() ? 2 : 3, stat.ino, stat.mtimeMs, stat.ctimeMs, stat.size);
+}
+
+function sameSignature(a: readonly number[], b: readonly number[]): boolean {
+  if (a.length !== b.length) return false;
+  for (let index = 0; index < a.length; index += 1) if (a[index] !== b[index]) return false;
+  return true;
 }
 
 interface Remembered {
-  signature: string;
+  signature: number[];
   digest: string;
 }
 
 /** One listing's view of a sessions root: what the last listing left, and what this one keeps. */
 export interface RootListingMemory {
   /** The digest the folder's entry had, when its signature is still the one it was read under. */
-  digestOf(name: string, signature: string): string | undefined;
-  keep(name: string, signature: string, digest: string): void;
+  digestOf(name: string, signature: readonly number[]): string | undefined;
+  keep(name: string, signature: number[], digest: string): void;
   /** Ends the listing: folders it did not keep (gone, changed, unreadable) are forgotten. */
   finish(): void;
 }
@@ -84,7 +95,7 @@ export class ListingMemory {
     return {
       digestOf: (name, signature) => {
         const remembered = last?.get(name);
-        return remembered?.signature === signature ? remembered.digest : undefined;
+        return remembered && sameSignature(remembered.signature, signature) ? remembered.digest : undefined;
       },
       keep: (name, signature, digest) => {
         next.set(name, { signature, digest });
