@@ -4,7 +4,6 @@ import type { RunIndexStat } from '../../src/bridge/operations.js';
 import { coreFunction, type CoreLoader } from './core-library.js';
 import { errorMessage, isRecord, type JsonRecord } from '../common/json-file.js';
 import { outputDirFor } from './session-paths.js';
-import { latestRunIndexRecords } from '../../src/constants/run-index-fold.js';
 
 export const RUN_INDEX_FILE = 'run-index.jsonl';
 
@@ -14,8 +13,7 @@ export type RunIndexAnswer =
 
 /**
  * The run registry of the sessions root's output directory, through the core library, with the
- * file's length and time as they were before the read. Of each session only its latest summary
- * and progress records are answered: a registry of a year of runs holds several of each. The file is only ever appended to, so when
+ * file's length and time as they were before the read. The file is only ever appended to, so when
  * both equal `known` nothing was added: the answer says so and holds no records.
  */
 export async function readRunIndex(sessionsRoot: string, loadCore: CoreLoader, known?: RunIndexStat | null): Promise<RunIndexAnswer> {
@@ -28,7 +26,7 @@ export async function readRunIndex(sessionsRoot: string, loadCore: CoreLoader, k
     const read = coreFunction<(p: string) => unknown>(await loadCore('run-registry'), 'run-registry', 'readRunIndexRecordsFromFile');
     const records: unknown = await read(indexPath);
     if (!Array.isArray(records)) throw new Error('run registry answered no list of records');
-    return { records: latestRunIndexRecords(records.filter(isRecord)), path: indexPath, size, mtimeMs };
+    return { records: records.filter(isRecord), path: indexPath, size, mtimeMs };
   } catch (error) {
     return { records: [], path: null, error: errorMessage(error) };
   }
