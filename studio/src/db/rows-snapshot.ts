@@ -1,7 +1,8 @@
-// A project's runs and executions kept as one record, so that a new page reads one record instead
-// of every row one by one (at 10,000 executions, a sixth of the time). It stands for the rows only
-// under the rows generation it was written with, which every change to a run or an execution
-// replaces, and only for the schema version that wrote it, since an upgrade may rewrite rows.
+// What a new page reads of a project kept as one record, so that it reads one record instead of
+// every row one by one (at 10,000 executions, a sixth of the time): the project's runs and
+// executions, and its disk-sync records of one kind. A snapshot stands for them only under the
+// generation it was written with, which every change to them replaces, and only for the schema
+// version that wrote it, since an upgrade may rewrite rows.
 
 import { isPlainRecord } from './text.js';
 import type { BrowserRunRecord, DiskSyncRecord, ExecutionRecord, ProjectId } from './types.js';
@@ -23,12 +24,32 @@ export function rowsSnapshotRecord(generation: string, projectId: ProjectId, sch
   return { id: rowsSnapshotId(generation), projectId: -1, kind: 'snapshot', ofProject: projectId, schemaVersion, runs: rows.runs, executions: rows.executions };
 }
 
+function isSnapshotOf(record: unknown, projectId: ProjectId, schemaVersion: number): record is Record<string, unknown> {
+  return isPlainRecord(record) && record.kind === 'snapshot' && record.ofProject === projectId && record.schemaVersion === schemaVersion;
+}
+
+const allRecords = (value: unknown): value is Record<string, unknown>[] => Array.isArray(value) && value.every(isPlainRecord);
+
 /** The rows the record holds when it is a whole snapshot of this project by this schema, else null. */
 export function rowsFromSnapshot(record: unknown, projectId: ProjectId, schemaVersion: number): ProjectRows | null {
-  if (!isPlainRecord(record) || record.kind !== 'snapshot') return null;
-  if (record.ofProject !== projectId || record.schemaVersion !== schemaVersion) return null;
+  if (!isSnapshotOf(record, projectId, schemaVersion)) return null;
   const { runs, executions } = record;
-  if (!Array.isArray(runs) || !Array.isArray(executions)) return null;
-  if (!runs.every(isPlainRecord) || !executions.every(isPlainRecord)) return null;
+  if (!allRecords(runs) || !allRecords(executions)) return null;
   return { runs: runs as unknown as BrowserRunRecord[], executions: executions as unknown as ExecutionRecord[] };
+}
+
+export type DiskSyncKind = 'folder' | 'facts';
+
+export function diskSyncSnapshotPrefix(kind: DiskSyncKind): string {
+  return `disk-sync-snapshot:${kind}:`;
+}
+
+export function diskSyncSnapshotRecord(kind: DiskSyncKind, generation: string, projectId: ProjectId, schemaVersion: number, records: DiskSyncRecord[]): DiskSyncRecord {
+  return { id: `${diskSyncSnapshotPrefix(kind)}${generation}`, projectId: -1, kind: 'snapshot', ofProject: projectId, schemaVersion, records };
+}
+
+/** The disk-sync records the snapshot holds when it is one of this project by this schema, else null. */
+export function diskSyncFromSnapshot(record: unknown, projectId: ProjectId, schemaVersion: number): DiskSyncRecord[] | null {
+  if (!isSnapshotOf(record, projectId, schemaVersion) || !allRecords(record.records)) return null;
+  return record.records as DiskSyncRecord[];
 }

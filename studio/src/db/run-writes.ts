@@ -9,7 +9,7 @@
  */
 import type { IDBPTransaction } from 'idb';
 import { limitCodegenSnapshot } from './codegen-snapshot.js';
-import { ROWS_GENERATION_ID } from './schema.js';
+import { DISK_SYNC_GENERATION_ID, ROWS_GENERATION_ID } from './schema.js';
 import {
   comparePatches,
   dropAbsentFields,
@@ -64,9 +64,13 @@ export function snapshotForStore(value: unknown): string | null | undefined {
   return limitCodegenSnapshot(value);
 }
 
-/** A new value of the rows generation (see ROWS_GENERATION_ID). */
+/** A new value of a generation (see ROWS_GENERATION_ID and DISK_SYNC_GENERATION_ID). */
+export function generationRecord(id: string): DiskSyncRecord {
+  return { id, projectId: -1, kind: 'generation', value: newUuid() };
+}
+
 export function rowsGenerationRecord(): DiskSyncRecord {
-  return { id: ROWS_GENERATION_ID, projectId: -1, kind: 'generation', value: newUuid() };
+  return generationRecord(ROWS_GENERATION_ID);
 }
 
 /** Rows a batch of operations is about to use. */
@@ -206,10 +210,12 @@ export class RunWrites {
   /** Writes a disk-sync record unless it equals `stored`, the record as last read. */
   putDiskSync(record: DiskSyncRecord, stored?: DiskSyncRecord): void {
     if (stored && sameStoredRow(stored, record)) return;
+    this.diskSyncWritten = true;
     this.issue(this.tx.objectStore('diskSync').put(record));
   }
 
   deleteDiskSync(id: string): void {
+    this.diskSyncWritten = true;
     this.issue(this.tx.objectStore('diskSync').delete(id));
   }
 
@@ -233,6 +239,7 @@ export class RunWrites {
       this.issue(row === undefined ? store.delete(key) : store.put(row));
     }
     if (this.writesIssued > 0) this.issue(this.tx.objectStore('diskSync').put(rowsGenerationRecord()));
+    if (this.diskSyncWritten) this.issue(this.tx.objectStore('diskSync').put(generationRecord(DISK_SYNC_GENERATION_ID)));
   }
 
   /** Every written execution, and every execution of a run written into another project, holds its run's project. */
@@ -253,6 +260,8 @@ export class RunWrites {
 
   /** Writes of runs and executions the store was sent. */
   writesIssued = 0;
+  /** A disk-sync record was put or deleted: the disk-sync generation is replaced at the flush. */
+  diskSyncWritten = false;
 
   /** Writes the row as given: no execution rules apply. */
   putExecution(row: ExecutionRecord): void {

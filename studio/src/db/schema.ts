@@ -14,6 +14,9 @@ export const DISK_SYNC_STORE = 'diskSync';
  */
 export const ROWS_GENERATION_ID = 'rows-generation';
 
+/** As the rows generation, for the disk-sync records of the folder, facts and project kinds. */
+export const DISK_SYNC_GENERATION_ID = 'disk-sync-generation';
+
 interface StoreDefinition {
   name: StoreName;
   keyPath: string;

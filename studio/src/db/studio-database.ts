@@ -19,17 +19,28 @@
  *   rolled-back transaction and after a generic write to it). Patches queued by another window
  *   are applied by that window or at the next start.
  */
-import type { IDBPDatabase } from 'idb';
+import type { IDBPDatabase, IDBPTransaction } from 'idb';
 import { firstCodegenSnapshot } from './codegen-snapshot.js';
 import { applyStoppedOverCompleted, dropAbsentFields, executionBelongsToRun, mergeExecutionPatch } from './execution-rules.js';
 import { mergeIgnoredSessionIds } from './history-clear.js';
 import { OrganisationDatabase } from './organisation-database.js';
-import { RUN_WRITE_STORES, RunWrites, rowsGenerationRecord, type OutboxState, type RunRowsToRead } from './run-writes.js';
+import { generationRecord, RUN_WRITE_STORES, RunWrites, type OutboxState, type RunRowsToRead } from './run-writes.js';
 import { RUN_CONFIG_METADATA_KEY, runViewExecutionKey } from './run-view.js';
 import { isInFlightStatus, isTerminalStatus } from './status.js';
 import { joinProjectTimeline } from './project-timeline.js';
-import { DISK_SYNC_STORE, ROWS_GENERATION_ID } from './schema.js';
-import { ROWS_SNAPSHOT_PREFIX, rowsFromSnapshot, rowsSnapshotId, rowsSnapshotRecord, type ProjectRows } from './rows-snapshot.js';
+import { DISK_SYNC_GENERATION_ID, DISK_SYNC_STORE, ROWS_GENERATION_ID } from './schema.js';
+import { QuietWrites } from './quiet-writes.js';
+import {
+  diskSyncFromSnapshot,
+  diskSyncSnapshotPrefix,
+  diskSyncSnapshotRecord,
+  ROWS_SNAPSHOT_PREFIX,
+  rowsFromSnapshot,
+  rowsSnapshotId,
+  rowsSnapshotRecord,
+  type DiskSyncKind,
+  type ProjectRows,
+} from './rows-snapshot.js';
 import { byTimestampDesc, isBlank, isEmptyId, isPlainRecord, trimmedText } from './text.js';
 import type {
   BrowserRunId,
@@ -63,8 +74,19 @@ interface RowStoreWrites {
   put(value: unknown): Promise<IDBValidKey>;
   delete(key: IDBValidKey): Promise<void>;
 }
-const FIRST_SNAPSHOT_QUIET_MS = 400;
-const LATER_SNAPSHOT_QUIET_MS = 5000;
+// a start reads once, soon after its writes; a live run writes often (see QuietWrites)
+const SNAPSHOT_QUIET = { firstMs: 400, laterMs: 5000, startingMs: 20_000 };
+
+/** The project's runs (newest first) and executions, by their project indexes. */
+async function readProjectRows(tx: IDBPTransaction<unknown, string[], 'readonly'>, projectId: ProjectId): Promise<ProjectRows> {
+  const [runs, executions] = await Promise.all([
+    tx.objectStore('browserRuns').index('projectId').getAll(projectId) as Promise<BrowserRunRecord[]>,
+    tx.objectStore(EXECUTIONS).index('projectId').getAll(projectId) as Promise<ExecutionRecord[]>,
+  ]);
+  await tx.done;
+  runs.sort(byTimestampDesc);
+  return { runs, executions };
+}
 
 export class StudioDatabase extends OrganisationDatabase {
   private flushChain: Promise<void> = Promise.resolve();
@@ -81,12 +103,15 @@ export class StudioDatabase extends OrganisationDatabase {
   private readonly projectRows: {
     kept: { projectId: ProjectId; generation: unknown; runs: BrowserRunRecord[]; executions: ExecutionRecord[] } | null;
   } = { kept: null };
-  /** The rows snapshot waiting to be written (see keepRowsSnapshot); views share it. */
-  private readonly rowsSnapshots: {
-    waiting: { generation: string; projectId: ProjectId; rows: ProjectRows } | null;
-    timer: ReturnType<typeof setTimeout> | null;
-    written: number;
-  } = { waiting: null, timer: null, written: 0 };
+  /** The project whose rows were read here last: its snapshot is kept up to date (views share it). */
+  private readonly rowsRead: { of: ProjectId | null } = { of: null };
+  /** Snapshots waiting for a quiet moment (views share them). */
+  private readonly quietWrites = new QuietWrites(SNAPSHOT_QUIET, (error) =>
+    // only a start's speed depends on them: the next read reads the records themselves
+    console.warn('[tolvo:db] snapshot not kept', error),
+  );
+  /** The disk-sync reads of one kind made here, kept up to date in their snapshots after a write. */
+  private readonly diskSyncReads = new Map<string, { projectId: ProjectId; kind: DiskSyncKind }>();
 
   /**
    * Raised whenever this object commits a change to a run or an execution: a reader that saw the
@@ -140,7 +165,11 @@ export class StudioDatabase extends OrganisationDatabase {
         }
         return done.then(
           () => {
-            if (writes.writesIssued > 0) this.rowChanges.count += 1;
+            if (writes.writesIssued > 0) {
+              this.rowChanges.count += 1;
+              this.refreshRowsSnapshot();
+            }
+            if (writes.diskSyncWritten) this.refreshDiskSyncSnapshots();
             return result;
           },
           (error: unknown) => failed(writes.failedWith ?? error),
@@ -197,6 +226,7 @@ export class StudioDatabase extends OrganisationDatabase {
   // or an execution written this way replaces the rows generation in the same transaction, so that
   // no kept copy of the rows outlives it.
   override async _add<S extends StoreName>(store: S, record: Partial<StoreRecords[S]>) {
+    if (store === DISK_SYNC_STORE) return this.writeDiskSyncStore((records) => records.add(record));
     if (isRowStore(store)) {
       const row = await this.rowToWrite(store, record);
       return this.writeRowStore(store, (rows) => rows.add(row));
@@ -207,6 +237,7 @@ export class StudioDatabase extends OrganisationDatabase {
   }
 
   override async _put<S extends StoreName>(store: S, record: StoreRecords[S] | Record<string, unknown>) {
+    if (store === DISK_SYNC_STORE) return this.writeDiskSyncStore((records) => records.put(record));
     if (isRowStore(store)) {
       const row = await this.rowToWrite(store, record);
       return this.writeRowStore(store, (rows) => rows.put(row));
@@ -217,6 +248,13 @@ export class StudioDatabase extends OrganisationDatabase {
   }
 
   override async _delete(store: StoreName, key: IDBValidKey): Promise<void> {
+    if (store === DISK_SYNC_STORE) {
+      await this.writeDiskSyncStore(async (records) => {
+        await records.delete(key);
+        return key;
+      });
+      return;
+    }
     if (isRowStore(store)) {
       await this.writeRowStore(store, async (rows) => {
         await rows.delete(key);
@@ -237,15 +275,28 @@ export class StudioDatabase extends OrganisationDatabase {
   }
 
   private async writeRowStore(store: RowStore, write: (rows: RowStoreWrites) => Promise<IDBValidKey>): Promise<IDBValidKey> {
-    const tx = this.connection().transaction([store, DISK_SYNC_STORE], 'readwrite');
+    const key = await this.writeWithGeneration(store, ROWS_GENERATION_ID, write);
+    this.rowChanges.count += 1;
+    this.refreshRowsSnapshot();
+    return key;
+  }
+
+  private async writeDiskSyncStore(write: (records: RowStoreWrites) => Promise<IDBValidKey>): Promise<IDBValidKey> {
+    const key = await this.writeWithGeneration(DISK_SYNC_STORE, DISK_SYNC_GENERATION_ID, write);
+    this.refreshDiskSyncSnapshots();
+    return key;
+  }
+
+  /** One write and a new value of the generation that covers it, in one transaction. */
+  private async writeWithGeneration(store: RowStore | typeof DISK_SYNC_STORE, generationId: string, write: (records: RowStoreWrites) => Promise<IDBValidKey>): Promise<IDBValidKey> {
+    const tx = this.connection().transaction([...new Set([store, DISK_SYNC_STORE])], 'readwrite');
     const done = tx.done;
     // a failed write rejects it too; the write's own error is the one reported
     done.catch(() => undefined);
     const written = write(tx.objectStore(store));
-    tx.objectStore(DISK_SYNC_STORE).put(rowsGenerationRecord()).catch(() => undefined);
+    tx.objectStore(DISK_SYNC_STORE).put(generationRecord(generationId)).catch(() => undefined);
     const key = await written;
     await done;
-    this.rowChanges.count += 1;
     return key;
   }
 
@@ -337,6 +388,7 @@ export class StudioDatabase extends OrganisationDatabase {
     // Rows no window changed since the last read are not read again (a reload of a long history
     // costs one small read); the lists are new, the rows are shared and must not be changed.
     const generation = ((await tx.objectStore(DISK_SYNC_STORE).get(ROWS_GENERATION_ID)) as DiskSyncRecord | undefined)?.value;
+    this.rowsRead.of = projectId;
     const kept = this.projectRows.kept;
     if (kept && kept.projectId === projectId && generation !== undefined && kept.generation === generation) {
       await tx.done;
@@ -350,51 +402,61 @@ export class StudioDatabase extends OrganisationDatabase {
         return { runs: [...snapshot.runs], executions: [...snapshot.executions] };
       }
     }
-    const [runs, executions] = await Promise.all([
-      tx.objectStore('browserRuns').index('projectId').getAll(projectId) as Promise<BrowserRunRecord[]>,
-      tx.objectStore(EXECUTIONS).index('projectId').getAll(projectId) as Promise<ExecutionRecord[]>,
-    ]);
-    await tx.done;
-    runs.sort(byTimestampDesc);
+    const { runs, executions } = await readProjectRows(tx, projectId);
     this.projectRows.kept = generation === undefined ? null : { projectId, generation, runs, executions };
-    if (typeof generation === 'string') this.keepRowsSnapshot(generation, projectId, { runs, executions });
+    if (typeof generation === 'string') this.keepRowsSnapshot(projectId, async () => ({ generation, rows: { runs, executions } }));
     return { runs: [...runs], executions: [...executions] };
   }
 
   /**
-   * Writes the rows just read as the project's snapshot once the page has been quiet for a moment:
-   * the first soon (a start reads its rows once), later ones after a longer quiet, since a live
-   * run changes rows often and each snapshot is one write of them all. A newer read replaces the
-   * one waiting; a change landed meanwhile voids it.
+   * Writes the project's rows as its snapshot once the page is quiet (see QuietWrites): the rows
+   * given, or after a write the rows read again then. A change landed meanwhile voids it.
    */
-  private keepRowsSnapshot(generation: string, projectId: ProjectId, rows: ProjectRows): void {
-    const snapshots = this.rowsSnapshots;
-    if (snapshots.timer !== null) clearTimeout(snapshots.timer);
-    snapshots.waiting = { generation, projectId, rows };
-    const quietMs = snapshots.written === 0 ? FIRST_SNAPSHOT_QUIET_MS : LATER_SNAPSHOT_QUIET_MS;
-    snapshots.timer = setTimeout(() => void this.writeRowsSnapshot(), quietMs);
+  private keepRowsSnapshot(projectId: ProjectId, rowsToKeep: () => Promise<{ generation: unknown; rows: ProjectRows }>): void {
+    this.quietWrites.schedule('rows', async () => {
+      const { generation, rows } = await rowsToKeep();
+      if (typeof generation !== 'string') return false;
+      return this.putSnapshot(ROWS_GENERATION_ID, generation, ROWS_SNAPSHOT_PREFIX, (kept) => rowsSnapshotRecord(kept, projectId, this.version, rows));
+    });
   }
 
-  private async writeRowsSnapshot(): Promise<void> {
-    const snapshots = this.rowsSnapshots;
-    const waiting = snapshots.waiting;
-    snapshots.waiting = null;
-    snapshots.timer = null;
-    if (!waiting || !this.db) return;
-    try {
-      const tx = this.connection().transaction(DISK_SYNC_STORE, 'readwrite');
-      const current = ((await tx.store.get(ROWS_GENERATION_ID)) as DiskSyncRecord | undefined)?.value;
-      if (current === waiting.generation) {
-        // a failed request fails tx.done, reported below
-        tx.store.delete(IDBKeyRange.bound(ROWS_SNAPSHOT_PREFIX, `${ROWS_SNAPSHOT_PREFIX}\uffff`)).catch(() => undefined);
-        tx.store.put(rowsSnapshotRecord(waiting.generation, waiting.projectId, this.version, waiting.rows)).catch(() => undefined);
-        snapshots.written += 1;
+  /** After a change to rows: the project read here is read again and kept, once quiet. */
+  private refreshRowsSnapshot(): void {
+    const projectId = this.rowsRead.of;
+    if (projectId === null) return;
+    this.keepRowsSnapshot(projectId, async () => {
+      const tx = this.connection().transaction(['browserRuns', EXECUTIONS, DISK_SYNC_STORE], 'readonly');
+      const generation = ((await tx.objectStore(DISK_SYNC_STORE).get(ROWS_GENERATION_ID)) as DiskSyncRecord | undefined)?.value;
+      const rows = await readProjectRows(tx, projectId);
+      if (generation !== undefined) this.projectRows.kept = { projectId, generation, ...rows };
+      return { generation, rows };
+    });
+  }
+
+  /**
+   * Puts a snapshot in place of the earlier ones under `prefix`, when the generation it was read
+   * under is still the current one. A generation not written yet is made here: every change to
+   * what it covers replaces it, so one still missing means nothing changed since the read.
+   */
+  private async putSnapshot(generationId: string, readUnder: string | undefined, prefix: string, snapshot: (generation: string) => DiskSyncRecord): Promise<boolean> {
+    if (!this.db) return false;
+    const tx = this.connection().transaction(DISK_SYNC_STORE, 'readwrite');
+    const done = tx.done;
+    done.catch(() => undefined);
+    const current = ((await tx.store.get(generationId)) as DiskSyncRecord | undefined)?.value;
+    if (current === readUnder) {
+      let generation = typeof current === 'string' ? current : undefined;
+      if (generation === undefined) {
+        const made = generationRecord(generationId);
+        generation = made.value as string;
+        tx.store.put(made).catch(() => undefined);
       }
-      await tx.done;
-    } catch (error) {
-      // only a start's speed depends on it: the next read reads the rows themselves
-      console.warn('[tolvo:db] rows snapshot not kept', error);
+      // a failed request fails tx.done, reported by the caller
+      tx.store.delete(IDBKeyRange.bound(prefix, `${prefix}\uffff`)).catch(() => undefined);
+      tx.store.put(snapshot(generation)).catch(() => undefined);
     }
+    await done;
+    return current === readUnder;
   }
 
   /** Applies the changes (queued while the execution does not exist); answers the row after. */
@@ -504,17 +566,53 @@ export class StudioDatabase extends OrganisationDatabase {
 
   // What was taken in from disk -------------------------------------------------------------
 
-  /** The project's disk-sync records (see DiskSyncRecord): all, or its own and those of one kind. */
-  async readDiskSync(projectId: ProjectId, kind?: 'folder' | 'facts'): Promise<DiskSyncRecord[]> {
+  /**
+   * The project's disk-sync records (see DiskSyncRecord): all, or its own and those of one kind.
+   * A kind is read from its snapshot while nothing changed the records since it was written.
+   */
+  async readDiskSync(projectId: ProjectId, kind?: DiskSyncKind): Promise<DiskSyncRecord[]> {
     if (!kind) return this._getAllByIndex(DISK_SYNC_STORE, 'projectId', projectId);
+    this.diskSyncReads.set(`${kind}:${projectId}`, { projectId, kind });
+    const { records, fromSnapshot } = await this.readDiskSyncKind(projectId, kind, true);
+    if (!fromSnapshot) this.keepDiskSyncSnapshot(projectId, kind);
+    return records;
+  }
+
+  private async readDiskSyncKind(projectId: ProjectId, kind: DiskSyncKind, snapshotFirst: boolean) {
     const tx = this.connection().transaction(DISK_SYNC_STORE, 'readonly');
+    const generation = ((await tx.store.get(DISK_SYNC_GENERATION_ID)) as DiskSyncRecord | undefined)?.value as string | undefined;
+    if (snapshotFirst && typeof generation === 'string') {
+      const kept = diskSyncFromSnapshot(await tx.store.get(`${diskSyncSnapshotPrefix(kind)}${generation}`), projectId, this.version);
+      if (kept) {
+        await tx.done;
+        return { generation, records: kept, fromSnapshot: true };
+      }
+    }
     const prefix = `${kind}:${projectId}:`;
     const [rows, own] = await Promise.all([
       tx.store.getAll(IDBKeyRange.bound(prefix, `${prefix}\uffff`)) as Promise<DiskSyncRecord[]>,
       tx.store.get(`project:${projectId}`) as Promise<DiskSyncRecord | undefined>,
     ]);
     await tx.done;
-    return own ? [...rows, own] : rows;
+    return { generation, records: own ? [...rows, own] : rows, fromSnapshot: false };
+  }
+
+  /**
+   * Keeps the kind's records in a snapshot once the page is quiet, read again then (the records a
+   * caller was given are its own to change).
+   */
+  private keepDiskSyncSnapshot(projectId: ProjectId, kind: DiskSyncKind): void {
+    this.quietWrites.schedule(`disk-sync:${kind}`, async () => {
+      const { generation, records } = await this.readDiskSyncKind(projectId, kind, false);
+      return this.putSnapshot(DISK_SYNC_GENERATION_ID, generation, diskSyncSnapshotPrefix(kind), (kept) =>
+        diskSyncSnapshotRecord(kind, kept, projectId, this.version, records),
+      );
+    });
+  }
+
+  /** After a write to disk-sync records: the kinds read here are kept again. */
+  private refreshDiskSyncSnapshots(): void {
+    for (const { projectId, kind } of this.diskSyncReads.values()) this.keepDiskSyncSnapshot(projectId, kind);
   }
 
   /**
