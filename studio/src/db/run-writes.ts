@@ -118,6 +118,8 @@ export class RunWrites {
   private readonly executionRows = new Map<IDBValidKey, ExecutionRecord | undefined>();
   /** Executions by the text of their `testCaseId`, as the index finds them. */
   private readonly executionsByRun = new Map<string, ExecutionRecord[]>();
+  /** The runs whose list above holds an execution, by its key: a write takes it out of those only. */
+  private readonly listsHolding = new Map<IDBValidKey, Set<string>>();
   private runWrites = 0;
   private executionWrites = 0;
   // Writes wait here until `flush`, latest last: a row written several times in one transaction
@@ -160,7 +162,10 @@ export class RunWrites {
     if (known) return [...known].sort(byTimestampDesc);
     const writes = this.executionWrites;
     const rows = this.withPendingExecutions(indexKey, (await this.executions.index('testCaseId').getAll(indexKey)) as ExecutionRecord[]);
-    if (writes === this.executionWrites && !this.executionsByRun.has(indexKey)) this.executionsByRun.set(indexKey, [...rows]);
+    if (writes === this.executionWrites && !this.executionsByRun.has(indexKey)) {
+      this.executionsByRun.set(indexKey, [...rows]);
+      for (const row of rows) this.noteHeld(row.id, indexKey);
+    }
     return rows.sort(byTimestampDesc);
   }
 
@@ -267,7 +272,11 @@ export class RunWrites {
   putExecution(row: ExecutionRecord): void {
     this.forgetExecution(row.id);
     this.executionRows.set(row.id, row);
-    if (typeof row.testCaseId === 'string') this.executionsByRun.get(row.testCaseId)?.push(row);
+    const list = typeof row.testCaseId === 'string' ? this.executionsByRun.get(row.testCaseId) : undefined;
+    if (list) {
+      list.push(row);
+      this.noteHeld(row.id, row.testCaseId as string);
+    }
     this.wait(this.pendingExecutions, row.id, row);
   }
 
@@ -280,9 +289,19 @@ export class RunWrites {
   /** Takes a row out of the lists by run; it counts as a write of the executions. */
   private forgetExecution(key: IDBValidKey): void {
     this.executionWrites += 1;
-    for (const [runId, rows] of this.executionsByRun) {
-      if (rows.some((row) => row.id === key)) this.executionsByRun.set(runId, rows.filter((row) => row.id !== key));
+    const runs = this.listsHolding.get(key);
+    if (!runs) return;
+    this.listsHolding.delete(key);
+    for (const runId of runs) {
+      const rows = this.executionsByRun.get(runId);
+      if (rows) this.executionsByRun.set(runId, rows.filter((row) => row.id !== key));
     }
+  }
+
+  private noteHeld(key: IDBValidKey, runId: string): void {
+    let runs = this.listsHolding.get(key);
+    if (!runs) this.listsHolding.set(key, (runs = new Set()));
+    runs.add(runId);
   }
 
   // Browser runs ---------------------------------------------------------------------------
