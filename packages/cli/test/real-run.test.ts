@@ -141,6 +141,57 @@ describe('a real run', () => {
     expect(replay.output).toMatch(/1 passed/);
   }, 120_000);
 
+  it('records on the run clock: the video lasts as long as the run, and a seek to a step shows that step', async () => {
+    const project = realProject();
+    const test = ['# Colours', '', '1. Open /colors', '2. Wait 1 second', '3. Click "Red"', '4. Wait 1 second', '5. Click "Blue"', '6. Wait 1 second'].join('\n');
+    const { session, run } = startRun(project, test);
+    const result = await run.exit;
+    expect(result.code, result.stderr).toBe(0);
+    const events = readJson(path.join(session.dir, 'execute_live', 'events.json'));
+    const state = readJson(path.join(session.dir, 'tolvo-run-state.json'));
+    const videoStart = events[0].timestamp - events[0].videoOffsetMs;
+    const last = events.at(-1);
+    const frame = 1000 / 25;
+    const hold = 1000;
+    // The recording ends where the run stopped recording, the last picture held a second longer.
+    const seconds = videoSeconds(path.join(session.dir, 'execute_live', 'recording.webm'))!;
+    expect(seconds * 1000).toBeGreaterThanOrEqual(last.timestamp + last.durationMs - videoStart + hold - frame);
+    expect(seconds * 1000).toBeLessThanOrEqual(state.endedAt - videoStart + hold + frame);
+
+    const browser = await chromium.launch({ executablePath: '/usr/bin/chromium', headless: true });
+    try {
+      const page = await browser.newPage();
+      await page.setContent('<video muted></video><canvas width="16" height="16"></canvas>');
+      await page.locator('video').evaluate((v: HTMLVideoElement, src) => new Promise((resolve) => {
+        v.addEventListener('loadeddata', resolve, { once: true });
+        v.src = src;
+      }), `data:video/webm;base64,${fs.readFileSync(path.join(session.dir, 'execute_live', 'recording.webm')).toString('base64')}`);
+      expect(await page.locator('video').evaluate((v: HTMLVideoElement) => v.duration)).toBeCloseTo(seconds, 1);
+      const colourAt = (ms: number) =>
+        page.evaluate((at) => new Promise<number[]>((resolve) => {
+          const video = document.querySelector('video')!;
+          video.addEventListener('seeked', () => {
+            const canvas = document.querySelector('canvas')!;
+            const context = canvas.getContext('2d')!;
+            context.drawImage(video, 640, 360, 16, 16, 0, 0, 16, 16);
+            resolve([...context.getImageData(8, 8, 1, 1).data.slice(0, 3)]);
+          }, { once: true });
+          video.currentTime = at / 1000;
+        }), ms);
+      const [red, blue] = [events[2], events[4]];
+      expect(red.description).toMatch(/Red/);
+      expect(blue.description).toMatch(/Blue/);
+      // Half a second into each wait: the page has long since shown the click's colour.
+      const near = (rgb: number[], want: number[]) => rgb.every((c, i) => Math.abs(c - want[i]) < 60);
+      expect(near(await colourAt(red.videoOffsetMs - 500), [255, 255, 255])).toBe(true);
+      expect(near(await colourAt(red.videoOffsetMs + 500), [255, 0, 0])).toBe(true);
+      expect(near(await colourAt(blue.videoOffsetMs + 500), [0, 0, 255])).toBe(true);
+      expect(near(await colourAt(seconds * 1000 - 100), [0, 0, 255])).toBe(true);
+    } finally {
+      await browser.close();
+    }
+  }, 60_000);
+
   it('fails with a clear message when the site cannot be reached, and keeps its recording and trace', async () => {
     const port = await closedPort();
     const project = realProject(`use: { baseURL: 'http://127.0.0.1:${port}' }`);
@@ -210,24 +261,30 @@ describe('a real run that is stopped or loses its browser', () => {
   async function runningLong(): Promise<{ session: { id: string; dir: string }; run: Running; tree: number[] }> {
     const { session, run } = startRun(realProject(), LONG);
     await waitForEvents(session.dir, 1);
+    // A while on a still page, which the recording must still cover up to the stop.
+    await new Promise((resolve) => setTimeout(resolve, 1000));
     const tree = descendants(run.child.pid!);
     expect(tree.some((pid) => /chrom/i.test(commandOf(pid)))).toBe(true);
     expect(tree.some((pid) => /ffmpeg/.test(commandOf(pid)))).toBe(true);
     return { session, run, tree };
   }
 
-  function expectStoppedWithRecording(dir: string, tree: number[]) {
+  /** The recording plays up to the stop: a still page's picture is sent to the encoder again every 160 ms. */
+  function expectStoppedWithRecording(dir: string, tree: number[], stoppedAt: number) {
     expect(readJson(path.join(dir, 'tolvo-run-state.json')).status).toBe('stopped');
-    expect(videoSeconds(path.join(dir, 'execute_live', 'recording.webm'))).toBeGreaterThan(0.2);
+    const [first] = readJson(path.join(dir, 'execute_live', 'events.json'));
+    const seconds = videoSeconds(path.join(dir, 'execute_live', 'recording.webm'))!;
+    expect(seconds * 1000).toBeGreaterThan(stoppedAt - (first.timestamp - first.videoOffsetMs) - 250);
     expect(tree.filter(running)).toEqual([]);
   }
 
   it('by the stop request file: exit code 3, a playable recording, nothing left running', async () => {
     const { session, run, tree } = await runningLong();
-    fs.writeFileSync(path.join(session.dir, '.tolvo-studio-stop'), JSON.stringify({ requestedAt: Date.now() }));
+    const stoppedAt = Date.now();
+    fs.writeFileSync(path.join(session.dir, '.tolvo-studio-stop'), JSON.stringify({ requestedAt: stoppedAt }));
     const result = await run.exit;
     expect(result.code).toBe(3);
-    expectStoppedWithRecording(session.dir, tree);
+    expectStoppedWithRecording(session.dir, tree, stoppedAt);
     expect(fs.existsSync(path.join(session.dir, 'codegen', 'trace.zip'))).toBe(true);
   }, 60_000);
 
@@ -238,7 +295,7 @@ describe('a real run that is stopped or loses its browser', () => {
     const result = await run.exit;
     expect(result.signal).toBe('SIGTERM');
     expect(readJson(path.join(session.dir, 'tolvo-run-state.json')).endedAt - signalledAt).toBeLessThan(800);
-    expectStoppedWithRecording(session.dir, tree);
+    expectStoppedWithRecording(session.dir, tree, signalledAt);
     expect(spawnSync('unzip', ['-l', path.join(session.dir, 'codegen', 'trace.zip')], { encoding: 'utf8' }).stdout).toMatch(/trace\.trace/);
   }, 60_000);
 

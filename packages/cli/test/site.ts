@@ -13,6 +13,10 @@ const PAGES: Record<string, string> = {
 <script>console.log('shop ready'); setTimeout(() => { throw new Error('late failure'); }, 0);</script>
 </body></html>`,
   '/report.txt': 'report',
+  // A page whose whole colour says which step it is at, for seeking in the recording.
+  '/colors': `<!doctype html><html><head><meta charset="utf-8"><title>Colours</title></head><body style="margin:0;height:100vh;background:#fff">
+<button onclick="document.body.style.background='#f00'">Red</button> <button onclick="document.body.style.background='#00f'">Blue</button>
+</body></html>`,
 };
 
 export interface Site {

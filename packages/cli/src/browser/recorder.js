@@ -1,13 +1,21 @@
 // The run's video: the page's screencast (JPEG frames over the DevTools protocol) encoded to WebM
 // (VP8) by an ffmpeg binary that an npm package carries, so nothing is downloaded at run time.
-// Frames are written at a steady rate, repeating the last one while the page is still, so a time
-// in the video is the same time on the run's clock: an event's offset is its time since `startedAt`.
+// Each frame goes to the encoder with its own time on the video's 25-per-second grid, so a time in
+// the video is the same time on the run's clock (an event's offset is its time since `startedAt`);
+// a still page's picture is sent again only now and then instead of 25 times a second.
 import { spawn } from 'node:child_process';
 import fs from 'node:fs';
 import { createRequire } from 'node:module';
 import { findOnPath } from '@tolvo/core/utils/browser-finder.js';
+import { matroskaFrameHead, matroskaHead } from './matroska.js';
 
 export const RECORDING_FPS = 25;
+const SLOT_MS = 1000 / RECORDING_FPS;
+/**
+ * A still picture is sent again every this many frame slots: an encoder that a stop signal ends
+ * itself closes the video at its last frame, which is so never older than this.
+ */
+const STILL_RESEND_SLOTS = 4;
 const FIRST_FRAME_WAIT_MS = 1000;
 const require = createRequire(import.meta.url);
 
@@ -47,11 +55,10 @@ export function encoderArgs({ width, height, file }) {
   const h = height - (height % 2);
   return [
     '-hide_banner', '-loglevel', 'error', '-nostdin',
-    '-probesize', '32', '-analyzeduration', '0', '-f', 'image2pipe', '-framerate', String(RECORDING_FPS), '-c:v', 'mjpeg', '-i', 'pipe:0',
+    '-probesize', '32', '-analyzeduration', '0', '-f', 'matroska', '-i', 'pipe:0',
     // Frames of another size (a resized window) are padded or cut to the page's size.
     '-vf', `pad=${w}:${h}:0:0:gray,crop=${w}:${h}:0:0`,
-    // The fastest realtime speed, and blocks that did not change since the last frame are skipped:
-    // most frames repeat the last one, which halves the encoder's work.
+    // The fastest realtime speed, and blocks that did not change since the last frame are skipped.
     '-c:v', 'libvpx', '-deadline', 'realtime', '-cpu-used', '16', '-static-thresh', '1', '-b:v', '1M', '-crf', '10', '-qmin', '0', '-qmax', '50',
     '-auto-alt-ref', '0', '-threads', '1', '-pix_fmt', 'yuv420p', '-an', '-f', 'webm', '-y', file,
   ];
@@ -66,7 +73,10 @@ export class Recorder {
     this.now = options.now ?? Date.now;
     /** Run-clock time of the video's first frame; null until a frame arrived. */
     this.startedAt = null;
-    this.written = 0;
+    /** Frame slots dealt with so far; the last picture sent, and its slot. */
+    this.slots = 0;
+    this.sent = null;
+    this.sentSlot = -1;
     this.last = null;
     this.timer = null;
     this.page = null;
@@ -83,6 +93,7 @@ export class Recorder {
     this.child.stderr.setEncoding('utf8').on('data', (text) => (this.encoderError = (this.encoderError + text).slice(-2000)));
     // An encoder that ended first (a stop signal reaches the whole tree) no longer takes frames.
     this.child.stdin.on('error', () => {});
+    this.child.stdin.write(matroskaHead({ width, height, frameMs: SLOT_MS }));
     // Playwright's own screencast, which its tracer shares: started first, it sets the frames'
     // size for both, and the browser encodes one stream of frames instead of two.
     this.page = page;
@@ -115,13 +126,23 @@ export class Recorder {
     this.options.onFrame?.(jpeg);
   }
 
-  /** Writes the last frame for every frame time that has passed. */
+  /** Sends the last picture at the current frame slot, when it changed or has not been sent for a while. */
   pump() {
     if (this.startedAt === null || !this.last) return;
-    const due = Math.floor(((this.now() - this.startedAt) * RECORDING_FPS) / 1000) + 1;
+    const slot = Math.floor((this.now() - this.startedAt) / SLOT_MS);
+    if (slot < this.slots) return;
+    this.slots = slot + 1;
+    if (this.last !== this.sent || slot - this.sentSlot >= STILL_RESEND_SLOTS) this.send(slot);
+  }
+
+  /** @param {number} slot */
+  send(slot) {
     const stdin = this.child?.stdin;
-    if (!stdin || stdin.destroyed || stdin.writableEnded) return;
-    for (; this.written < due; this.written++) stdin.write(this.last);
+    if (!this.last || !stdin || stdin.destroyed || stdin.writableEnded) return;
+    stdin.write(matroskaFrameHead(slot * SLOT_MS, this.last.length));
+    stdin.write(this.last);
+    this.sent = this.last;
+    this.sentSlot = slot;
   }
 
   /** Milliseconds since the video's first frame, for an event at `at` on the run's clock. */
@@ -144,11 +165,12 @@ export class Recorder {
   async close(timeoutMs, holdMs) {
     if (this.timer) clearInterval(this.timer);
     this.pump();
-    const stdin = this.child?.stdin;
-    if (this.last && stdin && !stdin.destroyed && !stdin.writableEnded) {
-      for (let i = Math.round((holdMs * RECORDING_FPS) / 1000); i > 0; i--, this.written++) stdin.write(this.last);
-    }
-    const durationMs = (this.written * 1000) / RECORDING_FPS;
+    // The video lasts to this moment, and the hold past it: each end is a frame of the last picture.
+    const end = this.slots - 1;
+    if (this.sentSlot >= 0 && this.sentSlot < end) this.send(end);
+    const holdSlots = Math.round(holdMs / SLOT_MS);
+    if (this.sentSlot >= 0 && holdSlots > 0) this.send(end + holdSlots);
+    const durationMs = (this.sentSlot + 1) * SLOT_MS;
     const page = this.page;
     this.page = null;
     page?.screencast.stop().catch(() => {});
@@ -158,7 +180,7 @@ export class Recorder {
     const { code, signal } = await this.exited;
     clearTimeout(timer);
     const { file } = this.options;
-    const saved = this.written > 0 && fs.existsSync(file) && fs.statSync(file).size > 0;
+    const saved = this.sentSlot >= 0 && fs.existsSync(file) && fs.statSync(file).size > 0;
     if (!saved) {
       fs.rmSync(file, { force: true });
       return null;
