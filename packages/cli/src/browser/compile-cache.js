@@ -40,7 +40,8 @@ export function compileCacheDir(root = os.tmpdir()) {
  * @param {string | null} dir
  */
 export function requireWithCompileCache(require, id, dir) {
-  if (!dir) return require(id);
+  // The bundles' own dynamic imports need the main loader, which older Node releases cannot name.
+  if (!dir || !vm.constants?.USE_MAIN_CONTEXT_DEFAULT_LOADER) return require(id);
   const compile = Module.prototype._compile;
   Module.prototype._compile = function (content, filename) {
     if (content.length < MIN_CACHED_BYTES) return compile.call(this, content, filename);
