@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import {
-  durationText,
   durationTrend,
+  executionFacts,
   executionAssertions,
   flakyTests,
   lastPassedBefore,
@@ -77,7 +77,10 @@ describe('a test history', () => {
   it('counts verifications and prints durations', () => {
     expect(executionAssertions({ id: 'a', metadata: { assertions: [{ passed: true }, { passed: false }] } })).toEqual({ passed: 1, total: 2 });
     expect(executionAssertions({ id: 'a', metadata: {} })).toBeNull();
-    expect([durationText(450), durationText(65_400), durationText(null)]).toEqual(['450 ms', '1:05', '—']);
+    // the history's rows word durations as every other duration: minutes and seconds
+    expect(
+      [450, 65_400, 3_723_000].map((duration) => executionFacts({ id: 'a', status: 'completed', metadata: { duration, assertions: [{ passed: true }] } })),
+    ).toEqual(['0:00 · 1/1 assertions passed', '1:05 · 1/1 assertions passed', '1:02:03 · 1/1 assertions passed']);
     expect(taskFingerprint('Open the blog')).toBe(taskFingerprint('Open the blog'));
     expect(taskFingerprint('Open the blog')).not.toBe(taskFingerprint('Open the blog.'));
     expect(taskFingerprint('Open  the blog\n<!-- tolvo-sim: TOLVO_SIM_FAIL=1 -->\n')).toBe(taskFingerprint('Open the blog'));

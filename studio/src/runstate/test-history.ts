@@ -1,6 +1,7 @@
 // A test's record over its executions: the verdict strip, pass and flake rates, the duration
 // trend, its slowest step, and the project's flaky tests. Pure; executions come newest first.
 
+import { durationText } from '../constants/time-format.js';
 import { isInFlightStatus } from './status.js';
 import { finiteNumber, isRecord, recordOf, textOf } from './text.js';
 import type { ExecutionRow, RunObject, TimelineEntry } from './types.js';
@@ -197,14 +198,6 @@ export function executionFacts(execution: ExecutionRow, withVerdict = false): st
   const assertions = executionAssertions(execution);
   if (assertions) facts.push(`${assertions.passed}/${assertions.total} assertions passed`);
   return facts.join(' · ');
-}
-
-/** "0:07", "1:05", "12:45" from milliseconds; "—" when unknown. */
-export function durationText(ms: number | null | undefined): string {
-  if (typeof ms !== 'number' || !Number.isFinite(ms) || ms < 0) return '—';
-  if (ms < 1000) return `${Math.round(ms)} ms`;
-  const seconds = Math.floor(ms / 1000);
-  return `${Math.floor(seconds / 60)}:${String(seconds % 60).padStart(2, '0')}`;
 }
 
 export function percentText(rate: number | null | undefined): string {
