@@ -3,6 +3,6 @@ export declare const RUN_INDEX_FILE: 'run-index.jsonl';
 export type RunIndexRecord = Record<string, unknown>;
 export declare function runIndexPath(outputDir: string): string;
 /** Records in file order; a missing file gives []; other read errors throw. */
-export declare function readRunIndexRecordsFromFile(indexPath: string): RunIndexRecord[];
+export declare function readRunIndexRecordsFromFile(indexPath: string, chunkBytes?: number): RunIndexRecord[];
 /** Appends one line, starting a new line first when the last one was torn. */
 export declare function appendRunIndexRecord(indexPath: string, record: RunIndexRecord): void;

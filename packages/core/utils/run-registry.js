@@ -4,6 +4,7 @@ import path from 'node:path';
 import { isRecord } from './fs-atomic.js';
 
 export const RUN_INDEX_FILE = 'run-index.jsonl';
+const READ_CHUNK_BYTES = 1024 * 1024;
 
 /**
  * Path of the run registry in an output directory.
@@ -17,24 +18,46 @@ export function runIndexPath(outputDir) {
  * Every record of a run registry file, in file order. Blank lines, lines that do not parse and
  * lines that are not JSON records are skipped. A missing file holds no records; other read errors throw.
  * @param {string} indexPath
+ * @param {number} [chunkBytes] bytes read at a time
  * @returns {Record<string, unknown>[]}
  */
-export function readRunIndexRecordsFromFile(indexPath) {
-  let text;
+export function readRunIndexRecordsFromFile(indexPath, chunkBytes = READ_CHUNK_BYTES) {
+  let fd;
   try {
-    text = fs.readFileSync(indexPath, 'utf8');
+    fd = fs.openSync(indexPath, 'r');
   } catch (error) {
     if (/** @type {NodeJS.ErrnoException} */ (error).code === 'ENOENT') return [];
     throw error;
   }
   /** @type {Record<string, unknown>[]} */
   const records = [];
-  for (const line of text.split('\n')) {
-    if (!line.trim()) continue;
+  const take = (/** @type {string} */ line) => {
+    if (!line.trim()) return;
     try {
       const value = JSON.parse(line);
       if (isRecord(value)) records.push(value);
     } catch {}
+  };
+  // Read in chunks, a line at a time: a long registry never sits in memory as one text beside its records.
+  // A line feed byte is never part of a longer UTF-8 sequence, so cutting at it keeps every character whole.
+  try {
+    const chunk = Buffer.alloc(chunkBytes);
+    /** @type {Buffer} */
+    let rest = Buffer.alloc(0);
+    for (;;) {
+      const read = fs.readSync(fd, chunk, 0, chunk.length, null);
+      if (read === 0) break;
+      const data = rest.length ? Buffer.concat([rest, chunk.subarray(0, read)]) : chunk.subarray(0, read);
+      let start = 0;
+      for (let end = data.indexOf(0x0a, start); end !== -1; end = data.indexOf(0x0a, start)) {
+        take(data.toString('utf8', start, end));
+        start = end + 1;
+      }
+      rest = Buffer.from(data.subarray(start));
+    }
+    if (rest.length) take(rest.toString('utf8'));
+  } finally {
+    fs.closeSync(fd);
   }
   return records;
 }

@@ -18,6 +18,26 @@ describe('run registry', () => {
     ]);
   });
 
+  it.each([1, 2, 5, 64])('reads the same records when the file is read %i bytes at a time', (chunkBytes) => {
+    const file = path.join(tmp(), 'run-index.jsonl');
+    const lines = [
+      '{"sessionId":"é😀","ts":1}\r',
+      '   ',
+      '\ufeff{"sessionId":"after a mark"}',
+      '{"sessionId":"b","pad":"' + 'x'.repeat(300) + '"}',
+      '{"sessionId":"c", "n": 1.50}',
+      '{"sessionId":"torn"',
+      '{"sessionId":"last, no line feed"}',
+    ];
+    fs.writeFileSync(file, lines.join('\n'));
+    expect(readRunIndexRecordsFromFile(file, chunkBytes)).toEqual([
+      { sessionId: 'é😀', ts: 1 },
+      { sessionId: 'b', pad: 'x'.repeat(300) },
+      { sessionId: 'c', n: 1.5 },
+      { sessionId: 'last, no line feed' },
+    ]);
+  });
+
   it('answers no records for a missing file but throws for a folder', () => {
     const dir = tmp();
     expect(readRunIndexRecordsFromFile(path.join(dir, 'missing.jsonl'))).toEqual([]);

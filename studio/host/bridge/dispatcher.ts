@@ -9,11 +9,14 @@ import {
   type PushName,
 } from '../../src/bridge/operations.js';
 import type { CallContext, OperationRegistry } from './registry.js';
+import { jsonInParts } from './json-parts.js';
 
 /** One connected page (or script) as the dispatcher sees it. */
 export interface BridgePeer {
   id: string;
   send(text: string): void;
+  /** Sends one message given as parts of its UTF-8 text, in order and with nothing between them. */
+  sendParts?(parts: readonly Buffer[]): void;
   isOpen(): boolean;
   /** Bytes queued for the peer and not yet taken by it. */
   backlogBytes?(): number;
@@ -79,9 +82,11 @@ export class BridgeDispatcher {
     if (!peer.isOpen() || this.droppedForBacklog(peer)) return;
     const answer = await this.answerFor(peer, text);
     if (!answer || !peer.isOpen() || this.droppedForBacklog(peer)) return;
-    const wire = JSON.stringify(answer);
-    if (wire.length > (this.largestAnswer.get(peer) ?? 0)) this.largestAnswer.set(peer, wire.length);
-    peer.send(wire);
+    const parts = jsonInParts(answer) ?? [];
+    const bytes = parts.reduce((sum, part) => sum + part.length, 0);
+    if (bytes > (this.largestAnswer.get(peer) ?? 0)) this.largestAnswer.set(peer, bytes);
+    if (peer.sendParts) peer.sendParts(parts);
+    else peer.send(Buffer.concat(parts).toString());
   }
 
   /**

@@ -210,6 +210,8 @@ export async function startStudioServer(options: StudioServerOptions): Promise<S
     const peer: BridgePeer = {
       id: `peer-${++peerCounter}`,
       send: (text) => ws.send(text),
+      // Fragments of one message: a large answer goes out without being joined into one buffer first.
+      sendParts: (parts) => parts.forEach((part, i) => ws.send(part, { binary: false, fin: i === parts.length - 1 })),
       isOpen: () => ws.readyState === ws.OPEN,
       backlogBytes: () => ws.bufferedAmount,
       terminate: () => ws.terminate(),

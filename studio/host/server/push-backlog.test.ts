@@ -23,6 +23,12 @@ async function serverPushing(): Promise<StudioServer> {
       for (let i = 0; i < Number(count); i++) call.push('cliInstallProgress', { output: `${i}:`.padEnd(Number(bytes), 'x') });
       return { installed: true };
     },
+    readRunIndex: (_call, count) => ({
+      records: Array.from({ length: Number(count) }, (_, i) => ({ sessionId: `s-${i}`, note: `é😀 ${i}`.padEnd(200, 'x') })),
+      path: '/index',
+      size: 1,
+      mtimeMs: 2,
+    }),
   });
   return startStudioServer({
     host: '127.0.0.1',
@@ -78,6 +84,23 @@ describe('pushes to a page that does not read', () => {
     page.ws.send(JSON.stringify({ id: 2, op: 'ensureCliInstalled', args: [5, 100] }));
     await second;
     expect(page.pushes() - before).toBe(5);
+    page.ws.close();
+  });
+});
+
+describe('a large answer', () => {
+  it('arrives as one message, exactly as written, with pushes and answers around it intact', async () => {
+    server = await serverPushing();
+    const page = await connect(server.origin);
+    const big = page.answer(1);
+    const after = page.answer(2);
+    page.ws.send(JSON.stringify({ id: 1, op: 'readRunIndex', args: [20_000] }));
+    page.ws.send(JSON.stringify({ id: 2, op: 'ensureCliInstalled', args: [3, 10] }));
+    const answer = (await big) as { result: { records: { sessionId: string; note: string }[] } };
+    expect(answer.result.records).toHaveLength(20_000);
+    expect(answer.result.records[19_999]).toEqual({ sessionId: 's-19999', note: 'é😀 19999'.padEnd(200, 'x') });
+    expect(await after).toMatchObject({ id: 2, ok: true, result: { installed: true } });
+    expect(page.pushes()).toBe(3);
     page.ws.close();
   });
 });
