@@ -22,7 +22,16 @@ async function quiet(): Promise<void> {
 }
 
 async function snapshots(indexedDB: IDBFactory) {
-  return ((await readRawStore(indexedDB as never, 'diskSync')) as Array<Record<string, unknown>>).filter((row) => row.kind === 'snapshot');
+  // the rows snapshot; the keys written with it come and go together
+  return ((await readRawStore(indexedDB as never, 'diskSync')) as Array<Record<string, unknown>>).filter(
+    (row) => row.kind === 'snapshot' && String(row.id).startsWith('rows-snapshot:'),
+  );
+}
+
+/** The keys of the project's rows as the stores hold them. */
+async function storedKeys(indexedDB: IDBFactory, projectId: number) {
+  const { runs, executions } = await storedRows(indexedDB, projectId);
+  return { runs: new Set(runs.map((run) => String(run.id))), executions: new Set(executions.map((execution) => String(execution.id))) };
 }
 
 /** The project's rows as the stores hold them, read around every rule of the database. */
@@ -69,6 +78,9 @@ describe('the rows snapshot a new page starts from', () => {
     await quiet();
     expect(await snapshots(indexedDB)).toHaveLength(1);
 
+    const keysPage = await newPage(indexedDB);
+    const keys = await readAlone(() => keysPage.getProjectRowKeys(projectId));
+    expect(keys).toEqual(await storedKeys(indexedDB, projectId));
     const page = await newPage(indexedDB);
     const read = await readAlone(() => page.getProjectRunsAndExecutions(projectId));
     expect(read).toEqual(first);
@@ -92,6 +104,7 @@ describe('the rows snapshot a new page starts from', () => {
     expect(await snapshots(indexedDB)).toHaveLength(1);
     await change(db, projectId, indexedDB);
 
+    expect(await (await newPage(indexedDB)).getProjectRowKeys(projectId)).toEqual(await storedKeys(indexedDB, projectId));
     const read = await (await newPage(indexedDB)).getProjectRunsAndExecutions(projectId);
     expect(read).toEqual(await storedRows(indexedDB, projectId));
   });

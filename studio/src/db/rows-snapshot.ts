@@ -38,6 +38,33 @@ export function rowsFromSnapshot(record: unknown, projectId: ProjectId, schemaVe
   return { runs: runs as unknown as BrowserRunRecord[], executions: executions as unknown as ExecutionRecord[] };
 }
 
+export const ROW_KEYS_SNAPSHOT_PREFIX = 'row-keys-snapshot:';
+
+export interface ProjectRowKeys {
+  runs: Set<string>;
+  executions: Set<string>;
+}
+
+/** The keys alone, written with the rows snapshot: the scan asks for them before anything else. */
+export function rowKeysSnapshotRecord(generation: string, projectId: ProjectId, schemaVersion: number, rows: ProjectRows): DiskSyncRecord {
+  return {
+    id: `${ROW_KEYS_SNAPSHOT_PREFIX}${generation}`,
+    projectId: -1,
+    kind: 'snapshot',
+    ofProject: projectId,
+    schemaVersion,
+    runs: rows.runs.map((run) => String(run.id)),
+    executions: rows.executions.map((execution) => String(execution.id)),
+  };
+}
+
+const allTexts = (value: unknown): value is string[] => Array.isArray(value) && value.every((item) => typeof item === 'string');
+
+export function rowKeysFromSnapshot(record: unknown, projectId: ProjectId, schemaVersion: number): ProjectRowKeys | null {
+  if (!isSnapshotOf(record, projectId, schemaVersion) || !allTexts(record.runs) || !allTexts(record.executions)) return null;
+  return { runs: new Set(record.runs), executions: new Set(record.executions) };
+}
+
 export type DiskSyncKind = 'folder' | 'facts';
 
 export function diskSyncSnapshotPrefix(kind: DiskSyncKind): string {

@@ -34,11 +34,15 @@ import {
   diskSyncFromSnapshot,
   diskSyncSnapshotPrefix,
   diskSyncSnapshotRecord,
+  ROW_KEYS_SNAPSHOT_PREFIX,
+  rowKeysFromSnapshot,
+  rowKeysSnapshotRecord,
   ROWS_SNAPSHOT_PREFIX,
   rowsFromSnapshot,
   rowsSnapshotId,
   rowsSnapshotRecord,
   type DiskSyncKind,
+  type ProjectRowKeys,
   type ProjectRows,
 } from './rows-snapshot.js';
 import { byTimestampDesc, isBlank, isEmptyId, isPlainRecord, trimmedText } from './text.js';
@@ -389,8 +393,8 @@ export class StudioDatabase extends OrganisationDatabase {
     // costs one small read); the lists are new, the rows are shared and must not be changed.
     const generation = ((await tx.objectStore(DISK_SYNC_STORE).get(ROWS_GENERATION_ID)) as DiskSyncRecord | undefined)?.value;
     this.rowsRead.of = projectId;
-    const kept = this.projectRows.kept;
-    if (kept && kept.projectId === projectId && generation !== undefined && kept.generation === generation) {
+    const kept = this.keptRowsOf(projectId, generation);
+    if (kept) {
       await tx.done;
       return { runs: [...kept.runs], executions: [...kept.executions] };
     }
@@ -408,6 +412,12 @@ export class StudioDatabase extends OrganisationDatabase {
     return { runs: [...runs], executions: [...executions] };
   }
 
+  /** The rows kept in memory, while they are the project's under the current rows generation. */
+  private keptRowsOf(projectId: ProjectId, generation: unknown): ProjectRows | null {
+    const kept = this.projectRows.kept;
+    return kept && kept.projectId === projectId && generation !== undefined && kept.generation === generation ? kept : null;
+  }
+
   /**
    * Writes the project's rows as its snapshot once the page is quiet (see QuietWrites): the rows
    * given, or after a write the rows read again then. A change landed meanwhile voids it.
@@ -416,7 +426,10 @@ export class StudioDatabase extends OrganisationDatabase {
     this.quietWrites.schedule('rows', async () => {
       const { generation, rows } = await rowsToKeep();
       if (typeof generation !== 'string') return false;
-      return this.putSnapshot(ROWS_GENERATION_ID, generation, ROWS_SNAPSHOT_PREFIX, (kept) => rowsSnapshotRecord(kept, projectId, this.version, rows));
+      return this.putSnapshot(ROWS_GENERATION_ID, generation, [ROWS_SNAPSHOT_PREFIX, ROW_KEYS_SNAPSHOT_PREFIX], (kept) => [
+        rowsSnapshotRecord(kept, projectId, this.version, rows),
+        rowKeysSnapshotRecord(kept, projectId, this.version, rows),
+      ]);
     });
   }
 
@@ -438,7 +451,7 @@ export class StudioDatabase extends OrganisationDatabase {
    * under is still the current one. A generation not written yet is made here: every change to
    * what it covers replaces it, so one still missing means nothing changed since the read.
    */
-  private async putSnapshot(generationId: string, readUnder: string | undefined, prefix: string, snapshot: (generation: string) => DiskSyncRecord): Promise<boolean> {
+  private async putSnapshot(generationId: string, readUnder: string | undefined, prefixes: string[], snapshots: (generation: string) => DiskSyncRecord[]): Promise<boolean> {
     if (!this.db) return false;
     const tx = this.connection().transaction(DISK_SYNC_STORE, 'readwrite');
     const done = tx.done;
@@ -452,8 +465,8 @@ export class StudioDatabase extends OrganisationDatabase {
         tx.store.put(made).catch(() => undefined);
       }
       // a failed request fails tx.done, reported by the caller
-      tx.store.delete(IDBKeyRange.bound(prefix, `${prefix}\uffff`)).catch(() => undefined);
-      tx.store.put(snapshot(generation)).catch(() => undefined);
+      for (const prefix of prefixes) tx.store.delete(IDBKeyRange.bound(prefix, `${prefix}\uffff`)).catch(() => undefined);
+      for (const snapshot of snapshots(generation)) tx.store.put(snapshot).catch(() => undefined);
     }
     await done;
     return current === readUnder;
@@ -604,9 +617,9 @@ export class StudioDatabase extends OrganisationDatabase {
   private keepDiskSyncSnapshot(projectId: ProjectId, kind: DiskSyncKind): void {
     this.quietWrites.schedule(`disk-sync:${kind}`, async () => {
       const { generation, records } = await this.readDiskSyncKind(projectId, kind, false);
-      return this.putSnapshot(DISK_SYNC_GENERATION_ID, generation, diskSyncSnapshotPrefix(kind), (kept) =>
+      return this.putSnapshot(DISK_SYNC_GENERATION_ID, generation, [diskSyncSnapshotPrefix(kind)], (kept) => [
         diskSyncSnapshotRecord(kind, kept, projectId, this.version, records),
-      );
+      ]);
     });
   }
 
@@ -617,10 +630,24 @@ export class StudioDatabase extends OrganisationDatabase {
 
   /**
    * Keys of the project's runs and of the executions filed under it, without reading the rows:
-   * enough to tell whether a row the scan left is still there.
+   * enough to tell whether a row the scan left is still there. Taken from the rows kept in memory
+   * or from the keys written with the rows snapshot, while no change came after them.
    */
-  async getProjectRowKeys(projectId: ProjectId): Promise<{ runs: Set<string>; executions: Set<string> }> {
-    const tx = this.connection().transaction(['browserRuns', EXECUTIONS], 'readonly');
+  async getProjectRowKeys(projectId: ProjectId): Promise<ProjectRowKeys> {
+    const tx = this.connection().transaction(['browserRuns', EXECUTIONS, DISK_SYNC_STORE], 'readonly');
+    const generation = ((await tx.objectStore(DISK_SYNC_STORE).get(ROWS_GENERATION_ID)) as DiskSyncRecord | undefined)?.value;
+    const kept = this.keptRowsOf(projectId, generation);
+    if (kept) {
+      await tx.done;
+      return { runs: new Set(kept.runs.map((run) => String(run.id))), executions: new Set(kept.executions.map((execution) => String(execution.id))) };
+    }
+    if (typeof generation === 'string') {
+      const snapshot = rowKeysFromSnapshot(await tx.objectStore(DISK_SYNC_STORE).get(`${ROW_KEYS_SNAPSHOT_PREFIX}${generation}`), projectId, this.version);
+      if (snapshot) {
+        await tx.done;
+        return snapshot;
+      }
+    }
     const [runs, executions] = await Promise.all([
       tx.objectStore('browserRuns').index('projectId').getAllKeys(projectId),
       tx.objectStore(EXECUTIONS).index('projectId').getAllKeys(projectId),
@@ -628,6 +655,7 @@ export class StudioDatabase extends OrganisationDatabase {
     await tx.done;
     return { runs: new Set(runs.map(String)), executions: new Set(executions.map(String)) };
   }
+
 
   /** Inside `writeRuns`: writes the record unless it equals `stored`, the record as read before. */
   putDiskSync(record: DiskSyncRecord, stored?: DiskSyncRecord): Promise<void> {
