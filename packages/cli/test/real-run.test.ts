@@ -6,6 +6,7 @@ import path from 'node:path';
 import { chromium } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { findLatestLiveFrameFileSync } from '@tolvo/core/utils/live-frame-discovery.js';
+import { findHeadlessShell } from '@tolvo/core/utils/browser-finder.js';
 import { findEncoder } from '../src/browser/recorder.js';
 import { makeProject, playwrightTest, readJson, removeProjects, startTolvo, waitFor, type Running } from './bin-harness.js';
 import { closedPort, startSite, type Site } from './site.js';
@@ -93,12 +94,19 @@ async function waitForEvents(dir: string, count: number) {
 }
 
 describe('a real run', () => {
-  it('runs the test in the browser and leaves a playable recording, real events, a trace and a test that passes', async () => {
+  // The full browser, named, and the default choice (the headless shell where it is installed).
+  it.each<[string, Record<string, string>]>([
+    ['the browser named', { TOLVO_BROWSER: 'chromium' }],
+    ['the browser chosen for a headless run', {}],
+  ])('runs the test in %s and leaves a playable recording, real events, a trace and a test that passes', async (_name, browserEnv) => {
     const project = realProject();
-    const { session, run } = startRun(project, SEARCH);
+    const { session, run } = startRun(project, SEARCH, browserEnv);
     const result = await run.exit;
     expect(result.code, result.stderr).toBe(0);
-    expect(result.stdout).toContain('Browser started (headless)');
+    const shell = findHeadlessShell(process.env);
+    const driven = /Browser started \(headless\): (.*)\n/.exec(result.stdout)?.[1];
+    if (browserEnv.TOLVO_BROWSER || !shell) expect(driven).toMatch(/\/chromium$/);
+    else expect(driven).toBe(shell);
 
     const events = readJson(path.join(session.dir, 'execute_live', 'events.json'));
     expect(events.map((e: { type: string }) => e.type)).toEqual(['navigate', expect.any(String), 'click', 'assert']);

@@ -78,6 +78,30 @@ export function findInstalledBrowser(env, platform = process.platform) {
   return null;
 }
 
+/** Where distributions install Chromium's old headless shell (the `chromium-headless-shell` package). */
+const HEADLESS_SHELL_PLACES = ['/usr/lib/chromium/chromium-headless-shell'];
+const HEADLESS_SHELL_NAMES = ['chromium-headless-shell', 'chrome-headless-shell'];
+
+/**
+ * Chromium's headless shell when the user has one: the same engine without the browser around it,
+ * so a headless run costs far less CPU. Its own program before a wrapper script on PATH, since a
+ * wrapper that does not exec would stand between the runner and the browser's process.
+ * @param {NodeJS.ProcessEnv} env
+ * @param {{ platform?: NodeJS.Platform, places?: readonly string[] }} [options]
+ * @returns {string | null}
+ */
+export function findHeadlessShell(env, options = {}) {
+  const platform = options.platform ?? process.platform;
+  const places = options.places ?? (platform === 'linux' ? HEADLESS_SHELL_PLACES : []);
+  const placed = places.find(isExecutable);
+  if (placed) return placed;
+  for (const name of HEADLESS_SHELL_NAMES) {
+    const found = findOnPath(name, env, platform);
+    if (found) return found;
+  }
+  return null;
+}
+
 /**
  * The browser to drive: `chosen` (a path or a program name on PATH) when given, else the usual
  * places. A chosen browser that cannot be found gives null: another browser would surprise the user.

@@ -1,5 +1,5 @@
 // Which browser a run drives and how: the user's own, never a downloaded one, headless or headed.
-import { findBrowser, hasDisplay } from '@tolvo/core/utils/browser-finder.js';
+import { findBrowser, findHeadlessShell, hasDisplay } from '@tolvo/core/utils/browser-finder.js';
 
 export const NO_BROWSER_MESSAGE =
   'No Chromium-family browser found. Install Chromium, Google Chrome, Microsoft Edge or Brave, or name one with TOLVO_BROWSER=<path> (or browser.executablePath in .tolvo.config.mjs).';
@@ -32,13 +32,15 @@ export function browserSettings(configs) {
 
 /**
  * The browser's program: `TOLVO_BROWSER`, else the configuration's `browser.executablePath`, else
- * the usual places. Throws BrowserNotFoundError naming what was asked for.
- * @param {{ env: NodeJS.ProcessEnv, configured: string | null, platform?: NodeJS.Platform }} options
+ * for a headless run Chromium's headless shell when installed, else the usual places. Throws
+ * BrowserNotFoundError naming what was asked for.
+ * @param {{ env: NodeJS.ProcessEnv, configured: string | null, headless?: boolean, platform?: NodeJS.Platform, shellPlaces?: readonly string[] }} options
  */
-export function resolveExecutable({ env, configured, platform = process.platform }) {
+export function resolveExecutable({ env, configured, headless = false, platform = process.platform, shellPlaces }) {
   const fromEnv = env.TOLVO_BROWSER?.trim();
   const chosen = fromEnv || configured;
-  const found = findBrowser(env, { chosen, platform });
+  const shell = !chosen && headless ? findHeadlessShell(env, { platform, places: shellPlaces }) : null;
+  const found = shell ?? findBrowser(env, { chosen, platform });
   if (found) return found;
   if (chosen) throw new BrowserNotFoundError(`The browser ${JSON.stringify(chosen)} (${fromEnv ? 'TOLVO_BROWSER' : 'browser.executablePath in .tolvo.config.mjs'}) was not found or cannot be run.`);
   throw new BrowserNotFoundError();

@@ -97,7 +97,7 @@ export function realStepWork({ writer, ctx, test, prompt = test, stop, settings,
       try {
         baseURL = site.baseURL;
         const remote = remoteBrowserOf(env, settings);
-        const executablePath = remote ? null : resolveExecutable({ env, configured: settings.configuredBrowser });
+        const executablePath = remote ? null : resolveExecutable({ env, configured: settings.configuredBrowser, headless: settings.mode.headless });
         if (settings.mode.note) writer.line(`[tolvo:execute_live] ${settings.mode.note}`);
         const startedAt = Date.now();
         let session;
