@@ -22,21 +22,36 @@ export function runIndexPath(outputDir) {
  * @returns {Record<string, unknown>[]}
  */
 export function readRunIndexRecordsFromFile(indexPath, chunkBytes = READ_CHUNK_BYTES) {
+  /** @type {Record<string, unknown>[]} */
+  const records = [];
+  forEachRunIndexRecord(indexPath, (record) => void records.push(record), chunkBytes);
+  return records;
+}
+
+/**
+ * Gives each record of a run registry file to `visit` as it is read, by the rules of
+ * `readRunIndexRecordsFromFile`, so that a caller need not hold them all.
+ * @param {string} indexPath
+ * @param {(record: Record<string, unknown>) => void} visit
+ * @param {number} [chunkBytes] bytes read at a time
+ */
+export function forEachRunIndexRecord(indexPath, visit, chunkBytes = READ_CHUNK_BYTES) {
   let fd;
   try {
     fd = fs.openSync(indexPath, 'r');
   } catch (error) {
-    if (/** @type {NodeJS.ErrnoException} */ (error).code === 'ENOENT') return [];
+    if (/** @type {NodeJS.ErrnoException} */ (error).code === 'ENOENT') return;
     throw error;
   }
-  /** @type {Record<string, unknown>[]} */
-  const records = [];
   const take = (/** @type {string} */ line) => {
     if (!line.trim()) return;
+    let value;
     try {
-      const value = JSON.parse(line);
-      if (isRecord(value)) records.push(value);
-    } catch {}
+      value = JSON.parse(line);
+    } catch {
+      return;
+    }
+    if (isRecord(value)) visit(value);
   };
   // Read in chunks, a line at a time: a long registry never sits in memory as one text beside its records.
   // A line feed byte is never part of a longer UTF-8 sequence, so cutting at it keeps every character whole.
@@ -59,7 +74,6 @@ export function readRunIndexRecordsFromFile(indexPath, chunkBytes = READ_CHUNK_B
   } finally {
     fs.closeSync(fd);
   }
-  return records;
 }
 
 /**

@@ -144,7 +144,8 @@ export class BridgeDispatcher {
       return raises ? { id, ok: false, error: message } : { id, ok: true, result: failureAnswerFor(op, message) };
     }
     try {
-      const result = await handler(this.contextFor(peer), ...args);
+      const call = this.contextFor(peer);
+      const result = handler.writeAnswer ? await handler.writeAnswer(call, ...args) : await handler(call, ...args);
       return { id, ok: true, result };
     } catch (error) {
       const message = errorText(error);

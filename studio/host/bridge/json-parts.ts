@@ -12,13 +12,23 @@ function isWalked(value: unknown, depth: number): value is Record<string, unknow
   return proto === Object.prototype || proto === null;
 }
 
+/** JSON text already written in parts; an answer holding one is sent with these parts in its place. */
+export class WrittenJson {
+  constructor(readonly parts: readonly Buffer[]) {}
+}
+
 /** Collects text into parts of about `partChars` each, never cutting a surrogate pair in two. */
-class PartWriter {
+export class PartWriter {
   readonly parts: Buffer[] = [];
   private pieces: string[] = [];
   private length = 0;
 
-  constructor(private readonly partChars: number) {}
+  constructor(private readonly partChars: number = JSON_PART_CHARS) {}
+
+  addWritten(written: WrittenJson): void {
+    this.flush();
+    this.parts.push(...written.parts);
+  }
 
   add(text: string): void {
     if (text.length > this.partChars) {
@@ -52,7 +62,8 @@ function write(value: Record<string, unknown> | unknown[], out: PartWriter, dept
     for (let i = 0; i < value.length; i++) {
       if (i > 0) out.add(',');
       const item: unknown = value[i];
-      if (isWalked(item, depth + 1)) write(item, out, depth + 1);
+      if (item instanceof WrittenJson) out.addWritten(item);
+      else if (isWalked(item, depth + 1)) write(item, out, depth + 1);
       else out.add(JSON.stringify(item) ?? 'null');
     }
     out.add(']');
@@ -62,12 +73,14 @@ function write(value: Record<string, unknown> | unknown[], out: PartWriter, dept
   let first = true;
   for (const key of Object.keys(value)) {
     const item = value[key];
-    const walked = isWalked(item, depth + 1);
-    const text = walked ? '' : (JSON.stringify(item) as string | undefined);
+    const written = item instanceof WrittenJson;
+    const walked = !written && isWalked(item, depth + 1);
+    const text = written || walked ? '' : (JSON.stringify(item) as string | undefined);
     if (text === undefined) continue;
     out.add(first ? `${JSON.stringify(key)}:` : `,${JSON.stringify(key)}:`);
     first = false;
-    if (walked) write(item, out, depth + 1);
+    if (written) out.addWritten(item);
+    else if (walked) write(item, out, depth + 1);
     else out.add(text);
   }
   out.add('}');
@@ -80,7 +93,8 @@ function write(value: Record<string, unknown> | unknown[], out: PartWriter, dept
  */
 export function jsonInParts(value: unknown, partChars: number = JSON_PART_CHARS): Buffer[] | undefined {
   const out = new PartWriter(partChars);
-  if (isWalked(value, 0)) write(value, out, 0);
+  if (value instanceof WrittenJson) out.addWritten(value);
+  else if (isWalked(value, 0)) write(value, out, 0);
   else {
     const text = JSON.stringify(value) as string | undefined;
     if (text === undefined) return undefined;

@@ -1,3 +1,4 @@
+import type { WrittenJson } from './json-parts.js';
 import type { OperationAnswer, OperationName, PushName, PushPayloads } from '../../src/bridge/operations.js';
 
 /** Who made a bridge call, and how to answer with pushes while the call goes on. */
@@ -18,11 +19,16 @@ export interface HostRunOptions {
   onOutput?(stream: 'stdout' | 'stderr', text: string): void;
 }
 
+/**
+ * Writes the same answer as its handler as JSON text, as it is read: the bridge sends that, so an
+ * answer of many megabytes is never held as a value and as text at once. Other callers use the handler.
+ */
+export type AnswerWriter = (call: CallContext, ...args: unknown[]) => Promise<WrittenJson> | WrittenJson;
+
 /** A host handler: checks its untrusted arguments and answers the operation's record. */
-export type Handler<K extends OperationName> = (
-  call: CallContext,
-  ...args: unknown[]
-) => Promise<OperationAnswer<K>> | OperationAnswer<K>;
+export type Handler<K extends OperationName> = ((call: CallContext, ...args: unknown[]) => Promise<OperationAnswer<K>> | OperationAnswer<K>) & {
+  writeAnswer?: AnswerWriter;
+};
 
 /** Handlers a subsystem contributes, by operation name. */
 export type HandlerTable = { [K in OperationName]?: Handler<K> };

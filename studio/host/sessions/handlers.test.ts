@@ -7,6 +7,9 @@ import { resolveMaxParallelRuns } from '../../src/constants/parallel-limit.js';
 import type { CoreLoader } from './core-library.js';
 import { fakeCall, fakeHost, type FakeHost } from './test-host.js';
 import { tempDir, writeTree } from './session-fixtures.test-support.js';
+import { loadCoreModule } from './core-library.js';
+import { BridgeDispatcher } from '../bridge/dispatcher.js';
+import { OperationRegistry } from '../bridge/registry.js';
 
 // Handlers are called as the dispatcher calls them: untrusted arguments, one answer each.
 type AnyHandler = (call: typeof fakeCall, ...args: unknown[]) => unknown;
@@ -23,6 +26,8 @@ interface Setup {
   home: string;
   host: FakeHost;
   call(op: string, ...args: unknown[]): Promise<any>;
+  /** The text of the answer the bridge sends for a request with id 1. */
+  wire(op: string, ...args: unknown[]): Promise<string>;
 }
 
 const hosts: FakeHost[] = [];
@@ -50,6 +55,14 @@ function setup(options: Partial<SessionHandlerOptions> = {}): Setup {
       const handler = handlers[op];
       if (!handler) throw new Error(`no handler ${op}`);
       return handler(fakeCall, ...args);
+    },
+    wire: async (op, ...args) => {
+      const registry = new OperationRegistry();
+      registry.register(createSessionHandlers(host, { home, loadCore: coreStub, ...options }));
+      const parts: Buffer[] = [];
+      const peer = { id: 'p', send: () => undefined, sendParts: (sent: readonly Buffer[]) => void parts.push(...sent), isOpen: () => true };
+      await new BridgeDispatcher(registry).handleFrame(peer, JSON.stringify({ id: 1, op, args }));
+      return Buffer.concat(parts).toString();
     },
   };
 }
@@ -561,5 +574,39 @@ describe('run registry and live run states', () => {
     });
     const throwing = setup({ loadCore: async () => ({ readRunIndexRecordsFromFile: () => { throw new Error('disk'); } }) });
     expect(await throwing.call('readRunIndex')).toEqual({ records: [], path: null, error: 'disk' });
+  });
+});
+
+describe('the run index answer on the bridge', () => {
+  const lines = ['{"sessionId":"é😀","ts":1}', 'not json', '[1]', '', '{"sessionId":"b","n":1.50}', '{"sessionId":"torn"'].join('\n');
+  const withoutVisitor: CoreLoader = async () => ({ readRunIndexRecordsFromFile: () => [{ sessionId: 'whole' }, 'junk'] });
+  const failingVisitor: CoreLoader = async () => ({
+    readRunIndexRecordsFromFile: () => {
+      throw new Error('disk went away');
+    },
+    forEachRunIndexRecord: (_p: string, visit: (record: unknown) => void) => {
+      visit({ sessionId: 'first' });
+      throw new Error('disk went away');
+    },
+  });
+
+  it.each([
+    ['records read by the core library', loadCoreModule, lines, undefined],
+    ['a file that is not there', loadCoreModule, null, undefined],
+    ['an index that is a folder', loadCoreModule, 'folder', undefined],
+    ['a core library without the record-by-record reader', withoutVisitor, lines, undefined],
+    ['a reader failing part way', failingVisitor, lines, undefined],
+    ['no core library', coreStub, lines, undefined],
+    ['an unchanged file', loadCoreModule, lines, 'same'],
+  ] as const)('is the handler answer, as JSON, for %s', async (_name, loadCore, content, known) => {
+    const { root, call, wire } = setup({ loadCore });
+    const indexPath = path.join(path.dirname(root), 'run-index.jsonl');
+    if (content === 'folder') fs.mkdirSync(indexPath);
+    else if (content !== null) fs.writeFileSync(indexPath, content);
+    const stat = known && fs.statSync(indexPath);
+    const args = stat ? [{ size: stat.size, mtimeMs: stat.mtimeMs }] : [];
+    const answer = await call('readRunIndex', ...args);
+    expect(await wire('readRunIndex', ...args)).toBe(JSON.stringify({ id: 1, ok: true, result: answer }));
+    if (loadCore === loadCoreModule && content === lines && !known) expect(answer.records).toEqual([{ sessionId: 'é😀', ts: 1 }, { sessionId: 'b', n: 1.5 }]);
   });
 });

@@ -1,7 +1,7 @@
 import os from 'node:os';
 import path from 'node:path';
 import type { HostContext } from '../context.js';
-import type { HandlerTable } from '../bridge/registry.js';
+import type { CallContext, HandlerTable } from '../bridge/registry.js';
 import type { PlainRecord, RunFact } from '../../src/bridge/operations.js';
 import { resolveSessionsRoot } from './sessions-root.js';
 import { normaliseSessionId, sessionDirFor } from './session-paths.js';
@@ -16,7 +16,7 @@ import { discoverGeneratedScripts } from './generated-scripts.js';
 import { RecordingsWatcher } from './recordings-watcher.js';
 import { getMaxParallelRuns, projectFolderForLimit } from './max-parallel-runs.js';
 import { listProjectSpecs } from './project-specs.js';
-import { readRunIndex, readSessionRunStates, runIndexStatOf } from './run-registry.js';
+import { readRunIndex, readSessionRunStates, runIndexStatOf, writeRunIndexAnswer } from './run-registry.js';
 import { loadCoreModule, type CoreLoader } from './core-library.js';
 import type { KnownSessionsRoots } from './known-roots.js';
 import { errorMessage, isRecord } from '../common/json-file.js';
@@ -185,11 +185,20 @@ export function createSessionHandlers(host: HostContext, options: SessionHandler
       return answer;
     },
 
-    readRunIndex: async (_call, known) => {
-      const answer = await readRunIndex(defaultRoot(), loadCore, runIndexStatOf(known));
-      if ('error' in answer) warn('readRunIndex', answer.error);
-      return answer;
-    },
+    readRunIndex: Object.assign(
+      async (_call: CallContext, known?: unknown) => {
+        const answer = await readRunIndex(defaultRoot(), loadCore, runIndexStatOf(known));
+        if ('error' in answer) warn('readRunIndex', answer.error);
+        return answer;
+      },
+      {
+        writeAnswer: async (_call: CallContext, known?: unknown) => {
+          const answer = await writeRunIndexAnswer(defaultRoot(), loadCore, runIndexStatOf(known));
+          if (answer.error) warn('readRunIndex', answer.error);
+          return answer.json;
+        },
+      },
+    ),
 
     readSessionRunStates: async () => {
       const answer = await readSessionRunStates(defaultRoot(), loadCore);

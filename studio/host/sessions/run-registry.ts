@@ -4,12 +4,29 @@ import type { RunIndexStat } from '../../src/bridge/operations.js';
 import { coreFunction, type CoreLoader } from './core-library.js';
 import { errorMessage, isRecord, type JsonRecord } from '../common/json-file.js';
 import { outputDirFor } from './session-paths.js';
+import { jsonInParts, PartWriter, WrittenJson } from '../bridge/json-parts.js';
 
 export const RUN_INDEX_FILE = 'run-index.jsonl';
 
 export type RunIndexAnswer =
   | { records: JsonRecord[]; path: string; size: number; mtimeMs: number; unchanged?: true }
   | { records: []; path: null; error: string };
+
+interface IndexFile {
+  path: string;
+  size: number;
+  mtimeMs: number;
+}
+
+/** The index file's path, length and time, taken before it is read. */
+function indexFileOf(sessionsRoot: string): IndexFile {
+  const indexPath = path.join(outputDirFor(sessionsRoot), RUN_INDEX_FILE);
+  const stat = fs.statSync(indexPath, { throwIfNoEntry: false });
+  return { path: indexPath, size: stat?.isFile() ? stat.size : 0, mtimeMs: stat?.isFile() ? stat.mtimeMs : 0 };
+}
+
+const isUnchanged = (file: IndexFile, known: RunIndexStat | null | undefined): boolean =>
+  !!known && known.size === file.size && known.mtimeMs === file.mtimeMs;
 
 /**
  * The run registry of the sessions root's output directory, through the core library, with the
@@ -18,18 +35,58 @@ export type RunIndexAnswer =
  */
 export async function readRunIndex(sessionsRoot: string, loadCore: CoreLoader, known?: RunIndexStat | null): Promise<RunIndexAnswer> {
   try {
-    const indexPath = path.join(outputDirFor(sessionsRoot), RUN_INDEX_FILE);
-    const stat = fs.statSync(indexPath, { throwIfNoEntry: false });
-    const size = stat?.isFile() ? stat.size : 0;
-    const mtimeMs = stat?.isFile() ? stat.mtimeMs : 0;
-    if (known && known.size === size && known.mtimeMs === mtimeMs) return { records: [], path: indexPath, size, mtimeMs, unchanged: true };
+    const file = indexFileOf(sessionsRoot);
+    if (isUnchanged(file, known)) return { records: [], ...file, unchanged: true };
     const read = coreFunction<(p: string) => unknown>(await loadCore('run-registry'), 'run-registry', 'readRunIndexRecordsFromFile');
-    const records: unknown = await read(indexPath);
+    const records: unknown = await read(file.path);
     if (!Array.isArray(records)) throw new Error('run registry answered no list of records');
-    return { records: records.filter(isRecord), path: indexPath, size, mtimeMs };
+    return { records: records.filter(isRecord), ...file };
   } catch (error) {
     return { records: [], path: null, error: errorMessage(error) };
   }
+}
+
+/**
+ * The same answer as `readRunIndex`, as JSON text written record by record while the file is read:
+ * the bridge sends it without the records ever being held as one list. A core library without the
+ * record-by-record reader gets the answer read whole.
+ */
+export async function writeRunIndexAnswer(sessionsRoot: string, loadCore: CoreLoader, known?: RunIndexStat | null): Promise<WrittenRunIndex> {
+  let file: IndexFile;
+  let visitAll: unknown;
+  try {
+    file = indexFileOf(sessionsRoot);
+    if (isUnchanged(file, known)) return written({ records: [], ...file, unchanged: true });
+    visitAll = (await loadCore('run-registry')).forEachRunIndexRecord;
+  } catch (error) {
+    return written({ records: [], path: null, error: errorMessage(error) });
+  }
+  if (typeof visitAll !== 'function') return written(await readRunIndex(sessionsRoot, loadCore, known));
+  const out = new PartWriter();
+  out.add('{"records":[');
+  let first = true;
+  try {
+    (visitAll as (p: string, visit: (record: unknown) => void) => void)(file.path, (record) => {
+      if (!isRecord(record)) return;
+      out.add(first ? JSON.stringify(record) : `,${JSON.stringify(record)}`);
+      first = false;
+    });
+  } catch (error) {
+    return written({ records: [], path: null, error: errorMessage(error) });
+  }
+  out.add(`],"path":${JSON.stringify(file.path)},"size":${JSON.stringify(file.size)},"mtimeMs":${JSON.stringify(file.mtimeMs)}}`);
+  out.flush();
+  return { json: new WrittenJson(out.parts) };
+}
+
+/** A written run index answer, with the error when there was one (the handler logs it). */
+export interface WrittenRunIndex {
+  json: WrittenJson;
+  error?: string;
+}
+
+function written(answer: RunIndexAnswer): WrittenRunIndex {
+  return { json: new WrittenJson(jsonInParts(answer) ?? []), ...('error' in answer ? { error: answer.error } : {}) };
 }
 
 /** A stat the UI gave back, when it is one. */
