@@ -103,3 +103,13 @@ export function jsonInParts(value: unknown, partChars: number = JSON_PART_CHARS)
   out.flush();
   return out.parts;
 }
+
+/** A JSON list of values already written as text, one text each. */
+export function writtenList(texts: readonly string[], partChars: number = JSON_PART_CHARS): WrittenJson {
+  const out = new PartWriter(partChars);
+  out.add('[');
+  texts.forEach((text, i) => out.add(i === 0 ? text : `,${text}`));
+  out.add(']');
+  out.flush();
+  return new WrittenJson(out.parts);
+}

@@ -610,3 +610,35 @@ describe('the run index answer on the bridge', () => {
     if (loadCore === loadCoreModule && content === lines && !known) expect(answer.records).toEqual([{ sessionId: 'é😀', ts: 1 }, { sessionId: 'b', n: 1.5 }]);
   });
 });
+
+describe('the listing answer on the bridge', () => {
+  const tree = {
+    'plain-file': 'x',
+    'a/title.txt': 'A é😀',
+    'a/execute_live/recording.webm': 'v',
+    'b/title.txt': 'B',
+    'b/.session-info.json': { name: 'same time as c', timestamp: 7 },
+    'c/title.txt': 'C',
+    'c/.session-info.json': { name: 'same time as b', timestamp: 7 },
+    'proto/title.txt': 'x',
+    'proto/.session-info.json': '{"__proto__":{"polluted":true},"name":"n"}',
+    'broken/tolvo-run-state.json': '{}',
+    'broken/.session-info.json': '{not json',
+    'facts/tolvo-run-state.json': '{}',
+    'facts/studio-run-facts.jsonl': '{"seq":1}\n',
+  };
+
+  it.each([
+    ['every folder', (_root: string) => []],
+    ['some folders held, one of them with a stale digest', (root: string) => [null, { a: listingEntryDigest(root, { stale: true }), b: 'junk', gone: 'x' }]],
+    ['a root that is not there', (root: string) => [path.join(root, 'missing')]],
+    ['a root that is a file', (root: string) => [path.join(root, 'plain-file')]],
+  ])('is the handler answer, as JSON, for %s', async (_name, argsFor) => {
+    const { root, call, wire } = setup();
+    writeTree(root, tree);
+    fs.utimesSync(path.join(root, 'a'), 1000, 1000);
+    const args = argsFor(root);
+    const answer = await call('getRecordings', ...args);
+    expect(await wire('getRecordings', ...args)).toBe(JSON.stringify({ id: 1, ok: true, result: answer }));
+  });
+});

@@ -5,7 +5,7 @@ import type { CallContext, HandlerTable } from '../bridge/registry.js';
 import type { PlainRecord, RunFact } from '../../src/bridge/operations.js';
 import { resolveSessionsRoot } from './sessions-root.js';
 import { normaliseSessionId, sessionDirFor } from './session-paths.js';
-import { listRecordings, readSessionDetails } from './recordings.js';
+import { listRecordings, readSessionDetails, writeRecordingsAnswer } from './recordings.js';
 import { ListingMemory } from './listing-cache.js';
 import { readRunFacts } from './run-facts.js';
 import { EMPTY_CLI_LOG, parseLogOffset, readCliLogTail, readMergedSessionEvents, readRunState, readTitle } from './session-readers.js';
@@ -68,12 +68,20 @@ export function createSessionHandlers(host: HostContext, options: SessionHandler
   host.onShutdown(closeWatcher);
 
   return {
-    getRecordings: (_call, sessionsRoot, held) => {
-      const root = rootFrom(sessionsRoot);
-      const answer = listRecordings(root, home, (line) => console.warn(line), heldDigests(held), listingMemory);
-      if (answer.error) warn('getRecordings', answer.error);
-      return answer;
-    },
+    getRecordings: Object.assign(
+      (_call: CallContext, sessionsRoot?: unknown, held?: unknown) => {
+        const answer = listRecordings(rootFrom(sessionsRoot), home, (line) => console.warn(line), heldDigests(held), listingMemory);
+        if (answer.error) warn('getRecordings', answer.error);
+        return answer;
+      },
+      {
+        writeAnswer: (_call: CallContext, sessionsRoot?: unknown, held?: unknown) => {
+          const answer = writeRecordingsAnswer(rootFrom(sessionsRoot), home, (line) => console.warn(line), heldDigests(held), listingMemory);
+          if (answer.error) warn('getRecordings', answer.error);
+          return answer.json;
+        },
+      },
+    ),
 
     getSession: async (_call, sessionId, sessionsRoot) => {
       const root = rootFrom(sessionsRoot);

@@ -11,13 +11,16 @@ import { liesInside, realPathOf } from '../common/safe-files.js';
 import { RUN_FACTS_BYTES_FIELD } from '../../src/constants/session-files.js';
 import { STUDIO_RUN_FACTS_FILE } from './session-paths.js';
 import { listingEntryDigest } from '../../src/constants/listing-digest.js';
+import { jsonInParts, writtenList, WrittenJson } from '../bridge/json-parts.js';
 
-export interface RecordingsList {
-  sessions: JsonRecord[];
+export interface RecordingsListOf<T> {
+  sessions: T[];
   path: string;
   error?: string;
   unchanged?: [string, number][];
 }
+
+export type RecordingsList = RecordingsListOf<JsonRecord>;
 
 /**
  * One entry of the recordings list; the summary's own fields are laid over the computed ones.
@@ -109,6 +112,26 @@ export function listRecordings(
   held?: ReadonlyMap<string, string>,
   memory?: ListingMemory,
 ): RecordingsList {
+  return listRecordingsAs(root, fallbackDir, log, held, memory, (entry) => entry);
+}
+
+/**
+ * The same answer as `listRecordings`, as JSON text: each entry is written as soon as it is built,
+ * so 10,000 entries are never held as objects (and moved to the old heap) before being sent.
+ */
+export function writeRecordingsAnswer(...[root, fallbackDir, log = console.warn, held, memory]: Parameters<typeof listRecordings>): { json: WrittenJson; error?: string } {
+  const list = listRecordingsAs(root, fallbackDir, log, held, memory, (entry) => JSON.stringify(entry));
+  return { json: new WrittenJson(jsonInParts({ ...list, sessions: writtenList(list.sessions) }) ?? []), error: list.error };
+}
+
+function listRecordingsAs<T>(
+  root: string,
+  fallbackDir: string,
+  log: (line: string) => void,
+  held: ReadonlyMap<string, string> | undefined,
+  memory: ListingMemory | undefined,
+  keep: (entry: JsonRecord) => T,
+): RecordingsListOf<T> {
   const absRoot = path.resolve(root);
   const prefix = absRoot.endsWith(path.sep) ? absRoot : absRoot + path.sep;
   let names: string[];
@@ -120,7 +143,7 @@ export function listRecordings(
     return { error: errorMessage(error), sessions: [], path: root };
   }
   const pass: ListingPass = { root, fallbackDir, memory: memory?.begin(root), now: memory?.now() ?? 0 };
-  const sessions: JsonRecord[] = [];
+  const listed: { key: number; kept: T }[] = [];
   const unchanged: [string, number][] = [];
   let realRoot: string | null | undefined;
   for (const name of names) {
@@ -139,13 +162,14 @@ export function listRecordings(
       if (!stat.isDirectory()) continue;
       const answer = listFolder(pass, name, dir, stat, linked, held?.get(name));
       if (answer && 'unchanged' in answer) unchanged.push(answer.unchanged);
-      else if (answer) sessions.push(answer.entry);
+      else if (answer) listed.push({ key: sortKey(answer.entry), kept: keep(answer.entry) });
     } catch (error) {
       log(`[tolvo:sessions] skipping session ${name}: ${errorMessage(error)}`);
     }
   }
   pass.memory?.finish();
-  sessions.sort((a, b) => sortKey(b) - sortKey(a));
+  listed.sort((a, b) => b.key - a.key);
+  const sessions = listed.map((item) => item.kept);
   return held ? { sessions, path: root, unchanged } : { sessions, path: root };
 }
 
