@@ -1,7 +1,7 @@
 import fs from 'node:fs';
 import path from 'node:path';
-import { describe, expect, it } from 'vitest';
-import { listRecordings } from './recordings.js';
+import { describe, expect, it, vi } from 'vitest';
+import { listRecordings, writeRecordingsAnswer } from './recordings.js';
 import { ListingMemory, SETTLE_MS } from './listing-cache.js';
 import { listingEntryDigest } from '../../src/constants/listing-digest.js';
 import { setMtime, tempDir, writeTree, type Tree } from './session-fixtures.test-support.js';
@@ -146,5 +146,47 @@ describe('listing memory', () => {
     const now = new ListingMemory();
     listRecordings(fresh.root, fresh.home, quiet, undefined, now);
     expect(['a', 'b', 'c'].some((name) => now.remembers(fresh.root, name))).toBe(false);
+  });
+});
+
+describe('a listing written as text', () => {
+  it('reuses a remembered folder\'s text, reads no file for it, and is always the text of a fresh listing', () => {
+    const { root, home } = oldRoot({
+      ...TREE,
+      'd/.session-info.json': { studioRunFactsBytes: 5, name: 'D, the length not last' },
+      'e/.session-info.json': { name: 'E, the length last', studioRunFactsBytes: 5 },
+      'e/studio-run-facts.jsonl': '{"seq":1}\n',
+    });
+    const memory = settledMemory();
+    const written = (held?: Map<string, string>) => Buffer.concat(writeRecordingsAnswer(root, home, quiet, held, memory).json.parts).toString();
+    const fresh = (held?: Map<string, string>) => JSON.stringify(listRecordings(root, home, quiet, held));
+
+    expect(written()).toBe(fresh());
+    const opened = vi.spyOn(fs, 'openSync');
+    const read = vi.spyOn(fs, 'readFileSync');
+    try {
+      expect(written()).toBe(fresh());
+      opened.mockClear();
+      read.mockClear();
+      written();
+      expect([opened.mock.calls.length, read.mock.calls.length]).toEqual([0, 0]);
+    } finally {
+      opened.mockRestore();
+      read.mockRestore();
+    }
+
+    // a facts file that grew, a summary rewritten, a folder gone and a new one
+    fs.appendFileSync(path.join(root, 'a/studio-run-facts.jsonl'), '{"seq":2}\n');
+    fs.writeFileSync(path.join(root, 'b/result.json'), JSON.stringify({ name: 'B', status: 'completed' }));
+    setMtime(path.join(root, 'b/result.json'), OLD + 5);
+    fs.rmSync(path.join(root, 'c'), { recursive: true });
+    writeTree(path.join(root, 'f'), { 'title.txt': 'F' });
+    expect(written()).toBe(fresh());
+    expect(written()).toBe(fresh());
+    expect(JSON.parse(written()).sessions.find((entry: { id: string }) => entry.id === 'b').status).toBe('completed');
+
+    const held = heldOf(root, JSON.parse(fresh()).sessions);
+    held.set('a', 'stale');
+    expect(written(held)).toBe(fresh(held));
   });
 });

@@ -1,6 +1,7 @@
 // What the host remembers of each session folder between listings: the stats of what its entry is
 // built from, and the entry's digest, so a folder the page already holds is answered by a few
-// stats instead of reading its summary again. Entries themselves are not kept (memory).
+// stats instead of reading its summary again. Entries are not kept as objects; a listing written as
+// text keeps each entry's text, about a kilobyte a folder, so a folder read once is not read again.
 import fs from 'node:fs';
 import path from 'node:path';
 import { SESSION_INFO_FILE, SESSION_RESULT_FILE } from './session-paths.js';
@@ -65,16 +66,26 @@ function sameSignature(a: readonly number[], b: readonly number[]): boolean {
   return true;
 }
 
+/** A folder's entry as JSON text without its run facts length (which is appended last), and its sort key. */
+export interface EntryText {
+  text: string;
+  key: number;
+}
+
 interface Remembered {
   signature: number[];
   digest: string;
+  entryText?: EntryText;
 }
 
 /** One listing's view of a sessions root: what the last listing left, and what this one keeps. */
 export interface RootListingMemory {
   /** The digest the folder's entry had, when its signature is still the one it was read under. */
   digestOf(name: string, signature: readonly number[]): string | undefined;
-  keep(name: string, signature: number[], digest: string): void;
+  /** The entry's text, when the folder's signature is still the one it was read under. */
+  entryTextOf(name: string, signature: readonly number[]): EntryText | undefined;
+  /** Without `entryText`, the text the last listing held under the same signature is kept. */
+  keep(name: string, signature: number[], digest: string, entryText?: EntryText): void;
   /** Ends the listing: folders it did not keep (gone, changed, unreadable) are forgotten. */
   finish(): void;
 }
@@ -92,13 +103,16 @@ export class ListingMemory {
   begin(root: string): RootListingMemory {
     const last = this.roots.get(root);
     const next = new Map<string, Remembered>();
+    const still = (name: string, signature: readonly number[]): Remembered | undefined => {
+      const remembered = last?.get(name);
+      return remembered && sameSignature(remembered.signature, signature) ? remembered : undefined;
+    };
     return {
-      digestOf: (name, signature) => {
-        const remembered = last?.get(name);
-        return remembered && sameSignature(remembered.signature, signature) ? remembered.digest : undefined;
-      },
-      keep: (name, signature, digest) => {
-        next.set(name, { signature, digest });
+      digestOf: (name, signature) => still(name, signature)?.digest,
+      entryTextOf: (name, signature) => still(name, signature)?.entryText,
+      keep: (name, signature, digest, entryText) => {
+        const remembered = still(name, signature);
+        next.set(name, { signature, digest, entryText: entryText ?? (remembered?.digest === digest ? remembered.entryText : undefined) });
       },
       finish: () => {
         this.roots.delete(root);

@@ -2,7 +2,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { SessionFolder } from './folder-listing.js';
 import { hasRunArtefacts, hasRunArtefactsOfItsOwn } from './run-artefacts.js';
-import { LIVE_STEP_DIR, probeFolder, type ListingMemory, type RootListingMemory } from './listing-cache.js';
+import { LIVE_STEP_DIR, probeFolder, type EntryText, type ListingMemory, type RootListingMemory } from './listing-cache.js';
 import { locateEvents, locateVideo, readSessionSummary } from './session-files.js';
 import { newEventsBudget, readEventsFileBounded } from './events-reader.js';
 import { discoverGeneratedScripts, type GeneratedScripts } from './generated-scripts.js';
@@ -64,7 +64,19 @@ function runFactsBytes(sessionDir: string): number {
 const sortKey = (entry: JsonRecord): number =>
   typeof entry.timestamp === 'number' && Number.isFinite(entry.timestamp) ? entry.timestamp : 0;
 
-type FolderAnswer = { unchanged: [string, number] } | { entry: JsonRecord } | null;
+type FolderAnswer = { unchanged: [string, number] } | { entry: JsonRecord } | { text: string; key: number } | null;
+
+const RUN_FACTS_KEY = JSON.stringify(RUN_FACTS_BYTES_FIELD);
+
+/** The entry's text without its run facts length, when that is its last field (so it can be put back). */
+function entryTextOf(entry: JsonRecord, text: string): EntryText | undefined {
+  const keys = Object.keys(entry);
+  const suffix = `,${RUN_FACTS_KEY}:${JSON.stringify(entry[RUN_FACTS_BYTES_FIELD])}}`;
+  if (keys.length < 2 || keys[keys.length - 1] !== RUN_FACTS_BYTES_FIELD || !text.endsWith(suffix)) return undefined;
+  return { text: `${text.slice(0, -suffix.length)}}`, key: sortKey(entry) };
+}
+
+const withRunFactsBytes = (text: string, bytes: number): string => `${text.slice(0, -1)},${RUN_FACTS_KEY}:${JSON.stringify(bytes)}}`;
 
 interface ListingPass {
   root: string;
@@ -72,6 +84,8 @@ interface ListingPass {
   memory: RootListingMemory | undefined;
   /** When the pass began; every stat it takes is later. */
   now: number;
+  /** Entries are answered as their JSON text, and a remembered folder's text is reused. */
+  asText: boolean;
 }
 
 /**
@@ -87,6 +101,11 @@ function listFolder(pass: ListingPass, name: string, dir: string, stat: fs.Stats
     memory!.keep(name, signature, heldDigest);
     return { unchanged: [name, runFactsBytes(dir)] };
   }
+  const remembered = pass.asText && signature !== null ? memory!.entryTextOf(name, signature) : undefined;
+  if (remembered && signature !== null) {
+    memory!.keep(name, signature, memory!.digestOf(name, signature)!);
+    return { text: withRunFactsBytes(remembered.text, runFactsBytes(dir)), key: remembered.key };
+  }
   const session = new SessionFolder(dir, stat);
   if (probe) session.top.noteLstat(LIVE_STEP_DIR, probe.liveStat);
   if (!hasRunArtefacts(session, pass.fallbackDir)) return null;
@@ -95,9 +114,12 @@ function listFolder(pass: ListingPass, name: string, dir: string, stat: fs.Stats
   const entry = buildSessionEntry(session, name, stat.mtimeMs, heldDigest !== undefined || remember ? root : undefined, (made) => {
     digest = made;
   });
-  if (remember && digest !== undefined && !session.metLink() && hasRunArtefactsOfItsOwn(session)) memory!.keep(name, signature, digest);
+  const text = pass.asText ? JSON.stringify(entry) : undefined;
+  if (remember && digest !== undefined && !session.metLink() && hasRunArtefactsOfItsOwn(session)) {
+    memory!.keep(name, signature, digest, text === undefined ? undefined : entryTextOf(entry, text));
+  }
   if (heldDigest !== undefined && digest === heldDigest) return { unchanged: [name, entry[RUN_FACTS_BYTES_FIELD] as number] };
-  return { entry };
+  return text === undefined ? { entry } : { text, key: sortKey(entry) };
 }
 
 /**
@@ -120,7 +142,7 @@ export function listRecordings(
  * so 10,000 entries are never held as objects (and moved to the old heap) before being sent.
  */
 export function writeRecordingsAnswer(...[root, fallbackDir, log = console.warn, held, memory]: Parameters<typeof listRecordings>): { json: WrittenJson; error?: string } {
-  const list = listRecordingsAs(root, fallbackDir, log, held, memory, (entry) => JSON.stringify(entry));
+  const list = listRecordingsAs(root, fallbackDir, log, held, memory, (entry) => JSON.stringify(entry), (text) => text);
   return { json: new WrittenJson(jsonInParts({ ...list, sessions: writtenList(list.sessions) }) ?? []), error: list.error };
 }
 
@@ -131,6 +153,7 @@ function listRecordingsAs<T>(
   held: ReadonlyMap<string, string> | undefined,
   memory: ListingMemory | undefined,
   keep: (entry: JsonRecord) => T,
+  keepText?: (text: string) => T,
 ): RecordingsListOf<T> {
   const absRoot = path.resolve(root);
   const prefix = absRoot.endsWith(path.sep) ? absRoot : absRoot + path.sep;
@@ -142,7 +165,7 @@ function listRecordingsAs<T>(
     if (isMissing(error) && !fs.existsSync(root)) return { sessions: [], path: root };
     return { error: errorMessage(error), sessions: [], path: root };
   }
-  const pass: ListingPass = { root, fallbackDir, memory: memory?.begin(root), now: memory?.now() ?? 0 };
+  const pass: ListingPass = { root, fallbackDir, memory: memory?.begin(root), now: memory?.now() ?? 0, asText: keepText !== undefined };
   const listed: { key: number; kept: T }[] = [];
   const unchanged: [string, number][] = [];
   let realRoot: string | null | undefined;
@@ -162,6 +185,7 @@ function listRecordingsAs<T>(
       if (!stat.isDirectory()) continue;
       const answer = listFolder(pass, name, dir, stat, linked, held?.get(name));
       if (answer && 'unchanged' in answer) unchanged.push(answer.unchanged);
+      else if (answer && 'text' in answer) listed.push({ key: answer.key, kept: keepText!(answer.text) });
       else if (answer) listed.push({ key: sortKey(answer.entry), kept: keep(answer.entry) });
     } catch (error) {
       log(`[tolvo:sessions] skipping session ${name}: ${errorMessage(error)}`);
