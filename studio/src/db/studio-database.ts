@@ -230,48 +230,33 @@ export class StudioDatabase extends OrganisationDatabase {
   // or an execution written this way replaces the rows generation in the same transaction, so that
   // no kept copy of the rows outlives it.
   override async _add<S extends StoreName>(store: S, record: Partial<StoreRecords[S]>) {
-    if (store === DISK_SYNC_STORE) return this.writeDiskSyncStore((records) => records.add(record));
-    if (isRowStore(store)) {
-      const row = await this.rowToWrite(store, record);
-      return this.writeRowStore(store, (rows) => rows.add(row));
-    }
-    const key = await super._add(store, record);
-    this.noteGenericWrite(store);
-    return key;
+    const row = isRowStore(store) ? await this.rowToWrite(store, record) : record;
+    return this.writeGeneric(store, (records) => records.add(row), () => super._add(store, record));
   }
 
   override async _put<S extends StoreName>(store: S, record: StoreRecords[S] | Record<string, unknown>) {
-    if (store === DISK_SYNC_STORE) return this.writeDiskSyncStore((records) => records.put(record));
-    if (isRowStore(store)) {
-      const row = await this.rowToWrite(store, record);
-      return this.writeRowStore(store, (rows) => rows.put(row));
-    }
-    const key = await super._put(store, record);
-    this.noteGenericWrite(store);
-    return key;
+    const row = isRowStore(store) ? await this.rowToWrite(store, record) : record;
+    return this.writeGeneric(store, (records) => records.put(row), () => super._put(store, record));
   }
 
   override async _delete(store: StoreName, key: IDBValidKey): Promise<void> {
-    if (store === DISK_SYNC_STORE) {
-      await this.writeDiskSyncStore(async (records) => {
-        await records.delete(key);
-        return key;
-      });
-      return;
-    }
-    if (isRowStore(store)) {
-      await this.writeRowStore(store, async (rows) => {
-        await rows.delete(key);
-        return key;
-      });
-      return;
-    }
-    await super._delete(store, key);
-    this.noteGenericWrite(store);
+    const remove = async (records: RowStoreWrites) => {
+      await records.delete(key);
+      return key;
+    };
+    await this.writeGeneric(store, remove, async () => {
+      await super._delete(store, key);
+      return key;
+    });
   }
 
-  private noteGenericWrite(store: StoreName): void {
+  /** A generic write: rows and disk-sync records with their generation, any other store as it is. */
+  private async writeGeneric(store: StoreName, write: (records: RowStoreWrites) => Promise<IDBValidKey>, plain: () => Promise<IDBValidKey>): Promise<IDBValidKey> {
+    if (store === DISK_SYNC_STORE) return this.writeDiskSyncStore(write);
+    if (isRowStore(store)) return this.writeRowStore(store, write);
+    const key = await plain();
     if (store === OUTBOX) this.outbox.queued = null;
+    return key;
   }
 
   private rowToWrite<R>(store: RowStore, record: R): Promise<R> {
