@@ -1,4 +1,3 @@
-import { execFileSync } from 'node:child_process';
 import { describe, expect, it } from 'vitest';
 import { copyDemoProject } from './harness/demo-project.js';
 import { startHost, type RunningHost } from './harness/host.js';
@@ -6,6 +5,7 @@ import { suiteResources } from './harness/suite-resources.js';
 import { ConsolePage } from './pages/console.js';
 import { openMainLayout, type OpenedFrame } from './pages/layout.js';
 import { MissionControlPage } from './pages/mission-control.js';
+import { livePids } from './harness/processes.js';
 
 // Mission Control over the real host and runner: the demo project runs three at once, so a fourth
 // run waits for a slot and shows as queued.
@@ -27,15 +27,6 @@ async function openMission(started: RunningHost): Promise<{ frame: OpenedFrame; 
   const mission = new MissionControlPage(frame.page);
   await mission.ready();
   return { frame, mission };
-}
-
-function livePids(sessionId: string): number[] {
-  const out = execFileSync('ps', ['-eo', 'pid=,args='], { encoding: 'utf8' });
-  return out
-    .split('\n')
-    .filter((line) => line.includes(sessionId) && !line.includes('ps -eo'))
-    .map((line) => Number(line.trim().split(/\s+/)[0]))
-    .filter((pid) => Number.isFinite(pid));
 }
 
 const STAGES = ['preflight', 'execute_live', 'generate_script'];

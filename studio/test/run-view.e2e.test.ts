@@ -1,4 +1,3 @@
-import { execFileSync } from 'node:child_process';
 import fs from 'node:fs';
 import path from 'node:path';
 import type { Page } from 'playwright-core';
@@ -12,6 +11,7 @@ import { LayoutPage } from './pages/layout.js';
 import { ReportPage } from './pages/report.js';
 import { RunViewPage } from './pages/run-view.js';
 import { WorkspacePage } from './pages/workspace.js';
+import { livePids } from './harness/processes.js';
 
 // The road of one run through the real host, the reference runner and Chromium: a test that ran
 // once before (its session folder is on disk) is opened by its address, run again, watched live,
@@ -58,16 +58,6 @@ async function open(started: RunningHost, route: string): Promise<{ page: Page; 
   await studio.page.goto(`${started.origin}${route}`);
   await new LayoutPage(studio.page).ready();
   return { page: studio.page, view: new RunViewPage(studio.page), workspace: new WorkspacePage(studio.page) };
-}
-
-/** Pids of the session's runner process tree still alive. */
-function livePids(sessionId: string): number[] {
-  const out = execFileSync('ps', ['-eo', 'pid=,args='], { encoding: 'utf8' });
-  return out
-    .split('\n')
-    .filter((line) => line.includes(sessionId) && !line.includes('ps -eo'))
-    .map((line) => Number(line.trim().split(/\s+/)[0]))
-    .filter((pid) => Number.isFinite(pid));
 }
 
 describe('the road of one run', () => {

@@ -1,4 +1,3 @@
-import { execFileSync } from 'node:child_process';
 import fs from 'node:fs';
 import http from 'node:http';
 import type { AddressInfo } from 'node:net';
@@ -10,6 +9,7 @@ import { RunViewPage } from '../pages/run-view.js';
 import { SidebarPage } from '../pages/sidebar.js';
 import { WorkspacePage } from '../pages/workspace.js';
 import { journeys, layoutReady, runnerState, sessionIds, sessionsOf, type Journey } from './support.js';
+import { livePids } from '../harness/processes.js';
 
 // Real runs against a small local site. A collection of six tests, two of which look for a text
 // the page never shows, runs as one batch with the project's limit at two. Then a search whose
@@ -78,16 +78,6 @@ function writeSpecs(project: string): void {
   fs.mkdirSync(path.join(project, 'specs', 'search'), { recursive: true });
   for (const [file, title] of SUITE) fs.writeFileSync(path.join(project, 'specs', 'suite', file), spec(title, CHECKS[title]));
   fs.writeFileSync(path.join(project, 'specs', 'search', 'answers.md'), `# ${SEARCH}\n\n1. Open /search\n2. Type "milk" into "Query"\n3. Click "Submit"\n4. Verify "Done: milk" is shown\n`);
-}
-
-/** Processes whose command line names the session. */
-function livePids(sessionId: string): number[] {
-  const out = execFileSync('ps', ['-eo', 'pid=,args='], { encoding: 'utf8' });
-  return out
-    .split('\n')
-    .filter((line) => line.includes(sessionId) && !line.includes('ps -eo'))
-    .map((line) => Number(line.trim().split(/\s+/)[0]))
-    .filter((pid) => Number.isFinite(pid));
 }
 
 const titleOf = (project: string, sessionId: string) => {

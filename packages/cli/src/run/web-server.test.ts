@@ -4,6 +4,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import { acquireWebServer, isUp, planNeedsSite, webServersOf } from './web-server.js';
+import { closedPort } from '../../test/site.js';
 
 const folders: string[] = [];
 const temp = (prefix: string) => {
@@ -14,14 +15,6 @@ const temp = (prefix: string) => {
 afterEach(() => {
   for (const dir of folders.splice(0)) fs.rmSync(dir, { recursive: true, force: true });
 });
-
-async function freePort(): Promise<number> {
-  const probe = net.createServer();
-  await new Promise<void>((resolve) => probe.listen(0, '127.0.0.1', resolve));
-  const { port } = probe.address() as net.AddressInfo;
-  await new Promise((resolve) => probe.close(resolve));
-  return port;
-}
 
 /** A project whose site is a tiny server on `port`; answers the spec and the project folder. */
 function siteProject(port: number, { reuse = true, script = '' } = {}) {
@@ -64,7 +57,7 @@ describe('planNeedsSite', () => {
 
 describe('acquireWebServer', () => {
   it('starts the site for the first run, shares it with the next, and stops it when the last one leaves', async () => {
-    const port = await freePort();
+    const port = await closedPort();
     const { spec, projectRoot, leaseRoot } = siteProject(port);
     const first = await acquireWebServer(spec, { projectRoot, log, leaseRoot, pid: process.pid });
     expect(first.started).toBe(true);
@@ -78,7 +71,7 @@ describe('acquireWebServer', () => {
   });
 
   it('uses a site someone else runs, and leaves it running', async () => {
-    const port = await freePort();
+    const port = await closedPort();
     const { spec, projectRoot, leaseRoot } = siteProject(port);
     const own = net.createServer((socket) => socket.end('HTTP/1.1 200 OK\r\nContent-Length: 2\r\nConnection: close\r\n\r\nok'));
     await new Promise<void>((resolve) => own.listen(port, '127.0.0.1', resolve));
@@ -95,7 +88,7 @@ describe('acquireWebServer', () => {
   });
 
   it('says so when the command ends before the site answers, with what it printed', async () => {
-    const port = await freePort();
+    const port = await closedPort();
     const { spec, projectRoot, leaseRoot } = siteProject(port, { script: "console.error('Cannot find module express'); process.exit(1);" });
     await expect(acquireWebServer(spec, { projectRoot, log, leaseRoot })).rejects.toThrow(/ended before .* answered[\s\S]*Cannot find module express/);
   });
