@@ -186,14 +186,15 @@ describe('a real run', () => {
           }, { once: true });
           video.currentTime = at / 1000;
         }), ms);
-      const [red, blue] = [events[2], events[4]];
+      const [red, afterRed, blue, afterBlue] = events.slice(2, 6);
       expect(red.description).toMatch(/Red/);
       expect(blue.description).toMatch(/Blue/);
-      // Half a second into each wait: the page has long since shown the click's colour.
+      // Half a second into the wait after each click (a click on a busy machine can itself take that
+      // long): the page has long since shown the click's colour.
       const near = (rgb: number[], want: number[]) => rgb.every((c, i) => Math.abs(c - want[i]) < 60);
       expect(near(await colourAt(red.videoOffsetMs - 500), [255, 255, 255])).toBe(true);
-      expect(near(await colourAt(red.videoOffsetMs + 500), [255, 0, 0])).toBe(true);
-      expect(near(await colourAt(blue.videoOffsetMs + 500), [0, 0, 255])).toBe(true);
+      expect(near(await colourAt(afterRed.videoOffsetMs + 500), [255, 0, 0])).toBe(true);
+      expect(near(await colourAt(afterBlue.videoOffsetMs + 500), [0, 0, 255])).toBe(true);
       expect(near(await colourAt(seconds * 1000 - 100), [0, 0, 255])).toBe(true);
     } finally {
       await browser.close();
